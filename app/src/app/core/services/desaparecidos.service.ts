@@ -1,0 +1,29 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiService } from '../api/api.service';
+import { buildQuery } from '../api/build-query';
+import type { Desaparecido, DesaparecidoBody } from './models';
+
+@Injectable({ providedIn: 'root' })
+export class DesaparecidosService {
+  private readonly api = inject(ApiService);
+
+  list(q?: string): Promise<Desaparecido[]> {
+    return this.api.get<Desaparecido[]>(`/desaparecidos/${buildQuery({ q })}`);
+  }
+
+  get(id: number): Promise<Desaparecido | null> {
+    return this.api.get<Desaparecido | null>(`/desaparecidos/${id}/`);
+  }
+
+  create(body: DesaparecidoBody): Promise<unknown> {
+    return this.api.post('/desaparecidos/', body);
+  }
+
+  update(id: number, body: DesaparecidoBody): Promise<unknown> {
+    return this.api.put(`/desaparecidos/${id}/`, body);
+  }
+
+  remove(id: number): Promise<unknown> {
+    return this.api.delete(`/desaparecidos/${id}/`);
+  }
+}

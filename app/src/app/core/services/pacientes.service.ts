@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiService } from '../api/api.service';
+import { buildQuery } from '../api/build-query';
+import type { Paciente, PacienteBody, PacientesFiltros } from './models';
+
+@Injectable({ providedIn: 'root' })
+export class PacientesService {
+  private readonly api = inject(ApiService);
+
+  list(filtros?: PacientesFiltros): Promise<Paciente[]> {
+    return this.api.get<Paciente[]>(`/pacientes/${buildQuery(filtros)}`);
+  }
+
+  get(id: number): Promise<Paciente> {
+    return this.api.get<Paciente>(`/pacientes/${id}/`);
+  }
+
+  /** `body` is the JSON body, or a FormData when a new photo goes with it. */
+  create(body: PacienteBody | FormData): Promise<unknown> {
+    return this.api.post('/pacientes/', body);
+  }
+
+  update(id: number, body: PacienteBody | FormData): Promise<unknown> {
+    return this.api.put(`/pacientes/${id}/`, body);
+  }
+
+  remove(id: number): Promise<unknown> {
+    return this.api.delete(`/pacientes/${id}/`);
+  }
+}
