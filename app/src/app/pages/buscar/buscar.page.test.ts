@@ -1,0 +1,197 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ApiError } from '../../core/api/api-error';
+import { ApiService } from '../../core/api/api.service';
+import type { BusquedaResultados } from '../../core/services/models';
+import { UtilsService } from '../../core/utils/utils.service';
+import { BuscarPage } from './buscar.page';
+
+interface Pending {
+  path: string;
+  resolve: (body: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+describe('BuscarPage', () => {
+  let fixture: ComponentFixture<BuscarPage>;
+  let page: BuscarPage;
+  let requests: Pending[];
+  const utils = { showToastError: vi.fn() };
+  const nav = { navigateForward: vi.fn() };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    requests = [];
+    utils.showToastError.mockReset();
+    nav.navigateForward.mockReset();
+    const api = {
+      get: (path: string) => new Promise((resolve, reject) => requests.push({ path, resolve, reject })),
+    };
+    TestBed.configureTestingModule({
+      imports: [BuscarPage],
+      providers: [
+        { provide: ApiService, useValue: api },
+        { provide: UtilsService, useValue: utils },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    fixture = TestBed.createComponent(BuscarPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Types into the search field as ion-searchbar reports it. */
+  function type(value: string): void {
+    const field = fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement;
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  }
+
+  async function answer(body: unknown, index = requests.length - 1): Promise<void> {
+    requests[index].resolve(body);
+    await vi.runAllTimersAsync();
+    fixture.detectChanges();
+  }
+
+  function text(): string {
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  }
+
+  function badge(name: string): string {
+    return (fixture.nativeElement as HTMLElement).querySelector(`[data-test="badge-${name}"]`)?.textContent?.trim() ?? '';
+  }
+
+  describe('term threshold and encoding', () => {
+    it.each([
+      ['one character', 'a', null],
+      ['one character between blanks', '  a  ', null],
+      ['only blanks', '     ', null],
+      ['blanks around are dropped', '  ab  ', '/buscar/?q=ab'],
+      ['blanks inside are encoded', 'ana maria', '/buscar/?q=ana%20maria'],
+      ['a non-ASCII letter goes as UTF-8 bytes', ' José ', '/buscar/?q=Jos%C3%A9'],
+      ['reserved characters are encoded', 'V-12&q=1', '/buscar/?q=V-12%26q%3D1'],
+    ])('%s', async (_name, typed, expected) => {
+      type(typed);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(requests.map((r) => r.path)).toEqual(expected ? [expected] : []);
+      expect(page.termino()).toBe(typed.trim());
+    });
+
+    it('sends one request for the last term, only after 500 ms of quiet', async () => {
+      type('jo');
+      await vi.advanceTimersByTimeAsync(200);
+      type('jos');
+      await vi.advanceTimersByTimeAsync(200);
+      type('jose');
+      await vi.advanceTimersByTimeAsync(499);
+      expect(requests).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests.map((r) => r.path)).toEqual(['/buscar/?q=jose']);
+    });
+  });
+
+  it('shows the hint at once and empties the results when the field drops under 2 characters', async () => {
+    expect(text()).toContain('Escribe al menos 2 caracteres para buscar.');
+    type('ana');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer({ pacientes: [{ id: 1, nombres: 'Ana', apellidos: 'Gil' }], desaparecidos: [] });
+    expect(text()).toContain('Ana Gil');
+    expect(text()).not.toContain('Escribe al menos');
+
+    type('a');
+    fixture.detectChanges();
+    expect(page.resultados()).toEqual({ pacientes: [], desaparecidos: [] });
+    expect(text()).toContain('Escribe al menos 2 caracteres para buscar.');
+    expect(text()).not.toContain('Pacientes');
+  });
+
+  it('shows hits with their fallbacks and badge colours', async () => {
+    type('pe');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer({
+      pacientes: [
+        { id: 1, nombres: 'Luis', apellidos: 'Pérez', centro_de_salud: 'Hospital Vargas', estado_vital: 'con_vida', estado_vital_label: 'Con vida' },
+        { id: 2, nombres: 'Rosa', apellidos: 'Peña', centro_de_salud: null, estado_vital: 'fallecido', estado_vital_label: '' },
+        { id: 3, nombres: 'Juan', apellidos: 'Pino', estado_vital: 'grave' },
+      ],
+      desaparecidos: [
+        { id: 7, nombre: 'Pedro', apellido: 'Rey', cedula: 'V-123' },
+        { id: 8, nombre: 'Pía', apellido: 'Sol', cedula: '' },
+      ],
+    });
+    const items = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item'));
+    const rows = items.map((item) => {
+      const vital = item.querySelector<HTMLElement & { color?: string }>('ion-badge');
+      return {
+        heading: item.querySelector('h2')?.textContent,
+        line: item.querySelector('p')?.textContent,
+        badge: vital?.textContent?.trim(),
+        color: vital?.color,
+      };
+    });
+    expect(rows).toEqual([
+      { heading: 'Luis Pérez', line: 'Hospital Vargas', badge: 'Con vida', color: 'success' },
+      { heading: 'Rosa Peña', line: 'Sin centro', badge: 'fallecido', color: 'danger' },
+      { heading: 'Juan Pino', line: 'Sin centro', badge: 'grave', color: 'medium' },
+      { heading: 'Pedro Rey', line: 'V-123', badge: undefined, color: undefined },
+      { heading: 'Pía Sol', line: 'Sin cédula', badge: undefined, color: undefined },
+    ]);
+    expect([badge('pacientes'), badge('desaparecidos')]).toEqual(['3', '2']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no desaparecidos member', { pacientes: [{ id: 1, nombres: 'Ana', apellidos: 'Gil' }] }],
+    ['null desaparecidos', { pacientes: [{ id: 1, nombres: 'Ana', apellidos: 'Gil' }], desaparecidos: null }],
+  ])('an answer with %s counts as no missing persons', async (_name, body) => {
+    type('ana');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer(body);
+    expect([badge('pacientes'), badge('desaparecidos')]).toEqual(['1', '0']);
+    expect(text()).toContain('Sin desaparecidos encontrados.');
+  });
+
+  it('an empty answer shows both empty texts', async () => {
+    type('zz');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer(null);
+    expect([badge('pacientes'), badge('desaparecidos')]).toEqual(['0', '0']);
+    expect(text()).toContain('Sin pacientes encontrados.');
+    expect(text()).toContain('Sin desaparecidos encontrados.');
+  });
+
+  it('a failed search empties the results and shows its own message, not the body', async () => {
+    type('ana');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer({ pacientes: [{ id: 1, nombres: 'Ana', apellidos: 'Gil' }] });
+    type('anab');
+    await vi.advanceTimersByTimeAsync(500);
+    requests[1].reject(new ApiError('x', { message: 'Fallo interno' }, 500));
+    await vi.runAllTimersAsync();
+    fixture.detectChanges();
+    expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', 'No se pudo realizar la búsqueda.');
+    expect([badge('pacientes'), badge('desaparecidos')]).toEqual(['0', '0']);
+  });
+
+  it('every completed search overwrites the results, even an older one arriving late', async () => {
+    type('ana');
+    await vi.advanceTimersByTimeAsync(500);
+    type('luis');
+    await vi.advanceTimersByTimeAsync(500);
+    const body = (nombres: string): BusquedaResultados => ({ pacientes: [{ id: 1, nombres, apellidos: 'X', telefono: '' }] });
+    await answer(body('Luis'), 1);
+    await answer(body('Ana'), 0);
+    expect(page.resultados().pacientes.map((p) => p.nombres)).toEqual(['Ana']);
+  });
+
+  it('a tapped hit opens its edit screen', async () => {
+    type('ana');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer({ pacientes: [{ id: 41, nombres: 'Ana', apellidos: 'Gil' }], desaparecidos: [{ id: 9, nombre: 'Ana', apellido: 'Sol' }] });
+    const items = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-item');
+    items.forEach((item) => (item as HTMLElement).click());
+    expect(nav.navigateForward.mock.calls).toEqual([['/pacientes/editar/41'], ['/desaparecidos/editar/9']]);
+  });
+});

@@ -1,0 +1,130 @@
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, peopleOutline, searchOutline } from 'ionicons/icons';
+import { Subject, debounceTime } from 'rxjs';
+import { ApiService } from '../../core/api/api.service';
+import { encodeQueryValue } from '../../core/api/build-query';
+import type { BusquedaResultados, Desaparecido, Paciente } from '../../core/services/models';
+import { vitalColor } from '../../core/utils/colors';
+import { UtilsService } from '../../core/utils/utils.service';
+import {
+  SIN_RESULTADOS,
+  cedulaDesaparecido,
+  centroPaciente,
+  etiquetaVital,
+  leerResultados,
+  nombreDesaparecido,
+  nombrePaciente,
+  type Resultados,
+} from './buscar-resultados';
+
+export const MIN_TERMINO = 2;
+export const BUSCAR_DEBOUNCE_MS = 500;
+
+@Component({
+  selector: 'app-buscar',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonIcon,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonBadge,
+  ],
+  templateUrl: './buscar.page.html',
+  styleUrl: './buscar.page.scss',
+})
+export class BuscarPage {
+  private readonly api = inject(ApiService);
+  private readonly utils = inject(UtilsService);
+  private readonly nav = inject(NavController);
+
+  readonly termino = signal('');
+  readonly resultados = signal<Resultados>(SIN_RESULTADOS);
+  readonly buscador$ = new Subject<string>();
+
+  protected readonly minTermino = MIN_TERMINO;
+  protected readonly nombrePaciente = nombrePaciente;
+  protected readonly centroPaciente = centroPaciente;
+  protected readonly etiquetaVital = etiquetaVital;
+  protected readonly nombreDesaparecido = nombreDesaparecido;
+  protected readonly cedulaDesaparecido = cedulaDesaparecido;
+
+  constructor() {
+    addIcons({ searchOutline, peopleOutline, alertCircleOutline });
+    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((term) => {
+      void this.buscar(term);
+    });
+  }
+
+  onBuscar(event: Event): void {
+    this.termino.set(fieldText(event).trim());
+    const termino = this.termino();
+    if (termino.length < MIN_TERMINO) this.limpiar();
+    else this.buscador$.next(termino);
+  }
+
+  async buscar(term: string): Promise<void> {
+    if (!term || term.length < MIN_TERMINO) {
+      this.limpiar();
+      return;
+    }
+    try {
+      const answer = await this.api.get<BusquedaResultados | null>(`/buscar/?q=${encodeQueryValue(term)}`);
+      // Not cancelled nor ordered: whichever search completes last is what shows.
+      this.resultados.set(leerResultados(answer));
+    } catch {
+      this.limpiar();
+      this.utils.showToastError('Error', 'No se pudo realizar la búsqueda.');
+    }
+  }
+
+  limpiar(): void {
+    this.resultados.set(SIN_RESULTADOS);
+  }
+
+  vitalColor(code: string | null | undefined): string {
+    return vitalColor(code);
+  }
+
+  abrirPaciente(p: Paciente): void {
+    void this.nav.navigateForward(`/pacientes/editar/${p.id}`);
+  }
+
+  abrirDesaparecido(d: Desaparecido): void {
+    void this.nav.navigateForward(`/desaparecidos/editar/${d.id}`);
+  }
+}
+
+/** The search field's text from its input event (ion-searchbar's detail, else the target's value). */
+function fieldText(event: Event): string {
+  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
+  if (detail && typeof detail === 'object' && 'value' in detail) {
+    const value: unknown = (detail as { value: unknown }).value;
+    return typeof value === 'string' ? value : '';
+  }
+  const target = event.target as { value?: unknown } | null;
+  return typeof target?.value === 'string' ? target.value : '';
+}
