@@ -1,0 +1,135 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ApiError } from '../../core/api/api-error';
+import type { Noticia } from '../../core/services/models';
+import { NoticiasService } from '../../core/services/noticias.service';
+import { cssColor } from './css-color';
+import { NoticiasPage } from './noticias.page';
+
+function noticia(overrides: Partial<Noticia> = {}): Noticia {
+  return { titulo: 'Titular', fuente: 'Diario', descripcion: 'Resumen', imagen: '', link: 'https://diario.test/a', color: '#CC1118', ...overrides };
+}
+
+describe('NoticiasPage', () => {
+  let fixture: ComponentFixture<NoticiasPage>;
+  let page: NoticiasPage;
+  let list: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    list = vi.fn();
+    TestBed.configureTestingModule({
+      imports: [NoticiasPage],
+      providers: [{ provide: NoticiasService, useValue: { list } }],
+    });
+    fixture = TestBed.createComponent(NoticiasPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const root = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const cards = (): HTMLElement[] => Array.from(root().querySelectorAll<HTMLElement>('[data-test="noticia"]'));
+
+  async function enter(): Promise<void> {
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+  }
+
+  it('asks for 20 items, shows four skeletons meanwhile, then every item the server sends', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    list.mockReturnValue(new Promise((r) => (release = r)));
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    expect(list).toHaveBeenCalledExactlyOnceWith(20);
+    expect(root().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(4);
+    expect(cards()).toHaveLength(0);
+
+    const items = Array.from({ length: 23 }, (_, i) => noticia({ titulo: `Noticia ${i}` }));
+    release({ noticias: items });
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+    expect(root().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(0);
+    expect(cards().map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(items.map((n) => n.titulo));
+  });
+
+  it.each<[string, string | null | undefined, boolean]>([
+    ['an address', 'https://img.test/a.jpg', true],
+    ['the empty text', '', false],
+    ['null', null, false],
+    ['no member', undefined, false],
+  ])('a cover picture is shown for %s', async (_name, imagen, shown) => {
+    list.mockResolvedValue({ noticias: [noticia({ imagen })] });
+    await enter();
+    const [card] = cards();
+    expect(card.querySelector('img')?.getAttribute('src') ?? null).toBe(shown ? imagen : null);
+    expect(card.querySelector('ion-card-title')?.textContent).toBe('Titular');
+    expect(card.querySelector('ion-card-content')?.textContent).toContain('Resumen');
+  });
+
+  it('writes the source line in the item colour, and the headline in the normal colour', async () => {
+    list.mockResolvedValue({ noticias: [noticia({ color: 'red' }), noticia({ color: 'red; background: url(https://x.test/)' })] });
+    await enter();
+    const [plain, odd] = cards();
+    expect(plain.querySelector<HTMLElement>('ion-card-subtitle')?.style.color).toBe('red');
+    expect(plain.querySelector<HTMLElement>('ion-card-title')?.style.color).toBe('');
+    expect(odd.querySelector<HTMLElement>('ion-card-subtitle')?.getAttribute('style') ?? '').toBe('');
+  });
+
+  it.each<[string, unknown]>([
+    ['a failed request', new ApiError('x', null, 0)],
+    ['an answer without a list', { noticias: null }],
+  ])('on the first visit, %s ends on the empty text', async (_name, outcome) => {
+    if (outcome instanceof ApiError) list.mockRejectedValue(outcome);
+    else list.mockResolvedValue(outcome);
+    await enter();
+    expect(cards()).toHaveLength(0);
+    expect(root().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(0);
+    expect(root().textContent).toContain('No hay noticias por ahora.');
+  });
+
+  it('a later failed visit keeps the items of the previous load', async () => {
+    list.mockResolvedValueOnce({ noticias: [noticia({ titulo: 'Primera' })] });
+    await enter();
+    list.mockRejectedValueOnce(new ApiError('x', null, 0));
+    await enter();
+    expect(cards().map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(['Primera']);
+  });
+
+  it.each<[string | null, boolean]>([
+    ['https://diario.test/a', true],
+    ['http://diario.test/a', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<p>x</p>', false],
+    ['diario.test/a', false],
+    ['', false],
+    [null, false],
+  ])('a tap on an item linking %o opens a browser window: %s', async (link, opens) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    list.mockResolvedValue({ noticias: [noticia({ link })] });
+    await enter();
+    cards()[0].click();
+    expect(open.mock.calls.map((c) => c[0])).toEqual(opens ? [link] : []);
+  });
+});
+
+describe('cssColor', () => {
+  it.each<[unknown, string | null]>([
+    ['#CC1118', '#CC1118'],
+    ['#c00', '#c00'],
+    [' rgb(204, 17, 24) ', 'rgb(204, 17, 24)'],
+    ['hsl(0deg 85% 43% / 0.9)', 'hsl(0deg 85% 43% / 0.9)'],
+    ['darkred', 'darkred'],
+    ['#12345', null],
+    ['red; background: url(x)', null],
+    ['url(https://x.test/a.png)', null],
+    ['rgb(0,0,0) , var(--x)', null],
+    ['', null],
+    [null, null],
+    [12, null],
+  ])('%o gives %o', (value, expected) => {
+    expect(cssColor(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,62 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Noticia, NoticiasLista } from '../../core/services/models';
+import { NoticiasService } from '../../core/services/noticias.service';
+import { openExternal } from '../../core/utils/external-link';
+import { cssColor } from './css-color';
+
+export const MAX_NOTICIAS = 20;
+
+@Component({
+  selector: 'app-noticias',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCardContent, IonSkeletonText],
+  templateUrl: './noticias.page.html',
+  styleUrl: './noticias.page.scss',
+})
+export class NoticiasPage {
+  private readonly noticiasService = inject(NoticiasService);
+
+  readonly noticias = signal<Noticia[]>([]);
+  readonly loading = signal(true);
+
+  protected readonly esqueletos = [0, 1, 2, 3];
+  protected readonly cssColor = cssColor;
+
+  ionViewWillEnter(): void {
+    void this.cargar();
+  }
+
+  async cargar(): Promise<void> {
+    this.loading.set(true);
+    try {
+      const answer = await this.noticiasService.list(MAX_NOTICIAS);
+      this.noticias.set(leerNoticias(answer));
+    } catch {
+      // No message: the items of the previous load stay.
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  /** Opens the article outside the app; empty and non-web addresses do nothing. */
+  abrir(link: string | null | undefined): void {
+    if (!link) return;
+    openExternal(link);
+  }
+}
+
+/** The answer's items, all of them; an answer without a list shows as no news. */
+function leerNoticias(answer: NoticiasLista | null | undefined): Noticia[] {
+  const list: unknown = answer && typeof answer === 'object' ? answer.noticias : null;
+  if (!Array.isArray(list)) return [];
+  return list.filter((n): n is Noticia => !!n && typeof n === 'object');
+}
