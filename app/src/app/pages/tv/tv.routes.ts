@@ -1,3 +1,7 @@
 import type { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+export const routes: Routes = [
+  { path: '', loadComponent: () => import('./tv.page').then((m) => m.TvPage) },
+  { path: 'crear', loadComponent: () => import('./tv-crear.page').then((m) => m.TvCrearPage) },
+  { path: 'editar/:id', loadComponent: () => import('./tv-editar.page').then((m) => m.TvEditarPage) },
+];

@@ -1,0 +1,107 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add, pencil, videocamOutline } from 'ionicons/icons';
+import type { CanalTv } from '../../core/services/models';
+import { TvService } from '../../core/services/tv.service';
+import { isEmbedAddress } from './embed-address';
+
+interface Transmision {
+  canal: CanalTv;
+  src: SafeResourceUrl | null;
+}
+
+@Component({
+  selector: 'app-tv',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonSkeletonText,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './tv.page.html',
+  styleUrl: './tv.page.scss',
+})
+export class TvPage {
+  private readonly tvService = inject(TvService);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly nav = inject(NavController);
+
+  readonly transmisiones = signal<CanalTv[]>([]);
+  readonly loading = signal(true);
+
+  // Trusted addresses are made once per load: a new value per change detection would reload the frames.
+  protected readonly tarjetas = computed<Transmision[]>(() =>
+    this.transmisiones().map((canal) => ({ canal, src: this.safe(canal.url_embed) })),
+  );
+  protected readonly esqueletos = [0, 1, 2];
+
+  private carga = 0;
+
+  constructor() {
+    addIcons({ add, pencil, videocamOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.cargar();
+  }
+
+  async cargar(): Promise<void> {
+    const carga = ++this.carga;
+    this.loading.set(true);
+    let canales: CanalTv[] = [];
+    try {
+      const answer = await this.tvService.list();
+      canales = Array.isArray(answer) ? answer.filter((c): c is CanalTv => !!c && typeof c === 'object') : [];
+    } catch {
+      canales = [];
+    }
+    // Overlapping loads: only the most recent one is shown.
+    if (carga !== this.carga) return;
+    this.transmisiones.set(canales);
+    this.loading.set(false);
+  }
+
+  /** The address trusted for a frame only when it passes the embed-address rule; otherwise nothing to load. */
+  safe(url: string | null | undefined): SafeResourceUrl | null {
+    const address = url ?? '';
+    return isEmbedAddress(address) ? this.sanitizer.bypassSecurityTrustResourceUrl(address) : null;
+  }
+
+  crear(): void {
+    void this.nav.navigateForward('/tv/crear');
+  }
+
+  editar(canal: CanalTv): void {
+    void this.nav.navigateForward(`/tv/editar/${canal.id}`);
+  }
+}
