@@ -79,8 +79,9 @@ export class ApiService {
 
   private send<T>(method: Method, url: string, body: string | FormData | null, headers: HttpHeaders): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.http.request(method, url, { body, headers, responseType: 'text' }).subscribe({
-        next: (text) => {
+      this.http.request(method, url, { body, headers, responseType: 'text', observe: 'response' }).subscribe({
+        next: (response) => {
+          const text = response.body;
           if (!text) {
             resolve(null as T);
             return;
@@ -88,7 +89,8 @@ export class ApiService {
           try {
             resolve(JSON.parse(text) as T);
           } catch {
-            reject(new ApiError(statusMessage(200), text, 200));
+            // A success status whose body is not JSON (a proxy's page, a cut transfer) is no answer.
+            reject(new ApiError(statusMessage(response.status), text, response.status));
           }
         },
         error: (e: unknown) => reject(toApiError(e)),
@@ -108,9 +110,10 @@ function jsonText(body: unknown): string {
   return JSON.stringify(body) ?? 'null';
 }
 
+// A response arrived, so its body is at least the empty text: null stays reserved for "no response".
 function decodeBody(raw: unknown): unknown {
-  if (typeof raw !== 'string') return raw ?? null;
-  if (raw === '') return '';
+  if (raw === null || raw === undefined || raw === '') return '';
+  if (typeof raw !== 'string') return raw;
   try {
     return JSON.parse(raw) as unknown;
   } catch {

@@ -32,7 +32,7 @@ export class UtilsService {
 
   private spinnerWanted = false;
   private spinnerEl: HTMLIonLoadingElement | null = null;
-  private spinnerCreating = false;
+  private spinnerBusy = false;
 
   constructor() {
     this.storageService.getItem('langString').subscribe((value) => {
@@ -91,31 +91,49 @@ export class UtilsService {
   /** Not counted: one hideSpinner hides it however many showSpinner calls came before. */
   showSpinner(): void {
     this.spinnerWanted = true;
-    if (this.spinnerEl || this.spinnerCreating) return;
-    this.spinnerCreating = true;
-    void this.spinner
-      .create({ mode: 'ios', spinner: 'crescent', translucent: true })
-      .then(async (el) => {
-        this.spinnerCreating = false;
-        if (!this.spinnerWanted) return;
-        this.spinnerEl = el;
-        void el.onDidDismiss().then(() => {
-          if (this.spinnerEl === el) this.spinnerEl = null;
-        });
-        await el.present();
-        // hideSpinner may have run while it was being presented.
-        if (!this.spinnerWanted) await el.dismiss();
-      })
-      .catch(() => {
-        this.spinnerCreating = false;
-      });
+    this.syncSpinner();
   }
 
   hideSpinner(): void {
     this.spinnerWanted = false;
+    this.syncSpinner();
+  }
+
+  // Creating, presenting and dismissing an overlay all take time; whatever the calls asked for
+  // meanwhile is applied when each step ends, so at most one spinner exists and the last call wins.
+  private syncSpinner(): void {
+    if (this.spinnerBusy) return;
     const el = this.spinnerEl;
-    this.spinnerEl = null;
-    if (el) void el.dismiss().catch(() => undefined);
+    if (this.spinnerWanted && !el) {
+      this.spinnerBusy = true;
+      void this.spinner
+        .create({ mode: 'ios', spinner: 'crescent', translucent: true })
+        .then(async (created) => {
+          // Hidden again before it could show: drop it unseen.
+          if (!this.spinnerWanted) {
+            created.remove();
+            return;
+          }
+          this.spinnerEl = created;
+          await created.present();
+        })
+        .catch(() => {
+          this.spinnerEl = null;
+        })
+        .finally(() => this.spinnerStepDone());
+    } else if (!this.spinnerWanted && el) {
+      this.spinnerBusy = true;
+      this.spinnerEl = null;
+      void el
+        .dismiss()
+        .catch(() => false)
+        .finally(() => this.spinnerStepDone());
+    }
+  }
+
+  private spinnerStepDone(): void {
+    this.spinnerBusy = false;
+    this.syncSpinner();
   }
 
   getCurrentToken(): string {
