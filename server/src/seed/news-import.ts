@@ -1,0 +1,112 @@
+// Reads news items from a JSON file (an array, or { "noticias": [...] }) and checks each one.
+// Rows are numbered from 1 in the order of the file; a file that is not such JSON at all throws.
+import type { NoticiaInput } from '../db/inputs.js';
+
+export interface NoticiasParse {
+  rows: NoticiaInput[];
+  rejected: { fila: number; motivo: string }[];
+}
+
+export class NewsImportError extends Error {}
+
+// Only http and https: anything else (javascript:, data:, file:) must never reach a link or an <img>.
+export function isWebAddress(value: string): boolean {
+  if (/[\s\u0000-\u001f\u007f]/.test(value)) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+}
+
+const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+// Numbers, percentages, angles, commas, blanks and the slash of the alpha part; nothing that could
+// close the declaration or open a url().
+const FUNCIONAL = /^(?:rgba?|hsla?)\(\s*[0-9.+-]+(?:%|deg)?(?:\s*[,/]?\s*[0-9.+-]+(?:%|deg)?){2,3}\s*\)$/i;
+const NOMBRADO = /^[a-z]{3,20}$/i;
+
+export function isCssColor(value: string): boolean {
+  return HEX.test(value) || FUNCIONAL.test(value) || NOMBRADO.test(value);
+}
+
+const LIMITES = { titulo: 200, fuente: 120, descripcion: 2000, imagen: 2048, link: 2048, color: 64 } as const;
+
+type Campo = keyof typeof LIMITES;
+
+const NOMBRE_CAMPO: Record<Campo, string> = {
+  titulo: 'El título',
+  fuente: 'La fuente',
+  descripcion: 'La descripción',
+  imagen: 'La imagen',
+  link: 'El enlace',
+  color: 'El color',
+};
+
+class RowError extends Error {}
+
+function texto(item: Record<string, unknown>, campo: Campo): string {
+  const valor = item[campo];
+  if (valor === undefined || valor === null) return '';
+  if (typeof valor !== 'string') throw new RowError(`${NOMBRE_CAMPO[campo]} debe ser un texto.`);
+  const limpio = valor.trim();
+  if (limpio.length > LIMITES[campo]) {
+    throw new RowError(`${NOMBRE_CAMPO[campo]} supera los ${LIMITES[campo]} caracteres.`);
+  }
+  return limpio;
+}
+
+function direccion(item: Record<string, unknown>, campo: 'imagen' | 'link'): string {
+  const valor = texto(item, campo);
+  if (valor !== '' && !isWebAddress(valor)) {
+    throw new RowError(`${NOMBRE_CAMPO[campo]} debe ser una dirección http o https.`);
+  }
+  return valor;
+}
+
+function noticia(item: unknown): NoticiaInput {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+    throw new RowError('La noticia debe ser un objeto.');
+  }
+  const campos = item as Record<string, unknown>;
+  const titulo = texto(campos, 'titulo');
+  if (titulo === '') throw new RowError('Falta el título.');
+  const color = texto(campos, 'color');
+  if (color !== '' && !isCssColor(color)) throw new RowError(`Color no válido: ${color.slice(0, 40)}.`);
+  return {
+    titulo,
+    fuente: texto(campos, 'fuente'),
+    descripcion: texto(campos, 'descripcion'),
+    imagen: direccion(campos, 'imagen'),
+    link: direccion(campos, 'link'),
+    color,
+  };
+}
+
+export function parseNoticias(text: string): NoticiasParse {
+  let datos: unknown;
+  try {
+    datos = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    throw new NewsImportError('El archivo de noticias no es un JSON válido.');
+  }
+  const lista =
+    typeof datos === 'object' && datos !== null && !Array.isArray(datos)
+      ? (datos as Record<string, unknown>)['noticias']
+      : datos;
+  if (!Array.isArray(lista)) {
+    throw new NewsImportError('El archivo debe contener una lista de noticias o un objeto con "noticias".');
+  }
+  const rows: NoticiaInput[] = [];
+  const rejected: NoticiasParse['rejected'] = [];
+  lista.forEach((item, i) => {
+    try {
+      rows.push(noticia(item));
+    } catch (error) {
+      if (!(error instanceof RowError)) throw error;
+      rejected.push({ fila: i + 1, motivo: error.message });
+    }
+  });
+  return { rows, rejected };
+}
