@@ -31,6 +31,8 @@ describe('parseNoticias: rejected items keep their position and the rest go thro
     { name: 'title that is not text', item: { ...BUENA, titulo: 42 }, motivo: 'El título debe ser un texto.' },
     { name: 'not an object', item: 'Titular suelto', motivo: 'La noticia debe ser un objeto.' },
     { name: 'javascript: link', item: { ...BUENA, link: 'javascript:alert(1)' }, motivo: 'El enlace debe ser una dirección http o https.' },
+    { name: 'javascript: link with a host', item: { ...BUENA, link: 'javascript://example.org/%0aalert(1)' }, motivo: 'El enlace debe ser una dirección http o https.' },
+    { name: 'ftp picture', item: { ...BUENA, imagen: 'ftp://example.org/a.jpg' }, motivo: 'La imagen debe ser una dirección http o https.' },
     { name: 'data: picture', item: { ...BUENA, imagen: 'data:image/png;base64,AAAA' }, motivo: 'La imagen debe ser una dirección http o https.' },
     { name: 'relative picture', item: { ...BUENA, imagen: '/media/x.jpg' }, motivo: 'La imagen debe ser una dirección http o https.' },
     { name: 'link with a blank', item: { ...BUENA, link: 'https://example.org/a b' }, motivo: 'El enlace debe ser una dirección http o https.' },
