@@ -1,3 +1,3 @@
 import type { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+export const routes: Routes = [{ path: '', loadComponent: () => import('./inicio.page').then((m) => m.InicioPage) }];

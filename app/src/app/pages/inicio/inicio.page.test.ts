@@ -1,0 +1,307 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ApiError } from '../../core/api/api-error';
+import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
+import { DesaparecidosService } from '../../core/services/desaparecidos.service';
+import type { CentroAcopio, Desaparecido, Noticia, Paciente } from '../../core/services/models';
+import { NoticiasService } from '../../core/services/noticias.service';
+import { PacientesService } from '../../core/services/pacientes.service';
+import { StatsService } from '../../core/services/stats.service';
+import { InicioPage } from './inicio.page';
+
+type Paso = 'stats' | 'pacientes' | 'centros' | 'desaparecidos' | 'noticias';
+
+interface Pedido {
+  paso: Paso;
+  args: unknown[];
+  resolve: (body: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const paciente = (id: number): Paciente =>
+  ({ id, nombres: `Ana${id}`, apellidos: 'Pérez', centro_de_salud: 'Hospital Vargas', estado_vital: 'con_vida', estado_vital_label: 'Con vida', telefono: '' });
+const centro = (id: number, extra: Partial<CentroAcopio> = {}): CentroAcopio =>
+  ({ id, nombre: `Centro${id}`, estado: 'Miranda', municipio: 'Sucre', estado_centro: 'activo', estado_centro_label: 'Activo', ...extra });
+const desaparecido = (id: number, cedula: string | null = 'V-1'): Desaparecido => ({ id, nombre: `Luis${id}`, apellido: 'Gil', cedula });
+const noticia = (n: number, link = 'https://example.org/n'): Noticia => ({ titulo: `Titular${n}`, fuente: 'Fuente', color: '#ff0000', link });
+const lista = <T>(make: (i: number) => T, n: number) => Array.from({ length: n }, (_, i) => make(i + 1));
+
+describe('InicioPage', () => {
+  let fixture: ComponentFixture<InicioPage>;
+  let page: InicioPage;
+  let pedidos: Pedido[];
+  const nav = { navigateForward: vi.fn() };
+
+  beforeEach(() => {
+    pedidos = [];
+    nav.navigateForward.mockReset();
+    const fake = (paso: Paso) => (...args: unknown[]) =>
+      new Promise((resolve, reject) => pedidos.push({ paso, args, resolve, reject }));
+    TestBed.configureTestingModule({
+      imports: [InicioPage],
+      providers: [
+        { provide: StatsService, useValue: { get: fake('stats') } },
+        { provide: PacientesService, useValue: { list: fake('pacientes') } },
+        { provide: CentrosAcopioService, useValue: { list: fake('centros') } },
+        { provide: DesaparecidosService, useValue: { list: fake('desaparecidos') } },
+        { provide: NoticiasService, useValue: { list: fake('noticias') } },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    fixture = TestBed.createComponent(InicioPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  /** Answers the pending request of `paso` (it must be the one in flight) and lets the reload move on. */
+  async function answer(paso: Paso, body: unknown): Promise<void> {
+    const pending = pedidos.filter((p) => p.paso === paso).at(-1);
+    if (!pending) throw new Error(`no request for ${paso}`);
+    if (body instanceof ApiError) pending.reject(body);
+    else pending.resolve(body);
+    await settle();
+    fixture.detectChanges();
+  }
+
+  const buenas: Record<Paso, unknown> = {
+    stats: { pacientes: 150, centros_acopio: 10, desaparecidos: 40 },
+    pacientes: lista(paciente, 12),
+    centros: lista(centro, 3),
+    desaparecidos: lista((i) => desaparecido(i), 2),
+    noticias: { noticias: lista((i) => noticia(i), 4) },
+  };
+  const orden: Paso[] = ['stats', 'pacientes', 'centros', 'desaparecidos', 'noticias'];
+
+  async function recargar(respuestas: Partial<Record<Paso, unknown>> = buenas): Promise<Promise<void>> {
+    const done = page.ionViewWillEnter();
+    await settle();
+    for (const paso of orden) {
+      if (!(paso in respuestas)) break;
+      await answer(paso, respuestas[paso]);
+    }
+    return done;
+  }
+
+  const falla = () => new ApiError('No se pudo conectar con el servidor.', null, 0);
+
+  function el(): HTMLElement {
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  function cifras(): string[] {
+    return [...el().querySelectorAll('[data-test="cifra"]')].map((e) => e.textContent?.trim() ?? '');
+  }
+
+  function filas(seccion: string, tipo: string): HTMLElement[] {
+    return [...el().querySelectorAll<HTMLElement>(`[data-test="seccion-${seccion}"] [data-test="${tipo}"]`)];
+  }
+
+  it('runs the five requests one after the other, each field filled as soon as its answer arrives', async () => {
+    const done = page.ionViewWillEnter();
+    await settle();
+    expect(page.cargando()).toBe(true);
+
+    const esperado: [Paso, () => unknown][] = [
+      ['stats', () => page.stats()],
+      ['pacientes', () => page.ultimosPacientes().length],
+      ['centros', () => page.ultimosCentros().length],
+      ['desaparecidos', () => page.ultimosDesaparecidos().length],
+      ['noticias', () => page.ultimasNoticias().length],
+    ];
+    for (const [i, [paso, campo]] of esperado.entries()) {
+      expect(pedidos.map((p) => p.paso)).toEqual(orden.slice(0, i + 1));
+      const antes = campo();
+      await answer(paso, buenas[paso]);
+      expect(campo()).not.toEqual(antes);
+      if (i < orden.length - 1) expect(page.cargando()).toBe(true);
+    }
+    await done;
+
+    expect(page.cargando()).toBe(false);
+    expect(pedidos.map((p) => p.args)).toEqual([[], [], [], [], [5]]);
+    expect(cifras()).toEqual(['150', '10', '40', '4']);
+  });
+
+  it('keeps only the first five entries of a list, in the order received', async () => {
+    await recargar();
+    expect(page.ultimosPacientes().map((p) => p.id)).toEqual([1, 2, 3, 4, 5]);
+    const textos = filas('pacientes', 'entrada').map((r) =>
+      ['h3', 'p', 'ion-badge'].map((sel) => r.querySelector(sel)?.textContent?.trim()),
+    );
+    expect(textos).toEqual([1, 2, 3, 4, 5].map((i) => [`Ana${i} Pérez`, 'Hospital Vargas', 'Con vida']));
+  });
+
+  it('the news counter is the number of news loaded, at most five', async () => {
+    await recargar({ ...buenas, noticias: { noticias: lista((i) => noticia(i), 9) } });
+    expect(cifras()[3]).toBe('5');
+  });
+
+  it('with every request failing it ends on 0, 0, 0, 0 and "Sin registros." in all four sections', async () => {
+    const f = falla();
+    await recargar({ stats: f, pacientes: f, centros: f, desaparecidos: f, noticias: f });
+    expect(page.cargando()).toBe(false);
+    expect(page.stats()).toBeNull();
+    expect(cifras()).toEqual(['0', '0', '0', '0']);
+    for (const s of ['pacientes', 'centros', 'desaparecidos', 'noticias']) {
+      expect(filas(s, 'vacio').map((r) => r.textContent?.trim())).toEqual(['Sin registros.']);
+      expect(filas(s, 'cargando')).toEqual([]);
+    }
+  });
+
+  it('a failure empties its own field only and the reload goes on', async () => {
+    await recargar();
+    await recargar({ ...buenas, centros: falla() });
+    expect(page.ultimosCentros()).toEqual([]);
+    expect(page.ultimosPacientes().length).toBe(5);
+    expect(page.ultimosDesaparecidos().length).toBe(2);
+    expect(page.ultimasNoticias().length).toBe(4);
+  });
+
+  it.each<[string, number | undefined, string[]]>([
+    ['every counter', undefined, ['150', '10', '40', '4']],
+    ['no desaparecidos member', 2, ['150', '10', '0', '4']],
+  ])('statistics with %s', async (_name, quitar, esperado) => {
+    const stats: Record<string, unknown> = { pacientes: 150, centros_acopio: 10, desaparecidos: 40 };
+    if (quitar !== undefined) delete stats[Object.keys(stats)[quitar]];
+    await recargar({ ...buenas, stats });
+    expect(cifras()).toEqual(esperado);
+  });
+
+  describe('an answer of the wrong shape ends the reload at its step', () => {
+    const otras: Record<Paso, unknown> = {
+      stats: { pacientes: 1, centros_acopio: 2, desaparecidos: 3 },
+      pacientes: [paciente(99)],
+      centros: [centro(99)],
+      desaparecidos: [desaparecido(99)],
+      noticias: { noticias: [noticia(99)] },
+    };
+    const nuevos: Record<string, unknown> = { pacientes: 99, centros: 99, desaparecidos: 99, noticias: 'Titular99' };
+    const campos = {
+      pacientes: () => page.ultimosPacientes()[0]?.id,
+      centros: () => page.ultimosCentros()[0]?.id,
+      desaparecidos: () => page.ultimosDesaparecidos()[0]?.id,
+      noticias: () => page.ultimasNoticias()[0]?.titulo,
+    };
+
+    it.each<[string, Exclude<Paso, 'stats'>, unknown]>([
+      ['patients as an object', 'pacientes', { pacientes: [] }],
+      ['centres as a text', 'centros', 'hola'],
+      ['missing persons as null', 'desaparecidos', null],
+      ['news without a noticias array', 'noticias', { noticias: 'x' }],
+      ['news as a bare array', 'noticias', [noticia(7)]],
+    ])('%s', async (_name, paso, malo) => {
+      await recargar();
+      const antes = Object.fromEntries(Object.entries(campos).map(([k, f]) => [k, f()]));
+      const hasta = orden.indexOf(paso);
+      const respuestas: Partial<Record<Paso, unknown>> = {};
+      for (const p of orden.slice(0, hasta)) respuestas[p] = otras[p];
+      respuestas[paso] = malo;
+      pedidos = [];
+
+      await recargar(respuestas);
+
+      expect(page.cargando()).toBe(false);
+      expect(pedidos.map((p) => p.paso)).toEqual(orden.slice(0, hasta + 1));
+      expect(page.stats()).toEqual(otras.stats);
+      for (const [k, f] of Object.entries(campos)) {
+        const cambiado = orden.indexOf(k as Paso) < hasta;
+        expect(f()).toEqual(cambiado ? nuevos[k] : antes[k]);
+      }
+    });
+
+    it('a statistics answer that is not an object counts as none', async () => {
+      await recargar({ ...buenas, stats: [1, 2, 3] });
+      expect(page.stats()).toBeNull();
+      expect(cifras()).toEqual(['0', '0', '0', '4']);
+    });
+
+    it('entries that are not records are skipped', async () => {
+      await recargar({ ...buenas, pacientes: [null, paciente(1), 7, paciente(2)] });
+      expect(page.ultimosPacientes().map((p) => p.id)).toEqual([1, 2]);
+    });
+  });
+
+  it('on return it shows the loading rows above the previous entries until each list is replaced', async () => {
+    await recargar();
+    void page.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    const seccion = el().querySelector('[data-test="seccion-pacientes"] ion-list');
+    const tipos = [...(seccion?.children ?? [])].map((c) => c.getAttribute('data-test'));
+    expect(tipos).toEqual(['cargando', 'cargando', 'cargando', 'entrada', 'entrada', 'entrada', 'entrada', 'entrada']);
+    expect(filas('pacientes', 'vacio')).toEqual([]);
+  });
+
+  it('skeleton rows: three per section, with an avatar except for the centres', async () => {
+    void page.ionViewWillEnter();
+    fixture.detectChanges();
+    const avatares = (s: string) => filas(s, 'cargando').map((r) => r.querySelector('ion-avatar') !== null);
+    expect(avatares('pacientes')).toEqual([true, true, true]);
+    expect(avatares('centros')).toEqual([false, false, false]);
+    expect(avatares('desaparecidos')).toEqual([true, true, true]);
+    expect(avatares('noticias')).toEqual([true, true, true]);
+  });
+
+  describe('entry texts', () => {
+    it.each<[string, Partial<CentroAcopio>, string]>([
+      ['estado and municipio', { estado: 'Miranda', municipio: 'Sucre' }, 'Miranda, Sucre'],
+      ['estado made of spaces', { estado: '   ', municipio: 'Sucre' }, 'Sucre'],
+      ['municipio missing', { estado: 'Miranda', municipio: null }, 'Miranda'],
+      ['both missing', { estado: undefined, municipio: undefined }, ''],
+      ['values used untrimmed', { estado: ' Miranda ', municipio: 'Sucre' }, ' Miranda , Sucre'],
+    ])('centre subtitle with %s', (_name, extra, esperado) => {
+      expect(page.centroSubtitulo(centro(1, extra))).toBe(esperado);
+    });
+
+    it.each<[string | null | undefined, string]>([
+      ['V-123', 'V-123'],
+      ['', 'Sin cédula'],
+      [null, 'Sin cédula'],
+      [undefined, 'Sin cédula'],
+    ])('missing-person cedula %o shows %s', async (cedula, esperado) => {
+      await recargar({ ...buenas, desaparecidos: [desaparecido(1, cedula ?? null)] });
+      expect(filas('desaparecidos', 'entrada')[0].querySelector('p')?.textContent?.trim()).toBe(esperado);
+    });
+  });
+
+  describe('navigation', () => {
+    it.each<[keyof InicioPage, string]>([
+      ['abrirMapa', '/mapa'],
+      ['reportarPersona', '/desaparecidos/crear'],
+      ['irHospitales', '/hospitales'],
+      ['irTv', '/tv'],
+      ['buscar', '/buscar'],
+      ['registrarPaciente', '/pacientes/crear'],
+      ['registrarCentro', '/centros-acopio/crear'],
+      ['registrarDesaparecido', '/desaparecidos/crear'],
+      ['verPacientes', '/pacientes'],
+      ['verCentros', '/centros-acopio'],
+      ['verDesaparecidos', '/desaparecidos'],
+      ['verNoticias', '/noticias'],
+    ])('%s goes forward to %s', (operacion, ruta) => {
+      (page[operacion] as () => void).call(page);
+      expect(nav.navigateForward.mock.calls).toEqual([[ruta]]);
+    });
+
+    it('tapping an entry opens the whole list of its kind', async () => {
+      await recargar();
+      filas('centros', 'entrada')[1].click();
+      filas('desaparecidos', 'entrada')[0].click();
+      expect(nav.navigateForward.mock.calls).toEqual([['/centros-acopio'], ['/desaparecidos']]);
+    });
+
+    it.each<[string, string | null]>([
+      ['https://example.org/nota', 'https://example.org/nota'],
+      ['', null],
+      ['javascript:alert(1)', null],
+    ])('a news entry with link %o opens %o', async (link, abre) => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      await recargar({ ...buenas, noticias: { noticias: [noticia(1, link)] } });
+      filas('noticias', 'entrada')[0].click();
+      expect(open.mock.calls.map((c) => c[0])).toEqual(abre ? [abre] : []);
+      open.mockRestore();
+    });
+  });
+});

@@ -1,0 +1,252 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  alertCircle,
+  alertCircleOutline,
+  chevronForward,
+  cube,
+  location,
+  medkit,
+  megaphone,
+  newspaper,
+  newspaperOutline,
+  people,
+  search,
+  videocam,
+} from 'ionicons/icons';
+import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
+import { DesaparecidosService } from '../../core/services/desaparecidos.service';
+import type { CentroAcopio, Desaparecido, Noticia, Paciente, Stats } from '../../core/services/models';
+import { NoticiasService } from '../../core/services/noticias.service';
+import { PacientesService } from '../../core/services/pacientes.service';
+import { StatsService } from '../../core/services/stats.service';
+import { centroColor, vitalColor } from '../../core/utils/colors';
+import { openExternal } from '../../core/utils/external-link';
+
+export const ULTIMOS = 5;
+
+/** Marks an answer that is not the list it should be: the reload stops at that step. */
+const MAL_FORMADO = Symbol('mal formado');
+
+type Contador = 'pacientes' | 'centros_acopio' | 'desaparecidos';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+@Component({
+  selector: 'app-inicio',
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonAvatar,
+    IonBadge,
+    IonSkeletonText,
+  ],
+  templateUrl: './inicio.page.html',
+  styleUrl: './inicio.page.scss',
+})
+export class InicioPage {
+  private readonly statsService = inject(StatsService);
+  private readonly pacientesService = inject(PacientesService);
+  private readonly centrosAcopioService = inject(CentrosAcopioService);
+  private readonly desaparecidosService = inject(DesaparecidosService);
+  private readonly noticiasService = inject(NoticiasService);
+  private readonly nav = inject(NavController);
+
+  readonly cargando = signal(true);
+  readonly stats = signal<Stats | null>(null);
+  readonly ultimosPacientes = signal<Paciente[]>([]);
+  readonly ultimosCentros = signal<CentroAcopio[]>([]);
+  readonly ultimosDesaparecidos = signal<Desaparecido[]>([]);
+  readonly ultimasNoticias = signal<Noticia[]>([]);
+
+  protected readonly filasCarga = [0, 1, 2];
+
+  constructor() {
+    addIcons({
+      search,
+      location,
+      megaphone,
+      medkit,
+      videocam,
+      people,
+      cube,
+      alertCircle,
+      newspaper,
+      add,
+      alertCircleOutline,
+      newspaperOutline,
+      chevronForward,
+    });
+  }
+
+  ionViewWillEnter(): Promise<void> {
+    return this.cargar();
+  }
+
+  /**
+   * One request after the other; each field is replaced as soon as its own answer arrives. A failed
+   * request leaves its counter at 0 or its list empty; an answer that is not a list stops the
+   * reload there, keeping that field and the later ones as they were. Nothing is ever shown.
+   */
+  async cargar(): Promise<void> {
+    this.cargando.set(true);
+    try {
+      this.stats.set(await this.pedirStats());
+
+      const pacientes = await this.pedirUltimos<Paciente>(() => this.pacientesService.list());
+      if (pacientes === MAL_FORMADO) return;
+      this.ultimosPacientes.set(pacientes);
+
+      const centros = await this.pedirUltimos<CentroAcopio>(() => this.centrosAcopioService.list());
+      if (centros === MAL_FORMADO) return;
+      this.ultimosCentros.set(centros);
+
+      const desaparecidos = await this.pedirUltimos<Desaparecido>(() => this.desaparecidosService.list());
+      if (desaparecidos === MAL_FORMADO) return;
+      this.ultimosDesaparecidos.set(desaparecidos);
+
+      const noticias = await this.pedirUltimos<Noticia>(
+        () => this.noticiasService.list(ULTIMOS),
+        (answer) => (isRecord(answer) ? answer['noticias'] : undefined),
+      );
+      if (noticias === MAL_FORMADO) return;
+      this.ultimasNoticias.set(noticias);
+    } finally {
+      this.cargando.set(false);
+    }
+  }
+
+  contador(member: Contador): number {
+    const value = this.stats()?.[member];
+    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  }
+
+  abrirMapa(): void {
+    void this.nav.navigateForward('/mapa');
+  }
+
+  reportarPersona(): void {
+    void this.nav.navigateForward('/desaparecidos/crear');
+  }
+
+  irHospitales(): void {
+    void this.nav.navigateForward('/hospitales');
+  }
+
+  irTv(): void {
+    void this.nav.navigateForward('/tv');
+  }
+
+  buscar(): void {
+    void this.nav.navigateForward('/buscar');
+  }
+
+  registrarPaciente(): void {
+    void this.nav.navigateForward('/pacientes/crear');
+  }
+
+  registrarCentro(): void {
+    void this.nav.navigateForward('/centros-acopio/crear');
+  }
+
+  registrarDesaparecido(): void {
+    void this.nav.navigateForward('/desaparecidos/crear');
+  }
+
+  verPacientes(): void {
+    void this.nav.navigateForward('/pacientes');
+  }
+
+  verCentros(): void {
+    void this.nav.navigateForward('/centros-acopio');
+  }
+
+  verDesaparecidos(): void {
+    void this.nav.navigateForward('/desaparecidos');
+  }
+
+  verNoticias(): void {
+    void this.nav.navigateForward('/noticias');
+  }
+
+  /** Opens a news link outside the app; only http(s) addresses open, anything else does nothing. */
+  abrir(address: string | null | undefined): void {
+    if (!address) return;
+    openExternal(address);
+  }
+
+  vitalColor(code: string | null | undefined): string {
+    return vitalColor(code);
+  }
+
+  centroColor(code: string | null | undefined): string {
+    return centroColor(code);
+  }
+
+  centroSubtitulo(centro: CentroAcopio): string {
+    return [centro.estado, centro.municipio].filter(hasText).join(', ');
+  }
+
+  cedulaTexto(desaparecido: Desaparecido): string {
+    return hasText(desaparecido.cedula) ? desaparecido.cedula : 'Sin cédula';
+  }
+
+  private async pedirStats(): Promise<Stats | null> {
+    try {
+      const answer: unknown = await this.statsService.get();
+      return isRecord(answer) ? (answer as Stats) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The first five records of a list answer, [] when the request failed, MAL_FORMADO when not a list. */
+  private async pedirUltimos<T>(
+    request: () => Promise<unknown>,
+    list: (answer: unknown) => unknown = (answer) => answer,
+  ): Promise<T[] | typeof MAL_FORMADO> {
+    let answer: unknown;
+    try {
+      answer = await request();
+    } catch {
+      return [];
+    }
+    const entries = list(answer);
+    if (!Array.isArray(entries)) return MAL_FORMADO;
+    // Entries that are not records (null, numbers) would break the rows; they are skipped.
+    return entries.filter(isRecord).slice(0, ULTIMOS) as T[];
+  }
+}
