@@ -1,5 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { NavigationStart, Router, type Event as RouterEvent } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Subject } from 'rxjs';
 import { ApiError } from '../../core/api/api-error';
 import { ApiService } from '../../core/api/api.service';
 import type { BusquedaResultados } from '../../core/services/models';
@@ -18,6 +20,15 @@ describe('BuscarPage', () => {
   let requests: Pending[];
   const utils = { showToastError: vi.fn() };
   const nav = { navigateForward: vi.fn() };
+  // Navigation as the router reports it: its events and the navigation under way.
+  const router = { events: new Subject<RouterEvent>(), navegacion: 1, currentNavigation: () => ({ id: router.navegacion }) };
+
+  /** A navigation to the search screen: a new opening, or a return through history to `entry`. */
+  function navigate(id: number, entry: number | null): void {
+    router.navegacion = id;
+    router.events.next(new NavigationStart(id, '/buscar', entry === null ? 'imperative' : 'popstate', entry === null ? null : { navigationId: entry }));
+    history.replaceState({ navigationId: entry ?? id }, '');
+  }
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -33,8 +44,10 @@ describe('BuscarPage', () => {
         { provide: ApiService, useValue: api },
         { provide: UtilsService, useValue: utils },
         { provide: NavController, useValue: nav },
+        { provide: Router, useValue: router },
       ],
     });
+    navigate(1, null);
     fixture = TestBed.createComponent(BuscarPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -193,5 +206,30 @@ describe('BuscarPage', () => {
     const items = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-item');
     items.forEach((item) => (item as HTMLElement).click());
     expect(nav.navigateForward.mock.calls).toEqual([['/pacientes/editar/41'], ['/desaparecidos/editar/9']]);
+  });
+
+  it('a return through history finds the field and the hits as they were, without searching; a new opening starts empty', async () => {
+    type(' ana ');
+    await vi.advanceTimersByTimeAsync(500);
+    await answer({ pacientes: [{ id: 41, nombres: 'Ana', apellidos: 'Gil' }], desaparecidos: [] });
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-item')?.click();
+    fixture.destroy();
+
+    const reopen = (): ComponentFixture<BuscarPage> => {
+      const again = TestBed.createComponent(BuscarPage);
+      again.detectChanges();
+      return again;
+    };
+    navigate(2, 1);
+    const back = reopen();
+    expect([back.componentInstance.termino(), back.componentInstance.resultados().pacientes.map((p) => p.id)]).toEqual(['ana', [41]]);
+    expect(back.nativeElement.querySelector('ion-searchbar').value).toBe(' ana ');
+    expect(back.nativeElement.textContent).toContain('Ana Gil');
+    back.destroy();
+
+    navigate(3, null);
+    const fresh = reopen();
+    expect([fresh.componentInstance.termino(), fresh.componentInstance.resultados()]).toEqual(['', { pacientes: [], desaparecidos: [] }]);
+    expect(requests).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,6 +23,7 @@ import { encodeQueryValue } from '../../core/api/build-query';
 import type { BusquedaResultados, Desaparecido, Paciente } from '../../core/services/models';
 import { vitalColor } from '../../core/utils/colors';
 import { UtilsService } from '../../core/utils/utils.service';
+import { BuscarMemoria } from './buscar-memoria';
 import {
   SIN_RESULTADOS,
   cedulaDesaparecido,
@@ -60,10 +62,15 @@ export class BuscarPage {
   private readonly api = inject(ApiService);
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly memoria = inject(BuscarMemoria);
 
   readonly termino = signal('');
   readonly resultados = signal<Resultados>(SIN_RESULTADOS);
   readonly buscador$ = new Subject<string>();
+
+  /** The field's text as typed; what a return by history back puts back into the field. */
+  protected texto = '';
 
   protected readonly minTermino = MIN_TERMINO;
   protected readonly nombrePaciente = nombrePaciente;
@@ -74,13 +81,21 @@ export class BuscarPage {
 
   constructor() {
     addIcons({ searchOutline, peopleOutline, alertCircleOutline });
+    // A new opening starts empty; only a return through history finds what it left.
+    const guardada = this.memoria.regreso(this.router.currentNavigation()?.id);
+    if (guardada) {
+      this.texto = guardada.texto;
+      this.termino.set(guardada.termino);
+      this.resultados.set(guardada.resultados);
+    }
     this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((term) => {
       void this.buscar(term);
     });
   }
 
   onBuscar(event: Event): void {
-    this.termino.set(fieldText(event).trim());
+    this.texto = fieldText(event);
+    this.termino.set(this.texto.trim());
     const termino = this.termino();
     if (termino.length < MIN_TERMINO) this.limpiar();
     else this.buscador$.next(termino);
@@ -110,11 +125,17 @@ export class BuscarPage {
   }
 
   abrirPaciente(p: Paciente): void {
+    this.recordar();
     void this.nav.navigateForward(`/pacientes/editar/${p.id}`);
   }
 
   abrirDesaparecido(d: Desaparecido): void {
+    this.recordar();
     void this.nav.navigateForward(`/desaparecidos/editar/${d.id}`);
+  }
+
+  private recordar(): void {
+    this.memoria.guardar({ texto: this.texto, termino: this.termino(), resultados: this.resultados() });
   }
 }
 
