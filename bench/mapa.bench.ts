@@ -1,0 +1,248 @@
+// The map screen's two costs on a big deployment, on seeded synthetic data:
+//  1. counting 100,000 patients over 1,000 hospitals by clave: the plain rule (every hospital tests
+//     every patient) beside the one-pass matcher the app uses, same run, same data, same counts;
+//  2. drawing the markers in Chromium: the app's own Leaflet adapter and pin drawings, bundled for a
+//     bare page (no server, no Angular), timed from the first marker to the first frame painted
+//     after fitting the view; plus the matcher's count inside that page with the CPU slowed 4× as
+//     a rough stand-in for a phone.
+//   npx tsx bench/mapa.bench.ts [--hospitales 1000] [--pacientes 100000] [--no-browser]
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ClaveMatcher, contarPlano } from '../app/src/app/pages/mapa/clave-matcher';
+
+const root = join(import.meta.dirname, '..');
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const HOSPITALES = arg('hospitales', 1000);
+const PACIENTES = arg('pacientes', 100_000);
+const CENTROS = arg('centros', 1000);
+
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Hosp {
+  nombre: string;
+  clave: string;
+  estado_operativo: string;
+  latitud: number;
+  longitud: number;
+}
+
+/** Hospitals with unique 4–5 letter claves inside their names; patients typed as field workers do. */
+function datos(seed: number, nH: number, nP: number) {
+  const random = mulberry32(seed);
+  const letra = () => String.fromCharCode(65 + Math.floor(random() * 26));
+  const usadas = new Set<string>();
+  const tipos = ['Hospital General', 'Clínica Comunal', 'Ambulatorio', 'Hospital Infantil', 'Centro de Trauma'];
+  const lugares = ['Los Caobos', 'Catia', 'El Paraíso', 'Petare', 'Chacao', 'La Vega', 'Antímano', 'El Valle', 'Baruta'];
+  const hospitales: Hosp[] = [];
+  while (hospitales.length < nH) {
+    const clave = Array.from({ length: 4 + Math.floor(random() * 2) }, letra).join('');
+    if (usadas.has(clave)) continue;
+    usadas.add(clave);
+    const tipo = tipos[Math.floor(random() * tipos.length)];
+    const lugar = lugares[Math.floor(random() * lugares.length)];
+    hospitales.push({
+      nombre: `${tipo} ${lugar} ${hospitales.length + 1} (${clave})`,
+      clave,
+      estado_operativo: random() < 0.9 ? 'activo' : 'inactivo',
+      latitud: 10.3 + random() * 0.4,
+      longitud: -67.1 + random() * 0.5,
+    });
+  }
+  const libres = [(c: string) => `${c} - Emergencia`, (c: string) => `${c.toLowerCase()} piso 3`, (c: string) => `Área de trauma ${c}`];
+  const pacientes = Array.from({ length: nP }, () => {
+    const h = hospitales[Math.floor(Math.pow(random(), 1.4) * hospitales.length)];
+    const r = random();
+    const centro_de_salud = r < 0.03 ? '' : r < 0.23 ? libres[Math.floor(random() * libres.length)](h.clave) : h.nombre;
+    return { centro_de_salud };
+  });
+  return { hospitales, pacientes };
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const row = (a: string, b: string, c = '') => console.log(`${a.padEnd(46)} ${b.padStart(12)} ${c.padStart(12)}`);
+
+function medirConteo(): { hospitales: Hosp[]; pacientes: { centro_de_salud: string }[] } {
+  const { hospitales, pacientes } = datos(7, HOSPITALES, PACIENTES);
+  console.log(`Counting ${PACIENTES.toLocaleString('en')} patients over ${HOSPITALES.toLocaleString('en')} hospitals (Node ${process.versions.node}, seeded data)`);
+
+  // Warm-up on a slice so both methods run compiled code when timed.
+  new ClaveMatcher(hospitales).contar(pacientes.slice(0, 2000));
+  hospitales.slice(0, 20).forEach((h) => contarPlano(pacientes.slice(0, 2000), h));
+
+  const runs = 5;
+  const rapidos: number[] = [];
+  let rapido: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    rapido = new ClaveMatcher(hospitales).contar(pacientes);
+    rapidos.push(performance.now() - t0);
+  }
+  const t0 = performance.now();
+  const plano = hospitales.map((h) => contarPlano(pacientes, h));
+  const tPlano = performance.now() - t0;
+
+  const iguales = plano.length === rapido.length && plano.every((n, i) => n === rapido[i]);
+  const mediana = rapidos.sort((a, b) => a - b)[Math.floor(runs / 2)];
+  row('method', 'time', 'patients/s');
+  row('plain rule (hospitals × patients, 1 run)', ms(tPlano), `${Math.round(PACIENTES / (tPlano / 1000)).toLocaleString('en')}`);
+  row(`one-pass matcher (median of ${runs}, build included)`, ms(mediana), `${Math.round(PACIENTES / (mediana / 1000)).toLocaleString('en')}`);
+  row('ratio plain / matcher', `${(tPlano / mediana).toFixed(0)}×`);
+  row('same counts', iguales ? 'yes' : 'NO', `${plano.reduce((a, b) => a + b, 0).toLocaleString('en')} matches`);
+  if (!iguales) process.exitCode = 1;
+  return { hospitales, pacientes };
+}
+
+function findChromium(): string | undefined {
+  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')])];
+  return candidates.find((f): f is string => {
+    if (!f) return false;
+    try {
+      accessSync(f, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+// Runs in the page: draws through the app's adapter and pins, as the map screen does.
+const ENTRY = `
+import { crearMapaLeaflet } from './mapa-vista';
+import { nodoTexto, pinCentro, pinHospital, popupCentro, textoTooltip } from './mapa-pines';
+import { ClaveMatcher } from './clave-matcher';
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+globalThis.dibujar = async (hospitales, centros, counts) => {
+  const area = document.getElementById('mapa');
+  const t0 = performance.now();
+  const map = crearMapaLeaflet(area, { centro: [10.4806, -66.9036], zoom: 11 });
+  const puntos = [];
+  hospitales.forEach((h, i) => {
+    const m = map.marcador(h.latitud, h.longitud, pinHospital(counts[i], h.estado_operativo !== 'inactivo'));
+    m.tooltip(nodoTexto(textoTooltip(h.nombre, counts[i])));
+    m.alTocar(() => undefined);
+    puntos.push([h.latitud, h.longitud]);
+  });
+  const tHosp = performance.now();
+  for (const c of centros) {
+    map.marcador(c.latitud, c.longitud, pinCentro()).popup(popupCentro(c.nombre));
+    puntos.push([c.latitud, c.longitud]);
+  }
+  map.ajustar(puntos, 50);
+  const tDibujo = performance.now();
+  await frame();
+  const tPintado = performance.now();
+  const iconos = document.querySelectorAll('.leaflet-marker-icon').length;
+  const t1 = performance.now();
+  map.destruir();
+  const tQuitar = performance.now() - t1;
+  return { hosp: tHosp - t0, dibujo: tDibujo - t0, pintado: tPintado - t0, quitar: tQuitar, iconos };
+};
+
+globalThis.contar = (hospitales, pacientes) => {
+  const t0 = performance.now();
+  const counts = new ClaveMatcher(hospitales).contar(pacientes);
+  return { ms: performance.now() - t0, counts };
+};
+`;
+
+async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: string }[]): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('\nDrawing: no Chromium on PATH (apt-get install -y chromium); skipped.');
+    return;
+  }
+  const { build } = await import('esbuild');
+  const { chromium } = await import('playwright-core');
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: join(root, 'app/src/app/pages/mapa'), loader: 'ts', sourcefile: 'bench-entry.ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    minify: true,
+    target: 'es2022',
+    nodePaths: [join(root, 'node_modules')],
+  });
+  const js = bundle.outputFiles[0].text;
+  const css = readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
+  const html = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}#mapa{position:absolute;inset:0}</style></head>
+<body><div id="mapa"></div><script src="/bench.js"></script></body></html>`;
+  const tile = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4+P/LfwAJLAPoJa1GtwAAAABJRU5ErkJggg==', 'base64');
+
+  const random = mulberry32(11);
+  const centros = Array.from({ length: CENTROS }, (_, i) => ({ nombre: `Acopio ${i + 1}`, latitud: 10.3 + random() * 0.4, longitud: -67.1 + random() * 0.5 }));
+
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await page.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname.endsWith('openstreetmap.org')) return route.fulfill({ status: 200, contentType: 'image/png', body: tile });
+      if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: html });
+      if (url.pathname === '/bench.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: js });
+      if (url.pathname === '/leaflet.css') return route.fulfill({ status: 200, contentType: 'text/css', body: css });
+      return route.fulfill({ status: 404, body: '' });
+    });
+    await page.goto('http://bench.invalid/');
+    const cdp = await page.context().newCDPSession(page);
+
+    const counts = new ClaveMatcher(hospitales).contar(pacientes);
+    console.log(`\nDrawing in Chromium ${browser.version()} (390×844 phone viewport; tiles answered locally)`);
+    row('what', 'median', 'of 5 runs');
+    for (const [titulo, nH, nC] of [
+      ['demo size: 10 hospitals + 8 centres', 10, 8],
+      [`${HOSPITALES} hospitals + ${CENTROS} centres`, HOSPITALES, CENTROS],
+    ] as const) {
+      const hs = hospitales.slice(0, nH);
+      const cs = centros.slice(0, nC);
+      const medidas: { hosp: number; dibujo: number; pintado: number; quitar: number; iconos: number }[] = [];
+      for (let i = 0; i < 6; i++) {
+        const m = await page.evaluate(([h, c, n]) => (globalThis as unknown as { dibujar: Function }).dibujar(h, c, n), [hs, cs, counts.slice(0, nH)] as const);
+        if (i > 0) medidas.push(m as (typeof medidas)[number]); // the first run warms up
+      }
+      const med = (k: 'hosp' | 'dibujo' | 'pintado' | 'quitar') => medidas.map((m) => m[k]).sort((a, b) => a - b)[2];
+      console.log(`-- ${titulo} (${medidas[0].iconos} icons in the page)`);
+      row('  hospital markers created', ms(med('hosp')));
+      row('  all markers created and view fitted', ms(med('dibujo')));
+      row('  … until the next frame is painted', ms(med('pintado')));
+      row('  map.remove() with every marker', ms(med('quitar')));
+    }
+
+    const payload = { hospitales: hospitales.map((h) => ({ clave: h.clave })), pacientes };
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const tiempos: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await page.evaluate(({ hospitales: h, pacientes: p }) => (globalThis as unknown as { contar: Function }).contar(h, p), payload);
+        if (i > 0) tiempos.push((r as { ms: number }).ms);
+      }
+      row(`matcher count in the page, CPU ÷${rate}`, ms(tiempos.sort((a, b) => a - b)[1]), `${PACIENTES / 1000}k × ${HOSPITALES}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { hospitales, pacientes } = medirConteo();
+  if (!process.argv.includes('--no-browser')) await medirDibujo(hospitales, pacientes);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
