@@ -1,0 +1,74 @@
+import { Component, input, output } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { addIcons } from 'ionicons';
+import { cameraOutline, checkmarkCircleOutline, imageOutline, trashOutline } from 'ionicons/icons';
+import { ERRORES, ESPECIALIDADES, ESTADOS_PACIENTE, ESTADOS_VITALES, type CampoConError, type PacienteForm } from './paciente-form';
+
+/** The photo, fields and action row of the patient form; the screens own the form, the photo and the save. */
+@Component({
+  selector: 'app-paciente-form',
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
+  templateUrl: './paciente-form.component.html',
+  styleUrl: './paciente-form.component.scss',
+})
+export class PacienteFormComponent {
+  readonly form = input.required<PacienteForm>();
+  /** Options of the health-centre drop-down: each text is its value and its label. */
+  readonly centros = input<readonly string[]>([]);
+  readonly saving = input(false);
+  readonly saveLabel = input('Guardar');
+  readonly fotoPreview = input<string | null>(null);
+  readonly fotoFile = input<File | null>(null);
+
+  /** The first file of the picker's selection, null when the picker was cancelled. */
+  readonly archivo = output<File | null>();
+  readonly quitarFoto = output();
+  readonly guardar = output();
+  readonly cancelar = output();
+
+  protected readonly errores = ERRORES;
+  protected readonly especialidades = ESPECIALIDADES;
+  protected readonly estadosPaciente = ESTADOS_PACIENTE;
+  protected readonly estadosVitales = ESTADOS_VITALES;
+
+  constructor() {
+    addIcons({ cameraOutline, trashOutline, imageOutline, checkmarkCircleOutline });
+  }
+
+  /** A field shows its error text while invalid once the user left it or a save marked it touched. */
+  protected conError(campo: CampoConError): boolean {
+    const control = this.form().controls[campo];
+    return control.invalid && control.touched;
+  }
+
+  protected elegido(picker: HTMLInputElement): void {
+    const file = picker.files?.item(0) ?? null;
+    // Cleared so that choosing the same file again (after "Quitar foto") is a change too.
+    picker.value = '';
+    this.archivo.emit(file);
+  }
+}

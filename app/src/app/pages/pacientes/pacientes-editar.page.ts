@@ -1,0 +1,122 @@
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { trashOutline } from 'ionicons/icons';
+import { errorText } from '../../core/api/error-text';
+import type { Paciente } from '../../core/services/models';
+import { centrosOpciones, cuerpoError, llenarPacienteForm } from './paciente-form';
+import { PacienteFormComponent } from './paciente-form.component';
+import { PacienteFormScreen } from './paciente-form-screen';
+
+@Component({
+  selector: 'app-pacientes-editar',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, PacienteFormComponent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/pacientes" text="" /></ion-buttons>
+        <ion-title>Editar paciente</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Eliminar paciente" data-test="eliminar" [disabled]="saving() || loading()" (click)="eliminar()">
+            <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (!loading() && !loadFailed()) {
+        <app-paciente-form
+          [form]="form"
+          [centros]="centrosOpciones()"
+          [saving]="saving()"
+          [fotoPreview]="fotoPreview()"
+          [fotoFile]="fotoFile()"
+          saveLabel="Guardar cambios"
+          (archivo)="onFile($event)"
+          (quitarFoto)="quitarFoto()"
+          (guardar)="guardar()"
+          (cancelar)="cancelar()"
+        />
+      }
+    </ion-content>
+  `,
+})
+export class PacientesEditarPage extends PacienteFormScreen {
+  private readonly route = inject(ActivatedRoute);
+
+  readonly pacienteId = Number(this.route.snapshot.paramMap.get('id'));
+  readonly loading = signal(true);
+  /** Set when the patient could not be loaded: the form stays hidden while the list replaces the screen. */
+  readonly loadFailed = signal(false);
+  readonly centrosOpciones = signal<string[]>([]);
+
+  constructor() {
+    super();
+    addIcons({ trashOutline });
+    void this.abrir();
+  }
+
+  /** Hospitals first, then the patient: the options need both. */
+  private async abrir(): Promise<void> {
+    await this.cargarHospitales();
+    await this.cargar();
+  }
+
+  async cargar(): Promise<void> {
+    this.loading.set(true);
+    this.utils.showSpinner();
+    try {
+      // A path id that is no whole number cannot name a patient: fail like a missing one, unasked.
+      if (!Number.isSafeInteger(this.pacienteId) || this.pacienteId < 1) throw new Error('id');
+      const paciente: unknown = await this.pacientesService.get(this.pacienteId);
+      if (!paciente || typeof paciente !== 'object' || Array.isArray(paciente)) throw new Error('respuesta');
+      const p = paciente as Partial<Paciente>;
+      this.centrosOpciones.set(centrosOpciones(this.hospitales(), typeof p.centro_de_salud === 'string' ? p.centro_de_salud : null));
+      llenarPacienteForm(this.form, p);
+      this.fotoFile.set(null);
+      this.fotoPreview.set(typeof p.foto_url === 'string' && p.foto_url ? p.foto_url : null);
+    } catch (e) {
+      this.loadFailed.set(true);
+      this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudo cargar el paciente.'));
+      void this.nav.navigateRoot('/pacientes');
+    } finally {
+      this.loading.set(false);
+      this.utils.hideSpinner();
+    }
+  }
+
+  guardar(): Promise<void> {
+    if (this.loading() || this.loadFailed()) return Promise.resolve();
+    return this.enviar(
+      (body) => this.pacientesService.update(this.pacienteId, body),
+      'Paciente actualizado correctamente.',
+      'No se pudo actualizar el paciente.',
+    );
+  }
+
+  async eliminar(): Promise<void> {
+    if (this.saving() || this.loading()) return;
+    const confirmado = await this.utils.confirmDialog('Eliminar', '¿Eliminar este paciente?').catch(() => false);
+    if (confirmado !== true) return;
+    this.saving.set(true);
+    this.utils.showSpinner();
+    try {
+      await this.pacientesService.remove(this.pacienteId);
+      this.utils.showToastSuccess('Listo', 'Paciente eliminado.');
+      this.volver();
+    } catch (e) {
+      this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudo eliminar el paciente.'));
+    } finally {
+      this.saving.set(false);
+      this.utils.hideSpinner();
+    }
+  }
+}

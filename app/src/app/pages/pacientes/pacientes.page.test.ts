@@ -1,0 +1,300 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ApiError } from '../../core/api/api-error';
+import type { Paciente, PacientesFiltros } from '../../core/services/models';
+import { PacientesService } from '../../core/services/pacientes.service';
+import { UtilsService } from '../../core/utils/utils.service';
+import { PacientesPage } from './pacientes.page';
+
+interface Pending {
+  filtros: PacientesFiltros;
+  resolve: (body: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+function paciente(id: number, extra: Partial<Paciente> = {}): Paciente {
+  return { id, nombres: `Nombre${id}`, apellidos: `Apellido${id}`, telefono: '0414', centro_de_salud: 'Hospital Vargas', especialidad: 'SISMO', ...extra };
+}
+
+function lista(n: number, desde = 1): Paciente[] {
+  return Array.from({ length: n }, (_, i) => paciente(desde + i));
+}
+
+describe('PacientesPage', () => {
+  let fixture: ComponentFixture<PacientesPage>;
+  let page: PacientesPage;
+  let requests: Pending[];
+  let utils: { showToastError: ReturnType<typeof vi.fn> };
+  let nav: { navigateForward: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    requests = [];
+    utils = { showToastError: vi.fn() };
+    nav = { navigateForward: vi.fn().mockResolvedValue(true) };
+    const service = {
+      list: (filtros: PacientesFiltros) => new Promise((resolve, reject) => requests.push({ filtros, resolve, reject })),
+    };
+    TestBed.configureTestingModule({
+      imports: [PacientesPage],
+      providers: [
+        { provide: PacientesService, useValue: service },
+        { provide: UtilsService, useValue: utils },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    fixture = TestBed.createComponent(PacientesPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function settle(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  }
+
+  /** Enters the screen and answers its load with `body`. */
+  async function enter(body: unknown): Promise<void> {
+    page.ionViewWillEnter();
+    requests[requests.length - 1].resolve(body);
+    await settle();
+  }
+
+  function el(): HTMLElement {
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  function cards(): string[] {
+    return Array.from(el().querySelectorAll('[data-test="paciente"] h2')).map((h) => h.textContent?.trim() ?? '');
+  }
+
+  function conteo(): string | null {
+    return el().querySelector('[data-test="conteo"]')?.textContent?.trim() ?? null;
+  }
+
+  function triggerDisabled(): boolean {
+    const trigger = el().querySelector('ion-infinite-scroll') as (HTMLElement & { disabled?: boolean }) | null;
+    expect(trigger).not.toBeNull();
+    return trigger?.disabled === true;
+  }
+
+  function scrollToEnd(): ReturnType<typeof vi.fn> {
+    const complete = vi.fn().mockResolvedValue(undefined);
+    page.cargarMas({ target: { complete } } as unknown as InfiniteScrollCustomEvent);
+    fixture.detectChanges();
+    return complete;
+  }
+
+  function type(value: string | null): void {
+    const field = el().querySelector('ion-searchbar') as HTMLElement;
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  }
+
+  function chooseEstado(value: string): void {
+    const select = el().querySelector('[data-test="filtro-estado"]') as HTMLElement;
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  }
+
+  describe('paging on the screen', () => {
+    it.each<[number, number, string | null, boolean]>([
+      [0, 0, null, true],
+      [3, 3, 'Mostrando 3 de 3', true],
+      [25, 25, 'Mostrando 25 de 25', true],
+      [26, 25, 'Mostrando 25 de 26', false],
+      [60, 25, 'Mostrando 25 de 60', false],
+    ])('a result of %i shows %i cards, line %j, trigger disabled %s', async (n, shown, line, disabled) => {
+      await enter(lista(n));
+      expect(cards()).toEqual(lista(n).slice(0, shown).map((p) => `${p.nombres} ${p.apellidos}`));
+      expect(conteo()).toBe(line);
+      expect(triggerDisabled()).toBe(disabled);
+      expect(el().textContent?.includes('No hay pacientes que coincidan.')).toBe(n === 0);
+    });
+
+    it('reaching the end reveals the next 25 without a request, then disables the trigger', async () => {
+      await enter(lista(60));
+      const complete = scrollToEnd();
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(cards()).toHaveLength(50);
+      expect(conteo()).toBe('Mostrando 50 de 60');
+      expect(triggerDisabled()).toBe(false);
+      scrollToEnd();
+      expect(cards()).toEqual(lista(60).map((p) => `${p.nombres} ${p.apellidos}`));
+      expect(conteo()).toBe('Mostrando 60 de 60');
+      expect(triggerDisabled()).toBe(true);
+      expect(requests).toHaveLength(1);
+    });
+
+    it('26 patients: the end reveals the 26th and the line goes to 26 of 26', async () => {
+      await enter(lista(26));
+      scrollToEnd();
+      expect(cards().at(-1)).toBe('Nombre26 Apellido26');
+      expect(conteo()).toBe('Mostrando 26 de 26');
+      expect(triggerDisabled()).toBe(true);
+    });
+
+    it('every visit reloads with the same term and filter and restarts at the first 25', async () => {
+      type('ana');
+      await vi.advanceTimersByTimeAsync(600);
+      requests[0].resolve(lista(40));
+      chooseEstado('inactivo');
+      requests[1].resolve(lista(40));
+      await settle();
+      scrollToEnd();
+      expect(cards()).toHaveLength(40);
+      await enter(lista(40, 100));
+      expect(requests.map((r) => r.filtros)).toEqual([
+        { q: 'ana', estado: null },
+        { q: 'ana', estado: 'inactivo' },
+        { q: 'ana', estado: 'inactivo' },
+      ]);
+      expect(cards()).toHaveLength(25);
+      expect(cards()[0]).toBe('Nombre100 Apellido100');
+    });
+
+    it('skeletons replace the cards while loading', async () => {
+      await enter(lista(2));
+      page.ionViewWillEnter();
+      fixture.detectChanges();
+      expect(el().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(6);
+      expect(cards()).toEqual([]);
+      expect(conteo()).toBeNull();
+      requests[1].resolve(lista(1));
+      await settle();
+      expect(el().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(0);
+      expect(cards()).toEqual(['Nombre1 Apellido1']);
+    });
+  });
+
+  describe('search and state filter', () => {
+    it.each<[string, string | null, PacientesFiltros]>([
+      ['a term is sent as typed, blanks included', '  ana  ', { q: '  ana  ', estado: null }],
+      ['an empty field', '', { q: '', estado: null }],
+      ['a cleared field reports no value', null, { q: '', estado: null }],
+    ])('%s', async (_name, typed, filtros) => {
+      type(typed);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(requests).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests.map((r) => r.filtros)).toEqual([filtros]);
+    });
+
+    it('only the last text of a burst becomes the term, and each quiet period reloads even when unchanged', async () => {
+      type('a');
+      await vi.advanceTimersByTimeAsync(300);
+      type('an');
+      await vi.advanceTimersByTimeAsync(300);
+      type('ana');
+      await vi.advanceTimersByTimeAsync(600);
+      type('ana');
+      await vi.advanceTimersByTimeAsync(600);
+      expect(requests.map((r) => r.filtros.q)).toEqual(['ana', 'ana']);
+      expect(page.termino()).toBe('ana');
+    });
+
+    it('a filter change within the debounce loads at once with the old term; the debounce then loads the new one', async () => {
+      type('jose');
+      await vi.advanceTimersByTimeAsync(600);
+      type('maria');
+      await vi.advanceTimersByTimeAsync(200);
+      chooseEstado('activo');
+      expect(requests.map((r) => r.filtros)).toEqual([
+        { q: 'jose', estado: null },
+        { q: 'jose', estado: 'activo' },
+      ]);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(requests.map((r) => r.filtros).at(-1)).toEqual({ q: 'maria', estado: 'activo' });
+      expect(requests).toHaveLength(3);
+    });
+
+    it.each<[string, string, string | null]>([
+      ['Todos', '', null],
+      ['Activo', 'activo', 'activo'],
+      ['Inactivo', 'inactivo', 'inactivo'],
+    ])('choosing %s sends estado %j', (_label, value, estado) => {
+      chooseEstado(value);
+      expect(page.filtroEstado()).toBe(estado);
+      expect(requests.at(-1)?.filtros).toEqual({ q: '', estado });
+    });
+  });
+
+  describe('overlapping loads', () => {
+    it('shows only the answer to the latest request, whatever order they arrive in', async () => {
+      page.ionViewWillEnter();
+      chooseEstado('activo');
+      requests[1].resolve([paciente(2)]);
+      await settle();
+      expect(cards()).toEqual(['Nombre2 Apellido2']);
+      requests[0].resolve([paciente(1)]);
+      await settle();
+      expect(cards()).toEqual(['Nombre2 Apellido2']);
+      expect(page.cargando()).toBe(false);
+    });
+
+    it('stays loading until the latest request ends, and a superseded failure shows no toast', async () => {
+      page.ionViewWillEnter();
+      chooseEstado('inactivo');
+      requests[0].reject(new ApiError('x', 'viejo', 500));
+      await settle();
+      expect(page.cargando()).toBe(true);
+      expect(utils.showToastError).not.toHaveBeenCalled();
+      requests[1].resolve([paciente(7)]);
+      await settle();
+      expect(page.cargando()).toBe(false);
+      expect(cards()).toEqual(['Nombre7 Apellido7']);
+    });
+  });
+
+  describe('failures', () => {
+    it.each<[string, unknown, string]>([
+      ['a text body as it is', 'Servicio no disponible', 'Servicio no disponible'],
+      ['an object body by its message', { message: 'Se requiere autorización.' }, 'Se requiere autorización.'],
+      ['an object body without a message', { detalle: 1 }, 'No se pudieron cargar los pacientes.'],
+      ['no response', null, 'No se pudieron cargar los pacientes.'],
+    ])('shows %s and keeps the previous cards', async (_name, body, message) => {
+      await enter(lista(3));
+      page.ionViewWillEnter();
+      requests[1].reject(new ApiError('falló', body, body === null ? 0 : 500));
+      await settle();
+      expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message);
+      expect(cards()).toHaveLength(3);
+      expect(page.cargando()).toBe(false);
+    });
+
+    it.each<[string, unknown]>([
+      ['an object', { pacientes: [] }],
+      ['null', null],
+    ])('an answer that is %s is a failed load, not a crash', async (_name, body) => {
+      await enter(body);
+      expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', 'No se pudieron cargar los pacientes.');
+      expect(el().textContent).toContain('No hay pacientes que coincidan.');
+    });
+
+    it('entries that cannot be opened are left out; missing parts show as empty text', async () => {
+      await enter([null, 'x', { nombres: 'Sin id' }, { id: 4, nombres: 'Solo' }]);
+      expect(cards()).toEqual(['Solo']);
+      expect(el().querySelector('[data-test="paciente"] p')?.textContent?.trim()).toBe('·');
+    });
+  });
+
+  describe('cards', () => {
+    it('photo or placeholder, badge coloured by the vital state with its label, and a tap opens the edit form', async () => {
+      await enter([
+        paciente(1, { foto_url: 'http://127.0.0.1/media/a.jpg', estado_vital: 'con_vida', estado_vital_label: 'Con vida' }),
+        paciente(2, { foto_url: '', estado_vital: 'fallecido', estado_vital_label: 'Fallecido' }),
+        paciente(3, { foto_url: null, estado_vital: 'otro', estado_vital_label: 'Desconocido' }),
+      ]);
+      const tarjetas = Array.from(el().querySelectorAll<HTMLElement>('[data-test="paciente"]'));
+      expect(tarjetas.map((t) => t.querySelector('img')?.getAttribute('src') ?? null)).toEqual(['http://127.0.0.1/media/a.jpg', null, null]);
+      expect(tarjetas.map((t) => t.querySelector('ion-badge')?.getAttribute('color'))).toEqual(['success', 'danger', 'medium']);
+      expect(tarjetas.map((t) => t.querySelector('ion-badge')?.textContent?.trim())).toEqual(['Con vida', 'Fallecido', 'Desconocido']);
+      expect(tarjetas[0].querySelector('p')?.textContent?.trim()).toBe('Hospital Vargas · SISMO');
+      tarjetas[2].click();
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/pacientes/editar/3');
+    });
+  });
+});

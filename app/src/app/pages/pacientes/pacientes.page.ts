@@ -1,0 +1,155 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add, chevronForward, peopleOutline, person } from 'ionicons/icons';
+import { Subject, debounceTime } from 'rxjs';
+import { errorText } from '../../core/api/error-text';
+import type { Paciente } from '../../core/services/models';
+import { PacientesService } from '../../core/services/pacientes.service';
+import { vitalColor } from '../../core/utils/colors';
+import { UtilsService } from '../../core/utils/utils.service';
+import { cuerpoError } from './paciente-form';
+
+export const BUSCAR_DEBOUNCE_MS = 600;
+
+@Component({
+  selector: 'app-pacientes',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonSelect,
+    IonSelectOption,
+    IonCard,
+    IonAvatar,
+    IonBadge,
+    IonIcon,
+    IonSkeletonText,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './pacientes.page.html',
+  styleUrl: './pacientes.page.scss',
+})
+export class PacientesPage {
+  private readonly pacientesService = inject(PacientesService);
+  private readonly utils = inject(UtilsService);
+  private readonly nav = inject(NavController);
+
+  /** The whole result of the last load; only `pacientes` is drawn. */
+  readonly todos = signal<Paciente[]>([]);
+  readonly pacientes = signal<Paciente[]>([]);
+  readonly pageSize = 25;
+  readonly termino = signal('');
+  readonly filtroEstado = signal<string | null>(null);
+  readonly cargando = signal(true);
+  readonly buscador$ = new Subject<string>();
+
+  readonly hayMas = computed(() => this.pacientes().length < this.todos().length);
+  readonly total = computed(() => this.todos().length);
+
+  protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
+  protected readonly vitalColor = vitalColor;
+
+  private ultimaCarga = 0;
+
+  constructor() {
+    addIcons({ add, chevronForward, peopleOutline, person });
+    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((termino) => {
+      this.termino.set(termino);
+      void this.cargar();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.cargar();
+  }
+
+  /**
+   * Loads the filtered list and restarts paging. When loads overlap (a filter change during a
+   * search), only the answer to the latest request is shown, whatever order they arrive in.
+   */
+  async cargar(): Promise<void> {
+    const carga = ++this.ultimaCarga;
+    this.cargando.set(true);
+    try {
+      const answer: unknown = await this.pacientesService.list({ q: this.termino(), estado: this.filtroEstado() });
+      if (carga !== this.ultimaCarga) return;
+      if (!Array.isArray(answer)) throw new Error('La respuesta no es una lista.');
+      this.todos.set(answer.filter(esPaciente));
+      this.pacientes.set([]);
+      this.appendPage();
+    } catch (e) {
+      if (carga !== this.ultimaCarga) return;
+      this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudieron cargar los pacientes.'));
+    } finally {
+      if (carga === this.ultimaCarga) this.cargando.set(false);
+    }
+  }
+
+  appendPage(): void {
+    const n = this.pacientes().length;
+    const siguientes = this.todos().slice(n, n + this.pageSize);
+    if (siguientes.length) this.pacientes.set([...this.pacientes(), ...siguientes]);
+  }
+
+  cargarMas(event: InfiniteScrollCustomEvent): void {
+    this.appendPage();
+    void event.target.complete();
+  }
+
+  onBuscar(event: Event): void {
+    this.buscador$.next(fieldText(event));
+  }
+
+  cambiarFiltro(value: unknown): void {
+    this.filtroEstado.set(value === 'activo' || value === 'inactivo' ? value : null);
+    void this.cargar();
+  }
+
+  crear(): void {
+    void this.nav.navigateForward('/pacientes/crear');
+  }
+
+  editar(p: Paciente): void {
+    void this.nav.navigateForward(`/pacientes/editar/${p.id}`);
+  }
+}
+
+// Entries the cards cannot open (no numeric id) are left out rather than drawn broken.
+function esPaciente(value: unknown): value is Paciente {
+  return !!value && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'number';
+}
+
+/** The search field's text from its input event (ion-searchbar's detail, else the target's value). */
+function fieldText(event: Event): string {
+  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
+  if (detail && typeof detail === 'object' && 'value' in detail) {
+    const value: unknown = (detail as { value: unknown }).value;
+    return typeof value === 'string' ? value : '';
+  }
+  const target = event.target as { value?: unknown } | null;
+  return typeof target?.value === 'string' ? target.value : '';
+}
