@@ -1,3 +1,7 @@
 import type { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+export const routes: Routes = [
+  { path: '', loadComponent: () => import('./desaparecidos.page').then((m) => m.DesaparecidosPage) },
+  { path: 'crear', loadComponent: () => import('./desaparecidos-crear.page').then((m) => m.DesaparecidosCrearPage) },
+  { path: 'editar/:id', loadComponent: () => import('./desaparecidos-editar.page').then((m) => m.DesaparecidosEditarPage) },
+];

@@ -1,0 +1,102 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add, cubeOutline, locationOutline } from 'ionicons/icons';
+import type { CentroAcopio } from '../../core/services/models';
+import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
+import { centroColor } from '../../core/utils/colors';
+import { subtituloCentro } from './subtitulo-centro';
+
+export type FiltroEstado = 'activo' | 'inactivo';
+
+@Component({
+  selector: 'app-centros-acopio',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonCard,
+    IonBadge,
+    IonIcon,
+    IonSkeletonText,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './centros-acopio.page.html',
+  styleUrl: './centros-acopio.page.scss',
+})
+export class CentrosAcopioPage {
+  private readonly service = inject(CentrosAcopioService);
+  private readonly nav = inject(NavController);
+
+  readonly centros = signal<CentroAcopio[]>([]);
+  readonly cargando = signal(true);
+  readonly skeletons = [0, 1, 2, 3, 4];
+  readonly filtroEstado = signal<FiltroEstado | null>(null);
+
+  protected readonly centroColor = centroColor;
+  protected readonly subtituloCentro = subtituloCentro;
+
+  private ultimaCarga = 0;
+
+  constructor() {
+    addIcons({ add, cubeOutline, locationOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.cargar();
+  }
+
+  /**
+   * Loads the list for the current filter; a failure shows an empty list. When loads overlap (a
+   * filter change during a load), only the answer to the latest request is shown.
+   */
+  async cargar(): Promise<void> {
+    const carga = ++this.ultimaCarga;
+    this.cargando.set(true);
+    let centros: CentroAcopio[] = [];
+    try {
+      const answer: unknown = await this.service.list({ estado: this.filtroEstado() });
+      centros = Array.isArray(answer) ? answer.filter(esCentro) : [];
+    } catch {
+      centros = [];
+    }
+    if (carga !== this.ultimaCarga) return;
+    this.centros.set(centros);
+    this.cargando.set(false);
+  }
+
+  /** The drop-down's choice: the filter first, then the load. "Todos" carries no value. */
+  cambiarFiltro(value: unknown): void {
+    this.filtroEstado.set(value === 'activo' || value === 'inactivo' ? value : null);
+    void this.cargar();
+  }
+
+  crear(): void {
+    void this.nav.navigateForward('/centros-acopio/crear');
+  }
+
+  editar(c: CentroAcopio): void {
+    void this.nav.navigateForward(`/centros-acopio/editar/${c.id}`);
+  }
+}
+
+// Entries a card cannot open (no numeric id) are left out rather than drawn broken.
+function esCentro(value: unknown): value is CentroAcopio {
+  return !!value && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'number';
+}

@@ -1,0 +1,61 @@
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { ApiError } from '../../core/api/api-error';
+import { errorText } from '../../core/api/error-text';
+import type { Desaparecido, DesaparecidoBody } from '../../core/services/models';
+
+export type DesaparecidoForm = FormGroup<{
+  nombre: FormControl<string>;
+  apellido: FormControl<string>;
+  cedula: FormControl<string>;
+  telefono: FormControl<string>;
+}>;
+
+export type DesaparecidoValores = ReturnType<DesaparecidoForm['getRawValue']>;
+
+/** Error text of each field that shows one. */
+export const ERRORES_DESAPARECIDO = {
+  nombre: 'Ingresa un nombre válido',
+  apellido: 'Ingresa el apellido',
+} as const;
+
+export type CampoDesaparecidoConError = keyof typeof ERRORES_DESAPARECIDO;
+
+/**
+ * The report form of the creation and edit screens. `Validators.required` fails only for null and
+ * the empty text, so a text of blanks passes; the identity card and telephone are free text.
+ */
+export function crearDesaparecidoForm(): DesaparecidoForm {
+  const req = { nonNullable: true as const, validators: [Validators.required] };
+  return new FormGroup({
+    nombre: new FormControl('', req),
+    apellido: new FormControl('', req),
+    cedula: new FormControl('', { nonNullable: true }),
+    telefono: new FormControl('', { nonNullable: true }),
+  });
+}
+
+/** The save body: the four texts as entered. */
+export function cuerpoDesaparecido(v: DesaparecidoValores): DesaparecidoBody {
+  return { nombre: v.nombre, apellido: v.apellido, cedula: v.cedula, telefono: v.telefono };
+}
+
+/** Puts a loaded report into the form; absent or null members become the empty text. */
+export function llenarDesaparecidoForm(form: DesaparecidoForm, d: Partial<Desaparecido>): void {
+  form.setValue({
+    nombre: texto(d.nombre),
+    apellido: texto(d.apellido),
+    cedula: texto(d.cedula),
+    telefono: texto(d.telefono),
+  });
+}
+
+/** Toast text of a failed save or delete: the failure's own sentence, else the fallback; never the body. */
+export function mensajeErrorDesaparecido(e: unknown, fallback: string): string {
+  return e instanceof ApiError ? errorText(e.message, fallback) : fallback;
+}
+
+// A number the server sent where a text belongs still shows; any other shape counts as absent.
+function texto(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
