@@ -1,3 +1,3 @@
 import type { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+export const routes: Routes = [{ path: '', loadComponent: () => import('./mapa.page').then((m) => m.MapaPage) }];

@@ -1,0 +1,434 @@
+import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { businessOutline, callOutline, close, createOutline, idCardOutline, locate, medkitOutline, person } from 'ionicons/icons';
+import { Subject, debounceTime } from 'rxjs';
+import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
+import { HospitalesService } from '../../core/services/hospitales.service';
+import type { CentroAcopio, Hospital, Paciente } from '../../core/services/models';
+import { PacientesService } from '../../core/services/pacientes.service';
+import { vitalColor } from '../../core/utils/colors';
+import { UtilsService } from '../../core/utils/utils.service';
+import { ClaveMatcher, contarPlano } from './clave-matcher';
+import { nodoTexto, pinCentro, pinHospital, pinUsuario, popupCentro, textoTooltip, type Pin } from './mapa-pines';
+import { CREAR_MAPA } from './crear-mapa';
+import type { MarcadorMapa, VistaMapa } from './mapa-vista';
+
+export const CENTRO_INICIAL: [number, number] = [10.4806, -66.9036];
+export const ZOOM_INICIAL = 11;
+export const ZOOM_DETALLE = 15;
+export const RESIZE_MS = 250;
+export const BUSCAR_DEBOUNCE_MS = 400;
+export const FILTRO_DEBOUNCE_MS = 400;
+export const EDITAR_DELAY_MS = 350;
+export const MIN_TERMINO = 2;
+export const MAX_RESULTADOS = 8;
+export const MARGEN_AJUSTE = 50;
+export const OPCIONES_POSICION: PositionOptions = { enableHighAccuracy: true, timeout: 8000, maximumAge: 0 };
+
+type Coordenada = [number, number];
+
+@Component({
+  selector: 'app-mapa',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonAvatar,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    IonModal,
+    IonButton,
+    IonNote,
+  ],
+  templateUrl: './mapa.page.html',
+  styleUrl: './mapa.page.scss',
+})
+export class MapaPage implements OnDestroy {
+  private readonly hospitalesService = inject(HospitalesService);
+  private readonly centrosService = inject(CentrosAcopioService);
+  private readonly pacientesService = inject(PacientesService);
+  private readonly utils = inject(UtilsService);
+  private readonly nav = inject(NavController);
+  private readonly crearMapa = inject(CREAR_MAPA);
+
+  private readonly area = viewChild.required<ElementRef<HTMLElement>>('mapa');
+  private readonly campoBusqueda = viewChild<ElementRef<HTMLIonSearchbarElement>>('campoBusqueda');
+
+  map: VistaMapa | undefined;
+  userMarker: MarcadorMapa | undefined;
+
+  readonly hospitales = signal<Hospital[]>([]);
+  readonly hospitalesCount = signal(0);
+  readonly centrosCount = signal(0);
+
+  readonly searchTermino = signal('');
+  readonly searchResultados = signal<Paciente[]>([]);
+  readonly buscador$ = new Subject<string>();
+
+  readonly panelOpen = signal(false);
+  readonly hospitalSel = signal<Hospital | undefined>(undefined);
+  readonly panelTermino = signal('');
+  readonly panelFiltro$ = new Subject<string>();
+  readonly pacientesPanel = signal<Paciente[]>([]);
+  readonly totalPanel = signal(0);
+  readonly cargandoPanel = signal(false);
+
+  readonly pacienteOpen = signal(false);
+  readonly pacienteSel = signal<Paciente | undefined>(undefined);
+
+  protected readonly breakpointsPanel = [0, 0.6, 0.95];
+  protected readonly breakpointsPaciente = [0, 0.6, 0.9];
+
+  // Overlapping loads of one kind: only the answer to the latest request is applied.
+  private cargaActual = 0;
+  private busquedaActual = 0;
+  private panelActual = 0;
+  private redimension: ReturnType<typeof setTimeout> | undefined;
+  private matcher: { hospitales: readonly Hospital[]; matcher: ClaveMatcher } | undefined;
+  private conteo: { pacientes: readonly Paciente[]; hospitales: readonly Hospital[]; counts: Map<Hospital, number> } | undefined;
+
+  constructor() {
+    addIcons({ businessOutline, callOutline, close, createOutline, idCardOutline, locate, medkitOutline, person });
+    this.panelFiltro$.pipe(debounceTime(FILTRO_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((texto) => {
+      void this.cargarPacientesPanel(texto);
+    });
+    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((term) => {
+      void this.buscarGlobal(term);
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.initMap();
+    void this.cargarMarcadores();
+  }
+
+  ionViewWillLeave(): void {
+    // The patient card is an overlay too: it must not stay over the next screen.
+    this.pacienteOpen.set(false);
+    this.panelOpen.set(false);
+    this.destruirMapa();
+  }
+
+  ngOnDestroy(): void {
+    this.destruirMapa();
+  }
+
+  initMap(): void {
+    if (this.map) return;
+    const map = this.crearMapa(this.area().nativeElement, { centro: CENTRO_INICIAL, zoom: ZOOM_INICIAL });
+    this.map = map;
+    // The area has its final size only once the enter transition has laid it out.
+    this.redimension = setTimeout(() => {
+      if (this.map === map) map.recalcular();
+    }, RESIZE_MS);
+  }
+
+  private destruirMapa(): void {
+    clearTimeout(this.redimension);
+    this.map?.destruir();
+    this.map = undefined;
+    this.userMarker = undefined;
+  }
+
+  async cargarMarcadores(): Promise<void> {
+    const carga = ++this.cargaActual;
+    const vigente = () => carga === this.cargaActual;
+    const dibujados: Coordenada[] = [];
+
+    let pacientes: Paciente[] = [];
+    try {
+      pacientes = registros<Paciente>(await this.pacientesService.list());
+    } catch {
+      pacientes = [];
+    }
+    if (!vigente()) return;
+
+    try {
+      const hospitales = registros<Hospital>(await this.hospitalesService.list({ con_mapa: true }), true);
+      if (!vigente()) return;
+      this.hospitales.set(hospitales);
+      this.hospitalesCount.set(hospitales.length);
+      for (const h of hospitales) {
+        const punto = coordenada(h);
+        if (!punto) continue;
+        const map = this.map;
+        if (!map) break;
+        const count = this.contarPacientes(pacientes, h);
+        const marcador = map.marcador(punto[0], punto[1], this.pinHospital(count, h.estado_operativo !== 'inactivo'));
+        marcador.tooltip(nodoTexto(textoTooltip(h.nombre, count)));
+        marcador.alTocar(() => this.abrirHospital(h));
+        dibujados.push(punto);
+      }
+    } catch {
+      // The hospital step ends here; what was drawn stays and the centres still load.
+    }
+    if (!vigente()) return;
+
+    try {
+      const centros = registros<CentroAcopio>(await this.centrosService.list({ con_mapa: true }), true);
+      if (!vigente()) return;
+      this.centrosCount.set(centros.length);
+      for (const c of centros) {
+        const punto = coordenada(c);
+        if (!punto) continue;
+        const map = this.map;
+        if (!map) break;
+        const marcador = map.marcador(punto[0], punto[1], this.pinCentro());
+        marcador.popup(popupCentro(c.nombre));
+        dibujados.push(punto);
+      }
+    } catch {
+      // The centre step ends here; what was drawn stays.
+    }
+    if (!vigente()) return;
+
+    if (dibujados.length && this.map) this.map.ajustar(dibujados, MARGEN_AJUSTE);
+  }
+
+  /** Patients whose `centro_de_salud` holds the hospital's `clave`; one pass counts every hospital. */
+  contarPacientes(pacientes: readonly Paciente[], hospital: Hospital): number {
+    const hospitales = this.hospitales();
+    if (this.conteo?.pacientes !== pacientes || this.conteo.hospitales !== hospitales) {
+      const counts = this.matcherActual().contar(pacientes);
+      this.conteo = { pacientes, hospitales, counts: new Map(hospitales.map((h, i) => [h, counts[i]])) };
+    }
+    return this.conteo.counts.get(hospital) ?? contarPlano(pacientes, hospital);
+  }
+
+  /** The first hospital, in server order, whose `clave` the text holds. */
+  encontrarHospital(centro: string | null | undefined): Hospital | undefined {
+    if (typeof centro !== 'string' || !centro) return undefined;
+    const i = this.matcherActual().primero(centro);
+    return i >= 0 ? this.hospitales()[i] : undefined;
+  }
+
+  private matcherActual(): ClaveMatcher {
+    const hospitales = this.hospitales();
+    if (this.matcher?.hospitales !== hospitales) this.matcher = { hospitales, matcher: new ClaveMatcher(hospitales) };
+    return this.matcher.matcher;
+  }
+
+  pinHospital(count: number, operativo: boolean): Pin {
+    return pinHospital(count, operativo);
+  }
+
+  pinCentro(): Pin {
+    return pinCentro();
+  }
+
+  pinUsuario(): Pin {
+    return pinUsuario();
+  }
+
+  vitalColor(code: string | null | undefined): string {
+    return vitalColor(code);
+  }
+
+  onSearch(event: Event): void {
+    this.searchTermino.set(textoDelCampo(event).trim());
+    const term = this.searchTermino();
+    if (term.length < MIN_TERMINO) this.searchResultados.set([]);
+    else this.buscador$.next(term);
+  }
+
+  async buscarGlobal(term: string): Promise<void> {
+    const busqueda = ++this.busquedaActual;
+    // An answer counts only while it is the latest and its term is still in the field.
+    const vigente = () => busqueda === this.busquedaActual && term === this.searchTermino();
+    try {
+      const resultado = registros<Paciente>(await this.pacientesService.list({ q: term }));
+      if (vigente()) this.searchResultados.set(resultado.slice(0, MAX_RESULTADOS));
+    } catch {
+      if (vigente()) this.searchResultados.set([]);
+    }
+  }
+
+  seleccionarPaciente(p: Paciente): void {
+    this.searchResultados.set([]);
+    this.searchTermino.set('');
+    const campo = this.campoBusqueda()?.nativeElement;
+    if (campo) campo.value = '';
+
+    const h = this.encontrarHospital(p.centro_de_salud);
+    const punto = h ? coordenada(h) : undefined;
+    if (!h || !punto || !this.map) return;
+    this.map.mover(punto[0], punto[1], ZOOM_DETALLE);
+    this.elegirHospital(h);
+    this.panelTermino.set((texto(p.apellidos) || texto(p.nombres)).trim());
+    this.panelOpen.set(true);
+    void this.cargarPacientesPanel(this.panelTermino());
+  }
+
+  abrirHospital(h: Hospital): void {
+    this.elegirHospital(h);
+    this.panelTermino.set('');
+    this.panelOpen.set(true);
+    void this.cargarPacientesPanel('');
+  }
+
+  /** Another hospital's rows must not show under this one's name while its own load. */
+  private elegirHospital(h: Hospital): void {
+    if (this.hospitalSel()?.id !== h.id) {
+      this.pacientesPanel.set([]);
+      this.totalPanel.set(0);
+    }
+    this.hospitalSel.set(h);
+  }
+
+  cerrarPanel(): void {
+    this.panelOpen.set(false);
+  }
+
+  onPanelFiltro(event: Event): void {
+    this.panelFiltro$.next(textoDelCampo(event));
+  }
+
+  async cargarPacientesPanel(filtro: string): Promise<void> {
+    const h = this.hospitalSel();
+    if (!h || h.id === null || h.id === undefined) return;
+    const carga = ++this.panelActual;
+    this.cargandoPanel.set(true);
+    try {
+      const respuesta: unknown = await this.hospitalesService.pacientes(h.id, filtro);
+      if (carga !== this.panelActual) return;
+      const cuerpo = esObjeto(respuesta) ? respuesta : {};
+      const pacientes = registros<Paciente>(cuerpo['pacientes']);
+      const total = cuerpo['total'];
+      this.pacientesPanel.set(pacientes);
+      this.totalPanel.set(typeof total === 'number' && Number.isFinite(total) ? total : pacientes.length);
+    } catch {
+      if (carga !== this.panelActual) return;
+      this.pacientesPanel.set([]);
+      this.totalPanel.set(0);
+    } finally {
+      if (carga === this.panelActual) this.cargandoPanel.set(false);
+    }
+  }
+
+  abrirPaciente(p: Paciente): void {
+    this.pacienteSel.set(p);
+    this.pacienteOpen.set(true);
+  }
+
+  cerrarPaciente(): void {
+    this.pacienteOpen.set(false);
+  }
+
+  editarPaciente(): void {
+    const id = this.pacienteSel()?.id;
+    this.pacienteOpen.set(false);
+    this.panelOpen.set(false);
+    if (id === null || id === undefined) return;
+    // The sheets close first; the edit screen comes in once they are out of the way.
+    setTimeout(() => void this.nav.navigateForward(`/pacientes/editar/${id}`), EDITAR_DELAY_MS);
+  }
+
+  miUbicacion(): void {
+    const geo: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+    if (!geo) {
+      this.utils.showToastWarning('Ubicación', 'Tu dispositivo no soporta geolocalización.');
+      return;
+    }
+    this.utils.showSpinner();
+    const fallo = () => {
+      this.utils.hideSpinner();
+      this.utils.showToastWarning('Ubicación', 'No se pudo obtener tu ubicación.');
+    };
+    try {
+      geo.getCurrentPosition((pos) => this.mostrarPosicion(pos.coords.latitude, pos.coords.longitude), fallo, OPCIONES_POSICION);
+    } catch {
+      fallo();
+    }
+  }
+
+  private mostrarPosicion(lat: number, lng: number): void {
+    this.utils.hideSpinner();
+    const map = this.map;
+    map?.mover(lat, lng, ZOOM_DETALLE);
+    if (this.userMarker) this.userMarker.mover(lat, lng);
+    else if (map) this.userMarker = map.marcador(lat, lng, this.pinUsuario());
+    if (this.userMarker) {
+      this.userMarker.popup(nodoTexto('Estás aquí'));
+      this.userMarker.abrirPopup();
+    }
+  }
+
+  protected nombreCompleto(p: Paciente): string {
+    return `${texto(p.nombres)} ${texto(p.apellidos)}`;
+  }
+
+  protected lineaPanel(p: Paciente): string {
+    const cedula = texto(p.cedula);
+    return cedula ? `${texto(p.especialidad)} · ${cedula}` : texto(p.especialidad);
+  }
+
+  protected valor(v: unknown, vacio: string): string {
+    return texto(v) || vacio;
+  }
+
+  protected texto(v: unknown): string {
+    return texto(v);
+  }
+}
+
+function esObjeto(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+function texto(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** The records of a list answer; a non-list is none, or a failure when `estricto`. */
+function registros<T extends object>(answer: unknown, estricto = false): T[] {
+  if (!Array.isArray(answer)) {
+    if (estricto) throw new Error('Respuesta sin lista.');
+    return [];
+  }
+  return answer.filter((r): r is T => esObjeto(r));
+}
+
+/** Both coordinates as finite numbers (0 included), or none. */
+function coordenada(r: { latitud?: number | null; longitud?: number | null }): Coordenada | undefined {
+  const { latitud, longitud } = r;
+  return typeof latitud === 'number' && Number.isFinite(latitud) && typeof longitud === 'number' && Number.isFinite(longitud)
+    ? [latitud, longitud]
+    : undefined;
+}
+
+/** The field's text from its input event (ion-searchbar's detail, else the target's value). */
+function textoDelCampo(event: Event): string {
+  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
+  if (esObjeto(detail) && 'value' in detail) return typeof detail['value'] === 'string' ? detail['value'] : '';
+  const target = event.target as { value?: unknown } | null;
+  return typeof target?.value === 'string' ? target.value : '';
+}
