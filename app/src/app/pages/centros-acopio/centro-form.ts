@@ -79,8 +79,11 @@ export function coordenada(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A centre as it may come from the server: any member may be missing or of another type. */
+export type CentroCargado = Partial<Record<keyof CentroAcopio, unknown>>;
+
 /** Puts a loaded centre into the form; absent or null members take the form's initial values. */
-export function llenarCentroForm(form: CentroForm, c: Partial<CentroAcopio>): void {
+export function llenarCentroForm(form: CentroForm, c: CentroCargado): void {
   form.setValue({
     nombre: texto(c.nombre) ?? '',
     estado: texto(c.estado) ?? '',

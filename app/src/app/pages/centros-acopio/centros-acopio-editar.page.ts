@@ -10,8 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import type { CentroAcopio } from '../../core/services/models';
-import { llenarCentroForm, mensajeErrorCentro } from './centro-form';
+import { llenarCentroForm, mensajeErrorCentro, type CentroCargado } from './centro-form';
 import { CentroFormComponent } from './centro-form.component';
 import { CentroFormScreen } from './centro-form-screen';
 
@@ -59,7 +58,7 @@ export class CentrosAcopioEditarPage extends CentroFormScreen {
       if (!Number.isSafeInteger(this.centroId) || this.centroId < 1) throw new Error('id');
       const centro: unknown = await this.service.get(this.centroId);
       if (!centro || typeof centro !== 'object' || Array.isArray(centro)) throw new Error('respuesta');
-      llenarCentroForm(this.form, centro as Partial<CentroAcopio>);
+      llenarCentroForm(this.form, centro as CentroCargado);
     } catch {
       this.loadFailed.set(true);
       this.utils.showToastError('Error', 'No se pudo cargar el centro.');
