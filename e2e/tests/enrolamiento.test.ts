@@ -6,15 +6,21 @@ test.describe('Enrolment link', () => {
 
   test('stores the token, opens the app, and the app then sends it', async ({ page }) => {
     const { link } = await createEnrolmentLink('registro');
-    const enrolled = page.waitForResponse((r) => r.url().endsWith('/api/enrolar/') && r.request().method() === 'POST');
+    // The page leaves as soon as it has the answer, so its body is read on the way through.
+    let answer: { status: number; token?: unknown } | undefined;
+    await page.route('**/api/enrolar/', async (route) => {
+      const response = await route.fetch();
+      answer = { status: response.status(), ...((await response.json()) as { token?: unknown }) };
+      await route.fulfill({ response });
+    });
     // A patient list needs a token: the first one the app asks for shows what it sends.
     const protectedRequest = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/pacientes/');
     await page.goto(link);
 
-    const answer = await enrolled;
-    expect(answer.status()).toBe(200);
-    const { token } = (await answer.json()) as { token: string };
     await expect(page).toHaveURL('/inicio');
+    expect(answer?.status).toBe(200);
+    const token = answer?.token;
+    expect(token).toEqual(expect.any(String));
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(JSON.stringify(token));
 
     const request = await protectedRequest;
