@@ -1,0 +1,121 @@
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { peopleOutline, person } from 'ionicons/icons';
+import { Subject, debounceTime } from 'rxjs';
+import { HospitalesService } from '../../core/services/hospitales.service';
+import type { Hospital, Paciente } from '../../core/services/models';
+import { vitalColor } from '../../core/utils/colors';
+import { esRegistro, texto } from './registros';
+
+export const BUSCAR_DEBOUNCE_MS = 600;
+
+@Component({
+  selector: 'app-hospitales-detalle',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonListHeader,
+    IonLabel,
+    IonCard,
+    IonItem,
+    IonAvatar,
+    IonBadge,
+    IonIcon,
+    IonSkeletonText,
+  ],
+  templateUrl: './hospitales-detalle.page.html',
+  styleUrl: './hospitales-detalle.page.scss',
+})
+export class HospitalesDetallePage {
+  private readonly hospitalesService = inject(HospitalesService);
+  private readonly route = inject(ActivatedRoute);
+
+  readonly id = Number(this.route.snapshot.paramMap.get('id'));
+  readonly hospital = signal<Hospital | undefined>(undefined);
+  readonly total = signal(0);
+  readonly pacientes = signal<Paciente[]>([]);
+  readonly termino = signal('');
+  readonly cargando = signal(true);
+  readonly buscador$ = new Subject<string>();
+
+  protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
+  protected readonly texto = texto;
+  // Overlapping loads (entry and a search): only the answer to the latest request is applied.
+  private cargaActual = 0;
+
+  constructor() {
+    addIcons({ peopleOutline, person });
+    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((term) => {
+      this.termino.set(term);
+      void this.cargar();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.cargar();
+  }
+
+  async cargar(): Promise<void> {
+    const carga = ++this.cargaActual;
+    this.cargando.set(true);
+    try {
+      const respuesta: unknown = await this.hospitalesService.pacientes(this.id, this.termino());
+      if (carga !== this.cargaActual || !esRegistro<Record<string, unknown>>(respuesta)) return;
+      const { hospital, total, pacientes } = respuesta;
+      const lista = Array.isArray(pacientes) ? pacientes.filter(esRegistro<Paciente>) : [];
+      this.hospital.set(esRegistro<Hospital>(hospital) ? hospital : undefined);
+      this.total.set(typeof total === 'number' && Number.isFinite(total) ? total : lista.length);
+      this.pacientes.set(lista);
+    } catch {
+      // No message on this screen: the previous title, count and cards stay.
+    } finally {
+      if (carga === this.cargaActual) this.cargando.set(false);
+    }
+  }
+
+  onBuscar(event: Event): void {
+    this.buscador$.next(textoDelCampo(event));
+  }
+
+  vitalColor(code: string | null | undefined): string {
+    return vitalColor(code);
+  }
+
+  protected titulo(): string {
+    return texto(this.hospital()?.nombre) || 'Hospital';
+  }
+
+  protected nombreCompleto(p: Paciente): string {
+    return `${texto(p.nombres)} ${texto(p.apellidos)}`;
+  }
+}
+
+/** The field's text from its input event (ion-searchbar's detail, else the target's value). */
+function textoDelCampo(event: Event): string {
+  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
+  if (esRegistro<Record<string, unknown>>(detail) && 'value' in detail) return typeof detail['value'] === 'string' ? detail['value'] : '';
+  const target = event.target as { value?: unknown } | null;
+  return typeof target?.value === 'string' ? target.value : '';
+}

@@ -1,0 +1,271 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ApiError } from '../../core/api/api-error';
+import { ApiService } from '../../core/api/api.service';
+import type { Hospital, Paciente } from '../../core/services/models';
+import { HospitalesDetallePage } from './hospitales-detalle.page';
+import { HospitalesPage } from './hospitales.page';
+
+interface Pendiente {
+  path: string;
+  resolve: (body: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+let pendientes: Pendiente[];
+let enviados: string[];
+const nav = { navigateForward: vi.fn() };
+
+function proveedores(id = '3') {
+  pendientes = [];
+  enviados = [];
+  nav.navigateForward.mockReset();
+  const api = {
+    get: (path: string) =>
+      new Promise((resolve, reject) => {
+        enviados.push(path);
+        pendientes.push({ path, resolve, reject });
+      }),
+  };
+  return [
+    { provide: ApiService, useValue: api },
+    { provide: NavController, useValue: nav },
+    { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id }) } } },
+  ];
+}
+
+async function responder<T>(fixture: ComponentFixture<T>, path: string, body: unknown): Promise<void> {
+  const i = pendientes.findIndex((p) => p.path === path);
+  if (i < 0) throw new Error(`No pending request for ${path}; pending: ${pendientes.map((p) => p.path).join(', ')}`);
+  const [p] = pendientes.splice(i, 1);
+  if (body instanceof Error) p.reject(new ApiError(body.message, null, 500));
+  else p.resolve(body);
+  await vi.advanceTimersByTimeAsync(0);
+  fixture.detectChanges();
+}
+
+function el(fixture: ComponentFixture<unknown>): HTMLElement {
+  return fixture.nativeElement as HTMLElement;
+}
+
+function todos(fixture: ComponentFixture<unknown>, selector: string): HTMLElement[] {
+  return Array.from(el(fixture).querySelectorAll<HTMLElement>(selector));
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('HospitalesPage', () => {
+  let fixture: ComponentFixture<HospitalesPage>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ imports: [HospitalesPage], providers: proveedores() });
+    fixture = TestBed.createComponent(HospitalesPage);
+    fixture.detectChanges();
+  });
+
+  function tarjetas() {
+    return todos(fixture, '[data-test="hospital"]').map((c) => {
+      const badge = c.querySelector<HTMLElement & { color?: string }>('ion-badge');
+      return [c.querySelector('ion-card-title')?.textContent?.trim(), c.querySelector('ion-card-subtitle')?.textContent?.trim(), badge?.textContent?.trim(), badge?.color];
+    });
+  }
+
+  it('shows six skeletons while loading, then one card per hospital in server order', async () => {
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.detectChanges();
+    expect(enviados).toEqual(['/hospitales/']);
+    expect(todos(fixture, '[data-test="esqueleto"]')).toHaveLength(6);
+    expect(tarjetas()).toEqual([]);
+
+    const hospitales: Partial<Hospital>[] = [
+      { id: 3, nombre: 'Vargas', clave: 'HGVV', estado_operativo: 'activo', estado_operativo_label: 'Activo' },
+      { id: 1, nombre: 'Caobos', clave: 'HULC', estado_operativo: 'inactivo', estado_operativo_label: 'Inactivo' },
+      { id: 2, nombre: 'Catia', clave: 'HPCN', estado_operativo: '', estado_operativo_label: '' },
+      { id: 4, nombre: 'Militar', clave: 'HMPC' },
+    ];
+    await responder(fixture, '/hospitales/', hospitales);
+    expect(todos(fixture, '[data-test="esqueleto"]')).toHaveLength(0);
+    expect(tarjetas()).toEqual([
+      ['Vargas', 'HGVV', 'Activo', 'success'],
+      ['Caobos', 'HULC', 'Inactivo', 'medium'],
+      ['Catia', 'HPCN', '', 'medium'],
+      ['Militar', 'HMPC', '', 'medium'],
+    ]);
+
+    todos(fixture, '[data-test="hospital"]')[0].click();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/hospitales/3');
+  });
+
+  it('reloads on every entry; a failed reload keeps the cards, a failed first load shows the empty text', async () => {
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await responder(fixture, '/hospitales/', new Error('x'));
+    expect(el(fixture).textContent).toContain('No hay hospitales registrados.');
+
+    page.ionViewWillEnter();
+    await responder(fixture, '/hospitales/', [{ id: 1, nombre: 'Vargas', clave: 'HGVV' }]);
+    page.ionViewWillEnter();
+    await responder(fixture, '/hospitales/', new Error('x'));
+    expect(tarjetas().map((t) => t[0])).toEqual(['Vargas']);
+    expect(page.cargando()).toBe(false);
+  });
+
+  it('an empty list shows the empty text', async () => {
+    fixture.componentInstance.ionViewWillEnter();
+    await responder(fixture, '/hospitales/', []);
+    expect(tarjetas()).toEqual([]);
+    expect(el(fixture).textContent).toContain('No hay hospitales registrados.');
+  });
+
+  it('of two overlapping loads the latest is shown, and loading ends with it', async () => {
+    const page = fixture.componentInstance;
+    const dosCargas = async (primero: number) => {
+      page.ionViewWillEnter();
+      page.ionViewWillEnter();
+      const [vieja, nueva] = pendientes.splice(0, 2);
+      const orden = primero === 0 ? [vieja, nueva] : [nueva, vieja];
+      const estados: [string[], boolean][] = [];
+      for (const p of orden) {
+        p.resolve([{ id: 1, nombre: p === vieja ? 'Vieja' : 'Nueva' }]);
+        await vi.advanceTimersByTimeAsync(0);
+        estados.push([page.hospitales().map((h) => h.nombre), page.cargando()]);
+      }
+      return estados;
+    };
+    expect(await dosCargas(0)).toEqual([
+      [[], true],
+      [['Nueva'], false],
+    ]);
+    expect(await dosCargas(1)).toEqual([
+      [['Nueva'], false],
+      [['Nueva'], false],
+    ]);
+  });
+});
+
+describe('HospitalesDetallePage', () => {
+  let fixture: ComponentFixture<HospitalesDetallePage>;
+
+  function crear(id = '3') {
+    TestBed.configureTestingModule({ imports: [HospitalesDetallePage], providers: proveedores(id) });
+    fixture = TestBed.createComponent(HospitalesDetallePage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  function vista() {
+    return {
+      titulo: el(fixture).querySelector('ion-title')?.textContent?.trim(),
+      total: el(fixture).querySelector('[data-test="total"]')?.textContent?.trim(),
+      vacio: el(fixture).textContent?.includes('Sin pacientes registrados.'),
+    };
+  }
+
+  function escribir(value: string | null): void {
+    const campo = el(fixture).querySelector('ion-searchbar') as HTMLElement;
+    campo.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  }
+
+  const p = (over: Partial<Paciente>): Partial<Paciente> => ({ id: 1, nombres: 'Ana', apellidos: 'Gil', ...over });
+
+  it('shows the server total, the title and one card per patient', async () => {
+    const page = crear();
+    page.ionViewWillEnter();
+    // Lets Ionic's components finish attaching before their text is read.
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(enviados).toEqual(['/hospitales/3/pacientes/']);
+    expect(vista()).toEqual({ titulo: 'Hospital', total: '0 pacientes', vacio: false });
+    expect(todos(fixture, '[data-test="esqueleto"]')).toHaveLength(6);
+
+    await responder(fixture, '/hospitales/3/pacientes/', {
+      hospital: { id: 3, nombre: 'Hospital Vargas' },
+      total: 9,
+      pacientes: [
+        p({ foto_url: 'http://127.0.0.1/media/a.jpg', especialidad: 'SISMO', estado_vital: 'con_vida', estado_vital_label: 'Con vida' }),
+        p({ nombres: 'Luis', apellidos: undefined, foto_url: '', especialidad: 'VIAL', estado_vital: 'fallecido', estado_vital_label: 'Fallecido' }),
+        p({ nombres: 'Rosa', apellidos: 'Paz', estado_vital: 'grave', estado_vital_label: 'Grave' }),
+      ],
+    });
+    expect(vista()).toEqual({ titulo: 'Hospital Vargas', total: '9 pacientes', vacio: false });
+    const cards = todos(fixture, '[data-test="paciente"]').map((c) => {
+      const badge = c.querySelector<HTMLElement & { color?: string }>('ion-badge');
+      return {
+        foto: c.querySelector('img')?.getAttribute('src') ?? (c.querySelector('.sin-foto ion-icon') ? 'placeholder' : null),
+        nombre: c.querySelector('h2')?.textContent,
+        linea: c.querySelector('p')?.textContent,
+        vital: [badge?.textContent?.trim(), badge?.color],
+      };
+    });
+    expect(cards).toEqual([
+      { foto: 'http://127.0.0.1/media/a.jpg', nombre: 'Ana Gil', linea: 'SISMO', vital: ['Con vida', 'success'] },
+      { foto: 'placeholder', nombre: 'Luis ', linea: 'VIAL', vital: ['Fallecido', 'danger'] },
+      { foto: 'placeholder', nombre: 'Rosa Paz', linea: '', vital: ['Grave', 'medium'] },
+    ]);
+    expect(el(fixture).querySelector('img')?.getAttribute('alt')).toBe('');
+  });
+
+  it.each<[string, string, unknown, ReturnType<typeof vista>]>([
+    ['a failed first load', '3', new Error('x'), { titulo: 'Hospital', total: '0 pacientes', vacio: true }],
+    ['an id that is not a number', 'abc', new Error('x'), { titulo: 'Hospital', total: '0 pacientes', vacio: true }],
+    ['an empty hospital name', '3', { hospital: { id: 3, nombre: '' }, total: 0, pacientes: [] }, { titulo: 'Hospital', total: '0 pacientes', vacio: true }],
+    ['an answer without total counts its rows', '3', { hospital: { id: 3, nombre: 'Vargas' }, pacientes: [p({})] }, { titulo: 'Vargas', total: '1 pacientes', vacio: false }],
+  ])('%s', async (_name, id, body, esperado) => {
+    const page = crear(id);
+    page.ionViewWillEnter();
+    await responder(fixture, `/hospitales/${id === 'abc' ? 'NaN' : id}/pacientes/`, body);
+    expect(vista()).toEqual(esperado);
+    expect(page.cargando()).toBe(false);
+  });
+
+  it('a failed search keeps the previous title, count and cards', async () => {
+    const page = crear();
+    page.ionViewWillEnter();
+    await responder(fixture, '/hospitales/3/pacientes/', { hospital: { id: 3, nombre: 'Vargas' }, total: 4, pacientes: [p({})] });
+    escribir('zz');
+    await vi.advanceTimersByTimeAsync(600);
+    await responder(fixture, '/hospitales/3/pacientes/?q=zz', new Error('x'));
+    expect(vista()).toEqual({ titulo: 'Vargas', total: '4 pacientes', vacio: false });
+    expect(todos(fixture, '[data-test="paciente"]')).toHaveLength(1);
+  });
+
+  describe('search', () => {
+    it.each<[string, (string | null)[], string]>([
+      ['typing and clearing within 600 ms sends one request without q', ['a', 'an', ''], '/hospitales/3/pacientes/'],
+      ['a field with no value counts as empty', ['a', null], '/hospitales/3/pacientes/'],
+      ['one blank is sent as it is', [' '], '/hospitales/3/pacientes/?q=%20'],
+      ['one character searches, untrimmed', ['j '], '/hospitales/3/pacientes/?q=j%20'],
+    ])('%s', async (_name, cambios, esperado) => {
+      const page = crear();
+      for (const c of cambios) escribir(c);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(enviados).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(enviados).toEqual([esperado]);
+      expect(page.termino()).toBe(cambios.at(-1) ?? '');
+    });
+
+    it('every quiet period reloads, even with the same term; the next entry uses it too', async () => {
+      const page = crear();
+      escribir('ana');
+      await vi.advanceTimersByTimeAsync(600);
+      escribir('ana');
+      await vi.advanceTimersByTimeAsync(600);
+      page.ionViewWillEnter();
+      expect(enviados).toEqual(['/hospitales/3/pacientes/?q=ana', '/hospitales/3/pacientes/?q=ana', '/hospitales/3/pacientes/?q=ana']);
+    });
+
+    it('when the entry load answers after a newer search, the search wins', async () => {
+      const page = crear();
+      page.ionViewWillEnter();
+      escribir('gil');
+      await vi.advanceTimersByTimeAsync(600);
+      await responder(fixture, '/hospitales/3/pacientes/?q=gil', { hospital: { id: 3, nombre: 'Vargas' }, total: 1, pacientes: [p({ id: 2 })] });
+      await responder(fixture, '/hospitales/3/pacientes/', { hospital: { id: 3, nombre: 'Vargas' }, total: 8, pacientes: [p({ id: 1 }), p({ id: 5 })] });
+      expect([page.total(), page.pacientes().map((x) => x.id)]).toEqual([1, [2]]);
+      expect(page.cargando()).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,65 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { businessOutline, chevronForward } from 'ionicons/icons';
+import { HospitalesService } from '../../core/services/hospitales.service';
+import type { Hospital } from '../../core/services/models';
+import { esRegistro } from './registros';
+
+@Component({
+  selector: 'app-hospitales',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonBadge, IonIcon, IonSkeletonText],
+  templateUrl: './hospitales.page.html',
+  styleUrl: './hospitales.page.scss',
+})
+export class HospitalesPage {
+  private readonly hospitalesService = inject(HospitalesService);
+  private readonly nav = inject(NavController);
+
+  readonly hospitales = signal<Hospital[]>([]);
+  readonly cargando = signal(true);
+
+  protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
+  // Overlapping loads: only the answer to the latest request is applied.
+  private cargaActual = 0;
+
+  constructor() {
+    addIcons({ businessOutline, chevronForward });
+  }
+
+  ionViewWillEnter(): void {
+    void this.cargar();
+  }
+
+  async cargar(): Promise<void> {
+    const carga = ++this.cargaActual;
+    this.cargando.set(true);
+    try {
+      const lista: unknown = await this.hospitalesService.list();
+      if (carga === this.cargaActual && Array.isArray(lista)) this.hospitales.set(lista.filter(esRegistro<Hospital>));
+    } catch {
+      // No message on this screen: the previous cards stay.
+    } finally {
+      if (carga === this.cargaActual) this.cargando.set(false);
+    }
+  }
+
+  ver(h: Hospital): void {
+    void this.nav.navigateForward(`/hospitales/${h.id}`);
+  }
+
+  protected colorEstado(estado: string | null | undefined): 'success' | 'medium' {
+    return estado === 'activo' ? 'success' : 'medium';
+  }
+}
