@@ -39,8 +39,11 @@ export function cuerpoDesaparecido(v: DesaparecidoValores): DesaparecidoBody {
   return { nombre: v.nombre, apellido: v.apellido, cedula: v.cedula, telefono: v.telefono };
 }
 
+/** A report as it may come from the server: any member may be missing or of another type. */
+export type DesaparecidoCargado = Partial<Record<keyof Desaparecido, unknown>>;
+
 /** Puts a loaded report into the form; absent or null members become the empty text. */
-export function llenarDesaparecidoForm(form: DesaparecidoForm, d: Partial<Desaparecido>): void {
+export function llenarDesaparecidoForm(form: DesaparecidoForm, d: DesaparecidoCargado): void {
   form.setValue({
     nombre: texto(d.nombre),
     apellido: texto(d.apellido),

@@ -10,8 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import type { Desaparecido } from '../../core/services/models';
-import { llenarDesaparecidoForm, mensajeErrorDesaparecido } from './desaparecido-form';
+import { llenarDesaparecidoForm, mensajeErrorDesaparecido, type DesaparecidoCargado } from './desaparecido-form';
 import { DesaparecidoFormComponent } from './desaparecido-form.component';
 import { DesaparecidoFormScreen } from './desaparecido-form-screen';
 
@@ -59,7 +58,7 @@ export class DesaparecidosEditarPage extends DesaparecidoFormScreen {
       if (!Number.isSafeInteger(this.desapId) || this.desapId < 1) throw new Error('id');
       const reporte: unknown = await this.service.get(this.desapId);
       if (!reporte || typeof reporte !== 'object' || Array.isArray(reporte)) throw new Error('respuesta');
-      llenarDesaparecidoForm(this.form, reporte as Partial<Desaparecido>);
+      llenarDesaparecidoForm(this.form, reporte as DesaparecidoCargado);
     } catch {
       this.loadFailed.set(true);
       this.utils.showToastError('Error', 'No se pudo cargar el reporte.');
