@@ -3,8 +3,8 @@ import type { Pin } from './mapa-pines';
 
 /** What the map screen needs of a street map. Leaflet below; tests give their own. */
 export interface VistaMapa {
-  /** A marker with a custom-drawn icon at (lat, lng). */
-  marcador(lat: number, lng: number, pin: Pin): MarcadorMapa;
+  /** A marker with a custom-drawn icon at (lat, lng); `nombre` is its name for screen readers. */
+  marcador(lat: number, lng: number, pin: Pin, nombre?: string): MarcadorMapa;
   /** Fits the view to the bounding box of the points, with a margin in pixels on every side. */
   ajustar(puntos: readonly [number, number][], margen: number): void;
   mover(lat: number, lng: number, zoom: number): void;
@@ -55,8 +55,10 @@ export function crearMapaLeaflet(area: HTMLElement, opciones: OpcionesMapa): Vis
   const map = L.map(area, { zoomControl: true }).setView(opciones.centro, opciones.zoom);
   L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATRIBUCION }).addTo(map);
   return {
-    marcador(lat, lng, pin) {
+    marcador(lat, lng, pin, nombre) {
       const marker = L.marker([lat, lng], { icon: L.divIcon(pin) }).addTo(map);
+      // Leaflet makes the icon a button; without a name it would be read out as its count alone.
+      if (nombre !== undefined) marker.getElement()?.setAttribute('aria-label', nombre);
       return {
         tooltip: (contenido) => void marker.bindTooltip(contenido, { direction: 'top', permanent: false }),
         popup: (contenido) => void marker.bindPopup(contenido),

@@ -18,6 +18,7 @@ class MarcadorFalso implements MarcadorMapa {
     public lat: number,
     public lng: number,
     readonly pin: Pin,
+    readonly nombre?: string,
   ) {}
   tooltip(c: HTMLElement) {
     this.tooltips.push(c);
@@ -44,9 +45,9 @@ class MapaFalso implements VistaMapa {
   recalculos = 0;
   destruido = false;
   constructor(readonly opciones: OpcionesMapa) {}
-  marcador(lat: number, lng: number, pin: Pin) {
+  marcador(lat: number, lng: number, pin: Pin, nombre?: string) {
     if (this.destruido) throw new Error('dibujo en un mapa destruido');
-    const m = new MarcadorFalso(lat, lng, pin);
+    const m = new MarcadorFalso(lat, lng, pin, nombre);
     this.marcadores.push(m);
     return m;
   }
@@ -196,6 +197,14 @@ describe('MapaPage', () => {
         { en: [10.46, -66.97], pin: `hospital 0 ${azul}`, texto: 'Hospital · 0 paciente(s)' },
         { en: [10.5, -66.9], pin: 'mapa-pin mapa-pin-centro', texto: 'Acopio <i>Norte</i>Centro de acopio' },
         { en: [10.45, -66.86], pin: 'mapa-pin mapa-pin-centro', texto: 'Centro de acopio' },
+      ]);
+      expect(mapa().marcadores.map((m) => m.nombre)).toEqual([
+        'Los Caobos · 2 paciente(s)',
+        '<b>Militar</b> · 1 paciente(s)',
+        ' · 0 paciente(s)',
+        'Hospital · 0 paciente(s)',
+        'Acopio <i>Norte</i> · Centro de acopio',
+        ' · Centro de acopio',
       ]);
       // Names stay text: no element was made from their markup.
       expect(mapa().marcadores[1].tooltips[0].querySelector('b')).toBeNull();

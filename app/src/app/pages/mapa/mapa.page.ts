@@ -183,8 +183,9 @@ export class MapaPage implements OnDestroy {
         const map = this.map;
         if (!map) break;
         const count = this.contarPacientes(pacientes, h);
-        const marcador = map.marcador(punto[0], punto[1], this.pinHospital(count, h.estado_operativo !== 'inactivo'));
-        marcador.tooltip(nodoTexto(textoTooltip(h.nombre, count)));
+        const etiqueta = textoTooltip(h.nombre, count);
+        const marcador = map.marcador(punto[0], punto[1], this.pinHospital(count, h.estado_operativo !== 'inactivo'), etiqueta);
+        marcador.tooltip(nodoTexto(etiqueta));
         marcador.alTocar(() => this.abrirHospital(h));
         dibujados.push(punto);
       }
@@ -202,7 +203,7 @@ export class MapaPage implements OnDestroy {
         if (!punto) continue;
         const map = this.map;
         if (!map) break;
-        const marcador = map.marcador(punto[0], punto[1], this.pinCentro());
+        const marcador = map.marcador(punto[0], punto[1], this.pinCentro(), `${texto(c.nombre)} · Centro de acopio`);
         marcador.popup(popupCentro(c.nombre));
         dibujados.push(punto);
       }
@@ -375,7 +376,7 @@ export class MapaPage implements OnDestroy {
     const map = this.map;
     map?.mover(lat, lng, ZOOM_DETALLE);
     if (this.userMarker) this.userMarker.mover(lat, lng);
-    else if (map) this.userMarker = map.marcador(lat, lng, this.pinUsuario());
+    else if (map) this.userMarker = map.marcador(lat, lng, this.pinUsuario(), 'Mi ubicación');
     if (this.userMarker) {
       this.userMarker.popup(nodoTexto('Estás aquí'));
       this.userMarker.abrirPopup();
