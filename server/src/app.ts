@@ -1,0 +1,164 @@
+// Builds the whole server from a configuration: used by main.ts and by the tests.
+import type { Writable } from 'node:stream';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { installAccess } from './auth/access.js';
+import type { Config } from './config.js';
+import { type Db, openDatabase } from './db/connect.js';
+import { migrate } from './db/migrations.js';
+import type { Database } from './db/schema.js';
+import { installErrorHandler, schemaMessage } from './http/errors.js';
+import { FolderStorage, type PhotoStorage } from './media/storage.js';
+import accesoRoutes from './routes/acceso.js';
+import centrosRoutes from './routes/centros.js';
+import desaparecidosRoutes from './routes/desaparecidos.js';
+import generalRoutes from './routes/general.js';
+import hospitalesRoutes from './routes/hospitales.js';
+import pacientesRoutes from './routes/pacientes.js';
+import tvRoutes from './routes/tv.js';
+import site from './web/site.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    database: Db;
+    config: Config;
+    storage: PhotoStorage;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (tests read them); standard output by default. */
+  logStream?: Writable;
+  /** Photo storage other than the folder of the configuration. */
+  storage?: PhotoStorage;
+}
+
+/** Only what is needed to follow a request: no query string (search terms are personal data). */
+function requestForLog(req: { method: string; url: string; id: string }) {
+  return { id: req.id, method: req.method, path: req.url.split('?')[0] };
+}
+
+function loggerOptions(config: Config, stream?: Writable): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body', 'req.body'], censor: '[oculto]' },
+    serializers: { req: requestForLog },
+    ...(stream ? { stream } : {}),
+  };
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = openDatabase(config);
+  try {
+    await migrate(database.kysely, database.dialect, config.pgSchema);
+  } catch (err) {
+    await database.kysely.destroy();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    schemaErrorFormatter: (errors, dataVar) => {
+      const first = errors[0];
+      return new Error(first ? schemaMessage(first, dataVar) : 'La petición no es válida.');
+    },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  });
+
+  app.decorate('db', database.kysely);
+  app.decorate('database', database);
+  app.decorate('config', config);
+  app.decorate('storage', options.storage ?? new FolderStorage(config.mediaDir));
+  app.addHook('onClose', async () => {
+    await database.kysely.destroy();
+  });
+
+  if (config.auth === 'off') {
+    app.log.warn('MAROVIA_AUTH=off: cualquiera que alcance este servidor puede leer y modificar todos los registros');
+  }
+
+  installErrorHandler(app, { maxPhotoMb: config.maxPhotoMb });
+
+  // The app sends "Content-Type: application/json" on GET and DELETE too, with no body: accept that.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const raw = typeof body === 'string' ? body : body.toString('utf8');
+    if (raw.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(raw, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
+    } catch {
+      done(Object.assign(new Error('JSON no válido'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined);
+    }
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        frameSrc: ['http:', 'https:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // Photos are loaded by the native shells, whose pages come from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(fastifyMultipart, { limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, parts: 21 } });
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Marovia API',
+        version: '1.0.0',
+        description: 'Coordinación de ayuda tras un sismo: pacientes, hospitales, centros de acopio, desaparecidos, noticias y TV.',
+      },
+      servers: [{ url: config.publicUrl }],
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  installAccess(app, database.kysely, config.auth);
+
+  await app.register(
+    async (api) => {
+      await api.register(pacientesRoutes);
+      await api.register(hospitalesRoutes);
+      await api.register(centrosRoutes);
+      await api.register(desaparecidosRoutes);
+      await api.register(tvRoutes);
+      await api.register(generalRoutes);
+      await api.register(accesoRoutes);
+      api.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/api' },
+  );
+  await app.register(site);
+
+  await app.ready();
+  return app;
+}

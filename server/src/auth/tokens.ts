@@ -1,0 +1,151 @@
+// Bearer tokens and the one-time enrolment codes that hand them to a browser. Only SHA-256 hashes
+// are stored: the token itself is made when its code is exchanged, so it never rests in clear.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { toIso } from '../repo/common.js';
+import { HttpError } from '../http/errors.js';
+
+export const ROLES = ['lectura', 'registro', 'admin'] as const;
+export type Rol = (typeof ROLES)[number];
+
+export const ENROLMENT_TTL_MS = 24 * 60 * 60 * 1000;
+
+type DB = Kysely<Database>;
+
+export function isRol(value: string): value is Rol {
+  return (ROLES as readonly string[]).includes(value);
+}
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function checkTokenInput(input: { nombre: string; rol: string }): { nombre: string; rol: Rol } {
+  const nombre = input.nombre.trim();
+  if (!nombre || nombre.length > 100) throw new HttpError(400, 'El nombre del acceso debe tener entre 1 y 100 caracteres.');
+  if (!isRol(input.rol)) throw new HttpError(400, `El rol debe ser uno de: ${ROLES.join(', ')}.`);
+  return { nombre, rol: input.rol };
+}
+
+/** Creates a token and gives it directly (tests, benchmarks, scripts that hold it themselves). */
+export async function issueToken(db: DB, input: { nombre: string; rol: Rol | string }): Promise<string> {
+  const { nombre, rol } = checkTokenInput(input);
+  const token = newSecret();
+  const now = new Date().toISOString();
+  await db.insertInto('tokens').values({ nombre, rol, token_hash: hashSecret(token), created_at: now, updated_at: now }).execute();
+  return token;
+}
+
+export interface Enrolment {
+  id: number;
+  nombre: string;
+  rol: Rol;
+  codigo: string;
+  expira: string;
+}
+
+/** A pending token and its one-time code (valid 24 hours). */
+export async function createEnrolment(db: DB, input: { nombre: string; rol: Rol | string }, now = new Date()): Promise<Enrolment> {
+  const { nombre, rol } = checkTokenInput(input);
+  const codigo = newSecret();
+  const created = now.toISOString();
+  const expira = new Date(now.getTime() + ENROLMENT_TTL_MS).toISOString();
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('tokens')
+      .values({ nombre, rol, token_hash: null, created_at: created, updated_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('enrolamientos').values({ token_id: id, codigo_hash: hashSecret(codigo), expires_at: expira, created_at: created }).execute();
+    return { id, nombre, rol, codigo, expira };
+  });
+}
+
+export function enrolmentLink(publicUrl: string, codigo: string): string {
+  return `${publicUrl}/enrolar#${codigo}`;
+}
+
+/** Single use: the code is spent in the same transaction that stores the new token's hash. */
+export async function exchangeCode(db: DB, codigo: string, now = new Date()): Promise<{ token: string; nombre: string; rol: string }> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('enrolamientos')
+      .innerJoin('tokens', 'tokens.id', 'enrolamientos.token_id')
+      .select(['enrolamientos.id', 'enrolamientos.token_id', 'enrolamientos.expires_at', 'enrolamientos.used_at', 'tokens.nombre', 'tokens.rol', 'tokens.revoked_at'])
+      .where('enrolamientos.codigo_hash', '=', hashSecret(codigo))
+      .executeTakeFirst();
+    if (!row) throw new HttpError(404, 'El enlace de registro no es válido.');
+    if (row.used_at !== null) throw new HttpError(410, 'Este enlace de registro ya se usó. Pide uno nuevo.');
+    if (row.revoked_at !== null) throw new HttpError(410, 'Este acceso fue revocado. Pide un enlace nuevo.');
+    const expires = toIso(row.expires_at);
+    if (!expires || Date.parse(expires) <= now.getTime()) throw new HttpError(410, 'Este enlace de registro caducó. Pide uno nuevo.');
+
+    const spent = await trx
+      .updateTable('enrolamientos')
+      .set({ used_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) throw new HttpError(410, 'Este enlace de registro ya se usó. Pide uno nuevo.');
+    const token = newSecret();
+    await trx.updateTable('tokens').set({ token_hash: hashSecret(token), updated_at: now.toISOString() }).where('id', '=', row.token_id).execute();
+    return { token, nombre: row.nombre, rol: row.rol };
+  });
+}
+
+export interface Access {
+  id: number;
+  nombre: string;
+  rol: Rol;
+}
+
+export async function authenticate(db: DB, token: string): Promise<Access | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('tokens')
+    .select(['id', 'nombre', 'rol'])
+    .where('token_hash', '=', hashSecret(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row && isRol(row.rol) ? { id: row.id, nombre: row.nombre, rol: row.rol } : null;
+}
+
+export interface TokenInfo {
+  id: number;
+  nombre: string;
+  rol: string;
+  estado: 'pendiente' | 'activo' | 'revocado';
+  creado: string | null;
+}
+
+export async function listTokens(db: DB): Promise<TokenInfo[]> {
+  const rows = await db.selectFrom('tokens').select(['id', 'nombre', 'rol', 'token_hash', 'revoked_at', 'created_at']).orderBy('id', 'desc').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    nombre: r.nombre,
+    rol: r.rol,
+    estado: r.revoked_at !== null ? 'revocado' : r.token_hash === null ? 'pendiente' : 'activo',
+    creado: toIso(r.created_at),
+  }));
+}
+
+/** Revoking also voids a code not yet used. Gives false for an unknown id. */
+export async function revokeToken(db: DB, id: number): Promise<boolean> {
+  const now = new Date().toISOString();
+  const result = await db
+    .updateTable('tokens')
+    .set({ revoked_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) {
+    const exists = await db.selectFrom('tokens').select('id').where('id', '=', id).executeTakeFirst();
+    return exists !== undefined;
+  }
+  return true;
+}

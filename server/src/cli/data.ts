@@ -1,0 +1,105 @@
+// Commands that fill the database: the demo data set and the hospital and news imports.
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { insertCentro } from '../repo/centros.js';
+import type { DB } from '../repo/common.js';
+import { insertDesaparecido } from '../repo/desaparecidos.js';
+import { type UpsertReport, upsertHospitales } from '../repo/hospitales.js';
+import { insertCanal, insertNoticias } from '../repo/noticias.js';
+import { insertPaciente } from '../repo/pacientes.js';
+import type { DemoData, NoticiaInput } from '../db/inputs.js';
+import { parseHospitales } from '../seed/hospital-import.js';
+import { parseNoticias } from '../seed/news-import.js';
+
+export class CommandError extends Error {}
+
+/** True when no registry holds a record (tokens do not count). */
+export async function isEmpty(db: DB): Promise<boolean> {
+  const tables = ['hospitales', 'pacientes', 'centros_acopio', 'desaparecidos', 'noticias', 'canales_tv'] as const;
+  for (const table of tables) {
+    if (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) return false;
+  }
+  return true;
+}
+
+export interface SeedCounts {
+  hospitales: number;
+  pacientes: number;
+  centros: number;
+  desaparecidos: number;
+  noticias: number;
+  canales: number;
+}
+
+/** Inserts a data set in its order (oldest first), all or nothing. */
+export async function seed(db: DB, data: DemoData): Promise<SeedCounts> {
+  return db.transaction().execute(async (trx) => {
+    await upsertHospitales(trx, data.hospitales);
+    for (const p of data.pacientes) await insertPaciente(trx, p, null);
+    for (const c of data.centros) await insertCentro(trx, c);
+    for (const d of data.desaparecidos) await insertDesaparecido(trx, d);
+    await insertNoticias(trx, data.noticias);
+    for (const c of data.canales) await insertCanal(trx, c);
+    return {
+      hospitales: data.hospitales.length,
+      pacientes: data.pacientes.length,
+      centros: data.centros.length,
+      desaparecidos: data.desaparecidos.length,
+      noticias: data.noticias.length,
+      canales: data.canales.length,
+    };
+  });
+}
+
+export interface ImportReport extends UpsertReport {
+  rechazados: { fila: number; motivo: string }[];
+}
+
+async function readText(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new CommandError(code === 'ENOENT' ? `No existe el archivo ${file}.` : `No se pudo leer ${file} (${code ?? 'error'}).`);
+  }
+}
+
+function asCommandError(err: unknown): never {
+  if (err instanceof Error && !(err instanceof CommandError)) throw new CommandError(err.message);
+  throw err;
+}
+
+export async function importHospitales(db: DB, file: string): Promise<ImportReport> {
+  const text = await readText(file);
+  let parsed: ReturnType<typeof parseHospitales>;
+  try {
+    parsed = parseHospitales(text, basename(file));
+  } catch (err) {
+    asCommandError(err);
+  }
+  const report = await db.transaction().execute((trx) => upsertHospitales(trx, parsed.rows));
+  return { ...report, rechazados: parsed.rejected };
+}
+
+export async function importNoticias(db: DB, text: string): Promise<{ creadas: number; rechazados: { fila: number; motivo: string }[] }> {
+  let parsed: ReturnType<typeof parseNoticias>;
+  try {
+    parsed = parseNoticias(text);
+  } catch (err) {
+    asCommandError(err);
+  }
+  const creadas = await db.transaction().execute((trx) => insertNoticias(trx, parsed.rows));
+  return { creadas, rechazados: parsed.rejected };
+}
+
+export async function importNoticiasFile(db: DB, file: string) {
+  return importNoticias(db, await readText(file));
+}
+
+/** One item from command-line flags, checked by the same rules as an import file. */
+export async function addNoticia(db: DB, item: Partial<NoticiaInput>) {
+  const result = await importNoticias(db, JSON.stringify([item]));
+  const problem = result.rechazados[0];
+  if (problem) throw new CommandError(problem.motivo);
+  return result;
+}

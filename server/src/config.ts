@@ -1,0 +1,140 @@
+// Settings come from environment variables only, checked once at start so that a typo stops the
+// server with a clear message instead of misbehaving later.
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type AuthMode = 'token' | 'off';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** SQLite file, used when databaseUrl is empty. */
+  sqliteFile: string;
+  /** PostgreSQL connection string; empty for the embedded SQLite database. */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in (created when missing); empty for the server's default. */
+  pgSchema: string;
+  pgPoolMax: number;
+  /** Absolute address of this server as phones reach it, without a trailing slash. */
+  publicUrl: string;
+  appDir: string;
+  mediaDir: string;
+  auth: AuthMode;
+  maxPhotoBytes: number;
+  maxPhotoMb: number;
+  logLevel: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  organizacion: { nombre: string; contacto: string };
+}
+
+export class ConfigError extends Error {}
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DEFAULT_CORS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+function text(env: NodeJS.ProcessEnv, name: string): string {
+  return (env[name] ?? '').trim();
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(`${name} debe ser un número entero entre ${min} y ${max} (valor recibido: "${raw}").`);
+  }
+  return value;
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} debe ser una dirección http:// o https:// completa (valor recibido: "${raw}").`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} debe empezar por http:// o https:// (valor recibido: "${raw}").`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function folder(raw: string, fallback: string): string {
+  const value = raw || fallback;
+  return isAbsolute(value) ? value : resolve(process.cwd(), value);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = integer(env, 'PORT', 8080, 1, 65535);
+  const host = text(env, 'HOST') || '127.0.0.1';
+  const dataDir = folder(text(env, 'MAROVIA_DATA_DIR'), './data');
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL debe empezar por postgres:// o postgresql://.');
+  }
+  const pgSchema = text(env, 'MAROVIA_PG_SCHEMA');
+  if (pgSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) {
+    throw new ConfigError('MAROVIA_PG_SCHEMA admite solo minúsculas, cifras y "_", empezando por una letra.');
+  }
+
+  const hostForUrl = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const publicUrl = httpUrl('MAROVIA_PUBLIC_URL', text(env, 'MAROVIA_PUBLIC_URL') || `http://${hostForUrl}:${port}`);
+
+  const auth = (text(env, 'MAROVIA_AUTH') || 'token').toLowerCase();
+  if (auth !== 'token' && auth !== 'off') throw new ConfigError('MAROVIA_AUTH debe ser "token" u "off".');
+
+  const mbRaw = text(env, 'MAROVIA_MAX_PHOTO_MB');
+  const maxPhotoMb = mbRaw ? Number(mbRaw) : 15;
+  if (!Number.isFinite(maxPhotoMb) || maxPhotoMb <= 0 || maxPhotoMb > 200) {
+    throw new ConfigError(`MAROVIA_MAX_PHOTO_MB debe ser un número mayor que 0 y hasta 200 (valor recibido: "${mbRaw}").`);
+  }
+
+  const logLevel = (text(env, 'LOG_LEVEL') || 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}.`);
+
+  const corsRaw = env.MAROVIA_CORS_ORIGINS;
+  const corsOrigins =
+    corsRaw === undefined
+      ? DEFAULT_CORS
+      : corsRaw
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new ConfigError(`MAROVIA_CORS_ORIGINS: "${origin}" no es un origen válido (esquema://servidor[:puerto], sin barra final).`);
+    }
+  }
+
+  const trust = text(env, 'MAROVIA_TRUST_PROXY').toLowerCase();
+  if (trust && !['true', 'false', '1', '0'].includes(trust)) {
+    throw new ConfigError('MAROVIA_TRUST_PROXY debe ser "true" o "false".');
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    sqliteFile: join(dataDir, 'marovia.db'),
+    databaseUrl,
+    pgSchema,
+    pgPoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 500),
+    publicUrl,
+    appDir: folder(text(env, 'MAROVIA_APP_DIR'), join(repoRoot, 'app', 'dist', 'app', 'browser')),
+    mediaDir: folder(text(env, 'MAROVIA_MEDIA_DIR'), join(dataDir, 'media')),
+    auth: auth as AuthMode,
+    maxPhotoMb,
+    maxPhotoBytes: Math.floor(maxPhotoMb * 1024 * 1024),
+    logLevel,
+    corsOrigins,
+    trustProxy: trust === 'true' || trust === '1',
+    organizacion: {
+      nombre: text(env, 'MAROVIA_ORG_NOMBRE') || 'Marovia',
+      contacto: text(env, 'MAROVIA_ORG_CONTACTO'),
+    },
+  };
+}

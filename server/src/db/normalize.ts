@@ -1,0 +1,50 @@
+// Search text: one normalised column per record, matched word by word.
+//
+// The column holds each word preceded by two spaces ("  jose  perez  12345678"). A query word of
+// three or more characters must occur anywhere in it; a shorter one must start a word, written as
+// "  j" or " jo": three characters again, so the trigram indexes of both dialects serve every query.
+
+/** Lower case, accents and other combining marks removed, blanks collapsed. */
+export function normalizeText(value: string): string {
+  return value
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const CEDULA_LIKE = /^[a-z]{0,2}[\s.\-/]*\d[\d\s.\-,/]*$/;
+
+/** "V-12.345.678", "v12345678" and "12.345.678" all give "12345678". */
+export function cedulaDigits(value: string): string {
+  return value.replace(/\D+/g, '');
+}
+
+function words(value: string): string[] {
+  const text = normalizeText(value);
+  return text ? text.split(' ') : [];
+}
+
+/** The value of a record's search column, from its names and identity-card number. */
+export function searchDocument(names: string[], cedula: string): string {
+  const parts = names.flatMap(words);
+  const digits = cedulaDigits(cedula);
+  if (digits) parts.push(digits);
+  return parts.map((w) => `  ${w}`).join('');
+}
+
+/**
+ * The substrings that a record's search column must all contain for the term to match it, or an
+ * empty list when the term holds nothing to search for.
+ */
+export function searchNeedles(term: string): string[] {
+  const needles: string[] = [];
+  for (const word of words(term)) {
+    const token = CEDULA_LIKE.test(word) ? cedulaDigits(word) : word;
+    if (!token) continue;
+    if (token.length >= 3) needles.push(token);
+    else needles.push(`${token.length === 1 ? '  ' : ' '}${token}`);
+  }
+  return [...new Set(needles)];
+}

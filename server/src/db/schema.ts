@@ -1,0 +1,143 @@
+// Table types as Kysely sees them. Timestamps are ISO texts on SQLite and Date objects on
+// PostgreSQL; rows.ts turns both into ISO texts.
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+type Timestamp = ColumnType<Date | string, string, string>;
+
+export interface HospitalesTable {
+  id: Generated<number>;
+  nombre: string;
+  clave: string;
+  estado_operativo: string;
+  latitud: number | null;
+  longitud: number | null;
+  nombre_norm: string;
+  clave_upper: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PacientesTable {
+  id: Generated<number>;
+  nombres: string;
+  apellidos: string;
+  cedula: string;
+  telefono: string;
+  centro_de_salud: string;
+  especialidad: string;
+  estado_paciente: string;
+  estado_vital: string;
+  foto: string | null;
+  busqueda: string;
+  centro_norm: string;
+  centro_upper: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PacienteHospitalTable {
+  hospital_id: number;
+  paciente_id: number;
+}
+
+export interface CentrosAcopioTable {
+  id: Generated<number>;
+  nombre: string;
+  estado: string;
+  municipio: string;
+  parroquia: string;
+  estado_centro: string;
+  latitud: number | null;
+  longitud: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface DesaparecidosTable {
+  id: Generated<number>;
+  nombre: string;
+  apellido: string;
+  cedula: string;
+  telefono: string;
+  busqueda: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface NoticiasTable {
+  id: Generated<number>;
+  titulo: string;
+  fuente: string;
+  descripcion: string;
+  imagen: string;
+  link: string;
+  color: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface CanalesTvTable {
+  id: Generated<number>;
+  titulo: string;
+  fuente: string;
+  contenido: string;
+  url_embed: string;
+  /** 0 or 1: one integer type on both dialects. */
+  activa: number;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ContadoresTable {
+  nombre: string;
+  valor: ColumnType<number, number, number>;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  nombre: string;
+  rol: string;
+  token_hash: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  revoked_at: ColumnType<Date | string | null, string | null, string | null>;
+}
+
+export interface EnrolamientosTable {
+  id: Generated<number>;
+  token_id: number;
+  codigo_hash: string;
+  expires_at: Timestamp;
+  used_at: ColumnType<Date | string | null, string | null, string | null>;
+  created_at: Timestamp;
+}
+
+/** The FTS5 tables of SQLite: rowid is the record's id. */
+export interface FtsTable {
+  rowid: number;
+  busqueda: string;
+}
+
+export interface Database {
+  hospitales: HospitalesTable;
+  pacientes: PacientesTable;
+  paciente_hospital: PacienteHospitalTable;
+  centros_acopio: CentrosAcopioTable;
+  desaparecidos: DesaparecidosTable;
+  noticias: NoticiasTable;
+  canales_tv: CanalesTvTable;
+  contadores: ContadoresTable;
+  tokens: TokensTable;
+  enrolamientos: EnrolamientosTable;
+  pacientes_fts: FtsTable;
+  desaparecidos_fts: FtsTable;
+}
+
+export type HospitalRow = Selectable<HospitalesTable>;
+export type PacienteRow = Selectable<PacientesTable>;
+export type CentroRow = Selectable<CentrosAcopioTable>;
+export type DesaparecidoRow = Selectable<DesaparecidosTable>;
+export type NoticiaRow = Selectable<NoticiasTable>;
+export type CanalRow = Selectable<CanalesTvTable>;
+export type TokenRow = Selectable<TokensTable>;
+export type NewPaciente = Insertable<PacientesTable>;

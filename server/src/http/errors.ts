@@ -1,0 +1,110 @@
+// Every error answer is { "message": "<Spanish sentence>" }. Schema failures are worded here from
+// the validator's report, naming the field.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MENSAJES = {
+  noAutorizado: 'Se requiere autorización.',
+  sinPermiso: 'No tienes permiso para esta acción.',
+  noEncontrado: 'Recurso no encontrado.',
+  noImagen: 'El archivo debe ser una imagen.',
+  interno: 'Error interno del servidor. Inténtalo de nuevo más tarde.',
+};
+
+interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const RANGES: Record<string, [number, number]> = { latitud: [-90, 90], longitud: [-180, 180] };
+
+export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const field = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : path;
+  if (dataVar === 'params') return 'El identificador debe ser un número entero positivo.';
+  if (!field) {
+    return dataVar === 'body' ? 'El cuerpo de la petición debe ser un objeto JSON.' : 'Los parámetros de la petición no son válidos.';
+  }
+  const name = dataVar === 'querystring' ? `El parámetro "${field}"` : `El campo "${field}"`;
+  const p = issue.params;
+  switch (issue.keyword) {
+    case 'required':
+      return `${name} es obligatorio.`;
+    case 'type': {
+      const type = String(p.type ?? '');
+      if (type.includes('boolean')) return `${name} debe ser verdadero o falso.`;
+      if (type.includes('integer')) return `${name} debe ser un número entero.`;
+      if (type.includes('number')) return `${name} debe ser un número${type.includes('null') ? ' o estar vacío' : ''}.`;
+      if (type.includes('string')) return `${name} debe ser un texto.`;
+      return `${name} no tiene el tipo esperado.`;
+    }
+    case 'minLength':
+      return Number(p.limit) <= 1 ? `${name} no puede estar vacío.` : `${name} debe tener al menos ${String(p.limit)} caracteres.`;
+    case 'maxLength':
+      return `${name} admite como máximo ${String(p.limit)} caracteres.`;
+    case 'pattern':
+      if (String(p.pattern).includes('http')) return `${name} debe ser una dirección que empiece por http:// o https://.`;
+      if (String(p.pattern) === '\\S') return `${name} no puede estar vacío.`;
+      return `${name} no tiene un formato válido.`;
+    case 'enum':
+      return `${name} debe ser uno de estos valores: ${((p.allowedValues as unknown[]) ?? []).join(', ')}.`;
+    case 'minimum':
+    case 'maximum': {
+      const range = RANGES[field];
+      if (range) return `${name} debe estar entre ${range[0]} y ${range[1]}.`;
+      return issue.keyword === 'minimum' ? `${name} debe ser como mínimo ${String(p.limit)}.` : `${name} debe ser como máximo ${String(p.limit)}.`;
+    }
+    default:
+      return `${name} no es válido.`;
+  }
+}
+
+const FASTIFY_CODES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de contenido no admitido: envía JSON o un formulario multipart.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'La longitud declarada del cuerpo no coincide con la recibida.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'El cuerpo de la petición es demasiado grande.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'El cuerpo de la petición está vacío.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'El cuerpo de la petición no es JSON válido.'],
+  FST_ERR_CTP_INVALID_TYPE: [400, 'Tipo de contenido no válido.'],
+  FST_REQ_FILE_TOO_LARGE: [413, ''],
+  FST_FILES_LIMIT: [413, 'Solo se admite un archivo por petición.'],
+  FST_PARTS_LIMIT: [413, 'El formulario tiene demasiadas partes.'],
+  FST_FIELDS_LIMIT: [413, 'El formulario tiene demasiados campos.'],
+  FST_PROTO_VIOLATION: [400, 'El formulario contiene un nombre de campo no permitido.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'El formulario debe enviarse como multipart/form-data.'],
+  FST_ERR_VALIDATION: [400, 'La petición no es válida.'],
+};
+
+export function installErrorHandler(app: FastifyInstance, opts: { maxPhotoMb: number }): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ message: error.message });
+    }
+    const known = error.code ? FASTIFY_CODES[error.code] : undefined;
+    if (known) {
+      const [status, text] = known;
+      const message = error.code === 'FST_REQ_FILE_TOO_LARGE' ? `La foto supera el tamaño máximo de ${opts.maxPhotoMb} MB.` : text;
+      return reply.code(status).send({ message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Other client errors from the framework (malformed JSON details, bad headers): never echo them.
+      request.log.info({ code: error.code }, 'petición rechazada');
+      return reply.code(status).send({ message: 'La petición no es válida.' });
+    }
+    request.log.error({ err: error }, 'error interno');
+    return reply.code(500).send({ message: MENSAJES.interno });
+  });
+}

@@ -1,0 +1,52 @@
+// Photo intake: the bytes decide whether a file is an image (never its declared type or name); the
+// stored copy is re-encoded, turned upright, stripped of every metadata block (GPS included) and
+// bounded in size.
+import sharp from 'sharp';
+import { HttpError, MENSAJES } from '../http/errors.js';
+
+export const MAX_SIDE = 1600;
+
+type Kind = 'jpeg' | 'png' | 'webp' | 'gif' | 'heif' | 'tiff';
+
+function startsWith(bytes: Buffer, signature: number[], offset = 0): boolean {
+  return bytes.length >= offset + signature.length && signature.every((b, i) => bytes[offset + i] === b);
+}
+
+/** The raster format the bytes announce, or null (SVG, text, archives, … are refused). */
+export function sniffImage(bytes: Buffer): Kind | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
+  if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38])) return 'gif';
+  if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a])) return 'tiff';
+  if (startsWith(bytes, [0x66, 0x74, 0x79, 0x70], 4)) {
+    const brand = bytes.subarray(8, 12).toString('latin1');
+    if (['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'].includes(brand)) return 'heif';
+  }
+  return null;
+}
+
+export interface ProcessedPhoto {
+  bytes: Buffer;
+  contentType: 'image/jpeg';
+  extension: 'jpg';
+  width: number;
+  height: number;
+}
+
+/** Refuses with 415 anything that is not a decodable raster image. */
+export async function processPhoto(input: Buffer): Promise<ProcessedPhoto> {
+  if (!sniffImage(input)) throw new HttpError(415, MENSAJES.noImagen);
+  try {
+    // rotate() without arguments applies the EXIF orientation; sharp writes no metadata unless asked.
+    const { data, info } = await sharp(input, { failOn: 'error', limitInputPixels: 120_000_000, pages: 1 })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer({ resolveWithObject: true });
+    return { bytes: data, contentType: 'image/jpeg', extension: 'jpg', width: info.width, height: info.height };
+  } catch {
+    throw new HttpError(415, MENSAJES.noImagen);
+  }
+}

@@ -1,0 +1,134 @@
+// Hospitals (read-only in the API; written by the seed and the import) and the patients each holds.
+import { sql } from 'kysely';
+import type { HospitalInput } from '../db/inputs.js';
+import { normalizeText } from '../db/normalize.js';
+import type { HospitalRow } from '../db/schema.js';
+import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } from './common.js';
+
+export interface Hospital {
+  id: number;
+  nombre: string;
+  clave: string;
+  estado_operativo: string;
+  estado_operativo_label: string;
+  latitud: number | null;
+  longitud: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export function hospitalRecord(row: HospitalRow): Hospital {
+  return {
+    id: row.id,
+    nombre: row.nombre,
+    clave: row.clave,
+    estado_operativo: row.estado_operativo,
+    estado_operativo_label: estadoLabel(row.estado_operativo),
+    latitud: row.latitud,
+    longitud: row.longitud,
+    created_at: toIso(row.created_at),
+    updated_at: toIso(row.updated_at),
+  };
+}
+
+export async function listHospitales(db: DB, conMapa: boolean): Promise<HospitalRow[]> {
+  let query = db.selectFrom('hospitales').selectAll().orderBy('id', 'desc');
+  if (conMapa) query = query.where('latitud', 'is not', null).where('longitud', 'is not', null);
+  return query.execute();
+}
+
+export async function getHospital(db: DB, id: number): Promise<HospitalRow | undefined> {
+  return db.selectFrom('hospitales').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Rebuilds the links of one hospital: patients whose centre is its name or contains its code. */
+async function relinkHospital(db: DB, hospital: Pick<HospitalRow, 'id' | 'nombre_norm' | 'clave_upper'>): Promise<void> {
+  await db.deleteFrom('paciente_hospital').where('hospital_id', '=', hospital.id).execute();
+  await db
+    .insertInto('paciente_hospital')
+    .columns(['hospital_id', 'paciente_id'])
+    .expression(
+      db
+        .selectFrom('pacientes')
+        .select([sql.lit(hospital.id).as('hospital_id'), 'id as paciente_id'])
+        .where((eb) =>
+          hospital.clave_upper
+            ? eb.or([eb('centro_norm', '=', hospital.nombre_norm), columnContains(db, 'centro_upper', hospital.clave_upper)])
+            : eb('centro_norm', '=', hospital.nombre_norm),
+        ),
+    )
+    .execute();
+}
+
+export interface UpsertReport {
+  creados: number;
+  actualizados: number;
+}
+
+/** Inserts or updates by `clave` (a hospital without `clave` is always new). Run inside a transaction. */
+export async function upsertHospitales(trx: DB, inputs: HospitalInput[]): Promise<UpsertReport> {
+  const report: UpsertReport = { creados: 0, actualizados: 0 };
+  for (const input of inputs) {
+    const now = nowIso();
+    const clave = input.clave.trim();
+    const values = {
+      nombre: input.nombre.trim(),
+      clave,
+      estado_operativo: input.estado_operativo,
+      latitud: input.latitud,
+      longitud: input.longitud,
+      nombre_norm: normalizeText(input.nombre),
+      clave_upper: clave.toUpperCase(),
+      updated_at: now,
+    };
+    const existing = clave ? await trx.selectFrom('hospitales').select('id').where('clave', '=', clave).executeTakeFirst() : undefined;
+    let id: number;
+    if (existing) {
+      await trx.updateTable('hospitales').set(values).where('id', '=', existing.id).execute();
+      id = existing.id;
+      report.actualizados++;
+    } else {
+      id = (await trx.insertInto('hospitales').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      report.creados++;
+    }
+    await relinkHospital(trx, { id, nombre_norm: values.nombre_norm, clave_upper: values.clave_upper });
+  }
+  return report;
+}
+
+export interface HospitalPacientesQuery {
+  q?: string | undefined;
+  limit: number;
+}
+
+/** The hospital's patients newest first, at most `limit`, and how many match in all. */
+export async function hospitalPacientes(db: DB, hospitalId: number, query: HospitalPacientesQuery) {
+  const match = searchCondition(db, 'pacientes', query.q);
+  let base = db
+    .selectFrom('paciente_hospital')
+    .innerJoin('pacientes', 'pacientes.id', 'paciente_hospital.paciente_id')
+    .where('paciente_hospital.hospital_id', '=', hospitalId);
+  if (match) base = base.where(match);
+  const [rows, count] = await Promise.all([
+    base
+      .select([
+        'pacientes.id',
+        'pacientes.nombres',
+        'pacientes.apellidos',
+        'pacientes.cedula',
+        'pacientes.telefono',
+        'pacientes.centro_de_salud',
+        'pacientes.especialidad',
+        'pacientes.estado_paciente',
+        'pacientes.estado_vital',
+        'pacientes.foto',
+        'pacientes.created_at',
+        'pacientes.updated_at',
+      ])
+      .orderBy('pacientes.id', 'desc')
+      .limit(query.limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.total) };
+}

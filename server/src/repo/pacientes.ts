@@ -1,0 +1,164 @@
+// Patients: the registry, its search column, the hospital links and the counter, written together.
+import { normalizeText, searchDocument } from '../db/normalize.js';
+import type { PacienteInput } from '../db/inputs.js';
+import type { PacienteRow } from '../db/schema.js';
+import { type DB, bump, containsColumn, estadoLabel, nowIso, searchCondition, toIso, vitalLabel, writeSearchRow } from './common.js';
+
+export interface Paciente {
+  id: number;
+  nombres: string;
+  apellidos: string;
+  cedula: string;
+  telefono: string;
+  centro_de_salud: string;
+  especialidad: string;
+  estado_paciente: string;
+  estado_paciente_label: string;
+  estado_vital: string;
+  estado_vital_label: string;
+  foto_url: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+const COLUMNS = [
+  'pacientes.id',
+  'pacientes.nombres',
+  'pacientes.apellidos',
+  'pacientes.cedula',
+  'pacientes.telefono',
+  'pacientes.centro_de_salud',
+  'pacientes.especialidad',
+  'pacientes.estado_paciente',
+  'pacientes.estado_vital',
+  'pacientes.foto',
+  'pacientes.created_at',
+  'pacientes.updated_at',
+] as const;
+
+type Stored = Pick<PacienteRow, 'id' | 'nombres' | 'apellidos' | 'cedula' | 'telefono' | 'centro_de_salud' | 'especialidad' | 'estado_paciente' | 'estado_vital' | 'foto' | 'created_at' | 'updated_at'>;
+
+/** `mediaBase` is the absolute address of /media (photos are stored by name only). */
+export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
+  return {
+    id: row.id,
+    nombres: row.nombres,
+    apellidos: row.apellidos,
+    cedula: row.cedula,
+    telefono: row.telefono,
+    centro_de_salud: row.centro_de_salud,
+    especialidad: row.especialidad,
+    estado_paciente: row.estado_paciente,
+    estado_paciente_label: estadoLabel(row.estado_paciente),
+    estado_vital: row.estado_vital,
+    estado_vital_label: vitalLabel(row.estado_vital),
+    foto_url: row.foto ? `${mediaBase}/${row.foto}` : null,
+    created_at: toIso(row.created_at),
+    updated_at: toIso(row.updated_at),
+  };
+}
+
+export interface PacienteFilters {
+  q?: string | undefined;
+  estado?: string | undefined;
+  limit?: number | undefined;
+}
+
+export async function listPacientes(db: DB, filters: PacienteFilters): Promise<Stored[]> {
+  let query = db.selectFrom('pacientes').select(COLUMNS).orderBy('pacientes.id', 'desc');
+  if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
+  const match = searchCondition(db, 'pacientes', filters.q);
+  if (match) query = query.where(match);
+  if (filters.limit) query = query.limit(filters.limit);
+  return query.execute();
+}
+
+export async function getPaciente(db: DB, id: number): Promise<Stored | undefined> {
+  return db.selectFrom('pacientes').select(COLUMNS).where('pacientes.id', '=', id).executeTakeFirst();
+}
+
+function derived(input: PacienteInput) {
+  return {
+    nombres: input.nombres,
+    apellidos: input.apellidos,
+    cedula: input.cedula,
+    telefono: input.telefono,
+    centro_de_salud: input.centro_de_salud,
+    especialidad: input.especialidad,
+    estado_paciente: input.estado_paciente,
+    estado_vital: input.estado_vital,
+    busqueda: searchDocument([input.nombres, input.apellidos], input.cedula),
+    centro_norm: normalizeText(input.centro_de_salud),
+    centro_upper: input.centro_de_salud.toUpperCase(),
+  };
+}
+
+/** The hospitals whose name equals the centre (case and accents aside) or whose code it contains. */
+async function linkHospitales(db: DB, pacienteId: number, centro: string): Promise<void> {
+  await db.deleteFrom('paciente_hospital').where('paciente_id', '=', pacienteId).execute();
+  const norm = normalizeText(centro);
+  const upper = centro.toUpperCase();
+  const hospitales = await db
+    .selectFrom('hospitales')
+    .select('id')
+    .where((eb) => eb.or([eb('nombre_norm', '=', norm), eb.and([eb('clave_upper', '<>', ''), containsColumn(db, upper, 'clave_upper')])]))
+    .execute();
+  if (hospitales.length === 0) return;
+  await db
+    .insertInto('paciente_hospital')
+    .values(hospitales.map((h) => ({ hospital_id: h.id, paciente_id: pacienteId })))
+    .execute();
+}
+
+/** Run inside a transaction: the row, its search entry, its links and the counter go together. */
+export async function insertPaciente(trx: DB, input: PacienteInput, foto: string | null): Promise<Stored> {
+  const now = nowIso();
+  const extra = derived(input);
+  const { id } = await trx
+    .insertInto('pacientes')
+    .values({ ...extra, foto, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const stored = await getPaciente(trx, id);
+  if (!stored) throw new Error('paciente no encontrado tras insertarlo');
+  await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
+  await linkHospitales(trx, stored.id, input.centro_de_salud);
+  await bump(trx, 'pacientes', 1);
+  return stored;
+}
+
+/**
+ * Run inside a transaction. `foto` undefined keeps the stored photo. Gives the stored row before and
+ * after the change, or undefined when there is no such patient.
+ */
+export async function updatePaciente(
+  trx: DB,
+  id: number,
+  input: PacienteInput,
+  foto: string | null | undefined,
+): Promise<{ before: Stored; after: Stored } | undefined> {
+  const before = await getPaciente(trx, id);
+  if (!before) return undefined;
+  const extra = derived(input);
+  await trx
+    .updateTable('pacientes')
+    .set({ ...extra, ...(foto === undefined ? {} : { foto }), updated_at: nowIso() })
+    .where('id', '=', id)
+    .execute();
+  await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
+  await linkHospitales(trx, id, input.centro_de_salud);
+  const after = await getPaciente(trx, id);
+  if (!after) throw new Error('paciente desaparecido durante la actualización');
+  return { before, after };
+}
+
+/** Run inside a transaction. Gives the deleted row (its photo file is the caller's to remove). */
+export async function deletePaciente(trx: DB, id: number): Promise<Stored | undefined> {
+  const before = await getPaciente(trx, id);
+  if (!before) return undefined;
+  await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
+  await trx.deleteFrom('pacientes').where('id', '=', id).execute();
+  await writeSearchRow(trx, 'pacientes', id, null);
+  await bump(trx, 'pacientes', -1);
+  return before;
+}

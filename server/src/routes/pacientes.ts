@@ -1,0 +1,183 @@
+// /api/pacientes/: the patient registry, with an optional photo in a multipart body.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { deletePaciente, getPaciente, insertPaciente, listPacientes, pacienteRecord, updatePaciente } from '../repo/pacientes.js';
+import type { PacienteInput } from '../db/inputs.js';
+import { HttpError } from '../http/errors.js';
+import { sendJson } from '../http/reply.js';
+import { ESPECIALIDADES, ESTADOS, VITALES, codes, errors, idParams, listOf, pacienteSchema, searchTerm, text } from '../http/schemas.js';
+import { processPhoto } from '../media/intake.js';
+import { newPhotoName } from '../media/storage.js';
+
+const body = {
+  type: 'object',
+  required: ['nombres', 'apellidos', 'telefono', 'centro_de_salud'],
+  additionalProperties: false,
+  properties: {
+    nombres: text(100, { required: true }),
+    apellidos: text(100, { required: true }),
+    cedula: text(20, { defaultValue: '' }),
+    centro_de_salud: text(200, { required: true }),
+    especialidad: codes(ESPECIALIDADES, 'SISMO'),
+    telefono: text(30, { required: true }),
+    estado_paciente: codes(ESTADOS, 'activo'),
+    estado_vital: codes(VITALES, 'con_vida'),
+  },
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    foto: Buffer | null;
+  }
+}
+
+const NOT_FOUND = 'No existe ese paciente.';
+
+function clean(input: PacienteInput): PacienteInput {
+  return {
+    ...input,
+    nombres: input.nombres.trim(),
+    apellidos: input.apellidos.trim(),
+    cedula: input.cedula.trim(),
+    centro_de_salud: input.centro_de_salud.trim(),
+    telefono: input.telefono.trim(),
+  };
+}
+
+export default async function pacientesRoutes(app: FastifyInstance): Promise<void> {
+  const { db, storage, config } = app;
+  const mediaBase = `${config.publicUrl}/media`;
+  app.decorateRequest('foto', null);
+
+  // A multipart body becomes the same plain object as a JSON body before validation; the file part
+  // `foto` is kept aside.
+  async function readMultipart(request: FastifyRequest): Promise<void> {
+    if (!request.isMultipart()) return;
+    const fields: Record<string, string> = {};
+    for await (const part of request.parts({ limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 } })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'foto' && bytes.length > 0) request.foto = bytes;
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+    request.body = fields;
+  }
+
+  /** Re-encodes and stores a new photo; gives its name, or null without one. */
+  async function storePhoto(request: FastifyRequest): Promise<string | null> {
+    if (!request.foto) return null;
+    const photo = await processPhoto(request.foto);
+    const name = newPhotoName(photo.extension);
+    await storage.save(name, photo.bytes);
+    return name;
+  }
+
+  /** The file of a failed write must not stay behind. */
+  async function discard(request: FastifyRequest, name: string | null): Promise<void> {
+    if (!name) return;
+    await storage.delete(name).catch((err: unknown) => request.log.warn({ err }, 'no se pudo borrar una foto huérfana'));
+  }
+
+  app.get(
+    '/pacientes/',
+    {
+      config: { access: 'token' },
+      schema: {
+        summary: 'Pacientes, los más recientes primero',
+        querystring: { type: 'object', additionalProperties: false, properties: { q: searchTerm, estado: codes(ESTADOS) } },
+        response: { 200: listOf(pacienteSchema), ...errors(400, 401) },
+      },
+    },
+    async (request, reply) => {
+      const { q, estado } = request.query as { q?: string; estado?: string };
+      const rows = await listPacientes(db, { q, estado });
+      return sendJson(reply, 200, rows.map((r) => pacienteRecord(r, mediaBase)));
+    },
+  );
+
+  app.get(
+    '/pacientes/:id/',
+    {
+      config: { access: 'token' },
+      schema: { params: idParams, response: { 200: pacienteSchema, ...errors(400, 401, 404) } },
+    },
+    async (request, reply) => {
+      const { id } = request.params as { id: number };
+      const row = await getPaciente(db, id);
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      return sendJson(reply, 200, pacienteRecord(row, mediaBase));
+    },
+  );
+
+  const writeSchema = {
+    consumes: ['application/json', 'multipart/form-data'],
+    body,
+    description: 'Cuerpo JSON, o multipart con los mismos campos como texto y la foto en la parte de archivo `foto`.',
+  };
+
+  app.post(
+    '/pacientes/',
+    {
+      config: { access: 'write' },
+      preValidation: readMultipart,
+      schema: { ...writeSchema, response: { 201: pacienteSchema, ...errors(400, 401, 403, 413, 415) } },
+    },
+    async (request, reply) => {
+      const input = clean(request.body as PacienteInput);
+      const foto = await storePhoto(request);
+      try {
+        const row = await db.transaction().execute((trx) => insertPaciente(trx, input, foto));
+        return sendJson(reply, 201, pacienteRecord(row, mediaBase));
+      } catch (err) {
+        await discard(request, foto);
+        throw err;
+      }
+    },
+  );
+
+  app.put(
+    '/pacientes/:id/',
+    {
+      config: { access: 'write' },
+      preValidation: readMultipart,
+      schema: { ...writeSchema, params: idParams, response: { 200: pacienteSchema, ...errors(400, 401, 403, 404, 413, 415) } },
+    },
+    async (request, reply) => {
+      const { id } = request.params as { id: number };
+      const input = clean(request.body as PacienteInput);
+      // Checked first so that a photo for a patient that does not exist is not even decoded.
+      if (!(await getPaciente(db, id))) throw new HttpError(404, NOT_FOUND);
+      const foto = await storePhoto(request);
+      let result: Awaited<ReturnType<typeof updatePaciente>>;
+      try {
+        result = await db.transaction().execute((trx) => updatePaciente(trx, id, input, foto ?? undefined));
+      } catch (err) {
+        await discard(request, foto);
+        throw err;
+      }
+      if (!result) {
+        await discard(request, foto);
+        throw new HttpError(404, NOT_FOUND);
+      }
+      // Without a new photo the stored one stays; a replaced one is deleted after the commit.
+      if (foto && result.before.foto) await discard(request, result.before.foto);
+      return sendJson(reply, 200, pacienteRecord(result.after, mediaBase));
+    },
+  );
+
+  app.delete(
+    '/pacientes/:id/',
+    {
+      config: { access: 'write' },
+      schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } },
+    },
+    async (request, reply) => {
+      const { id } = request.params as { id: number };
+      const removed = await db.transaction().execute((trx) => deletePaciente(trx, id));
+      if (!removed) throw new HttpError(404, NOT_FOUND);
+      if (removed.foto) await discard(request, removed.foto);
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,84 @@
+// Everything outside the API: the built app at / (with fallback to index.html for the app's own
+// routes), photos under /media/, the enrolment page, and a helpful page when no build exists.
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { MENSAJES } from '../http/errors.js';
+import { isPhotoName } from '../media/storage.js';
+import { ENROLAR_HTML, ENROLAR_JS, noBuildHtml } from './pages.js';
+
+// Angular names every built file it may change with a content hash: main-ABCD1234.js.
+const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function isOutsideApp(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || path === '/media' || path.startsWith('/media/') || path === '/enrolar' || path.startsWith('/enrolar/');
+}
+
+async function site(app: FastifyInstance): Promise<void> {
+  const { config, storage } = app;
+  const appDir = config.appDir;
+  const hasBuild = existsSync(join(appDir, 'index.html'));
+  const hidden = { schema: { hide: true } };
+
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      // Dotfiles and anything outside the folder are refused by send itself.
+      setHeaders(reply, path) {
+        const name = basename(path);
+        reply.header('cache-control', name === 'index.html' ? 'no-cache' : HASHED.test(name) ? IMMUTABLE : 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDir }, 'no hay aplicación compilada: / mostrará cómo compilarla');
+  }
+
+  function sendApp(reply: FastifyReply): FastifyReply {
+    if (!hasBuild) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(noBuildHtml(appDir));
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  }
+
+  app.get('/', hidden, async (_request, reply) => sendApp(reply));
+
+  app.get('/enrolar', hidden, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').send(ENROLAR_HTML),
+  );
+  app.get('/enrolar/enrolar.js', hidden, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(ENROLAR_JS),
+  );
+
+  // Photos first; the app's own media files (pictures its styles point at) share the prefix.
+  app.get('/media/:name', hidden, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (isPhotoName(name)) {
+      const file = await storage.open(name);
+      if (file) {
+        return reply.type('image/jpeg').header('content-length', file.size).header('cache-control', IMMUTABLE).send(file.stream);
+      }
+    } else if (hasBuild && existsSync(join(appDir, 'media', name))) {
+      return reply.sendFile(join('media', name));
+    }
+    return reply.code(404).send({ message: 'No existe ese archivo.' });
+  });
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    // A missing file (old chunk after a deploy) must fail plainly rather than receive index.html.
+    const looksLikeFile = /\.[a-z0-9]+$/i.test(path.split('/').pop() ?? '');
+    if (!isPage || isOutsideApp(path) || looksLikeFile) {
+      return reply.code(404).send({ message: MENSAJES.noEncontrado });
+    }
+    return sendApp(reply);
+  });
+}
+
+// Not encapsulated: the fallback handles every path that no route claims.
+export default fp(site, { name: 'marovia-site' });

@@ -1,0 +1,134 @@
+// A fresh server per test file: a temporary SQLite database, or a schema of its own on the
+// PostgreSQL named by TEST_DATABASE_URL.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import sharp from 'sharp';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { type Rol, issueToken } from '../src/auth/tokens.js';
+import { type Config, loadConfig } from '../src/config.js';
+
+export const dialect = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  dir: string;
+  logs: string[];
+  tokens: Record<Rol, string>;
+  /** Authorization header of a role. */
+  auth(rol?: Rol): { authorization: string };
+  mediaFiles(): string[];
+  close(): Promise<void>;
+}
+
+export function testConfig(dir: string, env: NodeJS.ProcessEnv = {}): Config {
+  const schema = dialect === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : '';
+  return loadConfig({
+    MAROVIA_DATA_DIR: dir,
+    MAROVIA_APP_DIR: join(dir, 'no-app'),
+    MAROVIA_PUBLIC_URL: 'https://marovia.test',
+    LOG_LEVEL: 'info',
+    ...(dialect === 'postgres' ? { DATABASE_URL: process.env.TEST_DATABASE_URL, MAROVIA_PG_SCHEMA: schema } : {}),
+    ...env,
+  });
+}
+
+async function dropSchema(config: Config): Promise<void> {
+  if (!config.pgSchema) return;
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${config.pgSchema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function startTestServer(env: NodeJS.ProcessEnv = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'marovia-test-'));
+  const config = testConfig(dir, env);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = await buildApp(config, { logStream, ...options });
+  const tokens = {
+    lectura: await issueToken(app.db, { nombre: 'lectora', rol: 'lectura' }),
+    registro: await issueToken(app.db, { nombre: 'registradora', rol: 'registro' }),
+    admin: await issueToken(app.db, { nombre: 'admin', rol: 'admin' }),
+  };
+  return {
+    app,
+    config,
+    dir,
+    logs,
+    tokens,
+    auth: (rol: Rol = 'registro') => ({ authorization: `Bearer ${tokens[rol]}` }),
+    mediaFiles: () => {
+      try {
+        return readdirSync(config.mediaDir).sort();
+      } catch {
+        return [];
+      }
+    },
+    close: async () => {
+      await app.close();
+      await dropSchema(config);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function json<T = unknown>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T;
+}
+
+export const paciente = (over: Record<string, unknown> = {}) => ({
+  nombres: 'José Luis',
+  apellidos: 'Pérez Gómez',
+  cedula: 'V-12.345.678',
+  centro_de_salud: 'Hospital Central',
+  especialidad: 'SISMO',
+  telefono: '0414-5551234',
+  estado_paciente: 'activo',
+  estado_vital: 'con_vida',
+  ...over,
+});
+
+/** A small JPEG; with `orientation` it carries an EXIF orientation tag and a GPS-bearing EXIF block. */
+export async function jpeg(width: number, height: number, opts: { orientation?: number } = {}): Promise<Buffer> {
+  let image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg();
+  if (opts.orientation) {
+    image = image.withMetadata({
+      orientation: opts.orientation,
+      exif: { IFD0: { Make: 'Telefono', Model: 'Prueba' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '10/1 28/1 50/1' } },
+    });
+  }
+  return image.toBuffer();
+}
+
+/** A multipart body with text fields and an optional file part. */
+export function multipart(fields: Record<string, string>, file?: { name: string; filename: string; type: string; bytes: Buffer }) {
+  const boundary = `----marovia${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
