@@ -64,13 +64,18 @@ export interface PacienteFilters {
   limit?: number | undefined;
 }
 
-export async function listPacientes(db: DB, filters: PacienteFilters): Promise<Stored[]> {
+/** The list query, unexecuted (tests read its plan). */
+export function pacientesQuery(db: DB, filters: PacienteFilters) {
   let query = db.selectFrom('pacientes').select(COLUMNS).orderBy('pacientes.id', 'desc');
   if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
   const match = searchCondition(db, 'pacientes', filters.q);
   if (match) query = query.where(match);
   if (filters.limit) query = query.limit(filters.limit);
-  return query.execute();
+  return query;
+}
+
+export async function listPacientes(db: DB, filters: PacienteFilters): Promise<Stored[]> {
+  return pacientesQuery(db, filters).execute();
 }
 
 export async function getPaciente(db: DB, id: number): Promise<Stored | undefined> {

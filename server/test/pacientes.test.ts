@@ -1,0 +1,223 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pacientesQuery } from '../src/repo/pacientes.js';
+import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
+
+interface Paciente {
+  id: number;
+  nombres: string;
+  apellidos: string;
+  cedula: string;
+  estado_paciente: string;
+  estado_paciente_label: string;
+  estado_vital: string;
+  estado_vital_label: string;
+  foto_url: string | null;
+}
+
+let s: TestServer;
+
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+async function crear(over: Record<string, unknown> = {}): Promise<Paciente> {
+  const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente(over) });
+  expect(res.statusCode, res.body).toBe(201);
+  return json<Paciente>(res);
+}
+
+async function buscar(q: string, extra = ''): Promise<Paciente[]> {
+  const res = await s.app.inject({ method: 'GET', url: `/api/pacientes/?q=${encodeURIComponent(q)}${extra}`, headers: s.auth('lectura') });
+  expect(res.statusCode, res.body).toBe(200);
+  return json<Paciente[]>(res);
+}
+
+describe('patient registry', () => {
+  it('creates, reads, updates and deletes a patient, deriving the labels', async () => {
+    const created = await crear({ estado_vital: 'fallecido', estado_paciente: 'inactivo', id: 999, estado_vital_label: 'x' });
+    expect(created).toMatchObject({ nombres: 'José Luis', estado_vital_label: 'Fallecido', estado_paciente_label: 'Inactivo', foto_url: null });
+    expect(created.id).not.toBe(999);
+
+    const read = await s.app.inject({ method: 'GET', url: `/api/pacientes/${created.id}/`, headers: s.auth('lectura') });
+    expect(json(read)).toEqual(created);
+
+    const put = await s.app.inject({
+      method: 'PUT',
+      url: `/api/pacientes/${created.id}/`,
+      headers: s.auth(),
+      payload: paciente({ nombres: 'Josefa', estado_vital: 'con_vida' }),
+    });
+    expect(put.statusCode).toBe(200);
+    expect(json(put)).toMatchObject({ id: created.id, nombres: 'Josefa', estado_vital_label: 'Con vida', estado_paciente_label: 'Activo' });
+
+    const del = await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${created.id}/`, headers: { ...s.auth(), 'content-type': 'application/json' } });
+    expect(del.statusCode).toBe(204);
+    const gone = await s.app.inject({ method: 'GET', url: `/api/pacientes/${created.id}/`, headers: s.auth() });
+    expect(gone.statusCode).toBe(404);
+    expect(json(gone)).toEqual({ message: expect.any(String) });
+  });
+
+  it('lists newest first and filters by estado', async () => {
+    const a = await crear({ nombres: 'Orden Uno', estado_paciente: 'activo' });
+    const b = await crear({ nombres: 'Orden Dos', estado_paciente: 'inactivo' });
+    const c = await crear({ nombres: 'Orden Tres', estado_paciente: 'activo' });
+    const ids = (list: Paciente[]) => list.filter((p) => p.nombres.startsWith('Orden')).map((p) => p.id);
+
+    const all = await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: s.auth('lectura') });
+    expect(ids(json(all))).toEqual([c.id, b.id, a.id]);
+    const activos = await s.app.inject({ method: 'GET', url: '/api/pacientes/?estado=activo', headers: s.auth('lectura') });
+    expect(ids(json(activos))).toEqual([c.id, a.id]);
+    expect(json<Paciente[]>(activos).every((p) => p.estado_paciente === 'activo')).toBe(true);
+  });
+
+  it('accepts a multipart body without a photo like a JSON one', async () => {
+    const { payload, headers } = (await import('./helpers.js')).multipart(paciente({ nombres: 'Multi Parte', cedula: '' }));
+    const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: { ...headers, ...s.auth() }, payload });
+    expect(res.statusCode, res.body).toBe(201);
+    expect(json(res)).toMatchObject({ nombres: 'Multi Parte', cedula: '', foto_url: null });
+  });
+});
+
+describe('patient body validation', () => {
+  const cases: { name: string; body: Record<string, unknown>; field: string }[] = [
+    { name: 'missing nombres', body: paciente({ nombres: undefined }), field: 'nombres' },
+    { name: 'blank apellidos', body: paciente({ apellidos: '   ' }), field: 'apellidos' },
+    { name: 'empty telefono', body: paciente({ telefono: '' }), field: 'telefono' },
+    { name: 'missing centro_de_salud', body: paciente({ centro_de_salud: undefined }), field: 'centro_de_salud' },
+    { name: 'null nombres', body: paciente({ nombres: null }), field: 'nombres' },
+    { name: 'unknown estado_vital', body: paciente({ estado_vital: 'herido' }), field: 'estado_vital' },
+    { name: 'unknown estado_paciente', body: paciente({ estado_paciente: 'ACTIVO' }), field: 'estado_paciente' },
+    { name: 'unknown especialidad', body: paciente({ especialidad: 'CARDIO' }), field: 'especialidad' },
+    { name: 'overlong nombres', body: paciente({ nombres: 'a'.repeat(101) }), field: 'nombres' },
+    { name: 'object as cedula', body: paciente({ cedula: { a: 1 } }), field: 'cedula' },
+  ];
+
+  it.each(cases)('refuses $name with a Spanish 400 naming the field', async ({ body, field }) => {
+    const before = await s.app.inject({ method: 'GET', url: '/api/stats/' });
+    const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: body });
+    expect(res.statusCode).toBe(400);
+    const { message } = json<{ message: string }>(res);
+    expect(message).toContain(`"${field}"`);
+    expect(message).toMatch(/^El campo/);
+    const after = await s.app.inject({ method: 'GET', url: '/api/stats/' });
+    expect(json(after)).toEqual(json(before));
+  });
+
+  it.each([
+    { name: 'an array', payload: '[1,2]' },
+    { name: 'a string', payload: '"hola"' },
+    { name: 'broken JSON', payload: '{"nombres": ' },
+    { name: 'an empty body', payload: '' },
+  ])('refuses $name as body with 400 and a message', async ({ payload }) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/pacientes/',
+      headers: { ...s.auth(), 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(json<{ message: string }>(res).message).toMatch(/cuerpo/i);
+  });
+
+  it.each([
+    { url: '/api/pacientes/abc/', status: 400 },
+    { url: '/api/pacientes/1.5/', status: 400 },
+    { url: '/api/pacientes/0/', status: 400 },
+    { url: '/api/pacientes/99999999999999999999/', status: 400 },
+    { url: '/api/pacientes/987654/', status: 404 },
+    { url: '/api/pacientes/?estado=todos', status: 400 },
+    { url: `/api/pacientes/?q=${'x'.repeat(201)}`, status: 400 },
+  ])('GET $url answers $status with a message', async ({ url, status }) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: s.auth() });
+    expect(res.statusCode).toBe(status);
+    expect(json<{ message: string }>(res).message).toEqual(expect.any(String));
+  });
+
+  it('answers 404 to an update or delete of an unknown patient', async () => {
+    const put = await s.app.inject({ method: 'PUT', url: '/api/pacientes/987654/', headers: s.auth(), payload: paciente() });
+    const del = await s.app.inject({ method: 'DELETE', url: '/api/pacientes/987654/', headers: s.auth() });
+    expect([put.statusCode, del.statusCode]).toEqual([404, 404]);
+  });
+});
+
+describe('patient search', () => {
+  let ids: Record<string, number>;
+
+  beforeAll(async () => {
+    const rows = {
+      jose: await crear({ nombres: 'José Ángel', apellidos: 'Núñez Peña', cedula: 'V-12.345.678' }),
+      maria: await crear({ nombres: 'María José', apellidos: 'Rojas', cedula: 'E-8.765.432' }),
+      juan: await crear({ nombres: 'Juan', apellidos: 'Pérez', cedula: '' }),
+      raro: await crear({ nombres: '100% Ana_Sol', apellidos: 'Q', cedula: '' }),
+    };
+    ids = Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, v.id]));
+  });
+
+  const cases: { q: string; expected: string[] }[] = [
+    { q: 'jose', expected: ['jose', 'maria'] },
+    { q: 'JOSÉ', expected: ['jose', 'maria'] },
+    { q: 'nunez pena', expected: ['jose'] },
+    { q: 'jose rojas', expected: ['maria'] },
+    { q: 'jose perez', expected: [] },
+    { q: '12345678', expected: ['jose'] },
+    { q: 'V-12.345.678', expected: ['jose'] },
+    { q: '345.678', expected: ['jose'] },
+    { q: '8765432', expected: ['maria'] },
+    { q: 'ang', expected: ['jose'] },
+    { q: 'j', expected: ['jose', 'maria', 'juan'] },
+    { q: 'ju', expected: ['juan'] },
+    { q: '%', expected: [] },
+    { q: '100%', expected: ['raro'] },
+    { q: '_', expected: [] },
+    { q: 'an_', expected: [] },
+    { q: 'ana_sol', expected: ['raro'] },
+    { q: 'a%n', expected: [] },
+    { q: '"rojas"', expected: [] },
+  ];
+
+  it.each(cases)('q=$q finds $expected', async ({ q, expected }) => {
+    const found = (await buscar(q)).map((p) => p.id).filter((id) => Object.values(ids).includes(id));
+    expect(found.sort()).toEqual(expected.map((k) => ids[k]).sort());
+  });
+
+  it('combines q with estado', async () => {
+    const inactive = await crear({ nombres: 'Zoraida', apellidos: 'Inactiva', estado_paciente: 'inactivo' });
+    expect((await buscar('zoraida', '&estado=activo')).map((p) => p.id)).toEqual([]);
+    expect((await buscar('zoraida', '&estado=inactivo')).map((p) => p.id)).toEqual([inactive.id]);
+  });
+
+  it('follows updates and deletions', async () => {
+    const p = await crear({ nombres: 'Wenceslao', apellidos: 'Antes' });
+    await s.app.inject({ method: 'PUT', url: `/api/pacientes/${p.id}/`, headers: s.auth(), payload: paciente({ nombres: 'Wenceslao', apellidos: 'Después' }) });
+    expect((await buscar('antes')).map((x) => x.id)).not.toContain(p.id);
+    expect((await buscar('despues wences')).map((x) => x.id)).toEqual([p.id]);
+    await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${p.id}/`, headers: s.auth() });
+    expect(await buscar('wenceslao')).toEqual([]);
+  });
+
+  it('reads an index, not the whole table', async () => {
+    const compiled = pacientesQuery(s.app.db, { q: 'jose pe' }).compile();
+    const plan =
+      dialect === 'sqlite'
+        ? (s.app.database.sqlite?.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...compiled.parameters) as { detail: string }[])
+            .map((r) => r.detail)
+            .join('\n')
+        : await s.app.db.transaction().execute(async (trx) => {
+            // A tiny table makes a sequential scan the cheapest plan; forbid it to see what the index offers.
+            await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+            const text = compiled.sql.replace(/\$(\d+)/g, (_, n: string) => `'${String(compiled.parameters[Number(n) - 1]).replace(/'/g, "''")}'`);
+            const rows = (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${sql.raw(text)}`.execute(trx)).rows;
+            return rows.map((r) => r['QUERY PLAN']).join('\n');
+          });
+    if (dialect === 'sqlite') {
+      expect(plan).toMatch(/pacientes_fts VIRTUAL TABLE INDEX \d+:M/);
+      expect(plan).not.toMatch(/SCAN pacientes\b(?!_fts)/);
+    } else {
+      expect(plan).toMatch(/Bitmap Index Scan on pacientes_busqueda/);
+    }
+  });
+});
