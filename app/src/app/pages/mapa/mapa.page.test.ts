@@ -376,11 +376,13 @@ describe('MapaPage', () => {
         ['no centro_de_salud: nothing opens', { centro_de_salud: null }, [VARGAS], null],
       ])('%s', async (_name, datos, hospitales, esperado) => {
         await conHospitales(hospitales);
+        const campo = (fixture.nativeElement as HTMLElement).querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+        campo.value = 'gil';
         page.searchResultados.set([paciente(datos)]);
         page.searchTermino.set('gil');
         const antes = enviados.length;
         page.seleccionarPaciente(paciente(datos));
-        expect([page.searchResultados(), page.searchTermino()]).toEqual([[], '']);
+        expect([page.searchResultados(), page.searchTermino(), campo.value]).toEqual([[], '', '']);
         if (esperado) {
           expect(mapa().vistas).toEqual([esperado.vista]);
           expect([page.panelOpen(), page.hospitalSel()?.id, page.panelTermino()]).toEqual([true, esperado.hospital, esperado.filtro]);

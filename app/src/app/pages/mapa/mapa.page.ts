@@ -81,7 +81,7 @@ export class MapaPage implements OnDestroy {
   private readonly crearMapa = inject(CREAR_MAPA);
 
   private readonly area = viewChild.required<ElementRef<HTMLElement>>('mapa');
-  private readonly campoBusqueda = viewChild<ElementRef<HTMLIonSearchbarElement>>('campoBusqueda');
+  private readonly campoBusqueda = viewChild('campoBusqueda', { read: ElementRef<HTMLIonSearchbarElement> });
 
   map: VistaMapa | undefined;
   userMarker: MarcadorMapa | undefined;
@@ -376,7 +376,7 @@ export class MapaPage implements OnDestroy {
     const map = this.map;
     map?.mover(lat, lng, ZOOM_DETALLE);
     if (this.userMarker) this.userMarker.mover(lat, lng);
-    else if (map) this.userMarker = map.marcador(lat, lng, this.pinUsuario(), 'Mi ubicación');
+    else if (map) this.userMarker = map.marcador(lat, lng, this.pinUsuario(), 'Tu ubicación');
     if (this.userMarker) {
       this.userMarker.popup(nodoTexto('Estás aquí'));
       this.userMarker.abrirPopup();

@@ -1,0 +1,99 @@
+import type { Response } from '@playwright/test';
+import { currentScreen, expect, test } from '../support/fixtures';
+
+interface Hospital {
+  id: number;
+  nombre: string;
+  clave?: string | null;
+  estado_operativo?: string | null;
+  estado_operativo_label?: string | null;
+}
+
+interface Respuesta {
+  hospital: Hospital;
+  total: number;
+  pacientes: { nombres: string; apellidos: string }[];
+}
+
+function esRespuesta(path: string, search = '') {
+  return (r: Response) => {
+    const url = new URL(r.url());
+    return url.pathname === path && url.search === search && r.request().method() === 'GET';
+  };
+}
+
+test.describe('Hospitales', () => {
+  test('the list shows every hospital with its code and state, and a card opens its detail', async ({ page }) => {
+    const lista = page.waitForResponse(esRespuesta('/api/hospitales/'));
+    await page.goto('/hospitales');
+    const hospitales = (await (await lista).json()) as Hospital[];
+    expect(hospitales.length).toBeGreaterThan(1);
+
+    const pantalla = currentScreen(page);
+    await expect(pantalla.locator('ion-title')).toHaveText('Hospitales');
+    await expect(pantalla.locator('ion-back-button')).toHaveCount(0);
+    const tarjetas = pantalla.locator('[data-test="hospital"]');
+    await expect(tarjetas).toHaveCount(hospitales.length);
+    for (const [i, h] of hospitales.entries()) {
+      const tarjeta = tarjetas.nth(i);
+      await expect(tarjeta.locator('ion-card-title')).toHaveText(h.nombre);
+      await expect(tarjeta.locator('ion-card-subtitle')).toHaveText(h.clave ?? '');
+      await expect(tarjeta.locator('ion-badge')).toHaveAttribute('color', h.estado_operativo === 'activo' ? 'success' : 'medium');
+    }
+
+    const elegido = hospitales.find((h) => h.estado_operativo === 'inactivo') ?? hospitales[0];
+    const detalle = page.waitForResponse(esRespuesta(`/api/hospitales/${elegido.id}/pacientes/`));
+    await tarjetas.nth(hospitales.indexOf(elegido)).click();
+    await expect(page).toHaveURL(`/hospitales/${elegido.id}`);
+    const { total } = (await (await detalle).json()) as Respuesta;
+    await expect(currentScreen(page).locator('ion-title')).toHaveText(elegido.nombre);
+    await expect(currentScreen(page).locator('[data-test="total"]')).toHaveText(`${total} pacientes`);
+
+    // Back on the list, it loads again.
+    const otraVez = page.waitForResponse(esRespuesta('/api/hospitales/'));
+    await page.goBack();
+    await expect(page).toHaveURL('/hospitales');
+    await otraVez;
+    await expect(currentScreen(page).locator('[data-test="hospital"]')).not.toHaveCount(0);
+  });
+
+  test('the detail searches its patients on the server and shows the server total', async ({ page, api }) => {
+    const hospitales = (await (await api.get('/api/hospitales/')).json()) as Hospital[];
+    const h = hospitales.find((x) => x.clave === 'HULC') ?? hospitales[0];
+    const entrada = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`));
+    await page.goto(`/hospitales/${h.id}`);
+    const todos = (await (await entrada).json()) as Respuesta;
+    expect(todos.pacientes.length).toBeGreaterThan(0);
+    const pantalla = currentScreen(page);
+    await expect(pantalla.locator('[data-test="total"]')).toHaveText(`${todos.total} pacientes`);
+    await expect(pantalla.locator('[data-test="paciente"]')).toHaveCount(todos.pacientes.length);
+
+    const apellido = todos.pacientes[0].apellidos.split(' ')[0];
+    const busqueda = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`, `?q=${encodeURIComponent(apellido)}`));
+    await pantalla.locator('ion-searchbar input').fill(apellido);
+    const filtrado = (await (await busqueda).json()) as Respuesta;
+    expect(filtrado.total).toBeGreaterThan(0);
+    await expect(pantalla.locator('[data-test="total"]')).toHaveText(`${filtrado.total} pacientes`);
+    await expect(pantalla.locator('[data-test="paciente"]')).toHaveCount(filtrado.pacientes.length);
+    await expect(pantalla.locator('[data-test="paciente"]').first()).toContainText(apellido);
+
+    const nada = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`, '?q=zzzqqq'));
+    await pantalla.locator('ion-searchbar input').fill('zzzqqq');
+    await nada;
+    await expect(pantalla.locator('[data-test="total"]')).toHaveText('0 pacientes');
+    await expect(pantalla).toContainText('Sin pacientes registrados.');
+  });
+
+  test('a detail opened directly goes back to /inicio; an unknown hospital shows the fallbacks', async ({ page }) => {
+    const respuesta = page.waitForResponse(esRespuesta('/api/hospitales/999999/pacientes/'));
+    await page.goto('/hospitales/999999');
+    expect((await respuesta).status()).toBe(404);
+    const pantalla = currentScreen(page);
+    await expect(pantalla.locator('ion-title')).toHaveText('Hospital');
+    await expect(pantalla.locator('[data-test="total"]')).toHaveText('0 pacientes');
+    await expect(pantalla).toContainText('Sin pacientes registrados.');
+
+    await pantalla.locator('ion-back-button').click();
+    await expect(page).toHaveURL('/inicio');
+  });
+});

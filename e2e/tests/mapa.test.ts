@@ -1,0 +1,260 @@
+import type { Page, Response } from '@playwright/test';
+import { expect, expectToast, test, uniqueName } from '../support/fixtures';
+
+interface Lugar {
+  id: number;
+  nombre?: string | null;
+  clave?: string | null;
+  estado_operativo?: string | null;
+  latitud?: number | null;
+  longitud?: number | null;
+}
+
+interface Paciente {
+  id: number;
+  nombres: string;
+  apellidos: string;
+  centro_de_salud?: string | null;
+}
+
+const conCoordenadas = (r: Lugar) => typeof r.latitud === 'number' && typeof r.longitud === 'number';
+
+function esRespuesta(path: string, search = '') {
+  return (r: Response) => {
+    const url = new URL(r.url());
+    return url.pathname === path && url.search === search && r.request().method() === 'GET';
+  };
+}
+
+/** Opens the map and gives the three answers it drew from, as the page received them. */
+async function abrirMapa(page: Page) {
+  const pacientes = page.waitForResponse(esRespuesta('/api/pacientes/'));
+  const hospitales = page.waitForResponse(esRespuesta('/api/hospitales/', '?con_mapa=true'));
+  const centros = page.waitForResponse(esRespuesta('/api/centros-acopio/', '?con_mapa=true'));
+  await page.goto('/mapa');
+  return {
+    pacientes: (await (await pacientes).json()) as Paciente[],
+    hospitales: (await (await hospitales).json()) as Lugar[],
+    centros: (await (await centros).json()) as Lugar[],
+  };
+}
+
+function plainCount(pacientes: Paciente[], clave: string | null | undefined): number {
+  if (!clave) return 0;
+  return pacientes.filter((p) => !!p.centro_de_salud && p.centro_de_salud.toUpperCase().includes(clave.toUpperCase())).length;
+}
+
+const mapa = (page: Page) => page.locator('app-mapa [data-test="mapa"]');
+const hoja = (page: Page) => page.locator('ion-modal.hoja-hospital');
+const ficha = (page: Page) => page.locator('ion-modal.hoja-paciente');
+
+test.describe('Mapa', () => {
+  test('one marker per hospital and centre with coordinates, drawn as specified; the legend counts every record', async ({ page }) => {
+    const { pacientes, hospitales, centros } = await abrirMapa(page);
+    const hospitalesEnMapa = hospitales.filter(conCoordenadas);
+    expect(hospitalesEnMapa.length).toBeGreaterThan(0);
+
+    await expect(mapa(page).locator('.mapa-pin-hospital')).toHaveCount(hospitalesEnMapa.length);
+    await expect(mapa(page).locator('.mapa-pin-centro')).toHaveCount(centros.filter(conCoordenadas).length);
+    const leyenda = page.locator('app-mapa [data-test="leyenda"]');
+    await expect(leyenda).toContainText(`Hospitales (${hospitales.length})`);
+    await expect(leyenda).toContainText(`Centros de acopio (${centros.length})`);
+
+    // Every hospital marker carries the count of the clave rule over the same patient list.
+    for (const h of hospitalesEnMapa) {
+      const n = plainCount(pacientes, h.clave);
+      const marcador = mapa(page).getByRole('button', { name: `${h.nombre ?? 'Hospital'} · ${n} paciente(s)`, exact: true });
+      await expect(marcador).toHaveCount(1);
+      await expect(marcador).toHaveText(String(n));
+      const fondo = await marcador.locator('div div').evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(fondo).toBe(h.estado_operativo === 'inactivo' ? 'rgb(107, 122, 153)' : 'rgb(0, 61, 165)');
+    }
+
+    const dibujo = await page.evaluate(() => {
+      const estilo = (sel: string) => {
+        const el = document.querySelector<HTMLElement>(sel);
+        if (!el) return null;
+        const s = getComputedStyle(el);
+        return { h: s.height, minW: s.minWidth, radio: s.borderTopLeftRadius, borde: `${s.borderTopWidth} ${s.borderTopColor}`, sombra: s.boxShadow, fuente: `${s.fontWeight} ${s.fontSize}`, color: s.color, fondo: s.backgroundColor };
+      };
+      const caja = (sel: string) => {
+        const el = document.querySelector<HTMLElement>(sel);
+        if (!el) return null;
+        const s = getComputedStyle(el);
+        return { w: s.width, h: s.height, ml: s.marginLeft, mt: s.marginTop, fondo: s.backgroundColor, borde: s.borderTopWidth };
+      };
+      return {
+        hospital: estilo('.mapa-pin-hospital > div > div'),
+        cajaHospital: caja('.mapa-pin-hospital'),
+        centro: estilo('.mapa-pin-centro > div'),
+        cajaCentro: caja('.mapa-pin-centro'),
+      };
+    });
+    expect(dibujo).toEqual({
+      hospital: expect.objectContaining({ h: '32px', minW: '32px', radio: '16px', borde: '2px rgb(255, 255, 255)', sombra: 'rgba(0, 0, 0, 0.45) 0px 1px 5px 0px', fuente: '700 12px', color: 'rgb(255, 255, 255)' }),
+      // The marker box is centred on the coordinate and draws nothing of its own.
+      cajaHospital: { w: '32px', h: '32px', ml: '-16px', mt: '-16px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
+      centro: expect.objectContaining({ h: '24px', radio: '6px', borde: '2px rgb(255, 255, 255)', sombra: 'rgba(0, 0, 0, 0.45) 0px 1px 5px 0px', fondo: 'rgb(46, 125, 50)' }),
+      cajaCentro: { w: '24px', h: '24px', ml: '-12px', mt: '-12px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
+    });
+    await expect(page.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap');
+  });
+
+  test('a centre name with markup shows as text in its popup', async ({ page, api }) => {
+    const nombre = `<b>${uniqueName('Acopio')}</b> & <img src=x>`;
+    const creado = await api.post('/api/centros-acopio/', {
+      data: { nombre, estado: 'Distrito Capital', municipio: 'Libertador', parroquia: 'Catedral', estado_centro: 'activo', latitud: 10.5, longitud: -66.91 },
+    });
+    expect(creado.ok()).toBe(true);
+    const { id } = (await creado.json()) as { id: number };
+    try {
+      await abrirMapa(page);
+      const marcador = mapa(page).getByRole('button', { name: `${nombre} · Centro de acopio`, exact: true });
+      // Markers of the demo data lie close together: the event goes to this one whatever is drawn over it.
+      await marcador.dispatchEvent('click');
+      const popup = page.locator('.leaflet-popup-content');
+      await expect(popup.locator('b')).toHaveText(nombre);
+      await expect(popup).toContainText('Centro de acopio');
+      await expect(popup.locator('img')).toHaveCount(0);
+    } finally {
+      await api.delete(`/api/centros-acopio/${id}/`);
+    }
+  });
+
+  test("a tap on a hospital marker opens its sheet with the server's total", async ({ page }) => {
+    const { hospitales } = await abrirMapa(page);
+    const h = hospitales.find((x) => conCoordenadas(x) && x.clave === 'HULC') ?? hospitales.find(conCoordenadas);
+    if (!h) throw new Error('The demo data has no hospital with coordinates.');
+    const respuesta = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`));
+    await mapa(page).getByRole('button', { name: new RegExp(`^${escape(h.nombre ?? 'Hospital')} · \\d+ paciente\\(s\\)$`) }).dispatchEvent('click');
+    const { total, pacientes } = (await (await respuesta).json()) as { total: number; pacientes: Paciente[] };
+
+    await expect(hoja(page).locator('ion-title')).toHaveText(h.nombre ?? 'Hospital');
+    await expect(hoja(page).locator('[data-test="total-panel"]')).toHaveText(`${total} paciente(s)`);
+    await expect(hoja(page).locator('[data-test="pacientes-panel"] ion-item')).toHaveCount(pacientes.length);
+    await expect(hoja(page).locator('ion-searchbar input')).toHaveValue('');
+
+    await hoja(page).getByRole('button', { name: 'Cerrar' }).click();
+    await expect(hoja(page)).toBeHidden();
+  });
+
+  test.describe('with a patient of its own', () => {
+    let paciente: Paciente;
+    let hospital: Lugar;
+
+    test.beforeEach(async ({ api }) => {
+      const lista = (await (await api.get('/api/hospitales/?con_mapa=true')).json()) as Lugar[];
+      const h = lista.find((x) => x.clave === 'HGVV' && conCoordenadas(x));
+      if (!h) throw new Error('The demo data has no hospital HGVV with coordinates.');
+      hospital = h;
+      const datos = {
+        nombres: uniqueName('Mapita'),
+        apellidos: uniqueName('Zubiría'),
+        cedula: '',
+        telefono: '0412-5550000',
+        centro_de_salud: 'hgvv - Emergencia',
+        especialidad: 'SISMO',
+        estado_paciente: 'activo',
+        estado_vital: 'con_vida',
+      };
+      const res = await api.post('/api/pacientes/', { data: datos });
+      expect(res.ok()).toBe(true);
+      paciente = { ...datos, id: ((await res.json()) as { id: number }).id };
+    });
+
+    test.afterEach(async ({ api }) => {
+      await api.delete(`/api/pacientes/${paciente.id}/`);
+    });
+
+    test("searching a patient opens its hospital's sheet filtered by the surname; Editar reaches the edit route; coming back shows each marker once", async ({ page }) => {
+      const { hospitales, centros } = await abrirMapa(page);
+      const marcadores = hospitales.filter(conCoordenadas).length + centros.filter(conCoordenadas).length;
+      await expect(mapa(page).locator('.leaflet-marker-icon')).toHaveCount(marcadores);
+
+      const busqueda = page.waitForResponse(esRespuesta('/api/pacientes/', `?q=${encodeURIComponent(paciente.nombres)}`));
+      await page.locator('app-mapa .buscador ion-searchbar input').fill(paciente.nombres);
+      await busqueda;
+      const resultado = page.locator('app-mapa [data-test="resultados"] ion-item').filter({ hasText: paciente.nombres });
+      await expect(resultado).toContainText(paciente.centro_de_salud ?? '');
+
+      const filtrado = page.waitForResponse(esRespuesta(`/api/hospitales/${hospital.id}/pacientes/`, `?q=${encodeURIComponent(paciente.apellidos)}`));
+      await resultado.click();
+      await expect(page.locator('app-mapa .buscador ion-searchbar input')).toHaveValue('');
+      await expect(page.locator('app-mapa [data-test="resultados"]')).toHaveCount(0);
+      const { total } = (await (await filtrado).json()) as { total: number };
+      await expect(hoja(page).locator('ion-title')).toHaveText(hospital.nombre ?? 'Hospital');
+      await expect(hoja(page).locator('ion-searchbar input')).toHaveValue(paciente.apellidos);
+      await expect(hoja(page).locator('[data-test="total-panel"]')).toHaveText(`${total} paciente(s)`);
+
+      await hoja(page).locator('ion-item').filter({ hasText: paciente.nombres }).click();
+      await expect(ficha(page).locator('ion-title')).toHaveText('Información del paciente');
+      const datos = ficha(page).locator('[data-test="datos-paciente"]');
+      await expect(datos).toContainText('Sin cédula');
+      await expect(datos).toContainText('0412-5550000');
+      await expect(datos).toContainText('hgvv - Emergencia');
+
+      await ficha(page).getByRole('button', { name: 'Editar' }).click();
+      await expect(page).toHaveURL(`/pacientes/editar/${paciente.id}`);
+      await expect(ficha(page)).toBeHidden();
+      await expect(hoja(page)).toBeHidden();
+
+      const vuelta = page.waitForResponse(esRespuesta('/api/centros-acopio/', '?con_mapa=true'));
+      await page.goBack();
+      await expect(page).toHaveURL('/mapa');
+      const centrosDeVuelta = (await (await vuelta).json()) as Lugar[];
+      await expect(mapa(page).locator('.mapa-pin-centro')).toHaveCount(centrosDeVuelta.filter(conCoordenadas).length);
+      await expect(mapa(page).locator('.mapa-pin-hospital')).toHaveCount(hospitales.filter(conCoordenadas).length);
+      await expect(hoja(page)).toBeHidden();
+      await expect(ficha(page)).toBeHidden();
+    });
+  });
+
+  test.describe('position granted', () => {
+    test.use({ geolocation: { latitude: 10.4806, longitude: -66.9036 }, permissions: ['geolocation'] });
+
+    test('"Mi ubicación" shows the user\'s dot with "Estás aquí", and moves the same dot on the next tap', async ({ page, context }) => {
+      await abrirMapa(page);
+      const boton = page.getByRole('button', { name: 'Mi ubicación', exact: true });
+      const punto = mapa(page).locator('.mapa-pin-usuario');
+      // The view moves to the position, so the dot ends in the middle of the map.
+      const desvio = async () => {
+        const [a, b] = await Promise.all([punto.boundingBox(), mapa(page).boundingBox()]);
+        if (!a || !b) return Infinity;
+        return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+      };
+
+      await boton.click();
+      await expect(page.locator('.leaflet-popup-content')).toHaveText('Estás aquí');
+      await expect(punto).toHaveCount(1);
+      await expect.poll(desvio).toBeLessThan(2);
+      const estilo = await punto.locator('div').evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.width, s.backgroundColor, s.borderTopWidth, s.boxShadow];
+      });
+      expect(estilo).toEqual(['18px', 'rgb(207, 138, 0)', '3px', 'rgba(207, 138, 0, 0.35) 0px 0px 0px 4px, rgba(0, 0, 0, 0.45) 0px 1px 4px 0px']);
+
+      await page.locator('.leaflet-popup-close-button').click();
+      await expect(page.locator('.leaflet-popup-content')).toHaveCount(0);
+      await context.setGeolocation({ latitude: 10.49, longitude: -66.85 });
+      await boton.click();
+      await expect(page.locator('.leaflet-popup-content')).toHaveText('Estás aquí');
+      await expect(punto).toHaveCount(1);
+      await expect.poll(desvio).toBeLessThan(2);
+    });
+  });
+
+  test.describe('position refused', () => {
+    test.use({ permissions: [] });
+
+    test('"Mi ubicación" warns that the position could not be had', async ({ page }) => {
+      await abrirMapa(page);
+      await page.getByRole('button', { name: 'Mi ubicación', exact: true }).click();
+      await expectToast(page, { header: 'Ubicación', message: 'No se pudo obtener tu ubicación.' });
+      await expect(mapa(page).locator('.mapa-pin-usuario')).toHaveCount(0);
+    });
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
