@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from './support/chromium';
@@ -17,7 +18,35 @@ const ci = Boolean(process.env.CI);
 
 // One output folder per run: Playwright empties it on start, and other runs may share this checkout.
 // The runner sets it before the workers start, and they inherit it.
-process.env.E2E_OUTPUT_DIR ??= join(tmpdir(), `marovia-e2e-results-${process.pid}`);
+if (!process.env.E2E_OUTPUT_DIR) {
+  process.env.E2E_OUTPUT_DIR = join(tmpdir(), `marovia-e2e-results-${process.pid}`);
+  pruneOldResults();
+}
+
+/** Output folders of finished runs are dropped after a day. */
+function pruneOldResults(): void {
+  const dayAgo = Date.now() - 24 * 3600_000;
+  for (const name of readdirSync(tmpdir())) {
+    const pid = /^marovia-e2e-results-(\d+)$/.exec(name)?.[1];
+    if (!pid) continue;
+    const folder = join(tmpdir(), name);
+    try {
+      if (statSync(folder).mtimeMs > dayAgo || isRunning(Number(pid))) continue;
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export default defineConfig({
   testDir: 'tests',
