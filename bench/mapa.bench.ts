@@ -4,11 +4,14 @@
 //  2. drawing the markers in Chromium: the app's own Leaflet adapter and pin drawings, bundled for a
 //     bare page (no server, no Angular), timed from the first marker to the first frame painted
 //     after fitting the view; plus the matcher's count inside that page with the CPU slowed 4× as
-//     a rough stand-in for a phone.
+//     a rough stand-in for a phone;
+//  3. when an app build and a server build exist: the real map screen on the demo server (demo data,
+//     phone viewport), from navigation to every marker in the page, and from the last of its three
+//     answers to the markers.
 //   npx tsx bench/mapa.bench.ts [--hospitales 1000] [--pacientes 100000] [--no-browser]
+//   (E2E_APP_DIR picks the app build, as for the e2e tests)
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { ClaveMatcher, contarPlano } from '../app/src/app/pages/mapa/clave-matcher';
 
 const root = join(import.meta.dirname, '..');
@@ -237,9 +240,64 @@ async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: str
   }
 }
 
+async function medirPantalla(executablePath: string): Promise<void> {
+  const { checkBuilds, resolveAppDir, startServer, stopServer } = await import('../e2e/support/server');
+  const appDir = resolveAppDir();
+  try {
+    checkBuilds(appDir);
+  } catch (err) {
+    console.log(`\nMap screen on the demo server: skipped (${(err as Error).message})`);
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const state = await startServer({ appDir, tokenName: 'bench-mapa' });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    await context.addInitScript((token) => localStorage.setItem('token', token), JSON.stringify(state.token));
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname === '127.0.0.1') return route.fallback();
+      if (url.hostname.endsWith('openstreetmap.org')) return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) });
+      return route.abort();
+    });
+    const headers = { authorization: `Bearer ${state.token}` };
+    const [h, c] = await Promise.all(
+      ['/api/hospitales/?con_mapa=true', '/api/centros-acopio/?con_mapa=true'].map(async (p) => (await (await fetch(state.baseURL + p, { headers })).json()) as { latitud?: number | null; longitud?: number | null }[]),
+    );
+    const esperados = [...h, ...c].filter((r) => typeof r.latitud === 'number' && typeof r.longitud === 'number').length;
+    const medidas: { total: number; trasRespuesta: number }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const page = await context.newPage();
+      await page.goto(`${state.baseURL}/mapa`);
+      const fin = await page.waitForFunction(
+        (n) => (document.querySelectorAll('.leaflet-marker-icon').length >= n ? performance.now() : null),
+        esperados,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      const tFin = (await fin.jsonValue()) as number;
+      const tRespuesta = await page.evaluate(() =>
+        Math.max(...performance.getEntriesByType('resource').filter((e) => e.name.includes('con_mapa=true') || /\/api\/pacientes\/$/.test(e.name)).map((e) => (e as PerformanceResourceTiming).responseEnd)),
+      );
+      if (i > 0) medidas.push({ total: tFin, trasRespuesta: tFin - tRespuesta });
+      await page.close();
+    }
+    const med = (k: 'total' | 'trasRespuesta') => medidas.map((m) => m[k]).sort((a, b) => a - b)[2];
+    console.log(`\nMap screen on the demo server (${esperados} markers; median of 5 cold page loads, after one warm-up)`);
+    row('navigation start → every marker in the page', ms(med('total')));
+    row('last of the three answers → every marker', ms(med('trasRespuesta')));
+  } finally {
+    await browser.close();
+    await stopServer(state);
+  }
+}
+
 async function main(): Promise<void> {
   const { hospitales, pacientes } = medirConteo();
-  if (!process.argv.includes('--no-browser')) await medirDibujo(hospitales, pacientes);
+  if (process.argv.includes('--no-browser')) return;
+  await medirDibujo(hospitales, pacientes);
+  const executablePath = findChromium();
+  if (executablePath) await medirPantalla(executablePath);
 }
 
 main().catch((err: unknown) => {
