@@ -59,7 +59,13 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, options: Buil
       done();
     },
   });
-  const app = await buildApp(config, { logStream, ...options });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { logStream, ...options });
+  } catch (err) {
+    await dropSchema(config);
+    throw err;
+  }
   const tokens = {
     lectura: await issueToken(app.db, { nombre: 'lectora', rol: 'lectura' }),
     registro: await issueToken(app.db, { nombre: 'registradora', rol: 'registro' }),

@@ -92,6 +92,8 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, pgSchema =
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
+    // Named explicitly: otherwise Kysely takes another schema's migration table for its own.
+    ...(dialect === 'postgres' && pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEnrolment, exchangeCode, hashSecret, revokeToken } from '../src/auth/tokens.js';
+import { type TestServer, json, paciente, startTestServer } from './helpers.js';
+
+let s: TestServer;
+let ids: { paciente: number; centro: number; tv: number; desaparecido: number; hospital: number };
+
+beforeAll(async () => {
+  s = await startTestServer();
+  const post = async (url: string, payload: object) => json<{ id: number }>(await s.app.inject({ method: 'POST', url, headers: s.auth('admin'), payload })).id;
+  const now = new Date().toISOString();
+  const hospital = await s.app.db
+    .insertInto('hospitales')
+    .values({ nombre: 'H', clave: 'H1', estado_operativo: 'activo', latitud: null, longitud: null, nombre_norm: 'h', clave_upper: 'H1', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  ids = {
+    paciente: await post('/api/pacientes/', paciente()),
+    centro: await post('/api/centros-acopio/', { nombre: 'C', estado: 'E', municipio: 'M' }),
+    tv: await post('/api/tv/', { titulo: 'TV', url_embed: 'https://x.example/e', activa: true }),
+    desaparecido: await post('/api/desaparecidos/', { nombre: 'N', apellido: 'A' }),
+    hospital: hospital.id,
+  };
+});
+afterAll(async () => {
+  await s.close();
+});
+
+type Level = 'public' | 'token' | 'write' | 'admin';
+
+const routes = (): { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; level: Level; payload?: object }[] => [
+  { method: 'GET', url: '/api/noticias/', level: 'public' },
+  { method: 'GET', url: '/api/tv/', level: 'public' },
+  { method: 'GET', url: `/api/tv/${ids.tv}/`, level: 'public' },
+  { method: 'GET', url: '/api/hospitales/', level: 'public' },
+  { method: 'GET', url: '/api/centros-acopio/', level: 'public' },
+  { method: 'GET', url: `/api/centros-acopio/${ids.centro}/`, level: 'public' },
+  { method: 'GET', url: '/api/stats/', level: 'public' },
+  { method: 'GET', url: '/api/settings', level: 'public' },
+  { method: 'GET', url: '/api/pacientes/', level: 'token' },
+  { method: 'GET', url: `/api/pacientes/${ids.paciente}/`, level: 'token' },
+  { method: 'GET', url: '/api/desaparecidos/', level: 'token' },
+  { method: 'GET', url: `/api/desaparecidos/${ids.desaparecido}/`, level: 'token' },
+  { method: 'GET', url: `/api/hospitales/${ids.hospital}/pacientes/`, level: 'token' },
+  { method: 'GET', url: '/api/buscar/?q=jose', level: 'token' },
+  { method: 'POST', url: '/api/pacientes/', level: 'write', payload: paciente() },
+  { method: 'PUT', url: `/api/pacientes/${ids.paciente}/`, level: 'write', payload: paciente() },
+  { method: 'POST', url: '/api/centros-acopio/', level: 'write', payload: { nombre: 'C', estado: 'E', municipio: 'M' } },
+  { method: 'PUT', url: `/api/tv/${ids.tv}/`, level: 'write', payload: { titulo: 'TV', url_embed: 'https://x.example/e', activa: true } },
+  { method: 'POST', url: '/api/desaparecidos/', level: 'write', payload: { nombre: 'N', apellido: 'A' } },
+  { method: 'GET', url: '/api/tokens/', level: 'admin' },
+  { method: 'POST', url: '/api/tokens/', level: 'admin', payload: { nombre: 'nuevo', rol: 'lectura' } },
+];
+
+const RANK: Record<Level, number> = { public: 0, token: 1, write: 2, admin: 3 };
+const callers = [
+  { who: 'nobody', rank: 0, header: () => ({}) },
+  { who: 'a wrong token', rank: 0, header: () => ({ authorization: 'Bearer no-existe' }) },
+  { who: 'a malformed header', rank: 0, header: () => ({ authorization: 'Basic dXNlcjpwYXNz' }) },
+  { who: 'lectura', rank: 1, header: () => s.auth('lectura') },
+  { who: 'registro', rank: 2, header: () => s.auth('registro') },
+  { who: 'admin', rank: 3, header: () => s.auth('admin') },
+];
+
+describe('access by role', () => {
+  it.each(callers)('$who reaches exactly the routes of its role', async ({ rank, header }) => {
+    for (const r of routes()) {
+      const res = await s.app.inject({ method: r.method, url: r.url, headers: header(), ...(r.payload ? { payload: r.payload } : {}) });
+      const label = `${r.method} ${r.url}`;
+      if (RANK[r.level] <= rank) {
+        expect(res.statusCode, label).toBeLessThan(300);
+      } else if (rank === 0) {
+        expect(res.statusCode, label).toBe(401);
+        expect(json(res), label).toEqual({ message: 'Se requiere autorización.' });
+      } else {
+        expect(res.statusCode, label).toBe(403);
+        expect(json(res), label).toEqual({ message: 'No tienes permiso para esta acción.' });
+      }
+    }
+  });
+
+  it('refuses a revoked token', async () => {
+    const { codigo, id } = await createEnrolment(s.app.db, { nombre: 'pronto revocado', rol: 'registro' });
+    const { token } = await exchangeCode(s.app.db, codigo);
+    const headers = { authorization: `Bearer ${token}` };
+    expect((await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers })).statusCode).toBe(200);
+    expect(await revokeToken(s.app.db, id)).toBe(true);
+    expect((await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers })).statusCode).toBe(401);
+  });
+
+  it('checks access before reading an upload', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/pacientes/',
+      headers: { ...s.auth('lectura'), 'content-type': 'multipart/form-data; boundary=x' },
+      payload: 'no es un multipart válido',
+    });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('enrolment', () => {
+  async function exchange(codigo: unknown) {
+    return s.app.inject({ method: 'POST', url: '/api/enrolar/', payload: { codigo } });
+  }
+
+  it('exchanges a code once for a working token of its role, storing only hashes', async () => {
+    const { codigo, id } = await createEnrolment(s.app.db, { nombre: 'Teléfono de campo', rol: 'registro' });
+    const res = await exchange(codigo);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const body = json<{ token: string; nombre: string; rol: string }>(res);
+    expect(body).toMatchObject({ nombre: 'Teléfono de campo', rol: 'registro' });
+    expect(Buffer.from(body.token, 'base64url')).toHaveLength(32);
+
+    const created = await s.app.inject({ method: 'POST', url: '/api/desaparecidos/', headers: { authorization: `Bearer ${body.token}` }, payload: { nombre: 'X', apellido: 'Y' } });
+    expect(created.statusCode).toBe(201);
+
+    const again = await exchange(codigo);
+    expect(again.statusCode).toBe(410);
+    expect(json<{ message: string }>(again).message).toMatch(/ya se usó/);
+
+    const stored = JSON.stringify([
+      await s.app.db.selectFrom('tokens').selectAll().where('id', '=', id).execute(),
+      await s.app.db.selectFrom('enrolamientos').selectAll().where('token_id', '=', id).execute(),
+    ]);
+    expect(stored).not.toContain(body.token);
+    expect(stored).not.toContain(codigo);
+    expect(stored).toContain(hashSecret(body.token));
+    expect(stored).toContain(hashSecret(codigo));
+  });
+
+  it('refuses an expired code with 410 and an unknown one with 404', async () => {
+    const dayAndMore = new Date(Date.now() - 24 * 60 * 60 * 1000 - 1000);
+    const old = await createEnrolment(s.app.db, { nombre: 'viejo', rol: 'lectura' }, dayAndMore);
+    const expired = await exchange(old.codigo);
+    expect(expired.statusCode).toBe(410);
+    expect(json<{ message: string }>(expired).message).toMatch(/caducó/);
+    expect((await exchange('codigo-inventado')).statusCode).toBe(404);
+  });
+
+  it.each([{ codigo: '' }, { codigo: { a: 1 } }, {}])('refuses the body %j with 400', async (payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/enrolar/', payload });
+    expect(res.statusCode).toBe(400);
+    expect(json<{ message: string }>(res).message).toEqual(expect.any(String));
+  });
+
+  it('gives an admin a link through the API and lists tokens without secrets', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/tokens/', headers: s.auth('admin'), payload: { nombre: 'Brigada 7', rol: 'lectura' } });
+    expect(res.statusCode).toBe(201);
+    const { enlace, id } = json<{ enlace: string; id: number }>(res);
+    expect(enlace).toMatch(/^https:\/\/marovia\.test\/enrolar#[\w-]{40,}$/);
+    const listed = json<{ id: number; estado: string }[]>(await s.app.inject({ method: 'GET', url: '/api/tokens/', headers: s.auth('admin') }));
+    expect(listed.find((t) => t.id === id)).toMatchObject({ estado: 'pendiente' });
+    expect(JSON.stringify(listed)).not.toMatch(/hash|token_/);
+    expect((await s.app.inject({ method: 'DELETE', url: `/api/tokens/${id}/`, headers: s.auth('admin') })).statusCode).toBe(204);
+    expect((await exchange(enlace.split('#')[1])).statusCode).toBe(410);
+  });
+});
+
+describe('logs', () => {
+  it('never hold a token, an enrolment code or a searched name', async () => {
+    const { codigo } = await createEnrolment(s.app.db, { nombre: 'log', rol: 'lectura' });
+    const { token } = json<{ token: string }>(await s.app.inject({ method: 'POST', url: '/api/enrolar/', payload: { codigo } }));
+    await s.app.inject({ method: 'GET', url: '/api/pacientes/?q=Eustaquia', headers: { authorization: `Bearer ${token}` } });
+    await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente({ nombres: 'Eustaquia', telefono: '' }) });
+    await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: { authorization: 'Bearer intento-fallido-secreto' } });
+    const all = s.logs.join('');
+    expect(all).toContain('/api/pacientes/');
+    for (const secret of [token, codigo, s.tokens.registro, 'intento-fallido-secreto', 'Eustaquia']) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe('MAROVIA_AUTH=off', () => {
+  it('opens every route and warns at start', async () => {
+    const open = await startTestServer({ MAROVIA_AUTH: 'off' });
+    try {
+      expect((await open.app.inject({ method: 'POST', url: '/api/desaparecidos/', payload: { nombre: 'A', apellido: 'B' } })).statusCode).toBe(201);
+      expect((await open.app.inject({ method: 'GET', url: '/api/tokens/' })).statusCode).toBe(200);
+      const warning = open.logs.map((l) => JSON.parse(l) as { level: number; msg: string }).find((l) => l.msg.includes('MAROVIA_AUTH=off'));
+      expect(warning?.level).toBe(40);
+    } finally {
+      await open.close();
+    }
+  });
+});

@@ -1,0 +1,192 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dialect, testConfig } from './helpers.js';
+
+const main = resolve(import.meta.dirname, '../src/main.ts');
+const dirs: string[] = [];
+
+interface Result {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Environment of one throwaway installation: its own data folder (and schema on PostgreSQL). */
+function installation(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const dir = mkdtempSync(join(tmpdir(), 'marovia-cli-'));
+  dirs.push(dir);
+  const config = testConfig(dir);
+  return {
+    PATH: process.env.PATH,
+    MAROVIA_DATA_DIR: dir,
+    MAROVIA_PUBLIC_URL: 'https://campo.example',
+    LOG_LEVEL: 'warn',
+    ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl, MAROVIA_PG_SCHEMA: config.pgSchema } : {}),
+    ...extra,
+  };
+}
+
+function start(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', main, ...args], { env, cwd: resolve(import.meta.dirname, '..') });
+}
+
+function cli(args: string[], env: NodeJS.ProcessEnv): Promise<Result> {
+  return new Promise((done) => {
+    const child = start(args, env);
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+async function dropSchema(env: NodeJS.ProcessEnv): Promise<void> {
+  if (!env.MAROVIA_PG_SCHEMA || !process.env.TEST_DATABASE_URL) return;
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS ${env.MAROVIA_PG_SCHEMA} CASCADE`);
+  await client.end();
+}
+
+const envs: NodeJS.ProcessEnv[] = [];
+function fresh(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = installation(extra);
+  envs.push(env);
+  return env;
+}
+
+afterEach(async () => {
+  for (const env of envs.splice(0)) await dropSchema(env);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const LINK = /^https:\/\/campo\.example\/enrolar#[\w-]{40,}$/m;
+
+describe('command line', () => {
+  it('prints its help', async () => {
+    const res = await cli(['--help'], fresh());
+    expect(res.code).toBe(0);
+    for (const command of ['serve', 'start', 'migrate', 'seed --demo', 'token create', 'import hospitales', 'news import', 'backup']) {
+      expect(res.stdout).toContain(command);
+    }
+  });
+
+  it.each([
+    { name: 'an unknown command', args: ['volar'], env: {} },
+    { name: 'a bad setting', args: ['migrate'], env: { MAROVIA_AUTH: 'quizas' } },
+    { name: 'an unreachable PostgreSQL', args: ['migrate'], env: { DATABASE_URL: 'postgres://nadie:nada@127.0.0.1:1/x' } },
+    { name: 'a data folder that is a file', args: ['migrate'], env: { MAROVIA_DATA_DIR: '/etc/hostname', DATABASE_URL: '' } },
+    { name: 'a token without a role', args: ['token', 'create', '--nombre', 'x'], env: {} },
+    { name: 'a token with an unknown role', args: ['token', 'create', '--nombre', 'x', '--rol', 'jefe'], env: {} },
+    { name: 'revoking an unknown token', args: ['token', 'revoke', '999'], env: {} },
+  ])('fails with a message and a non-zero exit on $name', async ({ args, env }) => {
+    const res = await cli(args, fresh(env));
+    expect(res.code).not.toBe(0);
+    expect(res.stderr).toMatch(/^Error: .+/m);
+    expect(res.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('creates, lists and revokes tokens, never listing a secret', async () => {
+    const env = fresh();
+    const created = await cli(['token', 'create', '--nombre', 'Brigada Norte', '--rol', 'registro'], env);
+    expect(created.code, created.stderr).toBe(0);
+    expect(created.stdout).toMatch(LINK);
+    const listed = await cli(['token', 'list'], env);
+    expect(listed.stdout).toMatch(/^1\tregistro\tpendiente\t.+\tBrigada Norte$/m);
+    expect(listed.stdout).not.toContain(created.stdout.match(LINK)?.[0].split('#')[1]);
+    expect((await cli(['token', 'revoke', '1'], env)).code).toBe(0);
+    expect((await cli(['token', 'list'], env)).stdout).toMatch(/^1\tregistro\trevocado/m);
+  });
+
+  it('seeds the demo data only into an empty database', async () => {
+    const env = fresh();
+    const first = await cli(['seed', '--demo'], env);
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout).toMatch(/\d+ hospitales, \d+ pacientes/);
+    const second = await cli(['seed', '--demo'], env);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toMatch(/ya tiene registros/);
+  });
+
+  it('imports hospitals, updating by clave and reporting rejected rows', async () => {
+    const env = fresh();
+    const file = join(String(env.MAROVIA_DATA_DIR), 'h.csv');
+    writeFileSync(file, 'nombre,clave,estado_operativo,latitud,longitud\nHospital A,HA,activo,10.5,-66.9\nSin clave,,activo,,\nHospital B,HB,inactivo,,\n');
+    const first = await cli(['import', 'hospitales', file], env);
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout).toMatch(/2 creados, 0 actualizados, 1 rechazados/);
+    expect(first.stdout).toMatch(/fila 3: .+/);
+    writeFileSync(file, 'nombre,clave,estado_operativo,latitud,longitud\nHospital A renombrado,HA,inactivo,,\n');
+    expect((await cli(['import', 'hospitales', file], env)).stdout).toMatch(/0 creados, 1 actualizados, 0 rechazados/);
+    const missing = await cli(['import', 'hospitales', join(String(env.MAROVIA_DATA_DIR), 'no-hay.csv')], env);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toMatch(/No existe el archivo/);
+  });
+
+  it('publishes news from flags and from a file, refusing bad items with the reason', async () => {
+    const env = fresh();
+    const ok = await cli(['news', 'add', '--titulo', 'Réplica de 4,1', '--fuente', 'FUNVISIS', '--descripcion', 'Sin daños', '--color', '#CC1118'], env);
+    expect(ok.code, ok.stderr).toBe(0);
+    const bad = await cli(['news', 'add', '--fuente', 'X', '--descripcion', 'Y', '--color', '#000'], env);
+    expect(bad.code).toBe(1);
+    expect(bad.stderr).toMatch(/título/);
+    const file = join(String(env.MAROVIA_DATA_DIR), 'n.json');
+    writeFileSync(file, JSON.stringify([{ titulo: 'Uno', fuente: 'F', descripcion: 'D', color: 'red' }, { fuente: 'sin título' }]));
+    const imported = await cli(['news', 'import', file], env);
+    expect(imported.stdout).toMatch(/1 publicadas, 1 rechazados/);
+  });
+
+  it('backs up the embedded database, or points PostgreSQL users to pg_dump', async () => {
+    const env = fresh();
+    await cli(['seed', '--demo'], env);
+    const target = join(String(env.MAROVIA_DATA_DIR), 'copia.db');
+    const res = await cli(['backup', target], env);
+    if (dialect === 'postgres') {
+      expect(res.code).toBe(1);
+      expect(res.stderr).toContain('pg_dump');
+      return;
+    }
+    expect(res.code, res.stderr).toBe(0);
+    const copy = new Database(target, { readonly: true });
+    const { n } = copy.prepare('SELECT count(*) AS n FROM pacientes').get() as { n: number };
+    copy.close();
+    expect(n).toBeGreaterThan(0);
+    expect((await cli(['backup', target], env)).code).toBe(1);
+  });
+
+  it('quick start seeds only a new embedded database, prints the link, serves, and stops on SIGTERM', async () => {
+    const env = fresh({ PORT: String(20000 + Math.floor(Math.random() * 20000)), HOST: '127.0.0.1' });
+    const run = async () => {
+      const child = start(['start'], env);
+      let out = '';
+      child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+      const deadline = Date.now() + 20_000;
+      while (!/atiende en/.test(out) && Date.now() < deadline && child.exitCode === null) await new Promise((r) => setTimeout(r, 100));
+      const stats = await fetch(`http://127.0.0.1:${env.PORT}/api/stats/`).then((r) => r.json() as Promise<{ pacientes: number }>);
+      child.kill('SIGTERM');
+      return { out, stats, code: await exited };
+    };
+    const first = await run();
+    expect(first.code, first.out).toBe(0);
+    if (dialect === 'sqlite') {
+      expect(first.out).toMatch(LINK);
+      expect(first.stats.pacientes).toBeGreaterThan(100);
+    } else {
+      expect(first.out).not.toMatch(LINK);
+      expect(first.stats.pacientes).toBe(0);
+    }
+    const second = await run();
+    expect(second.code).toBe(0);
+    expect(second.out).not.toMatch(/demostración/);
+    expect(second.stats).toEqual(first.stats);
+    if (dialect === 'sqlite') expect(existsSync(join(String(env.MAROVIA_DATA_DIR), 'marovia.db'))).toBe(true);
+  });
+});

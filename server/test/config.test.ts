@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8080',
+      databaseUrl: '',
+      auth: 'token',
+      maxPhotoBytes: 15 * 1024 * 1024,
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+    });
+    expect(c.sqliteFile).toMatch(/data\/marovia\.db$/);
+    expect(c.appDir).toMatch(/app\/dist\/app\/browser$/);
+  });
+
+  it('derives the public address from HOST and PORT and drops a trailing slash', () => {
+    expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(loadConfig({ MAROVIA_PUBLIC_URL: 'https://ayuda.example.org/' }).publicUrl).toBe('https://ayuda.example.org');
+    expect(loadConfig({ MAROVIA_CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
+  });
+
+  it.each([
+    { PORT: '80a' },
+    { PORT: '70000' },
+    { MAROVIA_AUTH: 'maybe' },
+    { MAROVIA_MAX_PHOTO_MB: '0' },
+    { MAROVIA_MAX_PHOTO_MB: 'mucho' },
+    { MAROVIA_PUBLIC_URL: 'ftp://x.example' },
+    { MAROVIA_PUBLIC_URL: 'no es una url' },
+    { DATABASE_URL: 'mysql://x' },
+    { MAROVIA_PG_SCHEMA: 'public; DROP TABLE x' },
+    { MAROVIA_CORS_ORIGINS: 'https://ok.example, *' },
+    { LOG_LEVEL: 'verbose' },
+  ])('refuses %j with a message naming the setting', (env) => {
+    const name = Object.keys(env)[0] ?? '';
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { upsertHospitales } from '../src/repo/hospitales.js';
+import type { HospitalInput } from '../src/db/inputs.js';
+import { type TestServer, json, paciente, startTestServer } from './helpers.js';
+
+interface Hospital {
+  id: number;
+  nombre: string;
+  clave: string;
+  estado_operativo_label: string;
+  latitud: number | null;
+}
+interface HospitalPacientes {
+  hospital: Hospital;
+  total: number;
+  pacientes: { id: number; centro_de_salud: string }[];
+}
+
+let s: TestServer;
+const hospitales: HospitalInput[] = [
+  { nombre: 'Hospital Universitario de Caracas', clave: 'HUC', estado_operativo: 'activo', latitud: 10.49, longitud: -66.89 },
+  { nombre: 'Clínica Ávila', clave: '', estado_operativo: 'activo', latitud: 10.5, longitud: -66.85 },
+  { nombre: 'Hospital Pérez Carreño', clave: 'HPC', estado_operativo: 'inactivo', latitud: null, longitud: null },
+];
+
+beforeAll(async () => {
+  s = await startTestServer();
+  await s.app.db.transaction().execute((trx) => upsertHospitales(trx, hospitales));
+});
+afterAll(async () => {
+  await s.close();
+});
+
+async function lista(query = ''): Promise<Hospital[]> {
+  const res = await s.app.inject({ method: 'GET', url: `/api/hospitales/${query}` });
+  expect(res.statusCode).toBe(200);
+  return json<Hospital[]>(res);
+}
+
+async function idDe(nombre: string): Promise<number> {
+  const found = (await lista()).find((h) => h.nombre === nombre);
+  if (!found) throw new Error(`sin hospital ${nombre}`);
+  return found.id;
+}
+
+async function pacientesDe(id: number, query = ''): Promise<HospitalPacientes> {
+  const res = await s.app.inject({ method: 'GET', url: `/api/hospitales/${id}/pacientes/${query}`, headers: s.auth('lectura') });
+  expect(res.statusCode, res.body).toBe(200);
+  return json<HospitalPacientes>(res);
+}
+
+async function crear(centro: string, nombres = 'Ana'): Promise<number> {
+  const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente({ centro_de_salud: centro, nombres }) });
+  expect(res.statusCode).toBe(201);
+  return json<{ id: number }>(res).id;
+}
+
+describe('hospital list', () => {
+  it('lists newest first with labels, and con_mapa keeps those with both coordinates', async () => {
+    const all = await lista();
+    expect(all.map((h) => h.clave)).toEqual(['HPC', '', 'HUC']);
+    expect(all.map((h) => h.estado_operativo_label)).toEqual(['Inactivo', 'Activo', 'Activo']);
+    expect((await lista('?con_mapa=true')).map((h) => h.clave)).toEqual(['', 'HUC']);
+    expect(await lista('?con_mapa=false')).toEqual(all);
+  });
+
+  it('refuses a con_mapa that is not a boolean', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/hospitales/?con_mapa=quizas' });
+    expect(res.statusCode).toBe(400);
+    expect(json<{ message: string }>(res).message).toContain('"con_mapa"');
+  });
+});
+
+describe('patients of a hospital', () => {
+  let ids: Record<string, number>;
+
+  beforeAll(async () => {
+    ids = {
+      byName: await crear('hospital universitario de CARACAS', 'Porelnombre'),
+      byClave: await crear('Emergencia huc piso 2', 'Porlaclave'),
+      accents: await crear('CLINICA AVILA', 'Sinacentos'),
+      other: await crear('Hospital Pérez Carreño', 'Otro'),
+      both: await crear('Traslado HUC → HPC', 'Ambos'),
+      none: await crear('Ambulatorio sin registrar', 'Ninguno'),
+    };
+  });
+
+  const cases = [
+    { nombre: 'Hospital Universitario de Caracas', expected: ['both', 'byClave', 'byName'] },
+    { nombre: 'Clínica Ávila', expected: ['accents'] },
+    { nombre: 'Hospital Pérez Carreño', expected: ['both', 'other'] },
+  ];
+
+  it.each(cases)('$nombre holds the patients named by its nombre or containing its clave', async ({ nombre, expected }) => {
+    const answer = await pacientesDe(await idDe(nombre));
+    expect(answer.hospital.nombre).toBe(nombre);
+    const want = expected.map((k) => ids[k]).sort((a, b) => (b ?? 0) - (a ?? 0));
+    expect(answer.pacientes.map((p) => p.id)).toEqual(want);
+    expect(answer.total).toBe(want.length);
+  });
+
+  it('counts every match after q in total, even beyond the list limit', async () => {
+    const id = await idDe('Hospital Universitario de Caracas');
+    const filtered = await pacientesDe(id, '?q=porlaclave');
+    expect(filtered.pacientes.map((p) => p.id)).toEqual([ids.byClave]);
+    expect(filtered.total).toBe(1);
+    const limited = await pacientesDe(id, '?limit=1');
+    expect(limited.pacientes).toHaveLength(1);
+    expect(limited.total).toBe(3);
+  });
+
+  it('follows a patient whose centre changes and one that is deleted', async () => {
+    const huc = await idDe('Hospital Universitario de Caracas');
+    const moved = await crear('HUC', 'Mudado');
+    expect((await pacientesDe(huc)).pacientes.map((p) => p.id)).toContain(moved);
+    await s.app.inject({ method: 'PUT', url: `/api/pacientes/${moved}/`, headers: s.auth(), payload: paciente({ centro_de_salud: 'Clínica Ávila', nombres: 'Mudado' }) });
+    expect((await pacientesDe(huc)).pacientes.map((p) => p.id)).not.toContain(moved);
+    expect((await pacientesDe(await idDe('Clínica Ávila'))).pacientes.map((p) => p.id)).toContain(moved);
+    await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${moved}/`, headers: s.auth() });
+    expect((await pacientesDe(await idDe('Clínica Ávila'))).pacientes.map((p) => p.id)).not.toContain(moved);
+  });
+
+  it('links existing patients when an import adds or renames a hospital', async () => {
+    const early = await crear('Centro Médico Docente La Trinidad (CMDLT)', 'Temprano');
+    await s.app.db.transaction().execute((trx) =>
+      upsertHospitales(trx, [{ nombre: 'Centro Médico Docente La Trinidad', clave: 'CMDLT', estado_operativo: 'activo', latitud: null, longitud: null }]),
+    );
+    const id = await idDe('Centro Médico Docente La Trinidad');
+    expect((await pacientesDe(id)).pacientes.map((p) => p.id)).toEqual([early]);
+
+    // Same clave: updated in place (same id), links follow the new code.
+    const report = await s.app.db.transaction().execute((trx) =>
+      upsertHospitales(trx, [{ nombre: 'La Trinidad', clave: 'TRINI', estado_operativo: 'inactivo', latitud: null, longitud: null }, { nombre: 'La Trinidad', clave: 'CMDLT', estado_operativo: 'activo', latitud: 10.43, longitud: -66.86 }]),
+    );
+    expect(report).toEqual({ creados: 1, actualizados: 1 });
+    expect((await pacientesDe(id)).hospital).toMatchObject({ nombre: 'La Trinidad', latitud: 10.43 });
+    expect((await pacientesDe(id)).total).toBe(1);
+  });
+
+  it.each([
+    { url: '/api/hospitales/9999/pacientes/', status: 404 },
+    { url: '/api/hospitales/uno/pacientes/', status: 400 },
+    { url: '/api/hospitales/1/pacientes/?limit=0', status: 400 },
+  ])('$url answers $status', async ({ url, status }) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: s.auth() });
+    expect(res.statusCode).toBe(status);
+    expect(json<{ message: string }>(res).message).toEqual(expect.any(String));
+  });
+});

@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertNoticias } from '../src/repo/noticias.js';
+import type { NoticiaInput } from '../src/db/inputs.js';
+import { type TestServer, json, paciente, startTestServer } from './helpers.js';
+
+let s: TestServer;
+
+beforeAll(async () => {
+  s = await startTestServer({ MAROVIA_ORG_NOMBRE: 'Cruz Ficticia', MAROVIA_ORG_CONTACTO: 'ayuda@example.org' });
+});
+afterAll(async () => {
+  await s.close();
+});
+
+type Json = Record<string, unknown>;
+
+async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Json) {
+  return s.app.inject({ method, url, headers: s.auth(), ...(payload ? { payload } : {}) });
+}
+
+const centro = (over: Json = {}) => ({
+  nombre: 'Centro Plaza Bolívar',
+  estado: 'Distrito Capital',
+  municipio: 'CARACAS',
+  parroquia: 'Catedral',
+  estado_centro: 'activo',
+  latitud: 10.506,
+  longitud: -66.914,
+  ...over,
+});
+const desaparecido = (over: Json = {}) => ({ nombre: 'Luisa', apellido: 'Márquez', cedula: 'V-9.876.543', telefono: '0412-1112233', ...over });
+const canal = (over: Json = {}) => ({ titulo: 'Canal Uno', fuente: 'YOUTUBE', contenido: 'En vivo', url_embed: 'https://www.youtube.com/embed/abc', activa: true, ...over });
+
+interface Registry {
+  name: string;
+  path: string;
+  body: (over?: Json) => Json;
+  change: Json;
+  expectCreated: Json;
+  expectChanged: Json;
+  counter: string | null;
+  invalid: { body: Json; field: string; text?: string }[];
+}
+
+// The three registries that the app writes share one shape of rules: a table drives them.
+const registries: Registry[] = [
+  {
+    name: 'collection centres',
+    path: '/api/centros-acopio/',
+    body: centro,
+    change: { nombre: 'Centro Cambiado', estado_centro: 'inactivo', latitud: null, longitud: null },
+    expectCreated: { estado_centro_label: 'Activo', parroquia: 'Catedral', latitud: 10.506 },
+    expectChanged: { nombre: 'Centro Cambiado', estado_centro_label: 'Inactivo', latitud: null },
+    counter: 'centros_acopio',
+    invalid: [
+      { body: centro({ municipio: '' }), field: 'municipio' },
+      { body: centro({ latitud: 91 }), field: 'latitud', text: 'entre -90 y 90' },
+      { body: centro({ longitud: -180.5 }), field: 'longitud', text: 'entre -180 y 180' },
+      { body: centro({ latitud: 'norte' }), field: 'latitud' },
+      { body: centro({ estado_centro: 'cerrado' }), field: 'estado_centro' },
+      { body: centro({ nombre: 'x'.repeat(151) }), field: 'nombre' },
+    ],
+  },
+  {
+    name: 'missing persons',
+    path: '/api/desaparecidos/',
+    body: desaparecido,
+    change: { nombre: 'Luisa Elena', cedula: '', telefono: '' },
+    expectCreated: { apellido: 'Márquez', cedula: 'V-9.876.543' },
+    expectChanged: { nombre: 'Luisa Elena', cedula: '' },
+    counter: 'desaparecidos',
+    invalid: [
+      { body: desaparecido({ nombre: '' }), field: 'nombre' },
+      { body: desaparecido({ apellido: undefined }), field: 'apellido' },
+      { body: desaparecido({ cedula: 'x'.repeat(21) }), field: 'cedula' },
+    ],
+  },
+  {
+    name: 'TV channels',
+    path: '/api/tv/',
+    body: canal,
+    change: { titulo: 'Canal Dos', activa: false },
+    expectCreated: { titulo: 'Canal Uno', activa: true },
+    expectChanged: { titulo: 'Canal Dos', activa: false },
+    counter: null,
+    invalid: [
+      { body: canal({ titulo: 'A' }), field: 'titulo', text: 'al menos 2' },
+      { body: canal({ url_embed: 'javascript:alert(1)' }), field: 'url_embed', text: 'http://' },
+      { body: canal({ url_embed: 'https://' }), field: 'url_embed' },
+      { body: canal({ activa: 'quizás' }), field: 'activa' },
+      { body: canal({ activa: undefined }), field: 'activa' },
+    ],
+  },
+];
+
+describe.each(registries)('$name', (r) => {
+  const counter = async (): Promise<number> =>
+    r.counter ? (json<Record<string, number>>(await s.app.inject({ method: 'GET', url: '/api/stats/' }))[r.counter] ?? -1) : 0;
+
+  it('creates, reads, updates and deletes, counting exactly', async () => {
+    const start = await counter();
+    const created = await call('POST', r.path, { ...r.body(), id: 77, estado_centro_label: 'Otro' });
+    expect(created.statusCode, created.body).toBe(201);
+    const record = json<Json & { id: number }>(created);
+    expect(record).toMatchObject(r.expectCreated);
+    expect(record.id).not.toBe(77);
+    if (r.counter) expect(await counter()).toBe(start + 1);
+
+    const one = `${r.path}${record.id}/`;
+    expect(json(await call('GET', one))).toEqual(record);
+    const list = json<{ id: number }[]>(await call('GET', r.path));
+    expect(list[0]?.id).toBe(record.id);
+
+    const updated = await call('PUT', one, r.body(r.change));
+    expect(updated.statusCode, updated.body).toBe(200);
+    expect(json(updated)).toMatchObject(r.expectChanged);
+    if (r.counter) expect(await counter()).toBe(start + 1);
+
+    expect((await call('DELETE', one)).statusCode).toBe(204);
+    expect((await call('GET', one)).statusCode).toBe(404);
+    expect((await call('DELETE', one)).statusCode).toBe(404);
+    expect((await call('PUT', one, r.body())).statusCode).toBe(404);
+    if (r.counter) expect(await counter()).toBe(start);
+  });
+
+  it.each(r.invalid)('refuses an invalid $field with a 400 naming it', async ({ body, field, text }) => {
+    const res = await call('POST', r.path, body);
+    expect(res.statusCode).toBe(400);
+    const { message } = json<{ message: string }>(res);
+    expect(message).toContain(`"${field}"`);
+    if (text) expect(message).toContain(text);
+  });
+});
+
+describe('collection-centre filters', () => {
+  it('filters by estado_centro and by having both coordinates', async () => {
+    const made = [
+      json<{ id: number }>(await call('POST', '/api/centros-acopio/', centro({ nombre: 'F1', estado_centro: 'activo' }))).id,
+      json<{ id: number }>(await call('POST', '/api/centros-acopio/', centro({ nombre: 'F2', estado_centro: 'inactivo', longitud: null }))).id,
+      json<{ id: number }>(await call('POST', '/api/centros-acopio/', centro({ nombre: 'F3', estado_centro: 'inactivo' }))).id,
+    ];
+    const ids = async (q: string) =>
+      json<{ id: number }[]>(await s.app.inject({ method: 'GET', url: `/api/centros-acopio/${q}` }))
+        .map((c) => c.id)
+        .filter((id) => made.includes(id));
+    expect(await ids('')).toEqual([made[2], made[1], made[0]]);
+    expect(await ids('?estado=inactivo')).toEqual([made[2], made[1]]);
+    expect(await ids('?con_mapa=true')).toEqual([made[2], made[0]]);
+    expect(await ids('?estado=inactivo&con_mapa=true')).toEqual([made[2]]);
+  });
+});
+
+describe('missing-person search', () => {
+  it('matches names and the cédula in any form, ignoring case and accents', async () => {
+    const id = json<{ id: number }>(await call('POST', '/api/desaparecidos/', desaparecido({ nombre: 'Ramón', apellido: 'Ñáñez', cedula: 'V-20.111.222' }))).id;
+    for (const q of ['ramon', 'NANEZ', 'ramón ñáñez', '20111222', 'v-20.111.222']) {
+      const found = json<{ id: number }[]>(await call('GET', `/api/desaparecidos/?q=${encodeURIComponent(q)}`)).map((d) => d.id);
+      expect(found, q).toEqual([id]);
+    }
+    expect(json(await call('GET', '/api/desaparecidos/?q=ramon%20perez'))).toEqual([]);
+  });
+});
+
+describe('news', () => {
+  beforeAll(async () => {
+    const items: NoticiaInput[] = Array.from({ length: 105 }, (_, i) => ({
+      titulo: `Noticia ${i + 1}`,
+      fuente: 'Prensa',
+      descripcion: 'Resumen',
+      imagen: '',
+      link: '',
+      color: '#003DA5',
+    }));
+    await s.app.db.transaction().execute((trx) => insertNoticias(trx, items));
+  });
+
+  it.each([
+    { query: '', count: 20 },
+    { query: '?max=5', count: 5 },
+    { query: '?max=0', count: 1 },
+    { query: '?max=-3', count: 1 },
+    { query: '?max=1000', count: 100 },
+  ])('max "$query" gives $count items, newest first', async ({ query, count }) => {
+    const res = await s.app.inject({ method: 'GET', url: `/api/noticias/${query}` });
+    const { noticias } = json<{ noticias: { titulo: string; color: string }[] }>(res);
+    expect(noticias).toHaveLength(count);
+    expect(noticias[0]).toMatchObject({ titulo: 'Noticia 105', color: '#003DA5' });
+  });
+
+  it('refuses a max that is not a whole number', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/noticias/?max=cinco' });
+    expect(res.statusCode).toBe(400);
+    expect(json<{ message: string }>(res).message).toContain('"max"');
+  });
+});
+
+describe('search over patients and missing persons', () => {
+  it('answers both lists, at most 50 each, newest first', async () => {
+    for (let i = 0; i < 53; i++) {
+      await call('POST', '/api/pacientes/', paciente({ nombres: `Heriberto ${i}`, apellidos: 'Buscable' }));
+    }
+    const d = json<{ id: number }>(await call('POST', '/api/desaparecidos/', desaparecido({ nombre: 'Heriberto', apellido: 'Buscable' }))).id;
+    const res = await call('GET', '/api/buscar/?q=heriberto%20buscable');
+    const body = json<{ pacientes: { nombres: string }[]; desaparecidos: { id: number }[] }>(res);
+    expect(body.pacientes).toHaveLength(50);
+    expect(body.pacientes[0]?.nombres).toBe('Heriberto 52');
+    expect(body.desaparecidos.map((x) => x.id)).toEqual([d]);
+  });
+
+  it.each(['', 'h', '  h  ', '%'])('gives two empty lists for the short term "%s"', async (q) => {
+    const res = await call('GET', `/api/buscar/?q=${encodeURIComponent(q)}`);
+    expect(json(res)).toEqual({ pacientes: [], desaparecidos: [] });
+  });
+});
+
+describe('stats and settings', () => {
+  it('counts exactly after every write', async () => {
+    const stats = async () => json<Record<string, number>>(await s.app.inject({ method: 'GET', url: '/api/stats/' }));
+    const before = await stats();
+    const real = async (table: 'pacientes' | 'centros_acopio' | 'desaparecidos') =>
+      Number((await s.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    expect(before).toEqual({ pacientes: await real('pacientes'), centros_acopio: await real('centros_acopio'), desaparecidos: await real('desaparecidos') });
+
+    const p = json<{ id: number }>(await call('POST', '/api/pacientes/', paciente())).id;
+    await call('POST', '/api/pacientes/', paciente({ nombres: '' }));
+    await call('DELETE', '/api/pacientes/987654/');
+    expect(await stats()).toEqual({ ...before, pacientes: (before.pacientes ?? 0) + 1 });
+    await call('DELETE', `/api/pacientes/${p}/`);
+    expect(await stats()).toEqual(before);
+  });
+
+  it('serves the organisation from configuration', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/settings' });
+    expect(res.statusCode).toBe(200);
+    expect(json(res)).toEqual({ settings: [expect.objectContaining({ organizacion: 'Cruz Ficticia', contacto: 'ayuda@example.org' })] });
+  });
+});
