@@ -69,8 +69,10 @@ export function recordReloads(page: Page) {
   };
   page.on('request', (r) => push('start', r));
   page.on('requestfailed', (r) => push('end', r));
+  // The response's arrival marks the end: Playwright may report "finished" only after the page has
+  // already read the answer and sent its next request.
+  page.on('response', (response) => push('end', response.request()));
   page.on('requestfinished', async (r) => {
-    push('end', r);
     if (reloadStep(r) < 0) return;
     const response = await r.response();
     const body: unknown = await response?.json().catch(() => undefined);

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -14,7 +14,20 @@ import { alertCircleOutline, cubeOutline, homeOutline, newspaperOutline, peopleO
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage {
+  private readonly tabs = viewChild.required(IonTabs);
+  private shown = false;
+
   constructor() {
     addIcons({ homeOutline, peopleOutline, cubeOutline, alertCircleOutline, newspaperOutline });
+  }
+
+  // When the shell comes back into view (after a screen shown over it, such as the map), Ionic tells
+  // only the shell, not the selected tab's screen; tab screens reload on every visit, so pass it on.
+  ionViewWillEnter(): void {
+    if (this.shown) {
+      const outlet = this.tabs().outlet;
+      if (outlet?.isActivated) (outlet.component as { ionViewWillEnter?: () => void }).ionViewWillEnter?.();
+    }
+    this.shown = true;
   }
 }
