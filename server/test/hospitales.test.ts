@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertHospitales } from '../src/repo/hospitales.js';
+import { insertPacientes } from '../src/repo/pacientes.js';
 import type { HospitalInput } from '../src/db/inputs.js';
 import { type TestServer, json, paciente, startTestServer } from './helpers.js';
 
@@ -135,6 +136,30 @@ describe('patients of a hospital', () => {
     expect(report).toEqual({ creados: 1, actualizados: 1 });
     expect((await pacientesDe(id)).hospital).toMatchObject({ nombre: 'La Trinidad', latitud: 10.43 });
     expect((await pacientesDe(id)).total).toBe(1);
+  });
+
+  it('links, indexes and counts a bulk insert like single ones', async () => {
+    const huc = await idDe('Hospital Universitario de Caracas');
+    const before = { stats: json<{ pacientes: number }>(await s.app.inject({ method: 'GET', url: '/api/stats/' })), huc: (await pacientesDe(huc)).total };
+    const base = { apellidos: 'Lote', cedula: '', especialidad: 'SISMO', telefono: '1', estado_paciente: 'activo', estado_vital: 'con_vida' } as const;
+    const bulk = await s.app.db.transaction().execute((trx) =>
+      insertPacientes(
+        trx,
+        [
+          { ...base, nombres: 'Lote Uno', centro_de_salud: 'HUC' },
+          { ...base, nombres: 'Lote Dos', centro_de_salud: 'Otro sitio' },
+          { ...base, nombres: 'Lote Tres', centro_de_salud: 'hospital universitario de caracas' },
+        ],
+        2,
+      ),
+    );
+    expect(bulk).toHaveLength(3);
+    const answer = await pacientesDe(huc, '?q=lote');
+    expect(answer.pacientes.map((p) => p.id)).toEqual([bulk[2], bulk[0]]);
+    expect((await pacientesDe(huc)).total).toBe(before.huc + 2);
+    expect(json(await s.app.inject({ method: 'GET', url: '/api/stats/' }))).toEqual({ ...before.stats, pacientes: before.stats.pacientes + 3 });
+    const found = json<{ nombres: string }[]>(await s.app.inject({ method: 'GET', url: '/api/pacientes/?q=lote%20dos', headers: s.auth() }));
+    expect(found.map((p) => p.nombres)).toEqual(['Lote Dos']);
   });
 
   it.each([

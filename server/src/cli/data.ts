@@ -6,7 +6,7 @@ import type { DB } from '../repo/common.js';
 import { insertDesaparecido } from '../repo/desaparecidos.js';
 import { type UpsertReport, upsertHospitales } from '../repo/hospitales.js';
 import { insertCanal, insertNoticias } from '../repo/noticias.js';
-import { insertPaciente } from '../repo/pacientes.js';
+import { insertPacientes } from '../repo/pacientes.js';
 import type { DemoData, NoticiaInput } from '../db/inputs.js';
 import { parseHospitales } from '../seed/hospital-import.js';
 import { parseNoticias } from '../seed/news-import.js';
@@ -35,7 +35,7 @@ export interface SeedCounts {
 export async function seed(db: DB, data: DemoData): Promise<SeedCounts> {
   return db.transaction().execute(async (trx) => {
     await upsertHospitales(trx, data.hospitales);
-    for (const p of data.pacientes) await insertPaciente(trx, p, null);
+    await insertPacientes(trx, data.pacientes);
     for (const c of data.centros) await insertCentro(trx, c);
     for (const d of data.desaparecidos) await insertDesaparecido(trx, d);
     await insertNoticias(trx, data.noticias);

@@ -1,4 +1,5 @@
 // Patients: the registry, its search column, the hospital links and the counter, written together.
+import { dialectOf } from '../db/connect.js';
 import { normalizeText, searchDocument } from '../db/normalize.js';
 import type { PacienteInput } from '../db/inputs.js';
 import type { PacienteRow } from '../db/schema.js';
@@ -130,6 +131,34 @@ export async function insertPaciente(trx: DB, input: PacienteInput, foto: string
   await linkHospitales(trx, stored.id, input.centro_de_salud);
   await bump(trx, 'pacientes', 1);
   return stored;
+}
+
+/**
+ * Many patients at once (seed, imports, benchmarks): the same rows, search entries, links and
+ * counter as insertPaciente, in a few statements per batch. Run inside a transaction.
+ */
+export async function insertPacientes(trx: DB, inputs: PacienteInput[], batch = 500): Promise<number[]> {
+  const hospitales = await trx.selectFrom('hospitales').select(['id', 'nombre_norm', 'clave_upper']).execute();
+  const ids: number[] = [];
+  for (let start = 0; start < inputs.length; start += batch) {
+    const now = nowIso();
+    const rows = inputs.slice(start, start + batch).map((input) => ({ ...derived(input), foto: null, created_at: now, updated_at: now }));
+    const inserted = await trx.insertInto('pacientes').values(rows).returning('id').execute();
+    // RETURNING promises no order; the ids of one multi-row insert ascend with its rows.
+    const batchIds = inserted.map((r) => r.id).sort((a, b) => a - b);
+    if (dialectOf(trx) === 'sqlite') {
+      await trx.insertInto('pacientes_fts').values(rows.map((r, i) => ({ rowid: batchIds[i] ?? 0, busqueda: r.busqueda }))).execute();
+    }
+    const links = rows.flatMap((r, i) =>
+      hospitales
+        .filter((h) => r.centro_norm === h.nombre_norm || (h.clave_upper !== '' && r.centro_upper.includes(h.clave_upper)))
+        .map((h) => ({ hospital_id: h.id, paciente_id: batchIds[i] ?? 0 })),
+    );
+    for (let l = 0; l < links.length; l += 5000) await trx.insertInto('paciente_hospital').values(links.slice(l, l + 5000)).execute();
+    await bump(trx, 'pacientes', rows.length);
+    ids.push(...batchIds);
+  }
+  return ids;
 }
 
 /**
