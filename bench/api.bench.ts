@@ -14,10 +14,9 @@ import { buildApp } from '../server/src/app.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
 import type { Especialidad, PacienteInput } from '../server/src/db/inputs.js';
-import { normalizeText, searchDocument } from '../server/src/db/normalize.js';
-import { bump, nowIso } from '../server/src/repo/common.js';
 import { insertDesaparecido } from '../server/src/repo/desaparecidos.js';
 import { upsertHospitales } from '../server/src/repo/hospitales.js';
+import { insertPacientes } from '../server/src/repo/pacientes.js';
 import { demoData } from '../server/src/seed/demo.js';
 
 function option(name: string, fallback: string): string {
@@ -138,38 +137,17 @@ function patient(i: number): PacienteInput {
   };
 }
 
-// In multi-row inserts of BATCH patients with the columns that the server derives on each write
-// (search text, normalised centre) worked out by its own functions, plus their FTS5 rows and the
-// counter; then the demo hospitals go in through the server's upsert, which links every patient
-// to its hospitals by the server's own rule. A row at a time would take minutes on PostgreSQL.
-const BATCH = 1000;
+// Through the server's bulk insert (the same rows, search entries, hospital links and counter as
+// single writes), in transactions of BATCH patients.
+const BATCH = 5000;
 
 async function seed(app: FastifyInstance): Promise<void> {
-  const sqlite = app.database.dialect === 'sqlite';
+  await app.db.transaction().execute((trx) => upsertHospitales(trx, demoData().hospitales));
   for (let from = 0; from < PATIENTS; from += BATCH) {
-    const to = Math.min(PATIENTS, from + BATCH);
-    await app.db.transaction().execute(async (trx) => {
-      const now = nowIso();
-      const values = [];
-      for (let i = from; i < to; i++) {
-        const p = patient(i);
-        values.push({
-          ...p,
-          foto: null,
-          busqueda: searchDocument([p.nombres, p.apellidos], p.cedula),
-          centro_norm: normalizeText(p.centro_de_salud),
-          centro_upper: p.centro_de_salud.toUpperCase(),
-          created_at: now,
-          updated_at: now,
-        });
-      }
-      const inserted = await trx.insertInto('pacientes').values(values).returning(['id', 'busqueda']).execute();
-      if (sqlite) await trx.insertInto('pacientes_fts').values(inserted.map((r) => ({ rowid: r.id, busqueda: r.busqueda }))).execute();
-      await bump(trx, 'pacientes', inserted.length);
-    });
+    const batch = Array.from({ length: Math.min(BATCH, PATIENTS - from) }, (_, k) => patient(from + k));
+    await app.db.transaction().execute((trx) => insertPacientes(trx, batch));
   }
   await app.db.transaction().execute(async (trx) => {
-    await upsertHospitales(trx, demoData().hospitales);
     for (let i = 0; i < MISSING; i++) {
       const rare = i === 100 || i === 900;
       await insertDesaparecido(trx, {
