@@ -1,4 +1,5 @@
 import type { BusquedaResultados, Desaparecido, Paciente } from '../../core/services/models';
+import { esRegistro, listaDe } from '../../shared/registros';
 
 export interface Resultados {
   pacientes: Paciente[];
@@ -15,7 +16,7 @@ export function leerResultados(answer: BusquedaResultados | null | undefined): R
 
 function hits<T extends object>(list: T[] | null | undefined): T[] {
   // Odd entries (null, texts) would break the item templates; drop them.
-  return Array.isArray(list) ? list.filter((hit): hit is T => !!hit && typeof hit === 'object') : [];
+  return listaDe(list, esRegistro<T>) ?? [];
 }
 
 export function nombrePaciente(p: Paciente): string {

@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -17,12 +16,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, peopleOutline, searchOutline } from 'ionicons/icons';
-import { Subject, debounceTime } from 'rxjs';
 import { ApiService } from '../../core/api/api.service';
 import { encodeQueryValue } from '../../core/api/build-query';
 import type { BusquedaResultados, Desaparecido, Paciente } from '../../core/services/models';
 import { vitalColor } from '../../core/utils/colors';
 import { UtilsService } from '../../core/utils/utils.service';
+import { debouncedSearch } from '../../shared/debounced-search';
+import { fieldText } from '../../shared/field-text';
 import { BuscarMemoria } from './buscar-memoria';
 import {
   SIN_RESULTADOS,
@@ -67,7 +67,9 @@ export class BuscarPage {
 
   readonly termino = signal('');
   readonly resultados = signal<Resultados>(SIN_RESULTADOS);
-  readonly buscador$ = new Subject<string>();
+  readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, (term) => {
+    void this.buscar(term);
+  });
 
   /** The field's text as typed; what a return by history back puts back into the field. */
   protected texto = '';
@@ -88,9 +90,6 @@ export class BuscarPage {
       this.termino.set(guardada.termino);
       this.resultados.set(guardada.resultados);
     }
-    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((term) => {
-      void this.buscar(term);
-    });
   }
 
   onBuscar(event: Event): void {
@@ -137,15 +136,4 @@ export class BuscarPage {
   private recordar(): void {
     this.memoria.guardar({ texto: this.texto, termino: this.termino(), resultados: this.resultados() });
   }
-}
-
-/** The search field's text from its input event (ion-searchbar's detail, else the target's value). */
-function fieldText(event: Event): string {
-  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
-  if (detail && typeof detail === 'object' && 'value' in detail) {
-    const value: unknown = (detail as { value: unknown }).value;
-    return typeof value === 'string' ? value : '';
-  }
-  const target = event.target as { value?: unknown } | null;
-  return typeof target?.value === 'string' ? target.value : '';
 }

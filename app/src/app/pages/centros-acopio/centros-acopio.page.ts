@@ -17,6 +17,8 @@ import { add, cubeOutline, locationOutline } from 'ionicons/icons';
 import type { CentroAcopio } from '../../core/services/models';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { centroColor } from '../../core/utils/colors';
+import { LatestRequest } from '../../shared/latest-request';
+import { conId, listaDe } from '../../shared/registros';
 import { subtituloCentro } from './subtitulo-centro';
 
 export type FiltroEstado = 'activo' | 'inactivo';
@@ -52,7 +54,7 @@ export class CentrosAcopioPage {
   protected readonly centroColor = centroColor;
   protected readonly subtituloCentro = subtituloCentro;
 
-  private ultimaCarga = 0;
+  private readonly cargas = new LatestRequest();
 
   constructor() {
     addIcons({ add, cubeOutline, locationOutline });
@@ -67,16 +69,16 @@ export class CentrosAcopioPage {
    * filter change during a load), only the answer to the latest request is shown.
    */
   async cargar(): Promise<void> {
-    const carga = ++this.ultimaCarga;
+    const vigente = this.cargas.start();
     this.cargando.set(true);
     let centros: CentroAcopio[] = [];
     try {
       const answer: unknown = await this.service.list({ estado: this.filtroEstado() });
-      centros = Array.isArray(answer) ? answer.filter(esCentro) : [];
+      centros = listaDe(answer, conId<CentroAcopio>) ?? [];
     } catch {
       centros = [];
     }
-    if (carga !== this.ultimaCarga) return;
+    if (!vigente()) return;
     this.centros.set(centros);
     this.cargando.set(false);
   }
@@ -94,9 +96,4 @@ export class CentrosAcopioPage {
   editar(c: CentroAcopio): void {
     void this.nav.navigateForward(`/centros-acopio/editar/${c.id}`);
   }
-}
-
-// Entries a card cannot open (no numeric id) are left out rather than drawn broken.
-function esCentro(value: unknown): value is CentroAcopio {
-  return !!value && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'number';
 }

@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -13,9 +12,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, callOutline, cardOutline, searchOutline } from 'ionicons/icons';
-import { Subject, debounceTime } from 'rxjs';
 import type { Desaparecido } from '../../core/services/models';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
+import { debouncedSearch } from '../../shared/debounced-search';
+import { fieldText } from '../../shared/field-text';
+import { LatestRequest } from '../../shared/latest-request';
+import { conId, listaDe } from '../../shared/registros';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 
@@ -32,17 +34,16 @@ export class DesaparecidosPage {
   readonly desaparecidos = signal<Desaparecido[]>([]);
   readonly termino = signal('');
   readonly cargando = signal(true);
-  readonly buscador$ = new Subject<string>();
+  readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, () => {
+    void this.cargar();
+  });
 
   protected readonly skeletons = [0, 1, 2, 3, 4];
 
-  private ultimaCarga = 0;
+  private readonly cargas = new LatestRequest();
 
   constructor() {
     addIcons({ add, cardOutline, callOutline, searchOutline });
-    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe(() => {
-      void this.cargar();
-    });
   }
 
   ionViewWillEnter(): void {
@@ -54,16 +55,17 @@ export class DesaparecidosPage {
    * (a search during a load), only the answer to the latest request is shown.
    */
   async cargar(): Promise<void> {
-    const carga = ++this.ultimaCarga;
+    const vigente = this.cargas.start();
     this.cargando.set(true);
     try {
       const answer: unknown = await this.service.list(this.termino());
-      if (carga !== this.ultimaCarga) return;
-      if (Array.isArray(answer)) this.desaparecidos.set(answer.filter(esDesaparecido));
+      if (!vigente()) return;
+      const lista = listaDe(answer, conId<Desaparecido>);
+      if (lista) this.desaparecidos.set(lista);
     } catch {
       // Nothing to tell: the previous cards stay.
     } finally {
-      if (carga === this.ultimaCarga) this.cargando.set(false);
+      if (vigente()) this.cargando.set(false);
     }
   }
 
@@ -81,20 +83,4 @@ export class DesaparecidosPage {
   editar(d: Desaparecido): void {
     void this.nav.navigateForward(`/desaparecidos/editar/${d.id}`);
   }
-}
-
-// Entries a card cannot open (no numeric id) are left out rather than drawn broken.
-function esDesaparecido(value: unknown): value is Desaparecido {
-  return !!value && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'number';
-}
-
-/** The search field's text from its input event (ion-searchbar's detail, else the target's value). */
-function fieldText(event: Event): string {
-  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
-  if (detail && typeof detail === 'object' && 'value' in detail) {
-    const value: unknown = (detail as { value: unknown }).value;
-    return typeof value === 'string' ? value : '';
-  }
-  const target = event.target as { value?: unknown } | null;
-  return typeof target?.value === 'string' ? target.value : '';
 }

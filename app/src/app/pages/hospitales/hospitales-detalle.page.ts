@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -18,11 +17,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { peopleOutline, person } from 'ionicons/icons';
-import { Subject, debounceTime } from 'rxjs';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital, Paciente } from '../../core/services/models';
 import { vitalColor } from '../../core/utils/colors';
-import { esRegistro, texto } from './registros';
+import { debouncedSearch } from '../../shared/debounced-search';
+import { fieldText } from '../../shared/field-text';
+import { LatestRequest } from '../../shared/latest-request';
+import { esRegistro, listaDe, texto } from '../../shared/registros';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 
@@ -58,19 +59,18 @@ export class HospitalesDetallePage {
   readonly pacientes = signal<Paciente[]>([]);
   readonly termino = signal('');
   readonly cargando = signal(true);
-  readonly buscador$ = new Subject<string>();
+  readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, (term) => {
+    this.termino.set(term);
+    void this.cargar();
+  });
 
   protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
   protected readonly texto = texto;
   // Overlapping loads (entry and a search): only the answer to the latest request is applied.
-  private cargaActual = 0;
+  private readonly cargas = new LatestRequest();
 
   constructor() {
     addIcons({ peopleOutline, person });
-    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((term) => {
-      this.termino.set(term);
-      void this.cargar();
-    });
   }
 
   ionViewWillEnter(): void {
@@ -78,25 +78,25 @@ export class HospitalesDetallePage {
   }
 
   async cargar(): Promise<void> {
-    const carga = ++this.cargaActual;
+    const vigente = this.cargas.start();
     this.cargando.set(true);
     try {
       const respuesta: unknown = await this.hospitalesService.pacientes(this.id, this.termino());
-      if (carga !== this.cargaActual || !esRegistro<Record<string, unknown>>(respuesta)) return;
+      if (!vigente() || !esRegistro<Record<string, unknown>>(respuesta)) return;
       const { hospital, total, pacientes } = respuesta;
-      const lista = Array.isArray(pacientes) ? pacientes.filter(esRegistro<Paciente>) : [];
+      const lista = listaDe(pacientes, esRegistro<Paciente>) ?? [];
       this.hospital.set(esRegistro<Hospital>(hospital) ? hospital : undefined);
       this.total.set(typeof total === 'number' && Number.isFinite(total) ? total : lista.length);
       this.pacientes.set(lista);
     } catch {
       // No message on this screen: the previous title, count and cards stay.
     } finally {
-      if (carga === this.cargaActual) this.cargando.set(false);
+      if (vigente()) this.cargando.set(false);
     }
   }
 
   onBuscar(event: Event): void {
-    this.buscador$.next(textoDelCampo(event));
+    this.buscador$.next(fieldText(event));
   }
 
   vitalColor(code: string | null | undefined): string {
@@ -110,12 +110,4 @@ export class HospitalesDetallePage {
   protected nombreCompleto(p: Paciente): string {
     return `${texto(p.nombres)} ${texto(p.apellidos)}`;
   }
-}
-
-/** The field's text from its input event (ion-searchbar's detail, else the target's value). */
-function textoDelCampo(event: Event): string {
-  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
-  if (esRegistro<Record<string, unknown>>(detail) && 'value' in detail) return typeof detail['value'] === 'string' ? detail['value'] : '';
-  const target = event.target as { value?: unknown } | null;
-  return typeof target?.value === 'string' ? target.value : '';
 }

@@ -15,7 +15,8 @@ import { addIcons } from 'ionicons';
 import { businessOutline, chevronForward } from 'ionicons/icons';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital } from '../../core/services/models';
-import { esRegistro } from './registros';
+import { LatestRequest } from '../../shared/latest-request';
+import { esRegistro, listaDe } from '../../shared/registros';
 
 @Component({
   selector: 'app-hospitales',
@@ -32,7 +33,7 @@ export class HospitalesPage {
 
   protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
   // Overlapping loads: only the answer to the latest request is applied.
-  private cargaActual = 0;
+  private readonly cargas = new LatestRequest();
 
   constructor() {
     addIcons({ businessOutline, chevronForward });
@@ -43,15 +44,15 @@ export class HospitalesPage {
   }
 
   async cargar(): Promise<void> {
-    const carga = ++this.cargaActual;
+    const vigente = this.cargas.start();
     this.cargando.set(true);
     try {
-      const lista: unknown = await this.hospitalesService.list();
-      if (carga === this.cargaActual && Array.isArray(lista)) this.hospitales.set(lista.filter(esRegistro<Hospital>));
+      const lista = listaDe(await this.hospitalesService.list(), esRegistro<Hospital>);
+      if (vigente() && lista) this.hospitales.set(lista);
     } catch {
       // No message on this screen: the previous cards stay.
     } finally {
-      if (carga === this.cargaActual) this.cargando.set(false);
+      if (vigente()) this.cargando.set(false);
     }
   }
 

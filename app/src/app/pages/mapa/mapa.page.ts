@@ -1,5 +1,4 @@
 import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -21,13 +20,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { businessOutline, callOutline, close, createOutline, idCardOutline, locate, medkitOutline, person } from 'ionicons/icons';
-import { Subject, debounceTime } from 'rxjs';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { CentroAcopio, Hospital, Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { vitalColor } from '../../core/utils/colors';
 import { UtilsService } from '../../core/utils/utils.service';
+import { debouncedSearch } from '../../shared/debounced-search';
+import { fieldText } from '../../shared/field-text';
+import { LatestRequest } from '../../shared/latest-request';
+import { esRegistro, listaDe, texto } from '../../shared/registros';
 import { ClaveMatcher, contarPlano } from './clave-matcher';
 import { nodoTexto, pinCentro, pinHospital, pinUsuario, popupCentro, textoTooltip, type Pin } from './mapa-pines';
 import { CREAR_MAPA } from './crear-mapa';
@@ -92,12 +94,16 @@ export class MapaPage implements OnDestroy {
 
   readonly searchTermino = signal('');
   readonly searchResultados = signal<Paciente[]>([]);
-  readonly buscador$ = new Subject<string>();
+  readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, (term) => {
+    void this.buscarGlobal(term);
+  });
 
   readonly panelOpen = signal(false);
   readonly hospitalSel = signal<Hospital | undefined>(undefined);
   readonly panelTermino = signal('');
-  readonly panelFiltro$ = new Subject<string>();
+  readonly panelFiltro$ = debouncedSearch(FILTRO_DEBOUNCE_MS, (filtro) => {
+    void this.cargarPacientesPanel(filtro);
+  });
   readonly pacientesPanel = signal<Paciente[]>([]);
   readonly totalPanel = signal(0);
   readonly cargandoPanel = signal(false);
@@ -109,21 +115,15 @@ export class MapaPage implements OnDestroy {
   protected readonly breakpointsPaciente = [0, 0.6, 0.9];
 
   // Overlapping loads of one kind: only the answer to the latest request is applied.
-  private cargaActual = 0;
-  private busquedaActual = 0;
-  private panelActual = 0;
+  private readonly cargas = new LatestRequest();
+  private readonly busquedas = new LatestRequest();
+  private readonly cargasPanel = new LatestRequest();
   private redimension: ReturnType<typeof setTimeout> | undefined;
   private matcher: { hospitales: readonly Hospital[]; matcher: ClaveMatcher } | undefined;
   private conteo: { pacientes: readonly Paciente[]; hospitales: readonly Hospital[]; counts: Map<Hospital, number> } | undefined;
 
   constructor() {
     addIcons({ businessOutline, callOutline, close, createOutline, idCardOutline, locate, medkitOutline, person });
-    this.panelFiltro$.pipe(debounceTime(FILTRO_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((texto) => {
-      void this.cargarPacientesPanel(texto);
-    });
-    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((term) => {
-      void this.buscarGlobal(term);
-    });
   }
 
   ionViewDidEnter(): void {
@@ -160,8 +160,7 @@ export class MapaPage implements OnDestroy {
   }
 
   async cargarMarcadores(): Promise<void> {
-    const carga = ++this.cargaActual;
-    const vigente = () => carga === this.cargaActual;
+    const vigente = this.cargas.start();
     const dibujados: Coordenada[] = [];
 
     let pacientes: Paciente[] = [];
@@ -255,16 +254,16 @@ export class MapaPage implements OnDestroy {
   }
 
   onSearch(event: Event): void {
-    this.searchTermino.set(textoDelCampo(event).trim());
+    this.searchTermino.set(fieldText(event).trim());
     const term = this.searchTermino();
     if (term.length < MIN_TERMINO) this.searchResultados.set([]);
     else this.buscador$.next(term);
   }
 
   async buscarGlobal(term: string): Promise<void> {
-    const busqueda = ++this.busquedaActual;
+    const ultima = this.busquedas.start();
     // An answer counts only while it is the latest and its term is still in the field.
-    const vigente = () => busqueda === this.busquedaActual && term === this.searchTermino();
+    const vigente = () => ultima() && term === this.searchTermino();
     try {
       const resultado = registros<Paciente>(await this.pacientesService.list({ q: term }));
       if (vigente()) this.searchResultados.set(resultado.slice(0, MAX_RESULTADOS));
@@ -310,28 +309,28 @@ export class MapaPage implements OnDestroy {
   }
 
   onPanelFiltro(event: Event): void {
-    this.panelFiltro$.next(textoDelCampo(event));
+    this.panelFiltro$.next(fieldText(event));
   }
 
   async cargarPacientesPanel(filtro: string): Promise<void> {
     const h = this.hospitalSel();
     if (!h || h.id === null || h.id === undefined) return;
-    const carga = ++this.panelActual;
+    const vigente = this.cargasPanel.start();
     this.cargandoPanel.set(true);
     try {
       const respuesta: unknown = await this.hospitalesService.pacientes(h.id, filtro);
-      if (carga !== this.panelActual) return;
-      const cuerpo = esObjeto(respuesta) ? respuesta : {};
+      if (!vigente()) return;
+      const cuerpo = esRegistro<Record<string, unknown>>(respuesta) ? respuesta : {};
       const pacientes = registros<Paciente>(cuerpo['pacientes']);
       const total = cuerpo['total'];
       this.pacientesPanel.set(pacientes);
       this.totalPanel.set(typeof total === 'number' && Number.isFinite(total) ? total : pacientes.length);
     } catch {
-      if (carga !== this.panelActual) return;
+      if (!vigente()) return;
       this.pacientesPanel.set([]);
       this.totalPanel.set(0);
     } finally {
-      if (carga === this.panelActual) this.cargandoPanel.set(false);
+      if (vigente()) this.cargandoPanel.set(false);
     }
   }
 
@@ -401,21 +400,11 @@ export class MapaPage implements OnDestroy {
   }
 }
 
-function esObjeto(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
-function texto(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** The records of a list answer; a non-list is none, or a failure when `estricto`. */
 function registros<T extends object>(answer: unknown, estricto = false): T[] {
-  if (!Array.isArray(answer)) {
-    if (estricto) throw new Error('Respuesta sin lista.');
-    return [];
-  }
-  return answer.filter((r): r is T => esObjeto(r));
+  const lista = listaDe(answer, esRegistro<T>);
+  if (!lista && estricto) throw new Error('Respuesta sin lista.');
+  return lista ?? [];
 }
 
 /** Both coordinates as finite numbers (0 included), or none. */
@@ -424,12 +413,4 @@ function coordenada(r: { latitud?: number | null; longitud?: number | null }): C
   return typeof latitud === 'number' && Number.isFinite(latitud) && typeof longitud === 'number' && Number.isFinite(longitud)
     ? [latitud, longitud]
     : undefined;
-}
-
-/** The field's text from its input event (ion-searchbar's detail, else the target's value). */
-function textoDelCampo(event: Event): string {
-  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
-  if (esObjeto(detail) && 'value' in detail) return typeof detail['value'] === 'string' ? detail['value'] : '';
-  const target = event.target as { value?: unknown } | null;
-  return typeof target?.value === 'string' ? target.value : '';
 }

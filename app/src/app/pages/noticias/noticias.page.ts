@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Noticia, NoticiasLista } from '../../core/services/models';
 import { NoticiasService } from '../../core/services/noticias.service';
 import { openExternal } from '../../core/utils/external-link';
+import { esRegistro, listaDe } from '../../shared/registros';
 import { cssColor } from './css-color';
 
 export const MAX_NOTICIAS = 20;
@@ -57,6 +58,5 @@ export class NoticiasPage {
 /** The answer's items, all of them; an answer without a list shows as no news. */
 function leerNoticias(answer: NoticiasLista | null | undefined): Noticia[] {
   const list: unknown = answer && typeof answer === 'object' ? answer.noticias : null;
-  if (!Array.isArray(list)) return [];
-  return list.filter((n): n is Noticia => !!n && typeof n === 'object');
+  return listaDe(list, esRegistro<Noticia>) ?? [];
 }

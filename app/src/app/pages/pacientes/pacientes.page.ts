@@ -1,5 +1,4 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -20,12 +19,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, chevronForward, peopleOutline, person } from 'ionicons/icons';
-import { Subject, debounceTime } from 'rxjs';
 import { errorText } from '../../core/api/error-text';
 import type { Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { vitalColor } from '../../core/utils/colors';
 import { UtilsService } from '../../core/utils/utils.service';
+import { debouncedSearch } from '../../shared/debounced-search';
+import { fieldText } from '../../shared/field-text';
+import { LatestRequest } from '../../shared/latest-request';
+import { conId, listaDe } from '../../shared/registros';
 import { cuerpoError } from './paciente-form';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
@@ -65,7 +67,10 @@ export class PacientesPage {
   readonly termino = signal('');
   readonly filtroEstado = signal<string | null>(null);
   readonly cargando = signal(true);
-  readonly buscador$ = new Subject<string>();
+  readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, (termino) => {
+    this.termino.set(termino);
+    void this.cargar();
+  });
 
   readonly hayMas = computed(() => this.pacientes().length < this.todos().length);
   readonly total = computed(() => this.todos().length);
@@ -73,14 +78,10 @@ export class PacientesPage {
   protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
   protected readonly vitalColor = vitalColor;
 
-  private ultimaCarga = 0;
+  private readonly cargas = new LatestRequest();
 
   constructor() {
     addIcons({ add, chevronForward, peopleOutline, person });
-    this.buscador$.pipe(debounceTime(BUSCAR_DEBOUNCE_MS), takeUntilDestroyed()).subscribe((termino) => {
-      this.termino.set(termino);
-      void this.cargar();
-    });
   }
 
   ionViewWillEnter(): void {
@@ -92,20 +93,21 @@ export class PacientesPage {
    * search), only the answer to the latest request is shown, whatever order they arrive in.
    */
   async cargar(): Promise<void> {
-    const carga = ++this.ultimaCarga;
+    const vigente = this.cargas.start();
     this.cargando.set(true);
     try {
       const answer: unknown = await this.pacientesService.list({ q: this.termino(), estado: this.filtroEstado() });
-      if (carga !== this.ultimaCarga) return;
-      if (!Array.isArray(answer)) throw new Error('La respuesta no es una lista.');
-      this.todos.set(answer.filter(esPaciente));
+      if (!vigente()) return;
+      const lista = listaDe(answer, conId<Paciente>);
+      if (!lista) throw new Error('La respuesta no es una lista.');
+      this.todos.set(lista);
       this.pacientes.set([]);
       this.appendPage();
     } catch (e) {
-      if (carga !== this.ultimaCarga) return;
+      if (!vigente()) return;
       this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudieron cargar los pacientes.'));
     } finally {
-      if (carga === this.ultimaCarga) this.cargando.set(false);
+      if (vigente()) this.cargando.set(false);
     }
   }
 
@@ -136,20 +138,4 @@ export class PacientesPage {
   editar(p: Paciente): void {
     void this.nav.navigateForward(`/pacientes/editar/${p.id}`);
   }
-}
-
-// Entries the cards cannot open (no numeric id) are left out rather than drawn broken.
-function esPaciente(value: unknown): value is Paciente {
-  return !!value && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'number';
-}
-
-/** The search field's text from its input event (ion-searchbar's detail, else the target's value). */
-function fieldText(event: Event): string {
-  const detail: unknown = (event as Partial<CustomEvent<unknown>>).detail;
-  if (detail && typeof detail === 'object' && 'value' in detail) {
-    const value: unknown = (detail as { value: unknown }).value;
-    return typeof value === 'string' ? value : '';
-  }
-  const target = event.target as { value?: unknown } | null;
-  return typeof target?.value === 'string' ? target.value : '';
 }

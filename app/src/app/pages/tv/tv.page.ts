@@ -21,6 +21,8 @@ import { addIcons } from 'ionicons';
 import { add, pencil, videocamOutline } from 'ionicons/icons';
 import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
+import { LatestRequest } from '../../shared/latest-request';
+import { esRegistro, listaDe } from '../../shared/registros';
 import { isEmbedAddress } from './embed-address';
 
 interface Transmision {
@@ -65,7 +67,8 @@ export class TvPage {
   );
   protected readonly esqueletos = [0, 1, 2];
 
-  private carga = 0;
+  // Overlapping loads: only the most recent one is shown.
+  private readonly cargas = new LatestRequest();
 
   constructor() {
     addIcons({ add, pencil, videocamOutline });
@@ -76,17 +79,15 @@ export class TvPage {
   }
 
   async cargar(): Promise<void> {
-    const carga = ++this.carga;
+    const vigente = this.cargas.start();
     this.loading.set(true);
     let canales: CanalTv[] = [];
     try {
-      const answer = await this.tvService.list();
-      canales = Array.isArray(answer) ? answer.filter((c): c is CanalTv => !!c && typeof c === 'object') : [];
+      canales = listaDe(await this.tvService.list(), esRegistro<CanalTv>) ?? [];
     } catch {
       canales = [];
     }
-    // Overlapping loads: only the most recent one is shown.
-    if (carga !== this.carga) return;
+    if (!vigente()) return;
     this.transmisiones.set(canales);
     this.loading.set(false);
   }
