@@ -1,3 +1,5 @@
+import type { WritableSignal } from '@angular/core';
+
 /**
  * Tags each load of one kind. Loads are not cancelled, so when they overlap the replies may come
  * back in any order; only the reply to the most recent request is to be applied.
@@ -9,5 +11,19 @@ export class LatestRequest {
   start(): () => boolean {
     const tag = ++this.ultima;
     return () => tag === this.ultima;
+  }
+
+  /**
+   * Runs one load with its loading flag raised. Only the end of the latest load lowers the flag:
+   * an earlier one ending late must not hide the skeletons of the one still on its way.
+   */
+  async run(cargando: WritableSignal<boolean>, load: (vigente: () => boolean) => Promise<void>): Promise<void> {
+    const vigente = this.start();
+    cargando.set(true);
+    try {
+      await load(vigente);
+    } finally {
+      if (vigente()) cargando.set(false);
+    }
   }
 }

@@ -69,18 +69,15 @@ export class CentrosAcopioPage {
    * filter change during a load), only the answer to the latest request is shown.
    */
   async cargar(): Promise<void> {
-    const vigente = this.cargas.start();
-    this.cargando.set(true);
-    let centros: CentroAcopio[] = [];
-    try {
-      const answer: unknown = await this.service.list({ estado: this.filtroEstado() });
-      centros = listaDe(answer, conId<CentroAcopio>) ?? [];
-    } catch {
-      centros = [];
-    }
-    if (!vigente()) return;
-    this.centros.set(centros);
-    this.cargando.set(false);
+    await this.cargas.run(this.cargando, async (vigente) => {
+      let centros: CentroAcopio[] = [];
+      try {
+        centros = listaDe(await this.service.list({ estado: this.filtroEstado() }), conId<CentroAcopio>) ?? [];
+      } catch {
+        centros = [];
+      }
+      if (vigente()) this.centros.set(centros);
+    });
   }
 
   /** The drop-down's choice: the filter first, then the load. "Todos" carries no value. */

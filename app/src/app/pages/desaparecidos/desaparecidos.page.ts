@@ -55,18 +55,14 @@ export class DesaparecidosPage {
    * (a search during a load), only the answer to the latest request is shown.
    */
   async cargar(): Promise<void> {
-    const vigente = this.cargas.start();
-    this.cargando.set(true);
-    try {
-      const answer: unknown = await this.service.list(this.termino());
-      if (!vigente()) return;
-      const lista = listaDe(answer, conId<Desaparecido>);
-      if (lista) this.desaparecidos.set(lista);
-    } catch {
-      // Nothing to tell: the previous cards stay.
-    } finally {
-      if (vigente()) this.cargando.set(false);
-    }
+    await this.cargas.run(this.cargando, async (vigente) => {
+      try {
+        const lista = listaDe(await this.service.list(this.termino()), conId<Desaparecido>);
+        if (vigente() && lista) this.desaparecidos.set(lista);
+      } catch {
+        // Nothing to tell: the previous cards stay.
+      }
+    });
   }
 
   /** Every change of the field: the term at once, the load after the quiet time. */

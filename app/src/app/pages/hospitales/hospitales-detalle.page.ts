@@ -78,21 +78,19 @@ export class HospitalesDetallePage {
   }
 
   async cargar(): Promise<void> {
-    const vigente = this.cargas.start();
-    this.cargando.set(true);
-    try {
-      const respuesta: unknown = await this.hospitalesService.pacientes(this.id, this.termino());
-      if (!vigente() || !esRegistro<Record<string, unknown>>(respuesta)) return;
-      const { hospital, total, pacientes } = respuesta;
-      const lista = listaDe(pacientes, esRegistro<Paciente>) ?? [];
-      this.hospital.set(esRegistro<Hospital>(hospital) ? hospital : undefined);
-      this.total.set(typeof total === 'number' && Number.isFinite(total) ? total : lista.length);
-      this.pacientes.set(lista);
-    } catch {
-      // No message on this screen: the previous title, count and cards stay.
-    } finally {
-      if (vigente()) this.cargando.set(false);
-    }
+    await this.cargas.run(this.cargando, async (vigente) => {
+      try {
+        const respuesta: unknown = await this.hospitalesService.pacientes(this.id, this.termino());
+        if (!vigente() || !esRegistro<Record<string, unknown>>(respuesta)) return;
+        const { hospital, total, pacientes } = respuesta;
+        const lista = listaDe(pacientes, esRegistro<Paciente>) ?? [];
+        this.hospital.set(esRegistro<Hospital>(hospital) ? hospital : undefined);
+        this.total.set(typeof total === 'number' && Number.isFinite(total) ? total : lista.length);
+        this.pacientes.set(lista);
+      } catch {
+        // No message on this screen: the previous title, count and cards stay.
+      }
+    });
   }
 
   onBuscar(event: Event): void {

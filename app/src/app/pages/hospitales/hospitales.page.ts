@@ -44,16 +44,14 @@ export class HospitalesPage {
   }
 
   async cargar(): Promise<void> {
-    const vigente = this.cargas.start();
-    this.cargando.set(true);
-    try {
-      const lista = listaDe(await this.hospitalesService.list(), esRegistro<Hospital>);
-      if (vigente() && lista) this.hospitales.set(lista);
-    } catch {
-      // No message on this screen: the previous cards stay.
-    } finally {
-      if (vigente()) this.cargando.set(false);
-    }
+    await this.cargas.run(this.cargando, async (vigente) => {
+      try {
+        const lista = listaDe(await this.hospitalesService.list(), esRegistro<Hospital>);
+        if (vigente() && lista) this.hospitales.set(lista);
+      } catch {
+        // No message on this screen: the previous cards stay.
+      }
+    });
   }
 
   ver(h: Hospital): void {

@@ -315,23 +315,22 @@ export class MapaPage implements OnDestroy {
   async cargarPacientesPanel(filtro: string): Promise<void> {
     const h = this.hospitalSel();
     if (!h || h.id === null || h.id === undefined) return;
-    const vigente = this.cargasPanel.start();
-    this.cargandoPanel.set(true);
-    try {
-      const respuesta: unknown = await this.hospitalesService.pacientes(h.id, filtro);
-      if (!vigente()) return;
-      const cuerpo = esRegistro<Record<string, unknown>>(respuesta) ? respuesta : {};
-      const pacientes = registros<Paciente>(cuerpo['pacientes']);
-      const total = cuerpo['total'];
-      this.pacientesPanel.set(pacientes);
-      this.totalPanel.set(typeof total === 'number' && Number.isFinite(total) ? total : pacientes.length);
-    } catch {
-      if (!vigente()) return;
-      this.pacientesPanel.set([]);
-      this.totalPanel.set(0);
-    } finally {
-      if (vigente()) this.cargandoPanel.set(false);
-    }
+    const id = h.id;
+    await this.cargasPanel.run(this.cargandoPanel, async (vigente) => {
+      try {
+        const respuesta: unknown = await this.hospitalesService.pacientes(id, filtro);
+        if (!vigente()) return;
+        const cuerpo = esRegistro<Record<string, unknown>>(respuesta) ? respuesta : {};
+        const pacientes = registros<Paciente>(cuerpo['pacientes']);
+        const total = cuerpo['total'];
+        this.pacientesPanel.set(pacientes);
+        this.totalPanel.set(typeof total === 'number' && Number.isFinite(total) ? total : pacientes.length);
+      } catch {
+        if (!vigente()) return;
+        this.pacientesPanel.set([]);
+        this.totalPanel.set(0);
+      }
+    });
   }
 
   abrirPaciente(p: Paciente): void {

@@ -93,22 +93,19 @@ export class PacientesPage {
    * search), only the answer to the latest request is shown, whatever order they arrive in.
    */
   async cargar(): Promise<void> {
-    const vigente = this.cargas.start();
-    this.cargando.set(true);
-    try {
-      const answer: unknown = await this.pacientesService.list({ q: this.termino(), estado: this.filtroEstado() });
-      if (!vigente()) return;
-      const lista = listaDe(answer, conId<Paciente>);
-      if (!lista) throw new Error('La respuesta no es una lista.');
-      this.todos.set(lista);
-      this.pacientes.set([]);
-      this.appendPage();
-    } catch (e) {
-      if (!vigente()) return;
-      this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudieron cargar los pacientes.'));
-    } finally {
-      if (vigente()) this.cargando.set(false);
-    }
+    await this.cargas.run(this.cargando, async (vigente) => {
+      try {
+        const answer: unknown = await this.pacientesService.list({ q: this.termino(), estado: this.filtroEstado() });
+        if (!vigente()) return;
+        const lista = listaDe(answer, conId<Paciente>);
+        if (!lista) throw new Error('La respuesta no es una lista.');
+        this.todos.set(lista);
+        this.pacientes.set([]);
+        this.appendPage();
+      } catch (e) {
+        if (vigente()) this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudieron cargar los pacientes.'));
+      }
+    });
   }
 
   appendPage(): void {

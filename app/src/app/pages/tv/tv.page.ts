@@ -79,17 +79,15 @@ export class TvPage {
   }
 
   async cargar(): Promise<void> {
-    const vigente = this.cargas.start();
-    this.loading.set(true);
-    let canales: CanalTv[] = [];
-    try {
-      canales = listaDe(await this.tvService.list(), esRegistro<CanalTv>) ?? [];
-    } catch {
-      canales = [];
-    }
-    if (!vigente()) return;
-    this.transmisiones.set(canales);
-    this.loading.set(false);
+    await this.cargas.run(this.loading, async (vigente) => {
+      let canales: CanalTv[] = [];
+      try {
+        canales = listaDe(await this.tvService.list(), esRegistro<CanalTv>) ?? [];
+      } catch {
+        canales = [];
+      }
+      if (vigente()) this.transmisiones.set(canales);
+    });
   }
 
   /** The address trusted for a frame only when it passes the embed-address rule; otherwise nothing to load. */
