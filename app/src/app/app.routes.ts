@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { routes as shellRoutes } from './shell/tabs.routes';
 
 export const routes: Routes = [
   // Screens shown over the tab shell, without the tab bar.
@@ -6,6 +7,7 @@ export const routes: Routes = [
   { path: 'mapa', loadChildren: () => import('./pages/mapa/mapa.routes').then((m) => m.routes) },
   { path: 'tv', loadChildren: () => import('./pages/tv/tv.routes').then((m) => m.routes) },
   { path: 'buscar', loadChildren: () => import('./pages/buscar/buscar.routes').then((m) => m.routes) },
-  { path: '', loadChildren: () => import('./shell/tabs.routes').then((m) => m.routes) },
+  // The tab shell opens the app: part of the initial bundle, not a chained lazy load.
+  { path: '', children: shellRoutes },
   { path: '**', loadComponent: () => import('./shell/not-found.page').then((m) => m.NotFoundPage) },
 ];

@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { routes as inicioRoutes } from '../pages/inicio/inicio.routes';
 import { TabsPage } from './tabs.page';
 
 export const routes: Routes = [
@@ -6,7 +7,8 @@ export const routes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      { path: 'inicio', loadChildren: () => import('../pages/inicio/inicio.routes').then((m) => m.routes) },
+      // The dashboard's routes come with the shell, so its page is one lazy load away from main.
+      { path: 'inicio', children: inicioRoutes },
       { path: 'pacientes', loadChildren: () => import('../pages/pacientes/pacientes.routes').then((m) => m.routes) },
       {
         path: 'centros-acopio',
