@@ -6,8 +6,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,11 +15,10 @@ import { add, cubeOutline, locationOutline } from 'ionicons/icons';
 import type { CentroAcopio } from '../../core/services/models';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { centroColor } from '../../core/utils/colors';
+import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-estado.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { conId, listaDe } from '../../shared/registros';
 import { subtituloCentro } from './subtitulo-centro';
-
-export type FiltroEstado = 'activo' | 'inactivo';
 
 @Component({
   selector: 'app-centros-acopio',
@@ -30,8 +27,7 @@ export type FiltroEstado = 'activo' | 'inactivo';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonSelect,
-    IonSelectOption,
+    FiltroEstadoComponent,
     IonCard,
     IonBadge,
     IonIcon,
@@ -80,9 +76,9 @@ export class CentrosAcopioPage {
     });
   }
 
-  /** The drop-down's choice: the filter first, then the load. "Todos" carries no value. */
-  cambiarFiltro(value: unknown): void {
-    this.filtroEstado.set(value === 'activo' || value === 'inactivo' ? value : null);
+  /** The drop-down's choice: the filter first, then the load. */
+  cambiarFiltro(estado: FiltroEstado | null): void {
+    this.filtroEstado.set(estado);
     void this.cargar();
   }
 

@@ -11,8 +11,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -26,6 +24,7 @@ import { vitalColor } from '../../core/utils/colors';
 import { UtilsService } from '../../core/utils/utils.service';
 import { debouncedSearch } from '../../shared/debounced-search';
 import { fieldText } from '../../shared/field-text';
+import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-estado.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { conId, listaDe } from '../../shared/registros';
 import { cuerpoError } from './paciente-form';
@@ -40,8 +39,7 @@ export const BUSCAR_DEBOUNCE_MS = 600;
     IonTitle,
     IonContent,
     IonSearchbar,
-    IonSelect,
-    IonSelectOption,
+    FiltroEstadoComponent,
     IonCard,
     IonAvatar,
     IonBadge,
@@ -123,8 +121,8 @@ export class PacientesPage {
     this.buscador$.next(fieldText(event));
   }
 
-  cambiarFiltro(value: unknown): void {
-    this.filtroEstado.set(value === 'activo' || value === 'inactivo' ? value : null);
+  cambiarFiltro(estado: FiltroEstado | null): void {
+    this.filtroEstado.set(estado);
     void this.cargar();
   }
 
