@@ -25,6 +25,6 @@ import { CentroFormScreen } from './centro-form-screen';
 })
 export class CentrosAcopioCrearPage extends CentroFormScreen {
   guardar(): Promise<void> {
-    return this.enviar((body) => this.service.create(body), 'Centro de acopio creado correctamente.', 'No se pudo crear el centro.');
+    return this.enviar(() => this.service.create(this.cuerpo()), 'Centro de acopio creado correctamente.', 'No se pudo crear el centro.');
   }
 }

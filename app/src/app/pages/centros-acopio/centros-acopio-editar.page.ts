@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { llenarCentroForm, mensajeErrorCentro, type CentroCargado } from './centro-form';
+import { llenarCentroForm, type CentroCargado } from './centro-form';
 import { CentroFormComponent } from './centro-form.component';
 import { CentroFormScreen } from './centro-form-screen';
 
@@ -52,47 +52,32 @@ export class CentrosAcopioEditarPage extends CentroFormScreen {
 
   async cargar(): Promise<void> {
     this.loading.set(true);
-    this.utils.showSpinner();
-    try {
-      // A path id that is no whole number cannot name a centre: fail like a missing one, unasked.
-      if (!Number.isSafeInteger(this.centroId) || this.centroId < 1) throw new Error('id');
-      const centro: unknown = await this.service.get(this.centroId);
-      if (!centro || typeof centro !== 'object' || Array.isArray(centro)) throw new Error('respuesta');
-      llenarCentroForm(this.form, centro as CentroCargado);
-    } catch {
-      this.loadFailed.set(true);
-      this.utils.showToastError('Error', 'No se pudo cargar el centro.');
-      void this.nav.navigateRoot('/centros-acopio');
-    } finally {
-      this.loading.set(false);
-      this.utils.hideSpinner();
-    }
+    const cargado = await this.cargarRegistro(
+      this.centroId,
+      (id) => this.service.get(id),
+      (centro: CentroCargado) => llenarCentroForm(this.form, centro),
+      () => 'No se pudo cargar el centro.',
+    );
+    this.loadFailed.set(!cargado);
+    this.loading.set(false);
   }
 
   guardar(): Promise<void> {
     if (this.loading() || this.loadFailed()) return Promise.resolve();
     return this.enviar(
-      (body) => this.service.update(this.centroId, body),
+      () => this.service.update(this.centroId, this.cuerpo()),
       'Centro actualizado correctamente.',
       'No se pudo actualizar el centro.',
     );
   }
 
-  async eliminar(): Promise<void> {
-    if (this.saving() || this.loading() || this.loadFailed()) return;
-    const confirmado = await this.utils.confirmDialog('Eliminar', '¿Eliminar este centro de acopio?').catch(() => false);
-    if (confirmado !== true) return;
-    this.saving.set(true);
-    this.utils.showSpinner();
-    try {
-      await this.service.remove(this.centroId);
-      this.utils.showToastSuccess('Listo', 'Centro eliminado.');
-      this.volver();
-    } catch (e) {
-      this.utils.showToastError('Error', mensajeErrorCentro(e, 'No se pudo eliminar el centro.'));
-    } finally {
-      this.saving.set(false);
-      this.utils.hideSpinner();
-    }
+  eliminar(): Promise<void> {
+    if (this.saving() || this.loading() || this.loadFailed()) return Promise.resolve();
+    return this.eliminarRegistro(
+      '¿Eliminar este centro de acopio?',
+      () => this.service.remove(this.centroId),
+      'Centro eliminado.',
+      'No se pudo eliminar el centro.',
+    );
   }
 }

@@ -1,63 +1,22 @@
-import { Location } from '@angular/common';
-import { Directive, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
+import { Directive, inject } from '@angular/core';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import type { DesaparecidoBody } from '../../core/services/models';
-import { UtilsService } from '../../core/utils/utils.service';
+import { RegistroFormScreen } from '../../shared/registro-form-screen';
 import { crearDesaparecidoForm, cuerpoDesaparecido, mensajeErrorDesaparecido } from './desaparecido-form';
 
-/** What the creation and edit screens share: the form, the save and the way back. */
+/** The report's part of its creation and edit screens: service, form, list and error rule. */
 @Directive()
-export abstract class DesaparecidoFormScreen {
+export abstract class DesaparecidoFormScreen extends RegistroFormScreen {
   protected readonly service = inject(DesaparecidosService);
-  protected readonly utils = inject(UtilsService);
-  protected readonly nav = inject(NavController);
-  private readonly location = inject(Location);
 
   readonly form = crearDesaparecidoForm();
-  readonly saving = signal(false);
+  protected readonly lista = '/desaparecidos';
 
-  cancelar(): void {
-    this.volver();
+  protected mensajeError(e: unknown, fallback: string): string {
+    return mensajeErrorDesaparecido(e, fallback);
   }
 
-  /** Validates, then sends one request with the values as they are now; a failure keeps them all. */
-  protected async enviar(send: (body: DesaparecidoBody) => Promise<unknown>, exito: string, fallo: string): Promise<void> {
-    if (this.saving()) return;
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      this.utils.showToastWarning('Atención', 'Completa los campos requeridos.');
-      return;
-    }
-    this.saving.set(true);
-    this.utils.showSpinner();
-    try {
-      await send(cuerpoDesaparecido(this.form.getRawValue()));
-      this.utils.showToastSuccess('Listo', exito);
-      this.volver();
-    } catch (e) {
-      this.utils.showToastError('Error', mensajeErrorDesaparecido(e, fallo));
-    } finally {
-      this.saving.set(false);
-      this.utils.hideSpinner();
-    }
+  protected cuerpo(): DesaparecidoBody {
+    return cuerpoDesaparecido(this.form.getRawValue());
   }
-
-  /**
-   * Back to the screen below: on this tab's stack when there is one, else to where the app came
-   * from (the dashboard, the search); opened with no history at all, to the list.
-   */
-  protected volver(): void {
-    void this.nav.pop().then((popped) => {
-      if (popped) return;
-      if (hayPaginaAnterior(this.location.getState())) this.nav.back();
-      else void this.nav.navigateBack('/desaparecidos');
-    });
-  }
-}
-
-// The router numbers each navigation in the history entry it writes; the first is 1.
-function hayPaginaAnterior(state: unknown): boolean {
-  const id = state && typeof state === 'object' ? (state as { navigationId?: unknown }).navigationId : undefined;
-  return typeof id === 'number' && id > 1;
 }

@@ -25,6 +25,6 @@ import { DesaparecidoFormScreen } from './desaparecido-form-screen';
 })
 export class DesaparecidosCrearPage extends DesaparecidoFormScreen {
   guardar(): Promise<void> {
-    return this.enviar((body) => this.service.create(body), 'Reporte registrado correctamente.', 'No se pudo registrar el reporte.');
+    return this.enviar(() => this.service.create(this.cuerpo()), 'Reporte registrado correctamente.', 'No se pudo registrar el reporte.');
   }
 }

@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { llenarDesaparecidoForm, mensajeErrorDesaparecido, type DesaparecidoCargado } from './desaparecido-form';
+import { llenarDesaparecidoForm, type DesaparecidoCargado } from './desaparecido-form';
 import { DesaparecidoFormComponent } from './desaparecido-form.component';
 import { DesaparecidoFormScreen } from './desaparecido-form-screen';
 
@@ -52,47 +52,27 @@ export class DesaparecidosEditarPage extends DesaparecidoFormScreen {
 
   async cargar(): Promise<void> {
     this.loading.set(true);
-    this.utils.showSpinner();
-    try {
-      // A path id that is no whole number cannot name a report: fail like a missing one, unasked.
-      if (!Number.isSafeInteger(this.desapId) || this.desapId < 1) throw new Error('id');
-      const reporte: unknown = await this.service.get(this.desapId);
-      if (!reporte || typeof reporte !== 'object' || Array.isArray(reporte)) throw new Error('respuesta');
-      llenarDesaparecidoForm(this.form, reporte as DesaparecidoCargado);
-    } catch {
-      this.loadFailed.set(true);
-      this.utils.showToastError('Error', 'No se pudo cargar el reporte.');
-      void this.nav.navigateRoot('/desaparecidos');
-    } finally {
-      this.loading.set(false);
-      this.utils.hideSpinner();
-    }
+    const cargado = await this.cargarRegistro(
+      this.desapId,
+      (id) => this.service.get(id),
+      (reporte: DesaparecidoCargado) => llenarDesaparecidoForm(this.form, reporte),
+      () => 'No se pudo cargar el reporte.',
+    );
+    this.loadFailed.set(!cargado);
+    this.loading.set(false);
   }
 
   guardar(): Promise<void> {
     if (this.loading() || this.loadFailed()) return Promise.resolve();
     return this.enviar(
-      (body) => this.service.update(this.desapId, body),
+      () => this.service.update(this.desapId, this.cuerpo()),
       'Reporte actualizado correctamente.',
       'No se pudo actualizar el reporte.',
     );
   }
 
-  async eliminar(): Promise<void> {
-    if (this.saving() || this.loading() || this.loadFailed()) return;
-    const confirmado = await this.utils.confirmDialog('Eliminar', '¿Eliminar este reporte?').catch(() => false);
-    if (confirmado !== true) return;
-    this.saving.set(true);
-    this.utils.showSpinner();
-    try {
-      await this.service.remove(this.desapId);
-      this.utils.showToastSuccess('Listo', 'Reporte eliminado.');
-      this.volver();
-    } catch (e) {
-      this.utils.showToastError('Error', mensajeErrorDesaparecido(e, 'No se pudo eliminar el reporte.'));
-    } finally {
-      this.saving.set(false);
-      this.utils.hideSpinner();
-    }
+  eliminar(): Promise<void> {
+    if (this.saving() || this.loading() || this.loadFailed()) return Promise.resolve();
+    return this.eliminarRegistro('¿Eliminar este reporte?', () => this.service.remove(this.desapId), 'Reporte eliminado.', 'No se pudo eliminar el reporte.');
   }
 }

@@ -1,24 +1,18 @@
-import { Location } from '@angular/common';
 import { Directive, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { errorText } from '../../core/api/error-text';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital, PacienteBody } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
-import { UtilsService } from '../../core/utils/utils.service';
-import { crearPacienteForm, cuerpoError, cuerpoPaciente } from './paciente-form';
+import { RegistroFormScreen, textoDelCuerpo } from '../../shared/registro-form-screen';
+import { crearPacienteForm, cuerpoPaciente } from './paciente-form';
 
-/** What the registration and edit screens share: the form, the photo, the save and the way back. */
+/** The patient's part of its registration and edit screens: services, form, photo and health centres. */
 @Directive()
-export abstract class PacienteFormScreen {
+export abstract class PacienteFormScreen extends RegistroFormScreen {
   protected readonly pacientesService = inject(PacientesService);
   protected readonly hospitalesService = inject(HospitalesService);
-  protected readonly utils = inject(UtilsService);
-  protected readonly nav = inject(NavController);
-  private readonly location = inject(Location);
 
   readonly form = crearPacienteForm();
-  readonly saving = signal(false);
+  protected readonly lista = '/pacientes';
   readonly hospitales = signal<Hospital[]>([]);
   /** The photo the next save uploads; set at once on a valid choice, before any preview exists. */
   readonly fotoFile = signal<File | null>(null);
@@ -48,8 +42,13 @@ export abstract class PacienteFormScreen {
     this.fotoPreview.set(null);
   }
 
-  cancelar(): void {
-    this.volver();
+  protected mensajeError(e: unknown, fallback: string): string {
+    return textoDelCuerpo(e, fallback);
+  }
+
+  /** JSON, or a multipart form when a photo goes with it. */
+  protected cuerpo(): PacienteBody | FormData {
+    return cuerpoPaciente(this.form.getRawValue(), this.fotoFile());
   }
 
   protected async cargarHospitales(): Promise<void> {
@@ -58,49 +57,9 @@ export abstract class PacienteFormScreen {
       if (!Array.isArray(answer)) throw new Error('La respuesta no es una lista.');
       this.hospitales.set(answer as Hospital[]);
     } catch (e) {
-      this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudieron cargar los centros de salud.'));
+      this.utils.showToastError('Error', textoDelCuerpo(e, 'No se pudieron cargar los centros de salud.'));
     }
   }
-
-  /** Validates, then sends one request; a failure keeps every value and the photo. */
-  protected async enviar(send: (body: PacienteBody | FormData) => Promise<unknown>, exito: string, fallo: string): Promise<void> {
-    if (this.saving()) return;
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      this.utils.showToastWarning('Atención', 'Completa los campos requeridos.');
-      return;
-    }
-    this.saving.set(true);
-    this.utils.showSpinner();
-    try {
-      await send(cuerpoPaciente(this.form.getRawValue(), this.fotoFile()));
-      this.utils.showToastSuccess('Listo', exito);
-      this.volver();
-    } catch (e) {
-      this.utils.showToastError('Error', errorText(cuerpoError(e), fallo));
-    } finally {
-      this.saving.set(false);
-      this.utils.hideSpinner();
-    }
-  }
-
-  /**
-   * Back to the screen below: on this tab's stack when there is one, else to where the app came
-   * from (the dashboard, the search, the map); opened with no history at all, to the list.
-   */
-  protected volver(): void {
-    void this.nav.pop().then((popped) => {
-      if (popped) return;
-      if (hayPaginaAnterior(this.location.getState())) this.nav.back();
-      else void this.nav.navigateBack('/pacientes');
-    });
-  }
-}
-
-// The router numbers each navigation in the history entry it writes; the first is 1.
-function hayPaginaAnterior(state: unknown): boolean {
-  const id = state && typeof state === 'object' ? (state as { navigationId?: unknown }).navigationId : undefined;
-  return typeof id === 'number' && id > 1;
 }
 
 function leerDataUrl(file: File): Promise<string> {

@@ -10,9 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { errorText } from '../../core/api/error-text';
 import type { Paciente } from '../../core/services/models';
-import { centrosOpciones, cuerpoError, llenarPacienteForm } from './paciente-form';
+import { centrosOpciones, llenarPacienteForm } from './paciente-form';
 import { PacienteFormComponent } from './paciente-form.component';
 import { PacienteFormScreen } from './paciente-form-screen';
 
@@ -72,51 +71,37 @@ export class PacientesEditarPage extends PacienteFormScreen {
 
   async cargar(): Promise<void> {
     this.loading.set(true);
-    this.utils.showSpinner();
-    try {
-      // A path id that is no whole number cannot name a patient: fail like a missing one, unasked.
-      if (!Number.isSafeInteger(this.pacienteId) || this.pacienteId < 1) throw new Error('id');
-      const paciente: unknown = await this.pacientesService.get(this.pacienteId);
-      if (!paciente || typeof paciente !== 'object' || Array.isArray(paciente)) throw new Error('respuesta');
-      const p = paciente as Partial<Paciente>;
-      this.centrosOpciones.set(centrosOpciones(this.hospitales(), typeof p.centro_de_salud === 'string' ? p.centro_de_salud : null));
-      llenarPacienteForm(this.form, p);
-      this.fotoFile.set(null);
-      this.fotoPreview.set(typeof p.foto_url === 'string' && p.foto_url ? p.foto_url : null);
-    } catch (e) {
-      this.loadFailed.set(true);
-      this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudo cargar el paciente.'));
-      void this.nav.navigateRoot('/pacientes');
-    } finally {
-      this.loading.set(false);
-      this.utils.hideSpinner();
-    }
+    const cargado = await this.cargarRegistro(
+      this.pacienteId,
+      (id) => this.pacientesService.get(id),
+      (p: Partial<Paciente>) => {
+        this.centrosOpciones.set(centrosOpciones(this.hospitales(), typeof p.centro_de_salud === 'string' ? p.centro_de_salud : null));
+        llenarPacienteForm(this.form, p);
+        this.fotoFile.set(null);
+        this.fotoPreview.set(typeof p.foto_url === 'string' && p.foto_url ? p.foto_url : null);
+      },
+      (e) => this.mensajeError(e, 'No se pudo cargar el paciente.'),
+    );
+    this.loadFailed.set(!cargado);
+    this.loading.set(false);
   }
 
   guardar(): Promise<void> {
     if (this.loading() || this.loadFailed()) return Promise.resolve();
     return this.enviar(
-      (body) => this.pacientesService.update(this.pacienteId, body),
+      () => this.pacientesService.update(this.pacienteId, this.cuerpo()),
       'Paciente actualizado correctamente.',
       'No se pudo actualizar el paciente.',
     );
   }
 
-  async eliminar(): Promise<void> {
-    if (this.saving() || this.loading()) return;
-    const confirmado = await this.utils.confirmDialog('Eliminar', '¿Eliminar este paciente?').catch(() => false);
-    if (confirmado !== true) return;
-    this.saving.set(true);
-    this.utils.showSpinner();
-    try {
-      await this.pacientesService.remove(this.pacienteId);
-      this.utils.showToastSuccess('Listo', 'Paciente eliminado.');
-      this.volver();
-    } catch (e) {
-      this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudo eliminar el paciente.'));
-    } finally {
-      this.saving.set(false);
-      this.utils.hideSpinner();
-    }
+  eliminar(): Promise<void> {
+    if (this.saving() || this.loading() || this.loadFailed()) return Promise.resolve();
+    return this.eliminarRegistro(
+      '¿Eliminar este paciente?',
+      () => this.pacientesService.remove(this.pacienteId),
+      'Paciente eliminado.',
+      'No se pudo eliminar el paciente.',
+    );
   }
 }

@@ -1,17 +1,13 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
-import { errorText } from '../../core/api/error-text';
-import { TvService } from '../../core/services/tv.service';
-import { UtilsService } from '../../core/utils/utils.service';
-import { crearTvForm, cuerpoTv } from './tv-form';
+import { crearTvForm } from './tv-form';
 import { TvFormComponent } from './tv-form.component';
-import { apiErrorBody } from './api-error-body';
+import { TvFormScreen } from './tv-form-screen';
 
 @Component({
   selector: 'app-tv-crear',
@@ -28,43 +24,11 @@ import { apiErrorBody } from './api-error-body';
     </ion-content>
   `,
 })
-export class TvCrearPage {
-  private readonly tvService = inject(TvService);
-  private readonly utils = inject(UtilsService);
-  private readonly nav = inject(NavController);
-
+export class TvCrearPage extends TvFormScreen {
   readonly form = crearTvForm('YOUTUBE');
-  readonly saving = signal(false);
+  protected override readonly avisoInvalido = 'Completa los campos requeridos (incluye un URL válido).';
 
-  async guardar(): Promise<void> {
-    if (this.saving()) return;
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      this.utils.showToastWarning('Atención', 'Completa los campos requeridos (incluye un URL válido).');
-      return;
-    }
-    this.saving.set(true);
-    this.utils.showSpinner();
-    try {
-      await this.tvService.create(cuerpoTv(this.form));
-      this.utils.showToastSuccess('Listo', 'Canal agregado correctamente.');
-      this.volver();
-    } catch (e) {
-      this.utils.showToastError('Error', errorText(apiErrorBody(e), 'No se pudo agregar el canal.'));
-    } finally {
-      this.saving.set(false);
-      this.utils.hideSpinner();
-    }
-  }
-
-  cancelar(): void {
-    this.volver();
-  }
-
-  /** Back to the screen below; a form opened with no history goes to the channel list. */
-  private volver(): void {
-    void this.nav.pop().then((popped) => {
-      if (!popped) void this.nav.navigateBack('/tv');
-    });
+  guardar(): Promise<void> {
+    return this.enviar(() => this.tvService.create(this.cuerpo()), 'Canal agregado correctamente.', 'No se pudo agregar el canal.');
   }
 }

@@ -8,15 +8,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { errorText } from '../../core/api/error-text';
-import { TvService } from '../../core/services/tv.service';
-import { UtilsService } from '../../core/utils/utils.service';
-import { apiErrorBody } from './api-error-body';
-import { crearTvForm, cuerpoTv, llenarTvForm } from './tv-form';
+import type { CanalTv } from '../../core/services/models';
+import { crearTvForm, llenarTvForm } from './tv-form';
 import { TvFormComponent } from './tv-form.component';
+import { TvFormScreen } from './tv-form-screen';
 
 @Component({
   selector: 'app-tv-editar',
@@ -34,93 +31,46 @@ import { TvFormComponent } from './tv-form.component';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @if (!loading()) {
+      @if (!loading() && !loadFailed()) {
         <app-tv-form [form]="form" [saving]="saving()" saveLabel="Guardar cambios" (guardar)="guardar()" (cancelar)="cancelar()" />
       }
     </ion-content>
   `,
 })
-export class TvEditarPage {
-  private readonly tvService = inject(TvService);
-  private readonly utils = inject(UtilsService);
-  private readonly nav = inject(NavController);
+export class TvEditarPage extends TvFormScreen {
   private readonly route = inject(ActivatedRoute);
 
   readonly form = crearTvForm('');
-  readonly saving = signal(false);
   readonly loading = signal(true);
+  /** Set when the channel could not be loaded: the form stays hidden while the list replaces the screen. */
+  readonly loadFailed = signal(false);
   readonly tvId = Number(this.route.snapshot.paramMap.get('id'));
 
   constructor() {
+    super();
     addIcons({ trashOutline });
     void this.cargar();
   }
 
   async cargar(): Promise<void> {
     this.loading.set(true);
-    this.utils.showSpinner();
-    try {
-      // A non-numeric id cannot name a channel: fail like a missing one, without a request.
-      if (!Number.isSafeInteger(this.tvId) || this.tvId < 1) throw new Error('id');
-      const canal = await this.tvService.get(this.tvId);
-      if (!canal || typeof canal !== 'object' || Array.isArray(canal)) throw new Error('vacío');
-      llenarTvForm(this.form, canal);
-    } catch {
-      this.utils.showToastError('Error', 'No se pudo cargar el canal.');
-      void this.nav.navigateRoot('/tv');
-    } finally {
-      this.loading.set(false);
-      this.utils.hideSpinner();
-    }
+    const cargado = await this.cargarRegistro(
+      this.tvId,
+      (id) => this.tvService.get(id),
+      (canal: CanalTv) => llenarTvForm(this.form, canal),
+      () => 'No se pudo cargar el canal.',
+    );
+    this.loadFailed.set(!cargado);
+    this.loading.set(false);
   }
 
-  async guardar(): Promise<void> {
-    if (this.saving() || this.loading()) return;
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      this.utils.showToastWarning('Atención', 'Completa los campos requeridos.');
-      return;
-    }
-    this.saving.set(true);
-    this.utils.showSpinner();
-    try {
-      await this.tvService.update(this.tvId, cuerpoTv(this.form));
-      this.utils.showToastSuccess('Listo', 'Canal actualizado.');
-      this.volver();
-    } catch (e) {
-      this.utils.showToastError('Error', errorText(apiErrorBody(e), 'No se pudo actualizar el canal.'));
-    } finally {
-      this.saving.set(false);
-      this.utils.hideSpinner();
-    }
+  guardar(): Promise<void> {
+    if (this.loading() || this.loadFailed()) return Promise.resolve();
+    return this.enviar(() => this.tvService.update(this.tvId, this.cuerpo()), 'Canal actualizado.', 'No se pudo actualizar el canal.');
   }
 
-  async eliminar(): Promise<void> {
-    if (this.saving() || this.loading()) return;
-    const confirmado = await this.utils.confirmDialog('Eliminar', '¿Eliminar este canal de TV?').catch(() => false);
-    if (!confirmado) return;
-    this.saving.set(true);
-    this.utils.showSpinner();
-    try {
-      await this.tvService.remove(this.tvId);
-      this.utils.showToastSuccess('Listo', 'Canal eliminado.');
-      this.volver();
-    } catch (e) {
-      this.utils.showToastError('Error', errorText(apiErrorBody(e), 'No se pudo eliminar el canal.'));
-    } finally {
-      this.saving.set(false);
-      this.utils.hideSpinner();
-    }
-  }
-
-  cancelar(): void {
-    this.volver();
-  }
-
-  /** Back to the screen below; a form opened with no history goes to the channel list. */
-  private volver(): void {
-    void this.nav.pop().then((popped) => {
-      if (!popped) void this.nav.navigateBack('/tv');
-    });
+  eliminar(): Promise<void> {
+    if (this.saving() || this.loading() || this.loadFailed()) return Promise.resolve();
+    return this.eliminarRegistro('¿Eliminar este canal de TV?', () => this.tvService.remove(this.tvId), 'Canal eliminado.', 'No se pudo eliminar el canal.');
   }
 }

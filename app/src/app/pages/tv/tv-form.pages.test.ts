@@ -146,10 +146,13 @@ describe('TV channel form screens', () => {
     ['an empty answer', () => tv.get.mockResolvedValue(null)],
   ])('after %s the edit screen toasts and goes to the channel list as root', async (_name, arrange) => {
     arrange();
-    await open(TvEditarPage);
+    const fixture = await open(TvEditarPage);
     expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', 'No se pudo cargar el canal.');
     expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tv');
     expect(utils.hideSpinner).toHaveBeenCalled();
+    expect((fixture.nativeElement as HTMLElement).querySelector('app-tv-form')).toBeNull();
+    await fixture.componentInstance.guardar();
+    expect(tv.update).not.toHaveBeenCalled();
   });
 
   describe('delete', () => {
