@@ -55,6 +55,26 @@ describe('NoticiasPage', () => {
     expect(cards().map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(items.map((n) => n.titulo));
   });
 
+  it.each([
+    ['the older reply arrives last', [1, 0]],
+    ['the older reply arrives first', [0, 1]],
+  ])('when two visits overlap and %s, only the latest reply shows, with the skeletons until it arrives', async (_name, order) => {
+    const releases: ((v: unknown) => void)[] = [];
+    list.mockImplementation(() => new Promise((r) => releases.push(r)));
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    const answers = [{ noticias: [noticia({ titulo: 'Vieja' })] }, { noticias: [noticia({ titulo: 'Nueva' })] }];
+    for (const i of order) {
+      releases[i](answers[i]);
+      await new Promise((r) => setTimeout(r));
+      // Only the latest reply ends the loading state.
+      expect(page.loading()).toBe(i === 0);
+    }
+    fixture.detectChanges();
+    expect(page.loading()).toBe(false);
+    expect(cards().map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(['Nueva']);
+  });
+
   it.each<[string, string | null | undefined, boolean]>([
     ['an address', 'https://img.test/a.jpg', true],
     ['the empty text', '', false],

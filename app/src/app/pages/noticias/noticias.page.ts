@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Noticia, NoticiasLista } from '../../core/services/models';
 import { NoticiasService } from '../../core/services/noticias.service';
 import { openExternal } from '../../core/utils/external-link';
+import { LatestRequest } from '../../shared/latest-request';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { cssColor } from './css-color';
 
@@ -36,16 +37,17 @@ export class NoticiasPage {
     void this.cargar();
   }
 
-  async cargar(): Promise<void> {
-    this.loading.set(true);
-    try {
-      const answer = await this.noticiasService.list(MAX_NOTICIAS);
-      this.noticias.set(leerNoticias(answer));
-    } catch {
-      // No message: the items of the previous load stay.
-    } finally {
-      this.loading.set(false);
-    }
+  private readonly cargas = new LatestRequest();
+
+  cargar(): Promise<void> {
+    return this.cargas.run(this.loading, async (vigente) => {
+      try {
+        const answer = await this.noticiasService.list(MAX_NOTICIAS);
+        if (vigente()) this.noticias.set(leerNoticias(answer));
+      } catch {
+        // No message: the items of the previous load stay.
+      }
+    });
   }
 
   /** Opens the article outside the app; empty and non-web addresses do nothing. */
