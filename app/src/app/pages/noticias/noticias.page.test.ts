@@ -64,11 +64,13 @@ describe('NoticiasPage', () => {
     page.ionViewWillEnter();
     page.ionViewWillEnter();
     const answers = [{ noticias: [noticia({ titulo: 'Vieja' })] }, { noticias: [noticia({ titulo: 'Nueva' })] }];
+    let latestArrived = false;
     for (const i of order) {
       releases[i](answers[i]);
+      latestArrived ||= i === 1;
       await new Promise((r) => setTimeout(r));
       // Only the latest reply ends the loading state.
-      expect(page.loading()).toBe(i === 0);
+      expect(page.loading()).toBe(!latestArrived);
     }
     fixture.detectChanges();
     expect(page.loading()).toBe(false);
