@@ -25,8 +25,6 @@ export const ERRORES_CENTRO = {
   municipio: 'Ingresa un municipio',
 } as const;
 
-export type CampoCentroConError = keyof typeof ERRORES_CENTRO;
-
 export const ESTADOS_CENTRO = [
   { label: 'Activo', value: 'activo' },
   { label: 'Inactivo', value: 'inactivo' },

@@ -18,8 +18,6 @@ export const ERRORES_DESAPARECIDO = {
   apellido: 'Ingresa el apellido',
 } as const;
 
-export type CampoDesaparecidoConError = keyof typeof ERRORES_DESAPARECIDO;
-
 /**
  * The report form of the creation and edit screens. `Validators.required` fails only for null and
  * the empty text, so a text of blanks passes; the identity card and telephone are free text.

@@ -1,19 +1,18 @@
 import { Component, input, output } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
-import { cameraOutline, checkmarkCircleOutline, imageOutline, trashOutline } from 'ionicons/icons';
-import { ERRORES, ESPECIALIDADES, ESTADOS_PACIENTE, ESTADOS_VITALES, type CampoConError, type PacienteForm } from './paciente-form';
+import { cameraOutline, imageOutline, trashOutline } from 'ionicons/icons';
+import { ErrorCampoComponent } from '../../shared/error-campo.component';
+import { FormAccionesComponent } from '../../shared/form-acciones.component';
+import { ERRORES, ESPECIALIDADES, ESTADOS_PACIENTE, ESTADOS_VITALES, type PacienteForm } from './paciente-form';
 
 /** The photo, fields and action row of the patient form; the screens own the form, the photo and the save. */
 @Component({
@@ -28,9 +27,8 @@ import { ERRORES, ESPECIALIDADES, ESTADOS_PACIENTE, ESTADOS_VITALES, type CampoC
     IonSegment,
     IonSegmentButton,
     IonLabel,
-    IonGrid,
-    IonRow,
-    IonCol,
+    ErrorCampoComponent,
+    FormAccionesComponent,
   ],
   templateUrl: './paciente-form.component.html',
   styleUrl: './paciente-form.component.scss',
@@ -56,13 +54,7 @@ export class PacienteFormComponent {
   protected readonly estadosVitales = ESTADOS_VITALES;
 
   constructor() {
-    addIcons({ cameraOutline, trashOutline, imageOutline, checkmarkCircleOutline });
-  }
-
-  /** A field shows its error text while invalid once the user left it or a save marked it touched. */
-  protected conError(campo: CampoConError): boolean {
-    const control = this.form().controls[campo];
-    return control.invalid && control.touched;
+    addIcons({ cameraOutline, trashOutline, imageOutline });
   }
 
   protected elegido(picker: HTMLInputElement): void {

@@ -46,8 +46,6 @@ export const ERRORES = {
   telefono: 'El teléfono es obligatorio',
 } as const;
 
-export type CampoConError = keyof typeof ERRORES;
-
 const INICIALES = {
   especialidad: 'SISMO',
   estado_paciente: 'activo',

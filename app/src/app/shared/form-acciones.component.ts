@@ -1,0 +1,66 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+
+/**
+ * The action row at the foot of a registry form: "Cancelar" and the save button, both disabled
+ * while saving. The save button submits the form it stands in.
+ */
+@Component({
+  selector: 'app-form-acciones',
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonIcon],
+  template: `
+    <ion-grid class="acciones ion-no-padding">
+      <ion-row>
+        <ion-col size="5">
+          <ion-button expand="block" fill="outline" color="medium" type="button" [disabled]="saving()" (click)="cancelar.emit()">
+            Cancelar
+          </ion-button>
+        </ion-col>
+        <ion-col size="7">
+          <ion-button expand="block" [color]="color()" type="submit" [disabled]="saving()">
+            <ion-icon slot="start" name="checkmark-circle-outline" aria-hidden="true" />
+            {{ saveLabel() }}
+          </ion-button>
+        </ion-col>
+      </ion-row>
+    </ion-grid>
+  `,
+  styles: `
+    :host {
+      display: block;
+      margin-top: 8px;
+    }
+
+    // ion-grid centres itself with auto margins; the row spans the form.
+    ion-grid {
+      width: 100%;
+      margin: 0;
+    }
+
+    // The columns' gutters sit outside the fields' edges, so the row lines up with the fields above.
+    ion-row {
+      margin: 0 -4px;
+    }
+
+    ion-col {
+      padding: 0 4px;
+    }
+  `,
+})
+export class FormAccionesComponent {
+  readonly saving = input(false);
+  readonly saveLabel = input('Guardar');
+  /** The registry's colour role. */
+  readonly color = input.required<string>();
+  readonly cancelar = output();
+
+  constructor() {
+    addIcons({ checkmarkCircleOutline });
+  }
+}
