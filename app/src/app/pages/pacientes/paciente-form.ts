@@ -1,5 +1,4 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { ApiError } from '../../core/api/api-error';
 import type { Hospital, Paciente, PacienteBody } from '../../core/services/models';
 
 export type PacienteForm = FormGroup<{
@@ -130,10 +129,6 @@ export function centrosOpciones(hospitales: readonly unknown[], propio?: string 
 }
 
 /** The body of a failed request, for the toast; null when no answer came or it was no request. */
-export function cuerpoError(e: unknown): unknown {
-  return e instanceof ApiError ? e.error : null;
-}
-
 // A number the server sent where a text belongs still shows; any other shape counts as absent.
 function texto(value: unknown): string | null {
   if (typeof value === 'string') return value;

@@ -17,7 +17,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, chevronForward, peopleOutline, person } from 'ionicons/icons';
-import { errorText } from '../../core/api/error-text';
 import type { Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { vitalColor } from '../../core/utils/colors';
@@ -27,7 +26,7 @@ import { fieldText } from '../../shared/field-text';
 import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-estado.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { conId, listaDe } from '../../shared/registros';
-import { cuerpoError } from './paciente-form';
+import { textoDelCuerpo } from '../../shared/registro-form-screen';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 
@@ -101,7 +100,7 @@ export class PacientesPage {
         this.pacientes.set([]);
         this.appendPage();
       } catch (e) {
-        if (vigente()) this.utils.showToastError('Error', errorText(cuerpoError(e), 'No se pudieron cargar los pacientes.'));
+        if (vigente()) this.utils.showToastError('Error', textoDelCuerpo(e, 'No se pudieron cargar los pacientes.'));
       }
     });
   }
