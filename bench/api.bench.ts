@@ -160,12 +160,13 @@ async function seed(app: FastifyInstance): Promise<void> {
   });
 }
 
-// Fresh statistics, as autovacuum would have them on a database that grew over days.
-async function analyze(url: string): Promise<void> {
+// The state autovacuum leaves soon after a bulk load: fresh statistics, and the trigram indexes'
+// pending lists merged (until then every search reads them through, about 30 times slower).
+async function vacuum(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query('ANALYZE');
+    await client.query('VACUUM ANALYZE');
   } finally {
     await client.end();
   }
@@ -182,7 +183,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
   try {
     const t0 = performance.now();
     await seed(app);
-    if (config.databaseUrl) await analyze(config.databaseUrl);
+    if (config.databaseUrl) await vacuum(config.databaseUrl);
     const seeded = (performance.now() - t0) / 1000;
     const token = await issueToken(app.db, { nombre: 'bench', rol: 'lectura' });
 
