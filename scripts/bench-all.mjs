@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Runs every bench/*.bench.ts in turn with tsx. Arguments after `--` go to each benchmark
-// (`npm run bench -- --pg postgres://...`). Exits non-zero when any benchmark fails.
+// Builds the app and the server (the browser benchmarks measure the production build), then runs
+// every bench/*.bench.ts in turn with tsx. Arguments after `--` go to each benchmark
+// (`npm run bench -- --pg postgres://...`); `--no-build` skips the build. Exits non-zero when any
+// benchmark fails.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +10,16 @@ import { join } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 const benchDir = join(root, 'bench');
 const dash = process.argv.indexOf('--');
-const args = dash >= 0 ? process.argv.slice(dash + 1) : process.argv.slice(2);
+const given = dash >= 0 ? process.argv.slice(dash + 1) : process.argv.slice(2);
+const args = given.filter((a) => a !== '--no-build');
+
+if (!given.includes('--no-build')) {
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The build failed; no benchmark was run.');
+    process.exit(1);
+  }
+}
 
 const files = readdirSync(benchDir).filter((f) => f.endsWith('.bench.ts')).sort();
 if (files.length === 0) {
