@@ -2,7 +2,6 @@
 import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -13,6 +12,7 @@ import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installErrorHandler, schemaMessage } from './http/errors.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { FolderStorage, type PhotoStorage } from './media/storage.js';
 import accesoRoutes from './routes/acceso.js';
 import centrosRoutes from './routes/centros.js';
@@ -100,33 +100,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        fontSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        frameSrc: ['http:', 'https:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
-    // Photos are loaded by the native shells, whose pages come from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  await installSecurityHeaders(app);
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  // Small answers (a search, the counters) go as they are: compressing a kilobyte costs more CPU than
+  // it saves on the wire. Large lists are still compressed.
+  await app.register(fastifyCompress, { global: true, threshold: 4096 });
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, parts: 21 } });
   await app.register(fastifySwagger, {
     openapi: {

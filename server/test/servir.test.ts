@@ -1,7 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HELMET_OPTIONS } from '../src/http/security-headers.js';
 import { type TestServer, json, paciente, startTestServer } from './helpers.js';
 
 let s: TestServer;
@@ -95,6 +98,35 @@ describe('headers', () => {
     });
   });
 
+  // The headers are computed once at start; they must be exactly what helmet sets per request.
+  it.each([
+    { what: 'the app', url: '/', auth: false, status: 200 },
+    { what: 'a public API answer', url: '/api/stats/', auth: false, status: 200 },
+    { what: 'a refused API call', url: '/api/pacientes/', auth: false, status: 401 },
+    { what: 'an authorised API answer', url: '/api/pacientes/?q=zzz', auth: true, status: 200 },
+    { what: 'an unknown API route', url: '/api/nada/', auth: true, status: 404 },
+    { what: 'a photo that does not exist', url: '/media/no-existe.jpg', auth: false, status: 404 },
+  ])('$what carries the same security headers as @fastify/helmet', async ({ url, auth, status }) => {
+    const reference = Fastify({ logger: false });
+    await reference.register(fastifyHelmet, HELMET_OPTIONS);
+    reference.get('/*', async () => 'ok');
+    const plain = Fastify({ logger: false });
+    plain.get('/*', async () => 'ok');
+    try {
+      const expected = (await reference.inject({ method: 'GET', url })).headers;
+      const base = (await plain.inject({ method: 'GET', url })).headers;
+      const helmetOnly = Object.keys(expected).filter((name) => !(name in base));
+      expect(helmetOnly).toEqual(expect.arrayContaining(['content-security-policy', 'strict-transport-security', 'x-content-type-options', 'cross-origin-resource-policy', 'x-frame-options']));
+      const res = await s.app.inject({ method: 'GET', url, headers: auth ? s.auth('lectura') : {} });
+      expect(res.statusCode).toBe(status);
+      expect(Object.fromEntries(helmetOnly.map((name) => [name, res.headers[name]]))).toEqual(Object.fromEntries(helmetOnly.map((name) => [name, expected[name]])));
+      expect(res.headers['x-powered-by']).toBeUndefined();
+    } finally {
+      await reference.close();
+      await plain.close();
+    }
+  });
+
   it.each([
     { origin: 'capacitor://localhost', allowed: true },
     { origin: 'https://app.example.org', allowed: true },
@@ -123,6 +155,19 @@ describe('headers', () => {
     expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
     const br = await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: { ...s.auth(), 'accept-encoding': 'br' } });
     expect(br.headers['content-encoding']).toBe('br');
+  });
+
+  it.each([
+    { what: 'the counters', url: '/api/stats/', seed: '' },
+    { what: 'a search with one match', url: '/api/pacientes/?q=umbralino', seed: 'Umbralino' },
+    { what: 'a search with no match', url: '/api/buscar/?q=nadie', seed: '' },
+  ])('sends $what uncompressed: small answers are not worth the CPU', async ({ url, seed }) => {
+    if (seed) await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente({ nombres: seed }) });
+    const res = await s.app.inject({ method: 'GET', url, headers: { ...s.auth(), 'accept-encoding': 'gzip, deflate, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.length).toBeLessThan(4096);
+    expect(res.body.length).toBeGreaterThan(2);
   });
 
   it('accepts the JSON content type on requests without a body', async () => {
