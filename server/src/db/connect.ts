@@ -1,7 +1,7 @@
 // One Kysely instance per process, over SQLite (default) or PostgreSQL (DATABASE_URL).
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -24,6 +24,51 @@ export function dialectOf(db: Kysely<Database>): Dialect {
   return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
 }
 
+export const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * Kysely's SQLite driver prepares every query afresh; preparing costs as much as running a small
+ * query. The same few SQL texts come back all the time, so their statements are kept (least recently
+ * used out first). No query here is streamed, so a statement is never busy when it is reused.
+ */
+export class CachedStatements implements KyselySqlite {
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  constructor(
+    private readonly db: SqliteDatabase.Database,
+    private readonly size = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  get cached(): number {
+    return this.statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const hit = this.statements.get(sql);
+    if (hit) {
+      this.statements.delete(sql);
+      this.statements.set(sql, hit);
+      return hit;
+    }
+    const statement = this.db.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > this.size) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
 export function openDatabase(config: Config): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -42,5 +87,5 @@ export function openDatabase(config: Config): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite', sqlite };
+  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }) }), dialect: 'sqlite', sqlite };
 }
