@@ -80,6 +80,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    // The trigram indexes' pending list (fastupdate) defers index work to vacuum: after a bulk
+    // write every search reads the whole list through, about 30 times slower, until autovacuum
+    // comes. Writes into the index directly instead, and merge what is already pending.
+    '0002_busqueda_sin_lista_pendiente': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const index of ['pacientes_busqueda', 'desaparecidos_busqueda']) {
+          await sql.raw(`ALTER INDEX ${index} SET (fastupdate = off)`).execute(db);
+          await sql.raw(`SELECT gin_clean_pending_list('${index}'::regclass)`).execute(db);
+        }
+      },
+    },
   };
 }
 
