@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pacientesQuery } from '../src/repo/pacientes.js';
+import { WHOLE_LISTS_AT_ONCE } from '../src/routes/pacientes.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
 
 interface Paciente {
@@ -72,6 +73,23 @@ describe('patient registry', () => {
     const activos = await s.app.inject({ method: 'GET', url: '/api/pacientes/?estado=activo', headers: s.auth('lectura') });
     expect(ids(json(activos))).toEqual([c.id, a.id]);
     expect(json<Paciente[]>(activos).every((p) => p.estado_paciente === 'activo')).toBe(true);
+  });
+
+  it.each(['/api/pacientes/', '/api/pacientes/?estado=activo'])('answers many whole lists %s at once, each complete, and frees its turn', async (url) => {
+    await crear({ nombres: 'Turno Uno' });
+    const many = WHOLE_LISTS_AT_ONCE * 3 + 1;
+    const answers = await Promise.all(Array.from({ length: many }, () => s.app.inject({ method: 'GET', url, headers: s.auth('lectura') })));
+    const reference = await s.app.inject({ method: 'GET', url, headers: s.auth('lectura') });
+    expect(reference.statusCode).toBe(200);
+    expect(json<Paciente[]>(reference).some((p) => p.nombres === 'Turno Uno')).toBe(true);
+    for (const res of answers) {
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(reference.body);
+    }
+    // A refused request takes no turn.
+    const refused = await Promise.all(Array.from({ length: many }, () => s.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer nada' } })));
+    expect(refused.map((r) => r.statusCode)).toEqual(Array(many).fill(401));
+    expect((await s.app.inject({ method: 'GET', url, headers: s.auth('lectura') })).statusCode).toBe(200);
   });
 
   it('accepts a multipart body without a photo like a JSON one', async () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { deletePaciente, getPaciente, insertPaciente, listPacientes, pacienteRecord, updatePaciente } from '../repo/pacientes.js';
 import type { PacienteInput } from '../db/inputs.js';
 import { HttpError } from '../http/errors.js';
+import { Semaphore } from '../http/limit.js';
 import { sendJson } from '../http/reply.js';
 import { ESPECIALIDADES, ESTADOS, VITALES, codes, errors, idParams, listOf, pacienteSchema, searchTerm, text } from '../http/schemas.js';
 import { processPhoto } from '../media/intake.js';
@@ -32,6 +33,9 @@ declare module 'fastify' {
 
 const NOT_FOUND = 'No existe ese paciente.';
 
+/** Whole-list answers built at the same time; about 80 MB each at 100,000 patients. */
+export const WHOLE_LISTS_AT_ONCE = 2;
+
 function clean(input: PacienteInput): PacienteInput {
   return {
     ...input,
@@ -46,6 +50,7 @@ function clean(input: PacienteInput): PacienteInput {
 export default async function pacientesRoutes(app: FastifyInstance): Promise<void> {
   const { db, storage, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
+  const wholeLists = new Semaphore(WHOLE_LISTS_AT_ONCE);
   app.decorateRequest('foto', null);
 
   // A multipart body becomes the same plain object as a JSON body before validation; the file part
@@ -91,6 +96,19 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
     },
     async (request, reply) => {
       const { q, estado } = request.query as { q?: string; estado?: string };
+      // A list without a search term is most of the table: each one held in memory as rows, objects
+      // and text until sent. Only a few are built at once; the rest wait their turn.
+      if (q === undefined || q === '') {
+        const release = await wholeLists.acquire();
+        reply.raw.once('close', release);
+        try {
+          const rows = await listPacientes(db, { q, estado });
+          return sendJson(reply, 200, rows.map((r) => pacienteRecord(r, mediaBase)));
+        } catch (err) {
+          release();
+          throw err;
+        }
+      }
       const rows = await listPacientes(db, { q, estado });
       return sendJson(reply, 200, rows.map((r) => pacienteRecord(r, mediaBase)));
     },
