@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEnrolment, exchangeCode, hashSecret, revokeToken } from '../src/auth/tokens.js';
+import { TokenCache, authenticate, createEnrolment, exchangeCode, hashSecret, revokeToken, verifiedTokens } from '../src/auth/tokens.js';
 import { type TestServer, json, paciente, startTestServer } from './helpers.js';
 
 let s: TestServer;
@@ -184,5 +184,48 @@ describe('MAROVIA_AUTH=off', () => {
     } finally {
       await open.close();
     }
+  });
+});
+
+describe('the cache of verified tokens', () => {
+  const access = { id: 1, nombre: 'a', rol: 'lectura' as const };
+
+  it.each([
+    { name: 'a fresh entry is served', ttl: 5000, after: 4999, found: true },
+    { name: 'an entry at its time to live is gone', ttl: 5000, after: 5000, found: false },
+    { name: 'an old entry is gone', ttl: 5000, after: 60_000, found: false },
+  ])('$name', ({ ttl, after, found }) => {
+    let clock = 1000;
+    const cache = new TokenCache(ttl, 10, () => clock);
+    cache.set('h', access);
+    clock += after;
+    expect(cache.get('h')).toEqual(found ? access : undefined);
+  });
+
+  it('keeps at most its size, dropping the oldest', () => {
+    const cache = new TokenCache(5000, 2, () => 0);
+    for (const h of ['a', 'b', 'c']) cache.set(h, { ...access, nombre: h });
+    expect(['a', 'b', 'c'].map((h) => cache.get(h)?.nombre)).toEqual([undefined, 'b', 'c']);
+  });
+
+  it('serves a token from the cache, and forgets it when revoked here', async () => {
+    const { codigo, id } = await createEnrolment(s.app.db, { nombre: 'en caché', rol: 'lectura' });
+    const { token } = await exchangeCode(s.app.db, codigo);
+    const headers = { authorization: `Bearer ${token}` };
+    expect((await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers })).statusCode).toBe(200);
+    // A revocation written by another process: this one may go on accepting it for a few seconds.
+    await s.app.db.updateTable('tokens').set({ revoked_at: new Date().toISOString() }).where('id', '=', id).execute();
+    expect(verifiedTokens.get(hashSecret(token))?.id).toBe(id);
+    expect(await authenticate(s.app.db, token, null)).toBeNull();
+    expect((await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers })).statusCode).toBe(200);
+    // Through this process, at once.
+    expect(await revokeToken(s.app.db, id)).toBe(true);
+    expect(verifiedTokens.get(hashSecret(token))).toBeUndefined();
+    expect((await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers })).statusCode).toBe(401);
+  });
+
+  it('never keeps an unknown token', async () => {
+    expect(await authenticate(s.app.db, 'desconocido')).toBeNull();
+    expect(verifiedTokens.get(hashSecret('desconocido'))).toBeUndefined();
   });
 });

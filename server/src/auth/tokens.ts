@@ -104,15 +104,66 @@ export interface Access {
   rol: Rol;
 }
 
-export async function authenticate(db: DB, token: string): Promise<Access | null> {
+export const TOKEN_CACHE_TTL_MS = 5000;
+export const TOKEN_CACHE_SIZE = 1000;
+
+/**
+ * Tokens recently found valid, by hash, so that a busy phone does not cost a token query on every
+ * request. Only valid tokens are kept, for TOKEN_CACHE_TTL_MS at most. A revocation in this process
+ * empties it at once; another process sharing the database (PostgreSQL) may still accept a revoked
+ * token for up to 5 seconds.
+ */
+export class TokenCache {
+  private readonly entries = new Map<string, { access: Access; until: number }>();
+
+  constructor(
+    private readonly ttlMs = TOKEN_CACHE_TTL_MS,
+    private readonly size = TOKEN_CACHE_SIZE,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  get(hash: string): Access | undefined {
+    const entry = this.entries.get(hash);
+    if (!entry) return undefined;
+    if (entry.until <= this.now()) {
+      this.entries.delete(hash);
+      return undefined;
+    }
+    return entry.access;
+  }
+
+  set(hash: string, access: Access): void {
+    this.entries.delete(hash);
+    this.entries.set(hash, { access, until: this.now() + this.ttlMs });
+    if (this.entries.size > this.size) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/** One per process: a revocation here must reach every server built in it. */
+export const verifiedTokens = new TokenCache();
+
+export async function authenticate(db: DB, token: string, cache: TokenCache | null = verifiedTokens): Promise<Access | null> {
   if (!token || token.length > 200) return null;
+  const hash = hashSecret(token);
+  const cached = cache?.get(hash);
+  if (cached) return cached;
   const row = await db
     .selectFrom('tokens')
     .select(['id', 'nombre', 'rol'])
-    .where('token_hash', '=', hashSecret(token))
+    .where('token_hash', '=', hash)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  return row && isRol(row.rol) ? { id: row.id, nombre: row.nombre, rol: row.rol } : null;
+  if (!row || !isRol(row.rol)) return null;
+  const access: Access = { id: row.id, nombre: row.nombre, rol: row.rol };
+  cache?.set(hash, access);
+  return access;
 }
 
 export interface TokenInfo {
@@ -136,6 +187,7 @@ export async function listTokens(db: DB): Promise<TokenInfo[]> {
 
 /** Revoking also voids a code not yet used. Gives false for an unknown id. */
 export async function revokeToken(db: DB, id: number): Promise<boolean> {
+  verifiedTokens.clear();
   const now = new Date().toISOString();
   const result = await db
     .updateTable('tokens')
@@ -143,6 +195,8 @@ export async function revokeToken(db: DB, id: number): Promise<boolean> {
     .where('id', '=', id)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
+  // Again after the write: a check that read the row before it may have cached it meanwhile.
+  verifiedTokens.clear();
   if (Number(result.numUpdatedRows) === 0) {
     const exists = await db.selectFrom('tokens').select('id').where('id', '=', id).executeTakeFirst();
     return exists !== undefined;
