@@ -60,7 +60,12 @@ interface Measure {
 
 type Headers = Record<string, string>;
 
-async function load(url: string, headers: Headers, bound: { seconds: number } | { requests: number }, connections = CONNECTIONS) {
+async function load(
+  url: string,
+  headers: Headers,
+  bound: { seconds: number } | { requests: number },
+  connections = CONNECTIONS,
+) {
   const result = await autocannon({
     url,
     headers,
@@ -98,7 +103,13 @@ function answerSize(url: string, headers: Headers): Promise<{ status: number; by
     const req = request(url, { headers }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes,
+          encoding: String(res.headers['content-encoding'] ?? 'identity'),
+        }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -115,9 +126,48 @@ async function getJson(url: string, headers: Headers): Promise<unknown> {
 // ---------------------------------------------------------------------------------------------
 // Data
 
-const NOMBRES = ['José', 'María', 'Ángel', 'Andrés', 'Inés', 'Raúl', 'Sofía', 'Lucía', 'Óscar', 'Jesús', 'Carmen', 'Luis', 'Ana', 'Rosa', 'Héctor', 'Elena'];
-const APELLIDOS = ['Pérez', 'Núñez', 'González', 'Rodríguez', 'Hernández', 'Martínez', 'Gómez', 'Díaz', 'Sánchez', 'López', 'Ramírez', 'Suárez', 'Muñoz', 'Peña', 'Briceño', 'Rojas'];
-const CENTROS = ['Hospital Universitario Los Caobos (HULC)', 'Hospital Militar Paseo Cumbre (HMPC)', 'HPCN - Emergencia', 'Clínica Comunal El Paraíso (CCEP)'];
+const NOMBRES = [
+  'José',
+  'María',
+  'Ángel',
+  'Andrés',
+  'Inés',
+  'Raúl',
+  'Sofía',
+  'Lucía',
+  'Óscar',
+  'Jesús',
+  'Carmen',
+  'Luis',
+  'Ana',
+  'Rosa',
+  'Héctor',
+  'Elena',
+];
+const APELLIDOS = [
+  'Pérez',
+  'Núñez',
+  'González',
+  'Rodríguez',
+  'Hernández',
+  'Martínez',
+  'Gómez',
+  'Díaz',
+  'Sánchez',
+  'López',
+  'Ramírez',
+  'Suárez',
+  'Muñoz',
+  'Peña',
+  'Briceño',
+  'Rojas',
+];
+const CENTROS = [
+  'Hospital Universitario Los Caobos (HULC)',
+  'Hospital Militar Paseo Cumbre (HMPC)',
+  'HPCN - Emergencia',
+  'Clínica Comunal El Paraíso (CCEP)',
+];
 const ESPECIALIDADES: Especialidad[] = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'];
 
 // Spread over the table, so that no index order happens to find them first.
@@ -176,7 +226,13 @@ async function vacuum(url: string): Promise<void> {
 // One dialect
 
 async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
-  const config = loadConfig({ ...env, HOST: '127.0.0.1', PORT: '8080', MAROVIA_AUTH: 'token', ...(LOG_LEVEL ? { LOG_LEVEL } : {}) });
+  const config = loadConfig({
+    ...env,
+    HOST: '127.0.0.1',
+    PORT: '8080',
+    MAROVIA_AUTH: 'token',
+    ...(LOG_LEVEL ? { LOG_LEVEL } : {}),
+  });
   const logStream = createWriteStream('/dev/null');
   const app = await buildApp(config, { logStream });
   const ceiling: FastifyInstance = Fastify({ logger: { level: config.logLevel, stream: logStream } });
@@ -198,14 +254,31 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
     // Check the answers first: a search that finds the wrong rows, or a seed that the server
     // would not have written, would make the figures meaningless.
     const found = (await getJson(`${base}/api/pacientes/?q=${q}`, headers)) as unknown[];
-    const both = (await getJson(`${base}/api/buscar/?q=${q}`, headers)) as { pacientes: unknown[]; desaparecidos: unknown[] };
+    const both = (await getJson(`${base}/api/buscar/?q=${q}`, headers)) as {
+      pacientes: unknown[];
+      desaparecidos: unknown[];
+    };
     const stats = (await getJson(`${base}/api/stats/`, headers)) as { pacientes: number; desaparecidos: number };
     const hospitales = (await getJson(`${base}/api/hospitales/`, headers)) as { id: number; nombre: string }[];
     const hulc = hospitales.find((h) => h.nombre === CENTROS[0]);
-    const held = hulc ? ((await getJson(`${base}/api/hospitales/${hulc.id}/pacientes/`, headers)) as { total: number }).total : -1;
-    const expectedHeld = Array.from({ length: PATIENTS }, (_, i) => patient(i)).filter((p) => p.centro_de_salud === CENTROS[0]).length;
-    const seen = { q: found.length, buscar: [both.pacientes.length, both.desaparecidos.length], stats: [stats.pacientes, stats.desaparecidos], held };
-    const expected = { q: RARE_PATIENTS, buscar: [RARE_PATIENTS, RARE_MISSING], stats: [PATIENTS, MISSING], held: expectedHeld };
+    const held = hulc
+      ? ((await getJson(`${base}/api/hospitales/${hulc.id}/pacientes/`, headers)) as { total: number }).total
+      : -1;
+    const expectedHeld = Array.from({ length: PATIENTS }, (_, i) => patient(i)).filter(
+      (p) => p.centro_de_salud === CENTROS[0],
+    ).length;
+    const seen = {
+      q: found.length,
+      buscar: [both.pacientes.length, both.desaparecidos.length],
+      stats: [stats.pacientes, stats.desaparecidos],
+      held,
+    };
+    const expected = {
+      q: RARE_PATIENTS,
+      buscar: [RARE_PATIENTS, RARE_MISSING],
+      stats: [PATIENTS, MISSING],
+      held: expectedHeld,
+    };
     if (JSON.stringify(seen) !== JSON.stringify(expected)) {
       throw new Error(`unexpected answers: ${JSON.stringify(seen)}, expected ${JSON.stringify(expected)}`);
     }
@@ -230,10 +303,17 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
   }
 }
 
-function print(label: string, seeded: number, rows: Measure[], sizes: { status: number; bytes: number; encoding: string }[]) {
+function print(
+  label: string,
+  seeded: number,
+  rows: Measure[],
+  sizes: { status: number; bytes: number; encoding: string }[],
+) {
   const ceiling = rows[0]?.rps ?? NaN;
   const n = (v: number, d = 0) => v.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
-  console.log(`\n${label}: ${n(PATIENTS)} patients (seeded in ${n(seeded, 1)} s), ${CONNECTIONS} connections, ${DURATION} s per route`);
+  console.log(
+    `\n${label}: ${n(PATIENTS)} patients (seeded in ${n(seeded, 1)} s), ${CONNECTIONS} connections, ${DURATION} s per route`,
+  );
   const head = ['route', 'path', 'req/s', 'p99 ms', 'ratio', 'target', 'failed', 'note'];
   const table = rows.map((r) => {
     const ratio = r.rps / ceiling;
@@ -241,11 +321,14 @@ function print(label: string, seeded: number, rows: Measure[], sizes: { status: 
     return [r.name, r.path, n(r.rps, r.rps < 10 ? 2 : 0), n(r.p99), n(ratio, 3), verdict, n(r.failures), r.note ?? ''];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => String(row[i]).length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i >= 2 && i <= 4 ? c.padStart(widths[i] ?? 0) : c.padEnd(widths[i] ?? 0))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i >= 2 && i <= 4 ? c.padStart(widths[i] ?? 0) : c.padEnd(widths[i] ?? 0))).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of table) console.log(line(row));
-  console.log(`payload of /api/pacientes/?estado=activo: ${sizes.map((s) => `${s.encoding} ${n(s.bytes / 1e6, 2)} MB`).join(', ')}`);
+  console.log(
+    `payload of /api/pacientes/?estado=activo: ${sizes.map((s) => `${s.encoding} ${n(s.bytes / 1e6, 2)} MB`).join(', ')}`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,9 @@ import { gzipSync } from 'node:zlib';
 const BUDGET_GZIP = 200_000; // bytes of JavaScript and CSS, gzip
 
 const argDir = process.argv.indexOf('--dir');
-const dir = resolve(argDir > 0 ? process.argv[argDir + 1] : join(import.meta.dirname, '..', 'app', 'dist', 'app', 'browser'));
+const dir = resolve(
+  argDir > 0 ? process.argv[argDir + 1] : join(import.meta.dirname, '..', 'app', 'dist', 'app', 'browser'),
+);
 if (!existsSync(join(dir, 'index.html'))) {
   console.log(`bundle: no build in ${dir} (run npm run build first, or pass --dir)`);
   process.exit(0);
@@ -47,7 +49,11 @@ const roots = new Set<string>();
 for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
   const isScript = tag.startsWith('<script');
   const rel = attr(tag, 'rel');
-  const href = isScript ? attr(tag, 'src') : rel === 'stylesheet' || rel === 'modulepreload' ? attr(tag, 'href') : undefined;
+  const href = isScript
+    ? attr(tag, 'src')
+    : rel === 'stylesheet' || rel === 'modulepreload'
+      ? attr(tag, 'href')
+      : undefined;
   if (href && !/^[a-z]+:/i.test(href) && !href.startsWith('//')) roots.add(href.replace(/^\//, ''));
 }
 
@@ -63,12 +69,17 @@ while (queue.length) {
 const all = listFiles(dir);
 const code = (f: string) => f.endsWith('.js') || f.endsWith('.css');
 const initialFiles = [...initial].map(measure).sort((a, b) => b.gzip - a.gzip);
-const lazyFiles = all.filter((f) => code(f) && !initial.has(f)).map(measure).sort((a, b) => b.gzip - a.gzip);
+const lazyFiles = all
+  .filter((f) => code(f) && !initial.has(f))
+  .map(measure)
+  .sort((a, b) => b.gzip - a.gzip);
 const otherFiles = all.filter((f) => !code(f) && f !== 'index.html').map(measure);
 
 const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-const sum = (list: Entry[]) => list.reduce((t, e) => ({ raw: t.raw + e.raw, gzip: t.gzip + e.gzip }), { raw: 0, gzip: 0 });
-const row = (name: string, raw: string, gzip: string) => console.log(`${name.padEnd(34)} ${raw.padStart(10)} ${gzip.padStart(10)}`);
+const sum = (list: Entry[]) =>
+  list.reduce((t, e) => ({ raw: t.raw + e.raw, gzip: t.gzip + e.gzip }), { raw: 0, gzip: 0 });
+const row = (name: string, raw: string, gzip: string) =>
+  console.log(`${name.padEnd(34)} ${raw.padStart(10)} ${gzip.padStart(10)}`);
 
 console.log(`Bundle sizes of ${dir} (kB = 1000 bytes; gzip at the default level)`);
 row('file', 'raw', 'gzip');
@@ -87,4 +98,6 @@ const to = sum(otherFiles);
 row(`other files (${otherFiles.length}: fonts, images…)`, kb(to.raw), kb(to.gzip));
 console.log('');
 const verdict = ti.gzip <= BUDGET_GZIP ? 'within' : 'OVER';
-console.log(`Initial JavaScript and CSS: ${kb(ti.gzip)} gzip, ${verdict} the ${kb(BUDGET_GZIP)} budget (${kb(Math.abs(BUDGET_GZIP - ti.gzip))} ${ti.gzip <= BUDGET_GZIP ? 'to spare' : 'too much'}).`);
+console.log(
+  `Initial JavaScript and CSS: ${kb(ti.gzip)} gzip, ${verdict} the ${kb(BUDGET_GZIP)} budget (${kb(Math.abs(BUDGET_GZIP - ti.gzip))} ${ti.gzip <= BUDGET_GZIP ? 'to spare' : 'too much'}).`,
+);

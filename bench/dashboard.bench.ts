@@ -80,20 +80,29 @@ async function measure(browser: Browser, state: ServerState, expected: string[])
     await page.goto('/', { waitUntil: 'commit' });
     // performance.now() counts from the start of the navigation.
     const heading = page.waitForFunction(
-      () => (document.querySelector('app-inicio h1')?.textContent?.includes('Panel de control') ? performance.now() : 0),
+      () =>
+        document.querySelector('app-inicio h1')?.textContent?.includes('Panel de control') ? performance.now() : 0,
       undefined,
       { polling: 'raf', timeout: 120_000 },
     );
     const counters = page.waitForFunction(
       (want) => {
-        const shown = [...document.querySelectorAll('app-inicio [data-test^="contador-"] [data-test="cifra"]')].map((e) => e.textContent?.trim());
+        const shown = [...document.querySelectorAll('app-inicio [data-test^="contador-"] [data-test="cifra"]')].map(
+          (e) => e.textContent?.trim(),
+        );
         return shown.join('|') === want.join('|') ? performance.now() : 0;
       },
       expected,
       { polling: 'raf', timeout: 120_000 },
     );
     const [h, c] = await Promise.all([heading, counters]);
-    return { heading: (await h.jsonValue()) as number, counters: (await c.jsonValue()) as number, bytes, requests, byType: new Map(byType) };
+    return {
+      heading: (await h.jsonValue()) as number,
+      counters: (await c.jsonValue()) as number,
+      bytes,
+      requests,
+      byType: new Map(byType),
+    };
   } finally {
     await context.close();
   }
@@ -117,23 +126,35 @@ async function main(): Promise<void> {
 
     const ms = (n: number) => `${Math.round(n)} ms`;
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-    console.log(`Dashboard in Chromium, 390×844 phone, ${NETWORK.latency} ms latency, 1.6 Mbit/s down, 0.75 Mbit/s up, cold cache`);
+    console.log(
+      `Dashboard in Chromium, 390×844 phone, ${NETWORK.latency} ms latency, 1.6 Mbit/s down, 0.75 Mbit/s up, cold cache`,
+    );
     console.log(`Counters expected: ${expected.join(', ')} (app ${appDir})`);
-    console.log(`${'run'.padEnd(8)}${'dashboard shown'.padStart(17)}${'counters final'.padStart(16)}${'transferred'.padStart(13)}${'requests'.padStart(10)}`);
+    console.log(
+      `${'run'.padEnd(8)}${'dashboard shown'.padStart(17)}${'counters final'.padStart(16)}${'transferred'.padStart(13)}${'requests'.padStart(10)}`,
+    );
     runs.forEach((r, i) =>
-      console.log(`${String(i + 1).padEnd(8)}${ms(r.heading).padStart(17)}${ms(r.counters).padStart(16)}${kb(r.bytes).padStart(13)}${String(r.requests).padStart(10)}`),
+      console.log(
+        `${String(i + 1).padEnd(8)}${ms(r.heading).padStart(17)}${ms(r.counters).padStart(16)}${kb(r.bytes).padStart(13)}${String(r.requests).padStart(10)}`,
+      ),
     );
     console.log(
       `${'median'.padEnd(8)}${ms(median(runs.map((r) => r.heading))).padStart(17)}${ms(median(runs.map((r) => r.counters))).padStart(16)}` +
         `${kb(median(runs.map((r) => r.bytes))).padStart(13)}${String(median(runs.map((r) => r.requests))).padStart(10)}`,
     );
     console.log('\nTransferred in the last run, by resource type');
-    console.log(`${'type'.padEnd(12)}${'requests'.padStart(10)}${'on the wire'.padStart(14)}${'not compressed'.padStart(16)}`);
+    console.log(
+      `${'type'.padEnd(12)}${'requests'.padStart(10)}${'on the wire'.padStart(14)}${'not compressed'.padStart(16)}`,
+    );
     const last = runs[runs.length - 1];
     for (const [type, e] of [...last.byType].sort((a, b) => b[1].bytes - a[1].bytes)) {
-      console.log(`${type.padEnd(12)}${String(e.requests).padStart(10)}${kb(e.bytes).padStart(14)}${String(e.uncompressed).padStart(16)}`);
+      console.log(
+        `${type.padEnd(12)}${String(e.requests).padStart(10)}${kb(e.bytes).padStart(14)}${String(e.uncompressed).padStart(16)}`,
+      );
     }
-    console.log('Transferred: bytes on the wire (headers and compressed bodies) of the requests finished when the counters were final.');
+    console.log(
+      'Transferred: bytes on the wire (headers and compressed bodies) of the requests finished when the counters were final.',
+    );
   } finally {
     await browser?.close();
     if (state) await stopServer(state);

@@ -48,7 +48,17 @@ function datos(seed: number, nH: number, nP: number) {
   const letra = () => String.fromCharCode(65 + Math.floor(random() * 26));
   const usadas = new Set<string>();
   const tipos = ['Hospital General', 'Clínica Comunal', 'Ambulatorio', 'Hospital Infantil', 'Centro de Trauma'];
-  const lugares = ['Los Caobos', 'Catia', 'El Paraíso', 'Petare', 'Chacao', 'La Vega', 'Antímano', 'El Valle', 'Baruta'];
+  const lugares = [
+    'Los Caobos',
+    'Catia',
+    'El Paraíso',
+    'Petare',
+    'Chacao',
+    'La Vega',
+    'Antímano',
+    'El Valle',
+    'Baruta',
+  ];
   const hospitales: Hosp[] = [];
   while (hospitales.length < nH) {
     const clave = Array.from({ length: 4 + Math.floor(random() * 2) }, letra).join('');
@@ -64,7 +74,11 @@ function datos(seed: number, nH: number, nP: number) {
       longitud: -67.1 + random() * 0.5,
     });
   }
-  const libres = [(c: string) => `${c} - Emergencia`, (c: string) => `${c.toLowerCase()} piso 3`, (c: string) => `Área de trauma ${c}`];
+  const libres = [
+    (c: string) => `${c} - Emergencia`,
+    (c: string) => `${c.toLowerCase()} piso 3`,
+    (c: string) => `Área de trauma ${c}`,
+  ];
   const pacientes = Array.from({ length: nP }, () => {
     const h = hospitales[Math.floor(Math.pow(random(), 1.4) * hospitales.length)];
     const r = random();
@@ -79,7 +93,9 @@ const row = (a: string, b: string, c = '') => console.log(`${a.padEnd(46)} ${b.p
 
 function medirConteo(): { hospitales: Hosp[]; pacientes: { centro_de_salud: string }[] } {
   const { hospitales, pacientes } = datos(7, HOSPITALES, PACIENTES);
-  console.log(`Counting ${PACIENTES.toLocaleString('en')} patients over ${HOSPITALES.toLocaleString('en')} hospitals (Node ${process.versions.node}, seeded data)`);
+  console.log(
+    `Counting ${PACIENTES.toLocaleString('en')} patients over ${HOSPITALES.toLocaleString('en')} hospitals (Node ${process.versions.node}, seeded data)`,
+  );
 
   // Warm-up on a slice so both methods run compiled code when timed.
   new ClaveMatcher(hospitales).contar(pacientes.slice(0, 2000));
@@ -100,8 +116,16 @@ function medirConteo(): { hospitales: Hosp[]; pacientes: { centro_de_salud: stri
   const iguales = plano.length === rapido.length && plano.every((n, i) => n === rapido[i]);
   const mediana = rapidos.sort((a, b) => a - b)[Math.floor(runs / 2)];
   row('method', 'time', 'patients/s');
-  row('plain rule (hospitals × patients, 1 run)', ms(tPlano), `${Math.round(PACIENTES / (tPlano / 1000)).toLocaleString('en')}`);
-  row(`one-pass matcher (median of ${runs}, build included)`, ms(mediana), `${Math.round(PACIENTES / (mediana / 1000)).toLocaleString('en')}`);
+  row(
+    'plain rule (hospitals × patients, 1 run)',
+    ms(tPlano),
+    `${Math.round(PACIENTES / (tPlano / 1000)).toLocaleString('en')}`,
+  );
+  row(
+    `one-pass matcher (median of ${runs}, build included)`,
+    ms(mediana),
+    `${Math.round(PACIENTES / (mediana / 1000)).toLocaleString('en')}`,
+  );
   row('ratio plain / matcher', `${(tPlano / mediana).toFixed(0)}×`);
   row('same counts', iguales ? 'yes' : 'NO', `${plano.reduce((a, b) => a + b, 0).toLocaleString('en')} matches`);
   if (!iguales) process.exitCode = 1;
@@ -109,7 +133,10 @@ function medirConteo(): { hospitales: Hosp[]; pacientes: { centro_de_salud: stri
 }
 
 function findChromium(): string | undefined {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')])];
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]),
+  ];
   return candidates.find((f): f is string => {
     if (!f) return false;
     try {
@@ -172,7 +199,12 @@ async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: str
   const { build } = await import('esbuild');
   const { chromium } = await import('playwright-core');
   const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: join(root, 'app/src/app/pages/mapa'), loader: 'ts', sourcefile: 'bench-entry.ts' },
+    stdin: {
+      contents: ENTRY,
+      resolveDir: join(root, 'app/src/app/pages/mapa'),
+      loader: 'ts',
+      sourcefile: 'bench-entry.ts',
+    },
     bundle: true,
     format: 'iife',
     write: false,
@@ -184,17 +216,33 @@ async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: str
   const css = readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}#mapa{position:absolute;inset:0}</style></head>
 <body><div id="mapa"></div><script src="/bench.js"></script></body></html>`;
-  const tile = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4+P/LfwAJLAPoJa1GtwAAAABJRU5ErkJggg==', 'base64');
+  const tile = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4+P/LfwAJLAPoJa1GtwAAAABJRU5ErkJggg==',
+    'base64',
+  );
 
   const random = mulberry32(11);
-  const centros = Array.from({ length: CENTROS }, (_, i) => ({ nombre: `Acopio ${i + 1}`, latitud: 10.3 + random() * 0.4, longitud: -67.1 + random() * 0.5 }));
+  const centros = Array.from({ length: CENTROS }, (_, i) => ({
+    nombre: `Acopio ${i + 1}`,
+    latitud: 10.3 + random() * 0.4,
+    longitud: -67.1 + random() * 0.5,
+  }));
 
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
     await page.route('**/*', (route) => {
       const url = new URL(route.request().url());
-      if (url.hostname.endsWith('openstreetmap.org')) return route.fulfill({ status: 200, contentType: 'image/png', body: tile });
+      if (url.hostname.endsWith('openstreetmap.org'))
+        return route.fulfill({ status: 200, contentType: 'image/png', body: tile });
       if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: html });
       if (url.pathname === '/bench.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: js });
       if (url.pathname === '/leaflet.css') return route.fulfill({ status: 200, contentType: 'text/css', body: css });
@@ -214,7 +262,10 @@ async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: str
       const cs = centros.slice(0, nC);
       const medidas: { hosp: number; dibujo: number; pintado: number; quitar: number; iconos: number }[] = [];
       for (let i = 0; i < 6; i++) {
-        const m = await page.evaluate(([h, c, n]) => (globalThis as unknown as { dibujar: Function }).dibujar(h, c, n), [hs, cs, counts.slice(0, nH)] as const);
+        const m = await page.evaluate(
+          ([h, c, n]) => (globalThis as unknown as { dibujar: Function }).dibujar(h, c, n),
+          [hs, cs, counts.slice(0, nH)] as const,
+        );
         if (i > 0) medidas.push(m as (typeof medidas)[number]); // the first run warms up
       }
       const med = (k: 'hosp' | 'dibujo' | 'pintado' | 'quitar') => medidas.map((m) => m[k]).sort((a, b) => a - b)[2];
@@ -230,10 +281,17 @@ async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: str
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const tiempos: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const r = await page.evaluate(({ hospitales: h, pacientes: p }) => (globalThis as unknown as { contar: Function }).contar(h, p), payload);
+        const r = await page.evaluate(
+          ({ hospitales: h, pacientes: p }) => (globalThis as unknown as { contar: Function }).contar(h, p),
+          payload,
+        );
         if (i > 0) tiempos.push((r as { ms: number }).ms);
       }
-      row(`matcher count in the page, CPU ÷${rate}`, ms(tiempos.sort((a, b) => a - b)[1]), `${PACIENTES / 1000}k × ${HOSPITALES}`);
+      row(
+        `matcher count in the page, CPU ÷${rate}`,
+        ms(tiempos.sort((a, b) => a - b)[1]),
+        `${PACIENTES / 1000}k × ${HOSPITALES}`,
+      );
     }
   } finally {
     await browser.close();
@@ -251,21 +309,39 @@ async function medirPantalla(executablePath: string): Promise<void> {
   }
   const { chromium } = await import('playwright-core');
   const state = await startServer({ appDir, tokenName: 'bench-mapa' });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
     await context.addInitScript((token) => localStorage.setItem('token', token), JSON.stringify(state.token));
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
       if (url.hostname === '127.0.0.1') return route.fallback();
-      if (url.hostname.endsWith('openstreetmap.org')) return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) });
+      if (url.hostname.endsWith('openstreetmap.org'))
+        return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) });
       return route.abort();
     });
     const headers = { authorization: `Bearer ${state.token}` };
     const [h, c] = await Promise.all(
-      ['/api/hospitales/?con_mapa=true', '/api/centros-acopio/?con_mapa=true'].map(async (p) => (await (await fetch(state.baseURL + p, { headers })).json()) as { latitud?: number | null; longitud?: number | null }[]),
+      ['/api/hospitales/?con_mapa=true', '/api/centros-acopio/?con_mapa=true'].map(
+        async (p) =>
+          (await (await fetch(state.baseURL + p, { headers })).json()) as {
+            latitud?: number | null;
+            longitud?: number | null;
+          }[],
+      ),
     );
-    const esperados = [...h, ...c].filter((r) => typeof r.latitud === 'number' && typeof r.longitud === 'number').length;
+    const esperados = [...h, ...c].filter(
+      (r) => typeof r.latitud === 'number' && typeof r.longitud === 'number',
+    ).length;
     const medidas: { total: number; trasRespuesta: number }[] = [];
     for (let i = 0; i < 6; i++) {
       const page = await context.newPage();
@@ -277,13 +353,20 @@ async function medirPantalla(executablePath: string): Promise<void> {
       );
       const tFin = (await fin.jsonValue()) as number;
       const tRespuesta = await page.evaluate(() =>
-        Math.max(...performance.getEntriesByType('resource').filter((e) => e.name.includes('con_mapa=true') || /\/api\/pacientes\/$/.test(e.name)).map((e) => (e as PerformanceResourceTiming).responseEnd)),
+        Math.max(
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('con_mapa=true') || /\/api\/pacientes\/$/.test(e.name))
+            .map((e) => (e as PerformanceResourceTiming).responseEnd),
+        ),
       );
       if (i > 0) medidas.push({ total: tFin, trasRespuesta: tFin - tRespuesta });
       await page.close();
     }
     const med = (k: 'total' | 'trasRespuesta') => medidas.map((m) => m[k]).sort((a, b) => a - b)[2];
-    console.log(`\nMap screen on the demo server (${esperados} markers; median of 5 cold page loads, after one warm-up)`);
+    console.log(
+      `\nMap screen on the demo server (${esperados} markers; median of 5 cold page loads, after one warm-up)`,
+    );
     row('navigation start → every marker in the page', ms(med('total')));
     row('last of the three answers → every marker', ms(med('trasRespuesta')));
   } finally {

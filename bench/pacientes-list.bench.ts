@@ -26,8 +26,32 @@ try {
   process.exit(0);
 }
 
-const NOMBRES = ['José', 'María', 'Luis', 'Ana', 'Carlos', 'Rosa', 'Jesús', 'Carmen', 'Pedro', 'Yolanda', 'Ángel', 'Begoña'];
-const APELLIDOS = ['Pérez', 'González', 'Rodríguez', 'Hernández', 'García', 'Martínez', 'López', 'Díaz', 'Núñez', 'Suárez'];
+const NOMBRES = [
+  'José',
+  'María',
+  'Luis',
+  'Ana',
+  'Carlos',
+  'Rosa',
+  'Jesús',
+  'Carmen',
+  'Pedro',
+  'Yolanda',
+  'Ángel',
+  'Begoña',
+];
+const APELLIDOS = [
+  'Pérez',
+  'González',
+  'Rodríguez',
+  'Hernández',
+  'García',
+  'Martínez',
+  'López',
+  'Díaz',
+  'Núñez',
+  'Suárez',
+];
 const ESPECIALIDADES = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'];
 
 async function api<T>(state: ServerState, path: string, init: RequestInit = {}): Promise<T> {
@@ -82,7 +106,12 @@ declare global {
 }
 
 async function medir(browser: Browser, state: ServerState, cpu: number): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
   // Given as text: the bundler's helpers that wrap compiled functions do not exist in the page.
   await context.addInitScript(`
     localStorage.setItem('token', ${JSON.stringify(JSON.stringify(state.token))});
@@ -117,12 +146,28 @@ async function medir(browser: Browser, state: ServerState, cpu: number): Promise
     const tiempos: number[] = [];
     for (let i = 1; i <= APPENDS; i++) {
       const t0 = performance.now();
-      await page.evaluate(() => (document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as (Element & { scrollToBottom?: (ms: number) => Promise<void> }) | null)?.scrollToBottom?.(0));
-      await page.waitForFunction((n) => document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="paciente"]').length >= n, 25 * (i + 1));
+      await page.evaluate(() =>
+        (
+          document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as
+            (Element & { scrollToBottom?: (ms: number) => Promise<void> }) | null
+        )?.scrollToBottom?.(0),
+      );
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="paciente"]').length >= n,
+        25 * (i + 1),
+      );
       tiempos.push(performance.now() - t0);
     }
     const despues = await metrics(cdp);
-    return { primeras, peticion, kb, heapMB: antes.heap, nodos: antes.nodes, pagina: mediana(tiempos), heapTrasMB: despues.heap };
+    return {
+      primeras,
+      peticion,
+      kb,
+      heapMB: antes.heap,
+      nodos: antes.nodes,
+      pagina: mediana(tiempos),
+      heapTrasMB: despues.heap,
+    };
   } finally {
     await context.close();
   }
@@ -152,21 +197,69 @@ async function main(): Promise<void> {
   try {
     const t0 = performance.now();
     const total = await seed(state, PACIENTES);
-    console.log(`pacientes-list: ${total} patients on the server (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s); app ${appDir}`);
+    console.log(
+      `pacientes-list: ${total} patients on the server (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s); app ${appDir}`,
+    );
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     for (const cpu of [1, 4]) {
       // One warm-up run: the server's first answer and Chromium's first start are not what a user sees.
       await medir(browser, state, cpu);
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await medir(browser, state, cpu));
-      console.log(`\n${`CPU ${cpu}×, ${RUNS} runs`.padEnd(44)}${'median'.padStart(9)}${'min'.padStart(9)}${'max'.padStart(9)}`);
-      console.log(fila('navigation start → first 25 cards', runs.map((r) => r.primeras), 'ms'));
-      console.log(fila('GET /api/pacientes/ (start → last byte)', runs.map((r) => r.peticion), 'ms'));
-      console.log(fila('GET /api/pacientes/ transferred (compressed)', runs.map((r) => r.kb), 'KiB'));
-      console.log(fila('JS heap used, 25 cards (after GC)', runs.map((r) => r.heapMB), 'MiB', 1));
-      console.log(fila('DOM nodes, 25 cards', runs.map((r) => r.nodos), ''));
-      console.log(fila(`reveal 25 more cards (median of ${APPENDS})`, runs.map((r) => r.pagina), 'ms'));
-      console.log(fila(`JS heap used, ${25 * (APPENDS + 1)} cards (after GC)`, runs.map((r) => r.heapTrasMB), 'MiB', 1));
+      console.log(
+        `\n${`CPU ${cpu}×, ${RUNS} runs`.padEnd(44)}${'median'.padStart(9)}${'min'.padStart(9)}${'max'.padStart(9)}`,
+      );
+      console.log(
+        fila(
+          'navigation start → first 25 cards',
+          runs.map((r) => r.primeras),
+          'ms',
+        ),
+      );
+      console.log(
+        fila(
+          'GET /api/pacientes/ (start → last byte)',
+          runs.map((r) => r.peticion),
+          'ms',
+        ),
+      );
+      console.log(
+        fila(
+          'GET /api/pacientes/ transferred (compressed)',
+          runs.map((r) => r.kb),
+          'KiB',
+        ),
+      );
+      console.log(
+        fila(
+          'JS heap used, 25 cards (after GC)',
+          runs.map((r) => r.heapMB),
+          'MiB',
+          1,
+        ),
+      );
+      console.log(
+        fila(
+          'DOM nodes, 25 cards',
+          runs.map((r) => r.nodos),
+          '',
+        ),
+      );
+      console.log(
+        fila(
+          `reveal 25 more cards (median of ${APPENDS})`,
+          runs.map((r) => r.pagina),
+          'ms',
+        ),
+      );
+      console.log(
+        fila(
+          `JS heap used, ${25 * (APPENDS + 1)} cards (after GC)`,
+          runs.map((r) => r.heapTrasMB),
+          'MiB',
+          1,
+        ),
+      );
     }
   } finally {
     await browser?.close();

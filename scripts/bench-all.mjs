@@ -21,7 +21,9 @@ if (!given.includes('--no-build')) {
   }
 }
 
-const files = readdirSync(benchDir).filter((f) => f.endsWith('.bench.ts')).sort();
+const files = readdirSync(benchDir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort();
 if (files.length === 0) {
   console.error('No benchmarks in bench/.');
   process.exit(1);

@@ -31,7 +31,10 @@ function run(name, cmd, args, { cwd = root, env = {}, report, count }) {
   return child.status === 0;
 }
 
-const vitestCount = (r) => ({ passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0) });
+const vitestCount = (r) => ({
+  passed: r.numPassedTests ?? 0,
+  failed: (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0),
+});
 
 function playwrightCount(r) {
   const s = r.stats ?? {};
@@ -54,11 +57,16 @@ if (pgUrl) vitestSuite('server (PostgreSQL)', { TEST_DATABASE_URL: pgUrl });
 else lines.push('server (PostgreSQL): skipped, TEST_DATABASE_URL is not set');
 
 const appReport = join(reports, 'app.json');
-run('app unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${appReport}`], {
-  cwd: join(root, 'app'),
-  report: appReport,
-  count: vitestCount,
-});
+run(
+  'app unit',
+  'npx',
+  ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${appReport}`],
+  {
+    cwd: join(root, 'app'),
+    report: appReport,
+    count: vitestCount,
+  },
+);
 
 const built = run('build', 'npm', ['run', 'build'], { report: null, count: null });
 if (built) {

@@ -16,7 +16,8 @@ let cached: ServerState | undefined;
 export function serverState(): ServerState {
   if (cached) return cached;
   const file = process.env.MAROVIA_E2E_STATE;
-  if (!file) throw new Error('MAROVIA_E2E_STATE is not set: run the tests through playwright.config.ts (npx playwright test).');
+  if (!file)
+    throw new Error('MAROVIA_E2E_STATE is not set: run the tests through playwright.config.ts (npx playwright test).');
   cached = JSON.parse(readFileSync(file, 'utf8')) as ServerState;
   return cached;
 }
@@ -118,7 +119,10 @@ export const test = base.extend<Fixtures>({
  * Waits for a visible toast with this message (and header, when given) and returns it. Ionic
  * draws the texts in the toast's shadow root, which Playwright's CSS locators enter.
  */
-export async function expectToast(page: Page, opts: { message: string | RegExp; header?: string | RegExp }): Promise<Locator> {
+export async function expectToast(
+  page: Page,
+  opts: { message: string | RegExp; header?: string | RegExp },
+): Promise<Locator> {
   let toast = page.locator('ion-toast').filter({ has: page.locator('.toast-message', { hasText: opts.message }) });
   if (opts.header !== undefined) toast = toast.filter({ has: page.locator('.toast-header', { hasText: opts.header }) });
   await expect(toast.first()).toBeVisible();
@@ -136,7 +140,10 @@ export async function expectNoToast(page: Page, ms = 1000): Promise<void> {
 export async function answerAlert(page: Page, button: string, opts: { header?: string | RegExp } = {}): Promise<void> {
   let alert = page.locator('ion-alert').filter({ visible: true });
   if (opts.header !== undefined) alert = alert.filter({ has: page.locator('.alert-title', { hasText: opts.header }) });
-  const target = alert.first().locator('button.alert-button').filter({ hasText: new RegExp(`^\\s*${escapeRegExp(button)}\\s*$`) });
+  const target = alert
+    .first()
+    .locator('button.alert-button')
+    .filter({ hasText: new RegExp(`^\\s*${escapeRegExp(button)}\\s*$`) });
   await target.click();
   await expect(alert).toHaveCount(0);
 }

@@ -7,7 +7,13 @@ export type Contador = (typeof CONTADORES)[number];
 export type Seccion = (typeof SECCIONES)[number];
 
 /** API paths of one reload, in the order the dashboard must ask for them. */
-export const RELOAD_PATHS = ['/api/stats/', '/api/pacientes/', '/api/centros-acopio/', '/api/desaparecidos/', '/api/noticias/'] as const;
+export const RELOAD_PATHS = [
+  '/api/stats/',
+  '/api/pacientes/',
+  '/api/centros-acopio/',
+  '/api/desaparecidos/',
+  '/api/noticias/',
+] as const;
 
 export function dashboard(page: Page): Locator {
   return page.locator('app-inicio');

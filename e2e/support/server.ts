@@ -75,13 +75,18 @@ export async function cli(args: string[], env: NodeJS.ProcessEnv): Promise<strin
     return stdout;
   } catch (err) {
     const e = err as { stdout?: string; stderr?: string; message: string };
-    throw new Error(`"node server/dist/main.js ${args.join(' ')}" failed: ${e.message}\n${e.stderr ?? ''}${e.stdout ?? ''}`);
+    throw new Error(
+      `"node server/dist/main.js ${args.join(' ')}" failed: ${e.message}\n${e.stderr ?? ''}${e.stdout ?? ''}`,
+    );
   }
 }
 
 /** The one-time code of the enrolment link that `token create` prints on its own line. */
 export function parseEnrolmentLink(stdout: string): { link: string; code: string } {
-  const line = stdout.split(/\r?\n/).map((l) => l.trim()).find((l) => /^https?:\/\/\S+\/enrolar#\S+$/.test(l));
+  const line = stdout
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => /^https?:\/\/\S+\/enrolar#\S+$/.test(l));
   if (!line) throw new Error(`"token create" printed no enrolment link:\n${stdout}`);
   return { link: line, code: decodeURIComponent(line.slice(line.indexOf('#') + 1)) };
 }
@@ -92,7 +97,10 @@ export async function createEnrolmentLink(
   rol: Rol,
 ): Promise<{ link: string; code: string }> {
   const port = Number(new URL(state.baseURL).port);
-  const out = await cli(['token', 'create', '--nombre', nombre, '--rol', rol], serverEnv({ port, dataDir: state.dataDir, appDir: state.appDir }));
+  const out = await cli(
+    ['token', 'create', '--nombre', nombre, '--rol', rol],
+    serverEnv({ port, dataDir: state.dataDir, appDir: state.appDir }),
+  );
   return parseEnrolmentLink(out);
 }
 
@@ -172,7 +180,9 @@ export async function startServer(opts: { appDir?: string; tokenName?: string } 
         await cli(['migrate'], env);
         await cli(['seed', '--demo'], env);
       }
-      const { code } = parseEnrolmentLink(await cli(['token', 'create', '--nombre', opts.tokenName ?? 'e2e', '--rol', 'admin'], env));
+      const { code } = parseEnrolmentLink(
+        await cli(['token', 'create', '--nombre', opts.tokenName ?? 'e2e', '--rol', 'admin'], env),
+      );
       const log = openSync(logFile, 'a');
       const child = spawn(process.execPath, [serverMain, 'serve'], { cwd: repoRoot, env, stdio: ['ignore', log, log] });
       closeSync(log);

@@ -13,7 +13,9 @@ interface Answer {
 
 async function typeSearch(page: Page, term: string): Promise<Answer> {
   const field = currentScreen(page).locator('ion-searchbar input');
-  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/buscar/' && r.request().method() === 'GET');
+  const answered = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/buscar/' && r.request().method() === 'GET',
+  );
   await field.fill(term);
   const response = await answered;
   expect(response.status()).toBe(200);
@@ -91,7 +93,11 @@ test.describe('Global search', () => {
       // The edit screen is in view once it shows the record.
       const edit = currentScreen(page);
       await expect
-        .poll(() => edit.locator('input').evaluateAll((els, name) => els.some((e) => (e as HTMLInputElement).value === name), c.firstName(record)))
+        .poll(() =>
+          edit
+            .locator('input')
+            .evaluateAll((els, name) => els.some((e) => (e as HTMLInputElement).value === name), c.firstName(record)),
+        )
         .toBe(true);
 
       await page.goBack();
@@ -104,7 +110,9 @@ test.describe('Global search', () => {
   }
 
   test('a failed search shows its toast and empties both sections', async ({ page }) => {
-    await page.route('**/api/buscar/**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"x"}' }));
+    await page.route('**/api/buscar/**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"x"}' }),
+    );
     await page.goto('/buscar');
     await currentScreen(page).locator('ion-searchbar input').fill('ana');
     await expectToast(page, { header: 'Error', message: 'No se pudo realizar la búsqueda.' });

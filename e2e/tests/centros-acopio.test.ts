@@ -54,7 +54,10 @@ function campo(screen: Locator, label: string): Locator {
 async function elegirEstado(page: Page, screen: Locator, opcion: string): Promise<void> {
   await screen.locator('[data-test="filtro-estado"]').click();
   const popover = page.locator('ion-popover').filter({ visible: true });
-  await popover.locator('ion-radio').filter({ hasText: new RegExp(`^\\s*${opcion}\\s*$`) }).click();
+  await popover
+    .locator('ion-radio')
+    .filter({ hasText: new RegExp(`^\\s*${opcion}\\s*$`) })
+    .click();
   await expect(popover).toHaveCount(0);
 }
 
@@ -94,17 +97,31 @@ function pin(page: Page, nombre: string): Locator {
 }
 
 test.describe('Centros de acopio', () => {
-  test('creates a centre with coordinates: toast, on the list with its location line, and its pin on the map', async ({ page, api }) => {
+  test('creates a centre with coordinates: toast, on the list with its location line, and its pin on the map', async ({
+    page,
+    api,
+  }) => {
     const nombre = uniqueName('Centro mapa');
     const form = await abrirCreacion(page);
     await expect(form.locator('ion-segment-button.segment-button-checked')).toHaveText('Activo');
-    await llenar(form, { 'Nombre del centro': nombre, Estado: 'Distrito Capital', Municipio: 'CARACAS', Latitud: '10.4921', Longitud: '-66.8792' });
+    await llenar(form, {
+      'Nombre del centro': nombre,
+      Estado: 'Distrito Capital',
+      Municipio: 'CARACAS',
+      Latitud: '10.4921',
+      Longitud: '-66.8792',
+    });
     await form.getByRole('button', { name: 'Guardar' }).click();
     await expectToast(page, { header: 'Listo', message: 'Centro de acopio creado correctamente.' });
     await expect(page).toHaveURL('/centros-acopio');
 
     const guardado = await buscarPorNombre(api, nombre);
-    expect(guardado).toMatchObject({ estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: '', estado_centro: 'activo' });
+    expect(guardado).toMatchObject({
+      estado: 'Distrito Capital',
+      municipio: 'CARACAS',
+      parroquia: '',
+      estado_centro: 'activo',
+    });
     expect(Number(guardado?.latitud)).toBeCloseTo(10.4921, 6);
     expect(Number(guardado?.longitud)).toBeCloseTo(-66.8792, 6);
 
@@ -126,7 +143,9 @@ test.describe('Centros de acopio', () => {
     const form = await abrirCreacion(page);
     await llenar(form, { 'Nombre del centro': nombre, Estado: 'Miranda', Municipio: 'SUCRE', Parroquia: 'Petare' });
     await form.locator('ion-segment-button', { hasText: 'Inactivo' }).click();
-    const enviado = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/centros-acopio/');
+    const enviado = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/centros-acopio/',
+    );
     await form.getByRole('button', { name: 'Guardar' }).click();
     expect((await enviado).postDataJSON()).toEqual({
       nombre,
@@ -154,7 +173,10 @@ test.describe('Centros de acopio', () => {
     if (guardado) await api.delete(`/api/centros-acopio/${guardado.id}/`);
   });
 
-  test('filters by state: the list is the server’s answer for each choice, and the filter survives a visit to a form', async ({ page, api }) => {
+  test('filters by state: the list is the server’s answer for each choice, and the filter survives a visit to a form', async ({
+    page,
+    api,
+  }) => {
     const activo = await crearCentro(api, { nombre: uniqueName('Centro activo'), estado_centro: 'activo' });
     const inactivo = await crearCentro(api, { nombre: uniqueName('Centro inactivo'), estado_centro: 'inactivo' });
     const lista = await abrirLista(page);
@@ -165,7 +187,11 @@ test.describe('Centros de acopio', () => {
       ['Inactivo', 'inactivo', inactivo, activo],
       ['Activo', 'activo', activo, inactivo],
     ] as const) {
-      const respuesta = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/centros-acopio/' && new URL(r.url()).searchParams.get('estado') === estado);
+      const respuesta = page.waitForResponse(
+        (r) =>
+          new URL(r.url()).pathname === '/api/centros-acopio/' &&
+          new URL(r.url()).searchParams.get('estado') === estado,
+      );
       await elegirEstado(page, lista, opcion);
       const cuerpo = (await (await respuesta).json()) as Centro[];
       await expect(tarjeta(lista, visible.nombre)).toHaveCount(1);
@@ -177,13 +203,19 @@ test.describe('Centros de acopio', () => {
     // Still "Activo" after the form and back: the reload on return uses it.
     await tarjeta(lista, activo.nombre).click();
     await expect(page).toHaveURL(`/centros-acopio/editar/${activo.id}`);
-    const recarga = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/centros-acopio/' && new URL(r.url()).searchParams.get('estado') === 'activo');
+    const recarga = page.waitForResponse(
+      (r) =>
+        new URL(r.url()).pathname === '/api/centros-acopio/' &&
+        new URL(r.url()).searchParams.get('estado') === 'activo',
+    );
     await currentScreen(page).getByRole('button', { name: 'Cancelar' }).click();
     await recarga;
     await expect(page).toHaveURL('/centros-acopio');
     await expect(tarjeta(currentScreen(page), inactivo.nombre)).toHaveCount(0);
 
-    const todos = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/centros-acopio/' && !new URL(r.url()).searchParams.has('estado'));
+    const todos = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/centros-acopio/' && !new URL(r.url()).searchParams.has('estado'),
+    );
     await elegirEstado(page, currentScreen(page), 'Todos');
     await todos;
     await expect(tarjeta(currentScreen(page), activo.nombre)).toHaveCount(1);
@@ -193,7 +225,10 @@ test.describe('Centros de acopio', () => {
     await api.delete(`/api/centros-acopio/${inactivo.id}/`);
   });
 
-  test('edits a centre: its values load, a decimal latitude is sent back as a number, the list shows the change', async ({ page, api }) => {
+  test('edits a centre: its values load, a decimal latitude is sent back as a number, the list shows the change', async ({
+    page,
+    api,
+  }) => {
     const c = await crearCentro(api, { latitud: 10.5, longitud: -66.9 });
     const form = await abrirEdicion(page, c);
     await expect(campo(form, 'Latitud')).toHaveValue('10.5');
@@ -202,7 +237,9 @@ test.describe('Centros de acopio', () => {
     const renombrado = `${c.nombre} editado`;
     await llenar(form, { 'Nombre del centro': renombrado, Parroquia: '' });
     await form.locator('ion-segment-button', { hasText: 'Inactivo' }).click();
-    const enviado = page.waitForRequest((r) => r.method() === 'PUT' && new URL(r.url()).pathname === `/api/centros-acopio/${c.id}/`);
+    const enviado = page.waitForRequest(
+      (r) => r.method() === 'PUT' && new URL(r.url()).pathname === `/api/centros-acopio/${c.id}/`,
+    );
     await form.getByRole('button', { name: 'Guardar cambios' }).click();
     expect((await enviado).postDataJSON()).toEqual({
       nombre: renombrado,
@@ -244,7 +281,15 @@ test.describe('Centros de acopio', () => {
 
   test('a rejected save shows the server’s message and keeps what was typed', async ({ page, api }) => {
     const nombre = uniqueName('Centro rechazado');
-    const cuerpo = { nombre, estado: 'Miranda', municipio: 'SUCRE', parroquia: '', estado_centro: 'activo', latitud: 123, longitud: -66.9 };
+    const cuerpo = {
+      nombre,
+      estado: 'Miranda',
+      municipio: 'SUCRE',
+      parroquia: '',
+      estado_centro: 'activo',
+      latitud: 123,
+      longitud: -66.9,
+    };
     // What the server says to this body, asked at the same moment the screen asks.
     const probe = await api.post('/api/centros-acopio/', { data: cuerpo });
     expect(probe.status()).toBe(400);
@@ -252,7 +297,13 @@ test.describe('Centros de acopio', () => {
     expect(message).toBeTruthy();
 
     const form = await abrirCreacion(page);
-    await llenar(form, { 'Nombre del centro': nombre, Estado: 'Miranda', Municipio: 'SUCRE', Latitud: '123', Longitud: '-66.9' });
+    await llenar(form, {
+      'Nombre del centro': nombre,
+      Estado: 'Miranda',
+      Municipio: 'SUCRE',
+      Latitud: '123',
+      Longitud: '-66.9',
+    });
     await form.getByRole('button', { name: 'Guardar' }).click();
     await expectToast(page, { header: 'Error', message });
     await expect(page).toHaveURL('/centros-acopio/crear');

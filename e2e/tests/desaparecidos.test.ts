@@ -16,7 +16,9 @@ async function buscar(api: APIRequestContext, q: string): Promise<Desaparecido[]
 }
 
 async function crearReporte(api: APIRequestContext, apellido: string): Promise<Desaparecido> {
-  const res = await api.post('/api/desaparecidos/', { data: { nombre: 'Ramón', apellido, cedula: 'V-7654321', telefono: '' } });
+  const res = await api.post('/api/desaparecidos/', {
+    data: { nombre: 'Ramón', apellido, cedula: 'V-7654321', telefono: '' },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   const [reporte] = (await buscar(api, apellido)).filter((d) => d.apellido === apellido);
   if (!reporte) throw new Error(`report ${apellido} not found`);
@@ -36,7 +38,9 @@ async function listaBuscando(page: Page, termino: string): Promise<Locator> {
   await page.goto('/desaparecidos');
   const screen = currentScreen(page);
   await expect(screen.locator('ion-title')).toHaveText('Desaparecidos');
-  const cargado = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/desaparecidos/' && new URL(r.url()).searchParams.get('q') === termino);
+  const cargado = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/desaparecidos/' && new URL(r.url()).searchParams.get('q') === termino,
+  );
   await screen.locator('ion-searchbar input').fill(termino);
   await cargado;
   return screen;
@@ -51,7 +55,10 @@ function sinAcentos(texto: string): string {
 }
 
 test.describe('Desaparecidos', () => {
-  test('reports a person with only the names, finds it without accents, edits it and deletes it after "Sí"', async ({ page, api }) => {
+  test('reports a person with only the names, finds it without accents, edits it and deletes it after "Sí"', async ({
+    page,
+    api,
+  }) => {
     const apellido = uniqueName('Peñalver Núñez');
     await page.goto('/desaparecidos');
     await currentScreen(page).locator('ion-fab-button').click();
@@ -61,7 +68,9 @@ test.describe('Desaparecidos', () => {
 
     await campo(form, 'Nombre').fill('José Ángel');
     await campo(form, 'Apellido').fill(apellido);
-    const enviado = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/desaparecidos/');
+    const enviado = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/desaparecidos/',
+    );
     await form.getByRole('button', { name: 'Guardar' }).click();
     expect((await enviado).postDataJSON()).toEqual({ nombre: 'José Ángel', apellido, cedula: '', telefono: '' });
     await expectToast(page, { header: 'Listo', message: 'Reporte registrado correctamente.' });
@@ -87,7 +96,12 @@ test.describe('Desaparecidos', () => {
     // Back on the list, reloaded with the search still in force.
     await expect(page).toHaveURL('/desaparecidos');
     await expect(tarjeta(currentScreen(page), apellido).locator('[data-test="telefono"]')).toHaveText('0414-5550000');
-    expect((await buscar(api, apellido))[0]).toMatchObject({ nombre: 'José Ángel', apellido, cedula: '', telefono: '0414-5550000' });
+    expect((await buscar(api, apellido))[0]).toMatchObject({
+      nombre: 'José Ángel',
+      apellido,
+      cedula: '',
+      telefono: '0414-5550000',
+    });
 
     await tarjeta(currentScreen(page), apellido).click();
     form = currentScreen(page);

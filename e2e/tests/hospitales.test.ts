@@ -38,7 +38,10 @@ test.describe('Hospitales', () => {
       const tarjeta = tarjetas.nth(i);
       await expect(tarjeta.locator('ion-card-title')).toHaveText(h.nombre);
       await expect(tarjeta.locator('ion-card-subtitle')).toHaveText(h.clave ?? '');
-      await expect(tarjeta.locator('ion-badge')).toHaveAttribute('color', h.estado_operativo === 'activo' ? 'success' : 'medium');
+      await expect(tarjeta.locator('ion-badge')).toHaveAttribute(
+        'color',
+        h.estado_operativo === 'activo' ? 'success' : 'medium',
+      );
     }
 
     const elegido = hospitales.find((h) => h.estado_operativo === 'inactivo') ?? hospitales[0];
@@ -69,7 +72,9 @@ test.describe('Hospitales', () => {
     await expect(pantalla.locator('[data-test="paciente"]')).toHaveCount(todos.pacientes.length);
 
     const apellido = todos.pacientes[0].apellidos.split(' ')[0];
-    const busqueda = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`, `?q=${encodeURIComponent(apellido)}`));
+    const busqueda = page.waitForResponse(
+      esRespuesta(`/api/hospitales/${h.id}/pacientes/`, `?q=${encodeURIComponent(apellido)}`),
+    );
     await pantalla.locator('ion-searchbar input').fill(apellido);
     const filtrado = (await (await busqueda).json()) as Respuesta;
     expect(filtrado.total).toBeGreaterThan(0);

@@ -1,5 +1,17 @@
 import { expect, expectNoToast, selectedTab, test } from '../support/fixtures';
-import { RELOAD_PATHS, SECCIONES, cifra, cifras, dashboard, entradas, filasCargando, recordReloads, seccion, waitForReload, type Seccion } from '../support/inicio';
+import {
+  RELOAD_PATHS,
+  SECCIONES,
+  cifra,
+  cifras,
+  dashboard,
+  entradas,
+  filasCargando,
+  recordReloads,
+  seccion,
+  waitForReload,
+  type Seccion,
+} from '../support/inicio';
 
 interface Stats {
   pacientes?: number;
@@ -55,7 +67,8 @@ test.describe('Dashboard', () => {
     const desaparecidos = reloads.body<Desaparecido[]>('/api/desaparecidos/');
     const noticias = reloads.body<{ noticias: Noticia[] }>('/api/noticias/').noticias;
     // The demo data fills every registry, so no counter may pass by staying at its default.
-    for (const n of [stats.pacientes, stats.centros_acopio, stats.desaparecidos, noticias.length]) expect(n).toBeGreaterThan(0);
+    for (const n of [stats.pacientes, stats.centros_acopio, stats.desaparecidos, noticias.length])
+      expect(n).toBeGreaterThan(0);
 
     await expect(cifras(page)).toHaveText([
       String(stats.pacientes),
@@ -67,7 +80,10 @@ test.describe('Dashboard', () => {
     const expected = {
       pacientes: first5(pacientes).map((p) => [`${p.nombres} ${p.apellidos}`, p.centro_de_salud]),
       centros: first5(centros).map((c) => [c.nombre, [c.estado, c.municipio].filter((v) => !blank(v)).join(', ')]),
-      desaparecidos: first5(desaparecidos).map((d) => [`${d.nombre} ${d.apellido}`, blank(d.cedula) ? 'Sin cédula' : String(d.cedula)]),
+      desaparecidos: first5(desaparecidos).map((d) => [
+        `${d.nombre} ${d.apellido}`,
+        blank(d.cedula) ? 'Sin cédula' : String(d.cedula),
+      ]),
       noticias: first5(noticias).map((n) => [n.titulo, n.fuente]),
     };
     for (const [name, rows] of Object.entries(expected) as [keyof typeof expected, string[][]][]) {
@@ -142,8 +158,12 @@ test.describe('Dashboard', () => {
       expect(reloads.events.filter((e) => e.kind === 'start').map((e) => e.path)).toEqual(odd.asked);
 
       const stats = reloads.body<Stats>('/api/stats/');
-      const noticias = reloads.answers('/api/noticias/') ? reloads.body<{ noticias: Noticia[] }>('/api/noticias/').noticias.length : 0;
-      await expect(cifras(page)).toHaveText(odd.cifras(stats, Math.min(5, noticias)).map((n) => String(n ?? 'missing')));
+      const noticias = reloads.answers('/api/noticias/')
+        ? reloads.body<{ noticias: Noticia[] }>('/api/noticias/').noticias.length
+        : 0;
+      await expect(cifras(page)).toHaveText(
+        odd.cifras(stats, Math.min(5, noticias)).map((n) => String(n ?? 'missing')),
+      );
       for (const name of SECCIONES) {
         const empty = odd.vacias.includes(name);
         await expect(seccion(page, name).getByText('Sin registros.'), name).toHaveCount(empty ? 1 : 0);
@@ -159,7 +179,9 @@ test.describe('Dashboard', () => {
     { via: 'Ver todas', path: '/noticias' },
   ];
   for (const { via, path } of waysOut) {
-    test(`coming back from ${path} shows the loading rows above the previous entries, then the new answers`, async ({ page }) => {
+    test(`coming back from ${path} shows the loading rows above the previous entries, then the new answers`, async ({
+      page,
+    }) => {
       const reloads = recordReloads(page);
       await page.goto('/inicio');
       await waitForReload(page);
@@ -192,7 +214,9 @@ test.describe('Dashboard', () => {
       const second = reloads.body<Stats>('/api/stats/', 1);
       await expect(cifra(page, 'pacientes')).toHaveText(String(second.pacientes));
       const pacientes = reloads.body<Paciente[]>('/api/pacientes/', 1);
-      await expect(entradas(page, 'pacientes').locator('h3')).toHaveText(first5(pacientes).map((p) => `${p.nombres} ${p.apellidos}`));
+      await expect(entradas(page, 'pacientes').locator('h3')).toHaveText(
+        first5(pacientes).map((p) => `${p.nombres} ${p.apellidos}`),
+      );
     });
   }
 });

@@ -41,7 +41,8 @@ async function abrirMapa(page: Page) {
 
 function plainCount(pacientes: Paciente[], clave: string | null | undefined): number {
   if (!clave) return 0;
-  return pacientes.filter((p) => !!p.centro_de_salud && p.centro_de_salud.toUpperCase().includes(clave.toUpperCase())).length;
+  return pacientes.filter((p) => !!p.centro_de_salud && p.centro_de_salud.toUpperCase().includes(clave.toUpperCase()))
+    .length;
 }
 
 const mapa = (page: Page) => page.locator('app-mapa [data-test="mapa"]');
@@ -49,7 +50,9 @@ const hoja = (page: Page) => page.locator('ion-modal.hoja-hospital');
 const ficha = (page: Page) => page.locator('ion-modal.hoja-paciente');
 
 test.describe('Mapa', () => {
-  test('one marker per hospital and centre with coordinates, drawn as specified; the legend counts every record', async ({ page }) => {
+  test('one marker per hospital and centre with coordinates, drawn as specified; the legend counts every record', async ({
+    page,
+  }) => {
     const { pacientes, hospitales, centros } = await abrirMapa(page);
     const hospitalesEnMapa = hospitales.filter(conCoordenadas);
     expect(hospitalesEnMapa.length).toBeGreaterThan(0);
@@ -63,7 +66,10 @@ test.describe('Mapa', () => {
     // Every hospital marker carries the count of the clave rule over the same patient list.
     for (const h of hospitalesEnMapa) {
       const n = plainCount(pacientes, h.clave);
-      const marcador = mapa(page).getByRole('button', { name: `${h.nombre ?? 'Hospital'} · ${n} paciente(s)`, exact: true });
+      const marcador = mapa(page).getByRole('button', {
+        name: `${h.nombre ?? 'Hospital'} · ${n} paciente(s)`,
+        exact: true,
+      });
       await expect(marcador).toHaveCount(1);
       await expect(marcador).toHaveText(String(n));
       const fondo = await marcador.locator('div div').evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -75,13 +81,29 @@ test.describe('Mapa', () => {
         const el = document.querySelector<HTMLElement>(sel);
         if (!el) return null;
         const s = getComputedStyle(el);
-        return { h: s.height, minW: s.minWidth, radio: s.borderTopLeftRadius, borde: `${s.borderTopWidth} ${s.borderTopColor}`, sombra: s.boxShadow, fuente: `${s.fontWeight} ${s.fontSize}`, color: s.color, fondo: s.backgroundColor };
+        return {
+          h: s.height,
+          minW: s.minWidth,
+          radio: s.borderTopLeftRadius,
+          borde: `${s.borderTopWidth} ${s.borderTopColor}`,
+          sombra: s.boxShadow,
+          fuente: `${s.fontWeight} ${s.fontSize}`,
+          color: s.color,
+          fondo: s.backgroundColor,
+        };
       };
       const caja = (sel: string) => {
         const el = document.querySelector<HTMLElement>(sel);
         if (!el) return null;
         const s = getComputedStyle(el);
-        return { w: s.width, h: s.height, ml: s.marginLeft, mt: s.marginTop, fondo: s.backgroundColor, borde: s.borderTopWidth };
+        return {
+          w: s.width,
+          h: s.height,
+          ml: s.marginLeft,
+          mt: s.marginTop,
+          fondo: s.backgroundColor,
+          borde: s.borderTopWidth,
+        };
       };
       return {
         hospital: estilo('.mapa-pin-hospital > div > div'),
@@ -91,10 +113,24 @@ test.describe('Mapa', () => {
       };
     });
     expect(dibujo).toEqual({
-      hospital: expect.objectContaining({ h: '32px', minW: '32px', radio: '16px', borde: '2px rgb(255, 255, 255)', sombra: 'rgba(0, 0, 0, 0.45) 0px 1px 5px 0px', fuente: '700 12px', color: 'rgb(255, 255, 255)' }),
+      hospital: expect.objectContaining({
+        h: '32px',
+        minW: '32px',
+        radio: '16px',
+        borde: '2px rgb(255, 255, 255)',
+        sombra: 'rgba(0, 0, 0, 0.45) 0px 1px 5px 0px',
+        fuente: '700 12px',
+        color: 'rgb(255, 255, 255)',
+      }),
       // The marker box is centred on the coordinate and draws nothing of its own.
       cajaHospital: { w: '32px', h: '32px', ml: '-16px', mt: '-16px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
-      centro: expect.objectContaining({ h: '24px', radio: '6px', borde: '2px rgb(255, 255, 255)', sombra: 'rgba(0, 0, 0, 0.45) 0px 1px 5px 0px', fondo: 'rgb(46, 125, 50)' }),
+      centro: expect.objectContaining({
+        h: '24px',
+        radio: '6px',
+        borde: '2px rgb(255, 255, 255)',
+        sombra: 'rgba(0, 0, 0, 0.45) 0px 1px 5px 0px',
+        fondo: 'rgb(46, 125, 50)',
+      }),
       cajaCentro: { w: '24px', h: '24px', ml: '-12px', mt: '-12px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
     });
     await expect(page.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap');
@@ -103,7 +139,15 @@ test.describe('Mapa', () => {
   test('a centre name with markup shows as text in its popup', async ({ page, api }) => {
     const nombre = `<b>${uniqueName('Acopio')}</b> & <img src=x>`;
     const creado = await api.post('/api/centros-acopio/', {
-      data: { nombre, estado: 'Distrito Capital', municipio: 'Libertador', parroquia: 'Catedral', estado_centro: 'activo', latitud: 10.5, longitud: -66.91 },
+      data: {
+        nombre,
+        estado: 'Distrito Capital',
+        municipio: 'Libertador',
+        parroquia: 'Catedral',
+        estado_centro: 'activo',
+        latitud: 10.5,
+        longitud: -66.91,
+      },
     });
     expect(creado.ok()).toBe(true);
     const { id } = (await creado.json()) as { id: number };
@@ -126,7 +170,9 @@ test.describe('Mapa', () => {
     const h = hospitales.find((x) => conCoordenadas(x) && x.clave === 'HULC') ?? hospitales.find(conCoordenadas);
     if (!h) throw new Error('The demo data has no hospital with coordinates.');
     const respuesta = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`));
-    await mapa(page).getByRole('button', { name: new RegExp(`^${escape(h.nombre ?? 'Hospital')} · \\d+ paciente\\(s\\)$`) }).dispatchEvent('click');
+    await mapa(page)
+      .getByRole('button', { name: new RegExp(`^${escape(h.nombre ?? 'Hospital')} · \\d+ paciente\\(s\\)$`) })
+      .dispatchEvent('click');
     const { total, pacientes } = (await (await respuesta).json()) as { total: number; pacientes: Paciente[] };
 
     await expect(hoja(page).locator('ion-title')).toHaveText(h.nombre ?? 'Hospital');
@@ -166,18 +212,26 @@ test.describe('Mapa', () => {
       await api.delete(`/api/pacientes/${paciente.id}/`);
     });
 
-    test("searching a patient opens its hospital's sheet filtered by the surname; Editar reaches the edit route; coming back shows each marker once", async ({ page }) => {
+    test("searching a patient opens its hospital's sheet filtered by the surname; Editar reaches the edit route; coming back shows each marker once", async ({
+      page,
+    }) => {
       const { hospitales, centros } = await abrirMapa(page);
       const marcadores = hospitales.filter(conCoordenadas).length + centros.filter(conCoordenadas).length;
       await expect(mapa(page).locator('.leaflet-marker-icon')).toHaveCount(marcadores);
 
-      const busqueda = page.waitForResponse(esRespuesta('/api/pacientes/', `?q=${encodeURIComponent(paciente.nombres)}`));
+      const busqueda = page.waitForResponse(
+        esRespuesta('/api/pacientes/', `?q=${encodeURIComponent(paciente.nombres)}`),
+      );
       await page.locator('app-mapa .buscador ion-searchbar input').fill(paciente.nombres);
       await busqueda;
-      const resultado = page.locator('app-mapa [data-test="resultados"] ion-item').filter({ hasText: paciente.nombres });
+      const resultado = page
+        .locator('app-mapa [data-test="resultados"] ion-item')
+        .filter({ hasText: paciente.nombres });
       await expect(resultado).toContainText(paciente.centro_de_salud ?? '');
 
-      const filtrado = page.waitForResponse(esRespuesta(`/api/hospitales/${hospital.id}/pacientes/`, `?q=${encodeURIComponent(paciente.apellidos)}`));
+      const filtrado = page.waitForResponse(
+        esRespuesta(`/api/hospitales/${hospital.id}/pacientes/`, `?q=${encodeURIComponent(paciente.apellidos)}`),
+      );
       await resultado.click();
       await expect(page.locator('app-mapa .buscador ion-searchbar input')).toHaveValue('');
       await expect(page.locator('app-mapa [data-test="resultados"]')).toHaveCount(0);
@@ -212,7 +266,10 @@ test.describe('Mapa', () => {
   test.describe('position granted', () => {
     test.use({ geolocation: { latitude: 10.4806, longitude: -66.9036 }, permissions: ['geolocation'] });
 
-    test('"Mi ubicación" shows the user\'s dot with "Estás aquí", and moves the same dot on the next tap', async ({ page, context }) => {
+    test('"Mi ubicación" shows the user\'s dot with "Estás aquí", and moves the same dot on the next tap', async ({
+      page,
+      context,
+    }) => {
       await abrirMapa(page);
       const boton = page.getByRole('button', { name: 'Mi ubicación', exact: true });
       const punto = mapa(page).locator('.mapa-pin-usuario');
@@ -231,7 +288,12 @@ test.describe('Mapa', () => {
         const s = getComputedStyle(el);
         return [s.width, s.backgroundColor, s.borderTopWidth, s.boxShadow];
       });
-      expect(estilo).toEqual(['18px', 'rgb(207, 138, 0)', '3px', 'rgba(207, 138, 0, 0.35) 0px 0px 0px 4px, rgba(0, 0, 0, 0.45) 0px 1px 4px 0px']);
+      expect(estilo).toEqual([
+        '18px',
+        'rgb(207, 138, 0)',
+        '3px',
+        'rgba(207, 138, 0, 0.35) 0px 0px 0px 4px, rgba(0, 0, 0, 0.45) 0px 1px 4px 0px',
+      ]);
 
       await page.locator('.leaflet-popup-close-button').click();
       await expect(page.locator('.leaflet-popup-content')).toHaveCount(0);

@@ -20,17 +20,62 @@ const button = (scope: Locator, name: string) => scope.getByRole('button', { nam
 
 const dashboardControls: { control: string; locate: (page: Page) => Locator; path: string; tab: Tab | null }[] = [
   { control: 'Abrir mapa', locate: (p) => button(dashboard(p), 'Abrir mapa'), path: '/mapa', tab: null },
-  { control: 'Reportar persona', locate: (p) => button(dashboard(p), 'Reportar persona'), path: '/desaparecidos/crear', tab: 'desaparecidos' },
+  {
+    control: 'Reportar persona',
+    locate: (p) => button(dashboard(p), 'Reportar persona'),
+    path: '/desaparecidos/crear',
+    tab: 'desaparecidos',
+  },
   { control: 'Hospitales', locate: (p) => button(dashboard(p), 'Hospitales'), path: '/hospitales', tab: null },
   { control: 'TV en vivo', locate: (p) => button(dashboard(p), 'TV en vivo'), path: '/tv', tab: null },
-  { control: 'the search button', locate: (p) => dashboardHeader(p).getByRole('button', { name: 'Buscar' }), path: '/buscar', tab: null },
-  { control: 'Registrar, patients card', locate: (p) => button(card(p, 'pacientes'), 'Registrar'), path: '/pacientes/crear', tab: 'pacientes' },
-  { control: 'Registrar, centres card', locate: (p) => button(card(p, 'centros'), 'Registrar'), path: '/centros-acopio/crear', tab: 'centros-acopio' },
-  { control: 'Registrar, missing-persons card', locate: (p) => button(card(p, 'desaparecidos'), 'Registrar'), path: '/desaparecidos/crear', tab: 'desaparecidos' },
-  { control: 'Ver todos, patients card', locate: (p) => button(card(p, 'pacientes'), 'Ver todos'), path: '/pacientes', tab: 'pacientes' },
-  { control: 'Ver todos, centres card', locate: (p) => button(card(p, 'centros'), 'Ver todos'), path: '/centros-acopio', tab: 'centros-acopio' },
-  { control: 'Ver todos, missing-persons card', locate: (p) => button(card(p, 'desaparecidos'), 'Ver todos'), path: '/desaparecidos', tab: 'desaparecidos' },
-  { control: 'Ver todas, news card', locate: (p) => button(card(p, 'noticias'), 'Ver todas'), path: '/noticias', tab: 'noticias' },
+  {
+    control: 'the search button',
+    locate: (p) => dashboardHeader(p).getByRole('button', { name: 'Buscar' }),
+    path: '/buscar',
+    tab: null,
+  },
+  {
+    control: 'Registrar, patients card',
+    locate: (p) => button(card(p, 'pacientes'), 'Registrar'),
+    path: '/pacientes/crear',
+    tab: 'pacientes',
+  },
+  {
+    control: 'Registrar, centres card',
+    locate: (p) => button(card(p, 'centros'), 'Registrar'),
+    path: '/centros-acopio/crear',
+    tab: 'centros-acopio',
+  },
+  {
+    control: 'Registrar, missing-persons card',
+    locate: (p) => button(card(p, 'desaparecidos'), 'Registrar'),
+    path: '/desaparecidos/crear',
+    tab: 'desaparecidos',
+  },
+  {
+    control: 'Ver todos, patients card',
+    locate: (p) => button(card(p, 'pacientes'), 'Ver todos'),
+    path: '/pacientes',
+    tab: 'pacientes',
+  },
+  {
+    control: 'Ver todos, centres card',
+    locate: (p) => button(card(p, 'centros'), 'Ver todos'),
+    path: '/centros-acopio',
+    tab: 'centros-acopio',
+  },
+  {
+    control: 'Ver todos, missing-persons card',
+    locate: (p) => button(card(p, 'desaparecidos'), 'Ver todos'),
+    path: '/desaparecidos',
+    tab: 'desaparecidos',
+  },
+  {
+    control: 'Ver todas, news card',
+    locate: (p) => button(card(p, 'noticias'), 'Ver todas'),
+    path: '/noticias',
+    tab: 'noticias',
+  },
   ...(
     [
       ['pacientes', 'Ver todos', '/pacientes', 'pacientes'],

@@ -25,9 +25,14 @@ async function openNews(page: Page): Promise<Noticia[]> {
 test.describe('News', () => {
   test('shows every item it gets, with a cover picture only where the item has one', async ({ page }) => {
     // The pictures live on outside hosts: answer them here so they draw.
-    await page.route(/^https?:\/\/img\./, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PICTURE }));
+    await page.route(/^https?:\/\/img\./, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: PICTURE }),
+    );
     const noticias = await openNews(page);
-    expect(noticias.some((n) => n.imagen) && noticias.some((n) => !n.imagen), 'the answer mixes items with and without pictures').toBe(true);
+    expect(
+      noticias.some((n) => n.imagen) && noticias.some((n) => !n.imagen),
+      'the answer mixes items with and without pictures',
+    ).toBe(true);
 
     const cards = currentScreen(page).locator('[data-test="noticia"]');
     await expect(cards).toHaveCount(noticias.length);
@@ -75,7 +80,11 @@ test.describe('News', () => {
     const link = noticias[index].link ?? '';
     const host = new URL(link).origin;
     await context.route(`${host}/**`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Artículo</title><p>Artículo completo</p>' }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>Artículo</title><p>Artículo completo</p>',
+      }),
     );
 
     const opened = context.waitForEvent('page');

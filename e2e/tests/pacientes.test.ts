@@ -94,7 +94,10 @@ function tarjetas(screen: Locator): Locator {
 async function elegir(page: Page, select: Locator, opcion: string): Promise<void> {
   await select.click();
   const popover = page.locator('ion-popover').filter({ visible: true });
-  await popover.locator('ion-radio').filter({ hasText: exacto(opcion) }).click();
+  await popover
+    .locator('ion-radio')
+    .filter({ hasText: exacto(opcion) })
+    .click();
   await expect(popover).toHaveCount(0);
 }
 
@@ -111,7 +114,9 @@ async function listaFiltrada(page: Page, termino: string): Promise<Locator> {
   await page.goto('/pacientes');
   const screen = currentScreen(page);
   await expect(screen.locator('ion-title')).toHaveText('Pacientes');
-  const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/pacientes/' && new URL(r.url()).searchParams.get('q') === termino);
+  const loaded = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/pacientes/' && new URL(r.url()).searchParams.get('q') === termino,
+  );
   await screen.locator('ion-searchbar input').fill(termino);
   await loaded;
   return screen;
@@ -128,7 +133,10 @@ async function abrirEdicion(page: Page, p: Paciente): Promise<Locator> {
 }
 
 test.describe('Pacientes', () => {
-  test('registers a patient with a photo: toast, top of the list with its photo, on the dashboard; the stored photo has no EXIF', async ({ page, api }) => {
+  test('registers a patient with a photo: toast, top of the list with its photo, on the dashboard; the stored photo has no EXIF', async ({
+    page,
+    api,
+  }) => {
     const hospital = await primerHospital(api);
     const apellidos = `Registro ${uniqueName('x').split(' ')[1]}`;
     const foto = await jpegConExif(200, 40, 40);
@@ -141,7 +149,9 @@ test.describe('Pacientes', () => {
     const form = currentScreen(page);
     await expect(form.locator('ion-title')).toHaveText('Registro de paciente');
 
-    await form.locator('[data-test="foto-input"]').setInputFiles({ name: 'herida.jpg', mimeType: 'image/jpeg', buffer: foto });
+    await form
+      .locator('[data-test="foto-input"]')
+      .setInputFiles({ name: 'herida.jpg', mimeType: 'image/jpeg', buffer: foto });
     await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     await campo(form, 'Nombres').fill('José Ángel');
     await campo(form, 'Apellidos').fill(apellidos);
@@ -197,7 +207,9 @@ test.describe('Pacientes', () => {
     }
   });
 
-  test('"Guardar" on an untouched form shows the three error texts and the warning, and posts nothing', async ({ page }) => {
+  test('"Guardar" on an untouched form shows the three error texts and the warning, and posts nothing', async ({
+    page,
+  }) => {
     const posts: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/pacientes/') posts.push(r.url());
@@ -207,7 +219,11 @@ test.describe('Pacientes', () => {
     await expect(selectDe(form, 'centro_de_salud').locator('ion-select-option').first()).toBeAttached();
     await boton(form, 'Guardar').click();
     await expectToast(page, { header: 'Atención', message: 'Completa los campos requeridos.' });
-    await expect(form.locator('[data-test="error"]')).toHaveText(['Ingresa un nombre válido', 'Ingresa los apellidos', 'El teléfono es obligatorio']);
+    await expect(form.locator('[data-test="error"]')).toHaveText([
+      'Ingresa un nombre válido',
+      'Ingresa los apellidos',
+      'El teléfono es obligatorio',
+    ]);
     expect(posts).toEqual([]);
   });
 
@@ -270,12 +286,18 @@ test.describe('Pacientes', () => {
     });
   });
 
-  test('registering from the dashboard returns to the dashboard, which then lists the patient', async ({ page, api }) => {
+  test('registering from the dashboard returns to the dashboard, which then lists the patient', async ({
+    page,
+    api,
+  }) => {
     const hospital = await primerHospital(api);
     const apellidos = `Inicio ${uniqueName('x').split(' ')[1]}`;
     await page.goto('/inicio');
     await waitForReload(page);
-    await dashboard(page).locator('[data-test="contador-pacientes"]').getByRole('button', { name: 'Registrar', exact: true }).click();
+    await dashboard(page)
+      .locator('[data-test="contador-pacientes"]')
+      .getByRole('button', { name: 'Registrar', exact: true })
+      .click();
     await expect(page).toHaveURL('/pacientes/crear');
     const form = currentScreen(page);
     await campo(form, 'Nombres').fill('Carmen');
@@ -297,7 +319,9 @@ test.describe('Pacientes', () => {
     const p = await crearPaciente(api);
     const form = await abrirEdicion(page, p);
     await expect(boton(form, 'Agregar foto')).toBeVisible();
-    await form.locator('[data-test="foto-input"]').setInputFiles({ name: 'nueva.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(30, 120, 200) });
+    await form
+      .locator('[data-test="foto-input"]')
+      .setInputFiles({ name: 'nueva.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(30, 120, 200) });
     await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     await boton(form, 'Guardar cambios').click();
     await expectToast(page, { header: 'Listo', message: 'Paciente actualizado correctamente.' });
@@ -306,7 +330,9 @@ test.describe('Pacientes', () => {
 
     const again = await abrirEdicion(page, p);
     await expect(again.locator('[data-test="foto"] img')).toHaveAttribute('src', primera ?? '');
-    await again.locator('[data-test="foto-input"]').setInputFiles({ name: 'otra.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(20, 160, 60) });
+    await again
+      .locator('[data-test="foto-input"]')
+      .setInputFiles({ name: 'otra.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(20, 160, 60) });
     await expect(again.locator('[data-test="foto"] img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     await boton(again, 'Guardar cambios').click();
     await expectToast(page, { header: 'Listo', message: 'Paciente actualizado correctamente.' });
@@ -350,18 +376,27 @@ test.describe('Pacientes', () => {
     await expect(page.locator('app-pacientes-editar')).toHaveCount(0);
   });
 
-  test('a save while the server answers 500 keeps every value and the photo; the next save goes through', async ({ page, api }) => {
+  test('a save while the server answers 500 keeps every value and the photo; the next save goes through', async ({
+    page,
+    api,
+  }) => {
     const hospital = await primerHospital(api);
     const apellidos = `Fallo ${uniqueName('x').split(' ')[1]}`;
     await page.route('**/api/pacientes/', (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'El servidor no pudo completar la solicitud.' }) })
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ message: 'El servidor no pudo completar la solicitud.' }),
+          })
         : route.fallback(),
     );
 
     await page.goto('/pacientes/crear');
     const form = currentScreen(page);
-    await form.locator('[data-test="foto-input"]').setInputFiles({ name: 'f.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(90, 90, 20) });
+    await form
+      .locator('[data-test="foto-input"]')
+      .setInputFiles({ name: 'f.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(90, 90, 20) });
     await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     const preview = await form.locator('[data-test="foto"] img').getAttribute('src');
     const valores: [string, string][] = [
@@ -392,7 +427,12 @@ test.describe('Pacientes', () => {
     await boton(form, 'Guardar').click();
     await expectToast(page, { header: 'Listo', message: 'Paciente registrado correctamente.' });
     const [guardado] = await buscar(api, apellidos);
-    expect(guardado).toMatchObject({ cedula: 'V-7', especialidad: 'VIAL', estado_paciente: 'inactivo', estado_vital: 'fallecido' });
+    expect(guardado).toMatchObject({
+      cedula: 'V-7',
+      especialidad: 'VIAL',
+      estado_paciente: 'inactivo',
+      estado_vital: 'fallecido',
+    });
     expect(guardado.foto_url).toMatch(/\/media\//);
   });
 });

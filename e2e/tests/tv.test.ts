@@ -10,7 +10,9 @@ interface Canal {
 const PLAYER_ORIGIN = 'https://player.example.test';
 
 async function createChannel(api: APIRequestContext, titulo: string, url_embed: string): Promise<Canal> {
-  const res = await api.post('/api/tv/', { data: { titulo, fuente: 'PRUEBA', contenido: '', url_embed, activa: true } });
+  const res = await api.post('/api/tv/', {
+    data: { titulo, fuente: 'PRUEBA', contenido: '', url_embed, activa: true },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   const listed = (await (await api.get('/api/tv/')).json()) as Canal[];
   const canal = listed.find((c) => c.titulo === titulo);
@@ -19,7 +21,9 @@ async function createChannel(api: APIRequestContext, titulo: string, url_embed: 
 }
 
 function card(page: Page, titulo: string) {
-  return currentScreen(page).locator('[data-test="canal"]').filter({ has: page.locator('ion-card-title', { hasText: titulo }) });
+  return currentScreen(page)
+    .locator('[data-test="canal"]')
+    .filter({ has: page.locator('ion-card-title', { hasText: titulo }) });
 }
 
 /** Fills an Ionic text field by its label. */
@@ -32,9 +36,19 @@ test.describe('Live TV', () => {
     const titulo = uniqueName('Canal local');
     const path = `/embed/${encodeURIComponent(titulo)}`;
     const canal = await createChannel(api, titulo, `${PLAYER_ORIGIN}${path}`);
-    const bad = { id: 999_000 + canal.id, titulo: uniqueName('Canal malo'), fuente: 'PRUEBA', url_embed: 'javascript:alert(1)', activa: false };
+    const bad = {
+      id: 999_000 + canal.id,
+      titulo: uniqueName('Canal malo'),
+      fuente: 'PRUEBA',
+      url_embed: 'javascript:alert(1)',
+      activa: false,
+    };
     await page.route(`${PLAYER_ORIGIN}/**`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><p id="player">Reproductor ${titulo}</p>` }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><p id="player">Reproductor ${titulo}</p>`,
+      }),
     );
     // The server refuses such an address on write, so the bad channel is added to its real answer here.
     await page.route('**/api/tv/', async (route) => {

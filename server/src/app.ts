@@ -47,7 +47,10 @@ function requestForLog(req: { method: string; url: string; id: string }) {
 function loggerOptions(config: Config, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body', 'req.body'], censor: '[oculto]' },
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body', 'req.body'],
+      censor: '[oculto]',
+    },
     serializers: { req: requestForLog },
     ...(stream ? { stream } : {}),
   };
@@ -94,9 +97,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const raw = typeof body === 'string' ? body : body.toString('utf8');
     if (raw.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(raw, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
+      done(
+        null,
+        JSON.parse(raw, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value)),
+      );
     } catch {
-      done(Object.assign(new Error('JSON no válido'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined);
+      done(
+        Object.assign(new Error('JSON no válido'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }),
+        undefined,
+      );
     }
   });
 
@@ -117,7 +126,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       info: {
         title: 'Marovia API',
         version: '1.0.0',
-        description: 'Coordinación de ayuda tras un sismo: pacientes, hospitales, centros de acopio, desaparecidos, noticias y TV.',
+        description:
+          'Coordinación de ayuda tras un sismo: pacientes, hospitales, centros de acopio, desaparecidos, noticias y TV.',
       },
       servers: [{ url: config.publicUrl }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },

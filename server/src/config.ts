@@ -90,7 +90,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mbRaw = text(env, 'MAROVIA_MAX_PHOTO_MB');
   const maxPhotoMb = mbRaw ? Number(mbRaw) : 15;
   if (!Number.isFinite(maxPhotoMb) || maxPhotoMb <= 0 || maxPhotoMb > 200) {
-    throw new ConfigError(`MAROVIA_MAX_PHOTO_MB debe ser un número mayor que 0 y hasta 200 (valor recibido: "${mbRaw}").`);
+    throw new ConfigError(
+      `MAROVIA_MAX_PHOTO_MB debe ser un número mayor que 0 y hasta 200 (valor recibido: "${mbRaw}").`,
+    );
   }
 
   const logLevel = (text(env, 'LOG_LEVEL') || 'info').toLowerCase();
@@ -106,7 +108,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .filter(Boolean);
   for (const origin of corsOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
-      throw new ConfigError(`MAROVIA_CORS_ORIGINS: "${origin}" no es un origen válido (esquema://servidor[:puerto], sin barra final).`);
+      throw new ConfigError(
+        `MAROVIA_CORS_ORIGINS: "${origin}" no es un origen válido (esquema://servidor[:puerto], sin barra final).`,
+      );
     }
   }
 

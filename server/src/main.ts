@@ -100,7 +100,9 @@ function printReport(what: string, done: string, rechazados: { fila: number; mot
 
 async function printEnrolment(config: Config, db: Db, nombre: string, rol: string): Promise<void> {
   const enrolment = await createEnrolment(db.kysely, { nombre, rol });
-  console.log(`Acceso #${enrolment.id} "${enrolment.nombre}" (${enrolment.rol}). Abre este enlace una sola vez, antes de ${enrolment.expira}:`);
+  console.log(
+    `Acceso #${enrolment.id} "${enrolment.nombre}" (${enrolment.rol}). Abre este enlace una sola vez, antes de ${enrolment.expira}:`,
+  );
   console.log(enrolmentLink(config.publicUrl, enrolment.codigo));
 }
 
@@ -152,10 +154,14 @@ async function run(argv: string[]): Promise<number> {
       await withDatabase(config, async (db) => {
         if (fresh) {
           const counts = await seed(db.kysely, demoData());
-          console.log(`Base nueva en ${config.sqliteFile}: cargados ${counts.pacientes} pacientes de demostración, ${counts.hospitales} hospitales, ${counts.centros} centros, ${counts.desaparecidos} desaparecidos, ${counts.noticias} noticias y ${counts.canales} canales.`);
+          console.log(
+            `Base nueva en ${config.sqliteFile}: cargados ${counts.pacientes} pacientes de demostración, ${counts.hospitales} hospitales, ${counts.centros} centros, ${counts.desaparecidos} desaparecidos, ${counts.noticias} noticias y ${counts.canales} canales.`,
+          );
           await printEnrolment(config, db, 'admin', 'admin');
         } else if ((await listTokens(db.kysely)).every((t) => t.estado === 'revocado')) {
-          console.log('Aún no hay ningún acceso. Crea uno con: node server/dist/main.js token create --nombre admin --rol admin');
+          console.log(
+            'Aún no hay ningún acceso. Crea uno con: node server/dist/main.js token create --nombre admin --rol admin',
+          );
         }
       });
       await serve(config, (url) => console.log(`Marovia atiende en ${url}`));
@@ -171,10 +177,14 @@ async function run(argv: string[]): Promise<number> {
       if (!args.flags.demo) throw new CommandError('Uso: seed --demo');
       return withDatabase(config, async (db) => {
         if (!(await isEmpty(db.kysely))) {
-          throw new CommandError('La base ya tiene registros: los datos de demostración solo se cargan en una base vacía.');
+          throw new CommandError(
+            'La base ya tiene registros: los datos de demostración solo se cargan en una base vacía.',
+          );
         }
         const c = await seed(db.kysely, demoData());
-        console.log(`Datos de demostración cargados: ${c.hospitales} hospitales, ${c.pacientes} pacientes, ${c.centros} centros de acopio, ${c.desaparecidos} desaparecidos, ${c.noticias} noticias, ${c.canales} canales.`);
+        console.log(
+          `Datos de demostración cargados: ${c.hospitales} hospitales, ${c.pacientes} pacientes, ${c.centros} centros de acopio, ${c.desaparecidos} desaparecidos, ${c.noticias} noticias, ${c.canales} canales.`,
+        );
         return 0;
       });
     }
@@ -193,7 +203,8 @@ async function run(argv: string[]): Promise<number> {
         }
         if (sub === 'revoke') {
           const id = Number(rest[0]);
-          if (!Number.isInteger(id) || id < 1) throw new CommandError('Uso: token revoke <id> (el número que muestra token list).');
+          if (!Number.isInteger(id) || id < 1)
+            throw new CommandError('Uso: token revoke <id> (el número que muestra token list).');
           if (!(await revokeToken(db.kysely, id))) throw new CommandError(`No existe el acceso ${id}.`);
           console.log(`Acceso ${id} revocado.`);
           return 0;
@@ -228,12 +239,16 @@ async function run(argv: string[]): Promise<number> {
           printReport('Noticias', `${report.creadas} publicadas`, report.rechazados);
           return 0;
         }
-        throw new CommandError('Uso: news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL] | news import ARCHIVO');
+        throw new CommandError(
+          'Uso: news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL] | news import ARCHIVO',
+        );
       });
 
     case 'backup': {
       if (config.databaseUrl) {
-        console.error('Con PostgreSQL la copia se hace con pg_dump, por ejemplo: pg_dump --format=custom --file=marovia.dump "$DATABASE_URL"');
+        console.error(
+          'Con PostgreSQL la copia se hace con pg_dump, por ejemplo: pg_dump --format=custom --file=marovia.dump "$DATABASE_URL"',
+        );
         return 1;
       }
       if (!existsSync(config.sqliteFile)) throw new CommandError(`No hay base de datos en ${config.sqliteFile}.`);
@@ -261,7 +276,12 @@ run(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (err: unknown) => {
-    if (err instanceof ConfigError || err instanceof CommandError || err instanceof MigrationError || err instanceof HttpError) {
+    if (
+      err instanceof ConfigError ||
+      err instanceof CommandError ||
+      err instanceof MigrationError ||
+      err instanceof HttpError
+    ) {
       console.error(`Error: ${err.message}`);
     } else {
       console.error('Error:', err instanceof Error ? err.message : err);

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TokenCache, authenticate, createEnrolment, exchangeCode, hashSecret, revokeToken, verifiedTokens } from '../src/auth/tokens.js';
+import {
+  TokenCache,
+  authenticate,
+  createEnrolment,
+  exchangeCode,
+  hashSecret,
+  revokeToken,
+  verifiedTokens,
+} from '../src/auth/tokens.js';
 import { type TestServer, json, paciente, startTestServer } from './helpers.js';
 
 let s: TestServer;
@@ -7,11 +15,22 @@ let ids: { paciente: number; centro: number; tv: number; desaparecido: number; h
 
 beforeAll(async () => {
   s = await startTestServer();
-  const post = async (url: string, payload: object) => json<{ id: number }>(await s.app.inject({ method: 'POST', url, headers: s.auth('admin'), payload })).id;
+  const post = async (url: string, payload: object) =>
+    json<{ id: number }>(await s.app.inject({ method: 'POST', url, headers: s.auth('admin'), payload })).id;
   const now = new Date().toISOString();
   const hospital = await s.app.db
     .insertInto('hospitales')
-    .values({ nombre: 'H', clave: 'H1', estado_operativo: 'activo', latitud: null, longitud: null, nombre_norm: 'h', clave_upper: 'H1', created_at: now, updated_at: now })
+    .values({
+      nombre: 'H',
+      clave: 'H1',
+      estado_operativo: 'activo',
+      latitud: null,
+      longitud: null,
+      nombre_norm: 'h',
+      clave_upper: 'H1',
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   ids = {
@@ -45,8 +64,18 @@ const routes = (): { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; lev
   { method: 'GET', url: '/api/buscar/?q=jose', level: 'token' },
   { method: 'POST', url: '/api/pacientes/', level: 'write', payload: paciente() },
   { method: 'PUT', url: `/api/pacientes/${ids.paciente}/`, level: 'write', payload: paciente() },
-  { method: 'POST', url: '/api/centros-acopio/', level: 'write', payload: { nombre: 'C', estado: 'E', municipio: 'M' } },
-  { method: 'PUT', url: `/api/tv/${ids.tv}/`, level: 'write', payload: { titulo: 'TV', url_embed: 'https://x.example/e', activa: true } },
+  {
+    method: 'POST',
+    url: '/api/centros-acopio/',
+    level: 'write',
+    payload: { nombre: 'C', estado: 'E', municipio: 'M' },
+  },
+  {
+    method: 'PUT',
+    url: `/api/tv/${ids.tv}/`,
+    level: 'write',
+    payload: { titulo: 'TV', url_embed: 'https://x.example/e', activa: true },
+  },
   { method: 'POST', url: '/api/desaparecidos/', level: 'write', payload: { nombre: 'N', apellido: 'A' } },
   { method: 'GET', url: '/api/tokens/', level: 'admin' },
   { method: 'POST', url: '/api/tokens/', level: 'admin', payload: { nombre: 'nuevo', rol: 'lectura' } },
@@ -65,7 +94,12 @@ const callers = [
 describe('access by role', () => {
   it.each(callers)('$who reaches exactly the routes of its role', async ({ rank, header }) => {
     for (const r of routes()) {
-      const res = await s.app.inject({ method: r.method, url: r.url, headers: header(), ...(r.payload ? { payload: r.payload } : {}) });
+      const res = await s.app.inject({
+        method: r.method,
+        url: r.url,
+        headers: header(),
+        ...(r.payload ? { payload: r.payload } : {}),
+      });
       const label = `${r.method} ${r.url}`;
       if (RANK[r.level] <= rank) {
         expect(res.statusCode, label).toBeLessThan(300);
@@ -113,7 +147,12 @@ describe('enrolment', () => {
     expect(body).toMatchObject({ nombre: 'Teléfono de campo', rol: 'registro' });
     expect(Buffer.from(body.token, 'base64url')).toHaveLength(32);
 
-    const created = await s.app.inject({ method: 'POST', url: '/api/desaparecidos/', headers: { authorization: `Bearer ${body.token}` }, payload: { nombre: 'X', apellido: 'Y' } });
+    const created = await s.app.inject({
+      method: 'POST',
+      url: '/api/desaparecidos/',
+      headers: { authorization: `Bearer ${body.token}` },
+      payload: { nombre: 'X', apellido: 'Y' },
+    });
     expect(created.statusCode).toBe(201);
 
     const again = await exchange(codigo);
@@ -146,14 +185,23 @@ describe('enrolment', () => {
   });
 
   it('gives an admin a link through the API and lists tokens without secrets', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/tokens/', headers: s.auth('admin'), payload: { nombre: 'Brigada 7', rol: 'lectura' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/tokens/',
+      headers: s.auth('admin'),
+      payload: { nombre: 'Brigada 7', rol: 'lectura' },
+    });
     expect(res.statusCode).toBe(201);
     const { enlace, id } = json<{ enlace: string; id: number }>(res);
     expect(enlace).toMatch(/^https:\/\/marovia\.test\/enrolar#[\w-]{40,}$/);
-    const listed = json<{ id: number; estado: string }[]>(await s.app.inject({ method: 'GET', url: '/api/tokens/', headers: s.auth('admin') }));
+    const listed = json<{ id: number; estado: string }[]>(
+      await s.app.inject({ method: 'GET', url: '/api/tokens/', headers: s.auth('admin') }),
+    );
     expect(listed.find((t) => t.id === id)).toMatchObject({ estado: 'pendiente' });
     expect(JSON.stringify(listed)).not.toMatch(/hash|token_/);
-    expect((await s.app.inject({ method: 'DELETE', url: `/api/tokens/${id}/`, headers: s.auth('admin') })).statusCode).toBe(204);
+    expect(
+      (await s.app.inject({ method: 'DELETE', url: `/api/tokens/${id}/`, headers: s.auth('admin') })).statusCode,
+    ).toBe(204);
     expect((await exchange(enlace.split('#')[1])).statusCode).toBe(410);
   });
 });
@@ -161,10 +209,25 @@ describe('enrolment', () => {
 describe('logs', () => {
   it('never hold a token, an enrolment code or a searched name', async () => {
     const { codigo } = await createEnrolment(s.app.db, { nombre: 'log', rol: 'lectura' });
-    const { token } = json<{ token: string }>(await s.app.inject({ method: 'POST', url: '/api/enrolar/', payload: { codigo } }));
-    await s.app.inject({ method: 'GET', url: '/api/pacientes/?q=Eustaquia', headers: { authorization: `Bearer ${token}` } });
-    await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente({ nombres: 'Eustaquia', telefono: '' }) });
-    await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: { authorization: 'Bearer intento-fallido-secreto' } });
+    const { token } = json<{ token: string }>(
+      await s.app.inject({ method: 'POST', url: '/api/enrolar/', payload: { codigo } }),
+    );
+    await s.app.inject({
+      method: 'GET',
+      url: '/api/pacientes/?q=Eustaquia',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/pacientes/',
+      headers: s.auth(),
+      payload: paciente({ nombres: 'Eustaquia', telefono: '' }),
+    });
+    await s.app.inject({
+      method: 'GET',
+      url: '/api/pacientes/',
+      headers: { authorization: 'Bearer intento-fallido-secreto' },
+    });
     const all = s.logs.join('');
     expect(all).toContain('/api/pacientes/');
     for (const secret of [token, codigo, s.tokens.registro, 'intento-fallido-secreto', 'Eustaquia']) {
@@ -177,9 +240,14 @@ describe('MAROVIA_AUTH=off', () => {
   it('opens every route and warns at start', async () => {
     const open = await startTestServer({ MAROVIA_AUTH: 'off' });
     try {
-      expect((await open.app.inject({ method: 'POST', url: '/api/desaparecidos/', payload: { nombre: 'A', apellido: 'B' } })).statusCode).toBe(201);
+      expect(
+        (await open.app.inject({ method: 'POST', url: '/api/desaparecidos/', payload: { nombre: 'A', apellido: 'B' } }))
+          .statusCode,
+      ).toBe(201);
       expect((await open.app.inject({ method: 'GET', url: '/api/tokens/' })).statusCode).toBe(200);
-      const warning = open.logs.map((l) => JSON.parse(l) as { level: number; msg: string }).find((l) => l.msg.includes('MAROVIA_AUTH=off'));
+      const warning = open.logs
+        .map((l) => JSON.parse(l) as { level: number; msg: string })
+        .find((l) => l.msg.includes('MAROVIA_AUTH=off'));
       expect(warning?.level).toBe(40);
     } finally {
       await open.close();

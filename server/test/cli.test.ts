@@ -72,7 +72,16 @@ describe('command line', () => {
   it('prints its help', async () => {
     const res = await cli(['--help'], fresh());
     expect(res.code).toBe(0);
-    for (const command of ['serve', 'start', 'migrate', 'seed --demo', 'token create', 'import hospitales', 'news import', 'backup']) {
+    for (const command of [
+      'serve',
+      'start',
+      'migrate',
+      'seed --demo',
+      'token create',
+      'import hospitales',
+      'news import',
+      'backup',
+    ]) {
       expect(res.stdout).toContain(command);
     }
   });
@@ -80,8 +89,16 @@ describe('command line', () => {
   it.each([
     { name: 'an unknown command', args: ['volar'], env: {} },
     { name: 'a bad setting', args: ['migrate'], env: { MAROVIA_AUTH: 'quizas' } },
-    { name: 'an unreachable PostgreSQL', args: ['migrate'], env: { DATABASE_URL: 'postgres://nadie:nada@127.0.0.1:1/x' } },
-    { name: 'a data folder that is a file', args: ['migrate'], env: { MAROVIA_DATA_DIR: '/etc/hostname', DATABASE_URL: '' } },
+    {
+      name: 'an unreachable PostgreSQL',
+      args: ['migrate'],
+      env: { DATABASE_URL: 'postgres://nadie:nada@127.0.0.1:1/x' },
+    },
+    {
+      name: 'a data folder that is a file',
+      args: ['migrate'],
+      env: { MAROVIA_DATA_DIR: '/etc/hostname', DATABASE_URL: '' },
+    },
     { name: 'a token without a role', args: ['token', 'create', '--nombre', 'x'], env: {} },
     { name: 'a token with an unknown role', args: ['token', 'create', '--nombre', 'x', '--rol', 'jefe'], env: {} },
     { name: 'revoking an unknown token', args: ['token', 'revoke', '999'], env: {} },
@@ -117,7 +134,10 @@ describe('command line', () => {
   it('imports hospitals, updating by clave and reporting rejected rows', async () => {
     const env = fresh();
     const file = join(String(env.MAROVIA_DATA_DIR), 'h.csv');
-    writeFileSync(file, 'nombre,clave,estado_operativo,latitud,longitud\nHospital A,HA,activo,10.5,-66.9\nSin clave,,activo,,\nHospital B,HB,inactivo,,\n');
+    writeFileSync(
+      file,
+      'nombre,clave,estado_operativo,latitud,longitud\nHospital A,HA,activo,10.5,-66.9\nSin clave,,activo,,\nHospital B,HB,inactivo,,\n',
+    );
     const first = await cli(['import', 'hospitales', file], env);
     expect(first.code, first.stderr).toBe(0);
     expect(first.stdout).toMatch(/2 creados, 0 actualizados, 1 rechazados/);
@@ -131,13 +151,30 @@ describe('command line', () => {
 
   it('publishes news from flags and from a file, refusing bad items with the reason', async () => {
     const env = fresh();
-    const ok = await cli(['news', 'add', '--titulo', 'Réplica de 4,1', '--fuente', 'FUNVISIS', '--descripcion', 'Sin daños', '--color', '#CC1118'], env);
+    const ok = await cli(
+      [
+        'news',
+        'add',
+        '--titulo',
+        'Réplica de 4,1',
+        '--fuente',
+        'FUNVISIS',
+        '--descripcion',
+        'Sin daños',
+        '--color',
+        '#CC1118',
+      ],
+      env,
+    );
     expect(ok.code, ok.stderr).toBe(0);
     const bad = await cli(['news', 'add', '--fuente', 'X', '--descripcion', 'Y', '--color', '#000'], env);
     expect(bad.code).toBe(1);
     expect(bad.stderr).toMatch(/título/);
     const file = join(String(env.MAROVIA_DATA_DIR), 'n.json');
-    writeFileSync(file, JSON.stringify([{ titulo: 'Uno', fuente: 'F', descripcion: 'D', color: 'red' }, { fuente: 'sin título' }]));
+    writeFileSync(
+      file,
+      JSON.stringify([{ titulo: 'Uno', fuente: 'F', descripcion: 'D', color: 'red' }, { fuente: 'sin título' }]),
+    );
     const imported = await cli(['news', 'import', file], env);
     expect(imported.stdout).toMatch(/1 publicadas, 1 rechazados/);
   });
@@ -169,8 +206,11 @@ describe('command line', () => {
       child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
       const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
       const deadline = Date.now() + 20_000;
-      while (!/atiende en/.test(out) && Date.now() < deadline && child.exitCode === null) await new Promise((r) => setTimeout(r, 100));
-      const stats = await fetch(`http://127.0.0.1:${env.PORT}/api/stats/`).then((r) => r.json() as Promise<{ pacientes: number }>);
+      while (!/atiende en/.test(out) && Date.now() < deadline && child.exitCode === null)
+        await new Promise((r) => setTimeout(r, 100));
+      const stats = await fetch(`http://127.0.0.1:${env.PORT}/api/stats/`).then(
+        (r) => r.json() as Promise<{ pacientes: number }>,
+      );
       child.kill('SIGTERM');
       return { out, stats, code: await exited };
     };

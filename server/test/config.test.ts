@@ -19,7 +19,9 @@ describe('settings', () => {
 
   it('derives the public address from HOST and PORT and drops a trailing slash', () => {
     expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
-    expect(loadConfig({ MAROVIA_PUBLIC_URL: 'https://ayuda.example.org/' }).publicUrl).toBe('https://ayuda.example.org');
+    expect(loadConfig({ MAROVIA_PUBLIC_URL: 'https://ayuda.example.org/' }).publicUrl).toBe(
+      'https://ayuda.example.org',
+    );
     expect(loadConfig({ MAROVIA_CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
   });
 

@@ -33,7 +33,8 @@ describe('demoData', () => {
     expect(data.hospitales.filter((h) => h.estado_operativo === 'inactivo')).toHaveLength(1);
     for (const h of data.hospitales) {
       expect(['activo', 'inactivo']).toContain(h.estado_operativo);
-      if (h.latitud !== null || h.longitud !== null) expect(nearCaracas(h.latitud ?? NaN, h.longitud ?? NaN)).toBe(true);
+      if (h.latitud !== null || h.longitud !== null)
+        expect(nearCaracas(h.latitud ?? NaN, h.longitud ?? NaN)).toBe(true);
     }
   });
 

@@ -25,7 +25,14 @@ function fields(over: Record<string, unknown> = {}): Record<string, string> {
   return Object.fromEntries(Object.entries(paciente(over)).map(([k, v]) => [k, String(v ?? '')]));
 }
 
-async function send(method: 'POST' | 'PUT', url: string, bytes: Buffer | null, over: Record<string, unknown> = {}, filename = 'foto.jpg', type = 'image/jpeg') {
+async function send(
+  method: 'POST' | 'PUT',
+  url: string,
+  bytes: Buffer | null,
+  over: Record<string, unknown> = {},
+  filename = 'foto.jpg',
+  type = 'image/jpeg',
+) {
   const body = bytes ? multipart(fields(over), { name: 'foto', filename, type, bytes }) : multipart(fields(over));
   return s.app.inject({ method, url, headers: { ...body.headers, ...s.auth() }, payload: body.payload });
 }
@@ -36,7 +43,10 @@ function fileOf(p: Paciente): string {
 }
 
 async function count(table: 'pacientes' | 'paciente_hospital'): Promise<number> {
-  const row = await s.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await s.app.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -66,7 +76,9 @@ describe('photo intake', () => {
   });
 
   it('keeps a small photo at its size and decodes PNG by its bytes whatever the declared type', async () => {
-    const png = await sharp({ create: { width: 40, height: 30, channels: 4, background: '#00ff0080' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 40, height: 30, channels: 4, background: '#00ff0080' } })
+      .png()
+      .toBuffer();
     const res = await send('POST', '/api/pacientes/', png, {}, 'foto.txt', 'text/plain');
     expect(res.statusCode, res.body).toBe(201);
     const stored = readFileSync(join(s.config.mediaDir, fileOf(json<Paciente>(res))));
@@ -74,9 +86,24 @@ describe('photo intake', () => {
   });
 
   it.each([
-    { name: 'a text file named x.jpg', bytes: Buffer.from('esto no es una imagen'), filename: 'x.jpg', type: 'image/jpeg' },
-    { name: 'an SVG', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), filename: 'x.svg', type: 'image/svg+xml' },
-    { name: 'a truncated JPEG', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]), filename: 'x.jpg', type: 'image/jpeg' },
+    {
+      name: 'a text file named x.jpg',
+      bytes: Buffer.from('esto no es una imagen'),
+      filename: 'x.jpg',
+      type: 'image/jpeg',
+    },
+    {
+      name: 'an SVG',
+      bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      filename: 'x.svg',
+      type: 'image/svg+xml',
+    },
+    {
+      name: 'a truncated JPEG',
+      bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]),
+      filename: 'x.jpg',
+      type: 'image/jpeg',
+    },
   ])('refuses $name with 415 and writes nothing', async ({ bytes, filename, type }) => {
     const before = { rows: await count('pacientes'), files: s.mediaFiles() };
     const res = await send('POST', '/api/pacientes/', bytes, { nombres: 'No Imagen' }, filename, type);
@@ -109,7 +136,12 @@ describe('photo lifecycle', () => {
     const first = fileOf(created);
     const url = `/api/pacientes/${created.id}/`;
 
-    const keep = await s.app.inject({ method: 'PUT', url, headers: s.auth(), payload: paciente({ nombres: 'Sin Foto Nueva' }) });
+    const keep = await s.app.inject({
+      method: 'PUT',
+      url,
+      headers: s.auth(),
+      payload: paciente({ nombres: 'Sin Foto Nueva' }),
+    });
     expect(keep.statusCode).toBe(200);
     expect(json<Paciente>(keep).foto_url).toBe(created.foto_url);
     expect(s.mediaFiles()).toContain(first);
@@ -152,24 +184,40 @@ describe('a write that fails halfway', () => {
   it('leaves neither a row nor a file behind, and answers a generic 500', async () => {
     await s.app.db
       .insertInto('hospitales')
-      .values({ nombre: 'Hospital Central', clave: 'HC', estado_operativo: 'activo', latitud: null, longitud: null, nombre_norm: 'hospital central', clave_upper: 'HC', created_at: new Date().toISOString(), updated_at: new Date().toISOString() })
+      .values({
+        nombre: 'Hospital Central',
+        clave: 'HC',
+        estado_operativo: 'activo',
+        latitud: null,
+        longitud: null,
+        nombre_norm: 'hospital central',
+        clave_upper: 'HC',
+        created_at: new Date().toISOString(),
+        updated_at: new Date().toISOString(),
+      })
       .execute();
     const before = { rows: await count('pacientes'), links: await count('paciente_hospital'), files: s.mediaFiles() };
     const stats = json(await s.app.inject({ method: 'GET', url: '/api/stats/' }));
 
-    const res = await withoutCounters(async () => send('POST', '/api/pacientes/', await jpeg(40, 40), { nombres: 'Fallo A Medias' }));
+    const res = await withoutCounters(async () =>
+      send('POST', '/api/pacientes/', await jpeg(40, 40), { nombres: 'Fallo A Medias' }),
+    );
 
     expect(res.statusCode).toBe(500);
     expect(Object.keys(json(res))).toEqual(['message']);
     expect(res.body).not.toMatch(/contadores|sqlite|postgres|at \w+ \(/i);
-    expect({ rows: await count('pacientes'), links: await count('paciente_hospital'), files: s.mediaFiles() }).toEqual(before);
+    expect({ rows: await count('pacientes'), links: await count('paciente_hospital'), files: s.mediaFiles() }).toEqual(
+      before,
+    );
     expect(json(await s.app.inject({ method: 'GET', url: '/api/stats/' }))).toEqual(stats);
     const search = await s.app.inject({ method: 'GET', url: '/api/pacientes/?q=medias', headers: s.auth() });
     expect(json(search)).toEqual([]);
   });
 
   it('keeps the old photo and record when replacing fails', async () => {
-    const created = json<Paciente>(await send('POST', '/api/pacientes/', await jpeg(40, 40), { nombres: 'Antes Del Fallo' }));
+    const created = json<Paciente>(
+      await send('POST', '/api/pacientes/', await jpeg(40, 40), { nombres: 'Antes Del Fallo' }),
+    );
     const url = `/api/pacientes/${created.id}/`;
     const files = s.mediaFiles();
     // An update writes its hospital links last: without their table it fails after the row changed.

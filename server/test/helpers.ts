@@ -115,14 +115,20 @@ export async function jpeg(width: number, height: number, opts: { orientation?: 
   if (opts.orientation) {
     image = image.withMetadata({
       orientation: opts.orientation,
-      exif: { IFD0: { Make: 'Telefono', Model: 'Prueba' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '10/1 28/1 50/1' } },
+      exif: {
+        IFD0: { Make: 'Telefono', Model: 'Prueba' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '10/1 28/1 50/1' },
+      },
     });
   }
   return image.toBuffer();
 }
 
 /** A multipart body with text fields and an optional file part. */
-export function multipart(fields: Record<string, string>, file?: { name: string; filename: string; type: string; bytes: Buffer }) {
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; filename: string; type: string; bytes: Buffer },
+) {
   const boundary = `----marovia${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
@@ -130,7 +136,9 @@ export function multipart(fields: Record<string, string>, file?: { name: string;
   }
   if (file) {
     chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
       file.bytes,
       Buffer.from('\r\n'),
     );

@@ -7,7 +7,10 @@ function csv(...lines: string[]): string {
   return [HEADER, ...lines].join('\n');
 }
 
-function feature(properties: Record<string, unknown>, geometry: unknown = { type: 'Point', coordinates: [-66.9, 10.5] }) {
+function feature(
+  properties: Record<string, unknown>,
+  geometry: unknown = { type: 'Point', coordinates: [-66.9, 10.5] },
+) {
   return { type: 'Feature', properties, geometry };
 }
 
@@ -30,7 +33,13 @@ describe('parseHospitales: CSV rows that are read', () => {
     {
       name: 'quoted fields holding the separator, quotes and a line break',
       text: csv('"Clínica ""La Paz"", Sede\nNorte",CLP,,"10,5","-66,9"'),
-      row: { nombre: 'Clínica "La Paz", Sede Norte', clave: 'CLP', estado_operativo: 'activo', latitud: 10.5, longitud: -66.9 },
+      row: {
+        nombre: 'Clínica "La Paz", Sede Norte',
+        clave: 'CLP',
+        estado_operativo: 'activo',
+        latitud: 10.5,
+        longitud: -66.9,
+      },
     },
     {
       name: 'columns in another order, header in capitals, extra column, no coordinates',
@@ -78,7 +87,10 @@ describe('parseHospitales: CSV rows that are rejected', () => {
 describe('parseHospitales: GeoJSON', () => {
   it('reads points as [longitud, latitud] and a null geometry as no coordinates', () => {
     const text = geojson(
-      feature({ nombre: 'Hospital Geo', clave: 'HG', estado_operativo: 'inactivo' }, { type: 'Point', coordinates: [-66.91, 10.49, 900] }),
+      feature(
+        { nombre: 'Hospital Geo', clave: 'HG', estado_operativo: 'inactivo' },
+        { type: 'Point', coordinates: [-66.91, 10.49, 900] },
+      ),
       feature({ nombre: 'Sin Punto', clave: 'SP' }, null),
     );
     expect(parseHospitales(text, 'hospitales.geojson')).toEqual({
@@ -91,13 +103,37 @@ describe('parseHospitales: GeoJSON', () => {
   });
 
   const cases = [
-    { name: 'polygon', item: feature({ nombre: 'A', clave: 'A' }, { type: 'Polygon', coordinates: [] }), motivo: 'La geometría debe ser un punto.' },
-    { name: 'text coordinates', item: feature({ nombre: 'A', clave: 'A' }, { type: 'Point', coordinates: ['-66', '10'] }), motivo: 'Las coordenadas del punto no son válidas.' },
-    { name: 'swapped order out of range', item: feature({ nombre: 'A', clave: 'A' }, { type: 'Point', coordinates: [10, -166] }), motivo: 'Latitud fuera de rango.' },
-    { name: 'not a feature', item: { type: 'Point', coordinates: [1, 2] }, motivo: 'El elemento no es un Feature de GeoJSON.' },
+    {
+      name: 'polygon',
+      item: feature({ nombre: 'A', clave: 'A' }, { type: 'Polygon', coordinates: [] }),
+      motivo: 'La geometría debe ser un punto.',
+    },
+    {
+      name: 'text coordinates',
+      item: feature({ nombre: 'A', clave: 'A' }, { type: 'Point', coordinates: ['-66', '10'] }),
+      motivo: 'Las coordenadas del punto no son válidas.',
+    },
+    {
+      name: 'swapped order out of range',
+      item: feature({ nombre: 'A', clave: 'A' }, { type: 'Point', coordinates: [10, -166] }),
+      motivo: 'Latitud fuera de rango.',
+    },
+    {
+      name: 'not a feature',
+      item: { type: 'Point', coordinates: [1, 2] },
+      motivo: 'El elemento no es un Feature de GeoJSON.',
+    },
     { name: 'no properties', item: { type: 'Feature', geometry: null }, motivo: 'Falta el nombre.' },
-    { name: 'name that is not text', item: feature({ nombre: { x: 1 }, clave: 'A' }), motivo: 'El nombre debe ser un texto.' },
-    { name: 'duplicate clave', item: feature({ nombre: 'Otro', clave: 'ok' }), motivo: 'La clave ok ya aparece en la fila 1.' },
+    {
+      name: 'name that is not text',
+      item: feature({ nombre: { x: 1 }, clave: 'A' }),
+      motivo: 'El nombre debe ser un texto.',
+    },
+    {
+      name: 'duplicate clave',
+      item: feature({ nombre: 'Otro', clave: 'ok' }),
+      motivo: 'La clave ok ya aparece en la fila 1.',
+    },
   ];
   it.each(cases)('rejects $name', ({ item, motivo }) => {
     const result = parseHospitales(geojson(feature({ nombre: 'Bueno', clave: 'OK' }), item), 'h.geojson');
@@ -117,11 +153,26 @@ describe('parseHospitales: choosing the format and unreadable files', () => {
   });
 
   it.each([
-    { name: 'missing required columns', fileName: 'h.csv', text: 'nombre,codigo\nA,B', message: 'Faltan columnas en la cabecera: clave.' },
+    {
+      name: 'missing required columns',
+      fileName: 'h.csv',
+      text: 'nombre,codigo\nA,B',
+      message: 'Faltan columnas en la cabecera: clave.',
+    },
     { name: 'unclosed quote', fileName: 'h.csv', text: 'nombre,clave\n"A,B\n', message: /comillas/ },
     { name: 'empty CSV', fileName: 'h.csv', text: '', message: 'El archivo CSV está vacío.' },
-    { name: 'broken JSON', fileName: 'h.geojson', text: '{"type":', message: 'El archivo GeoJSON no es un JSON válido.' },
-    { name: 'not a collection', fileName: 'h.geojson', text: '{"type":"Feature"}', message: 'El archivo GeoJSON debe ser un FeatureCollection.' },
+    {
+      name: 'broken JSON',
+      fileName: 'h.geojson',
+      text: '{"type":',
+      message: 'El archivo GeoJSON no es un JSON válido.',
+    },
+    {
+      name: 'not a collection',
+      fileName: 'h.geojson',
+      text: '{"type":"Feature"}',
+      message: 'El archivo GeoJSON debe ser un FeatureCollection.',
+    },
   ])('throws on $name', ({ fileName, text, message }) => {
     expect(() => parseHospitales(text, fileName)).toThrow(HospitalImportError);
     expect(() => parseHospitales(text, fileName)).toThrow(message);

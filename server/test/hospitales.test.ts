@@ -19,7 +19,13 @@ interface HospitalPacientes {
 
 let s: TestServer;
 const hospitales: HospitalInput[] = [
-  { nombre: 'Hospital Universitario de Caracas', clave: 'HUC', estado_operativo: 'activo', latitud: 10.49, longitud: -66.89 },
+  {
+    nombre: 'Hospital Universitario de Caracas',
+    clave: 'HUC',
+    estado_operativo: 'activo',
+    latitud: 10.49,
+    longitud: -66.89,
+  },
   { nombre: 'Clínica Ávila', clave: '', estado_operativo: 'activo', latitud: 10.5, longitud: -66.85 },
   { nombre: 'Hospital Pérez Carreño', clave: 'HPC', estado_operativo: 'inactivo', latitud: null, longitud: null },
 ];
@@ -45,13 +51,22 @@ async function idDe(nombre: string): Promise<number> {
 }
 
 async function pacientesDe(id: number, query = ''): Promise<HospitalPacientes> {
-  const res = await s.app.inject({ method: 'GET', url: `/api/hospitales/${id}/pacientes/${query}`, headers: s.auth('lectura') });
+  const res = await s.app.inject({
+    method: 'GET',
+    url: `/api/hospitales/${id}/pacientes/${query}`,
+    headers: s.auth('lectura'),
+  });
   expect(res.statusCode, res.body).toBe(200);
   return json<HospitalPacientes>(res);
 }
 
 async function crear(centro: string, nombres = 'Ana'): Promise<number> {
-  const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente({ centro_de_salud: centro, nombres }) });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/pacientes/',
+    headers: s.auth(),
+    payload: paciente({ centro_de_salud: centro, nombres }),
+  });
   expect(res.statusCode).toBe(201);
   return json<{ id: number }>(res).id;
 }
@@ -92,13 +107,16 @@ describe('patients of a hospital', () => {
     { nombre: 'Hospital Pérez Carreño', expected: ['both', 'other'] },
   ];
 
-  it.each(cases)('$nombre holds the patients named by its nombre or containing its clave', async ({ nombre, expected }) => {
-    const answer = await pacientesDe(await idDe(nombre));
-    expect(answer.hospital.nombre).toBe(nombre);
-    const want = expected.map((k) => ids[k]).sort((a, b) => (b ?? 0) - (a ?? 0));
-    expect(answer.pacientes.map((p) => p.id)).toEqual(want);
-    expect(answer.total).toBe(want.length);
-  });
+  it.each(cases)(
+    '$nombre holds the patients named by its nombre or containing its clave',
+    async ({ nombre, expected }) => {
+      const answer = await pacientesDe(await idDe(nombre));
+      expect(answer.hospital.nombre).toBe(nombre);
+      const want = expected.map((k) => ids[k]).sort((a, b) => (b ?? 0) - (a ?? 0));
+      expect(answer.pacientes.map((p) => p.id)).toEqual(want);
+      expect(answer.total).toBe(want.length);
+    },
+  );
 
   it('counts every match after q in total, even beyond the list limit', async () => {
     const id = await idDe('Hospital Universitario de Caracas');
@@ -114,7 +132,12 @@ describe('patients of a hospital', () => {
     const huc = await idDe('Hospital Universitario de Caracas');
     const moved = await crear('HUC', 'Mudado');
     expect((await pacientesDe(huc)).pacientes.map((p) => p.id)).toContain(moved);
-    await s.app.inject({ method: 'PUT', url: `/api/pacientes/${moved}/`, headers: s.auth(), payload: paciente({ centro_de_salud: 'Clínica Ávila', nombres: 'Mudado' }) });
+    await s.app.inject({
+      method: 'PUT',
+      url: `/api/pacientes/${moved}/`,
+      headers: s.auth(),
+      payload: paciente({ centro_de_salud: 'Clínica Ávila', nombres: 'Mudado' }),
+    });
     expect((await pacientesDe(huc)).pacientes.map((p) => p.id)).not.toContain(moved);
     expect((await pacientesDe(await idDe('Clínica Ávila'))).pacientes.map((p) => p.id)).toContain(moved);
     await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${moved}/`, headers: s.auth() });
@@ -123,15 +146,28 @@ describe('patients of a hospital', () => {
 
   it('links existing patients when an import adds or renames a hospital', async () => {
     const early = await crear('Centro Médico Docente La Trinidad (CMDLT)', 'Temprano');
-    await s.app.db.transaction().execute((trx) =>
-      upsertHospitales(trx, [{ nombre: 'Centro Médico Docente La Trinidad', clave: 'CMDLT', estado_operativo: 'activo', latitud: null, longitud: null }]),
-    );
+    await s.app.db
+      .transaction()
+      .execute((trx) =>
+        upsertHospitales(trx, [
+          {
+            nombre: 'Centro Médico Docente La Trinidad',
+            clave: 'CMDLT',
+            estado_operativo: 'activo',
+            latitud: null,
+            longitud: null,
+          },
+        ]),
+      );
     const id = await idDe('Centro Médico Docente La Trinidad');
     expect((await pacientesDe(id)).pacientes.map((p) => p.id)).toEqual([early]);
 
     // Same clave: updated in place (same id), links follow the new code.
     const report = await s.app.db.transaction().execute((trx) =>
-      upsertHospitales(trx, [{ nombre: 'La Trinidad', clave: 'TRINI', estado_operativo: 'inactivo', latitud: null, longitud: null }, { nombre: 'La Trinidad', clave: 'CMDLT', estado_operativo: 'activo', latitud: 10.43, longitud: -66.86 }]),
+      upsertHospitales(trx, [
+        { nombre: 'La Trinidad', clave: 'TRINI', estado_operativo: 'inactivo', latitud: null, longitud: null },
+        { nombre: 'La Trinidad', clave: 'CMDLT', estado_operativo: 'activo', latitud: 10.43, longitud: -66.86 },
+      ]),
     );
     expect(report).toEqual({ creados: 1, actualizados: 1 });
     expect((await pacientesDe(id)).hospital).toMatchObject({ nombre: 'La Trinidad', latitud: 10.43 });
@@ -140,8 +176,18 @@ describe('patients of a hospital', () => {
 
   it('links, indexes and counts a bulk insert like single ones', async () => {
     const huc = await idDe('Hospital Universitario de Caracas');
-    const before = { stats: json<{ pacientes: number }>(await s.app.inject({ method: 'GET', url: '/api/stats/' })), huc: (await pacientesDe(huc)).total };
-    const base = { apellidos: 'Lote', cedula: '', especialidad: 'SISMO', telefono: '1', estado_paciente: 'activo', estado_vital: 'con_vida' } as const;
+    const before = {
+      stats: json<{ pacientes: number }>(await s.app.inject({ method: 'GET', url: '/api/stats/' })),
+      huc: (await pacientesDe(huc)).total,
+    };
+    const base = {
+      apellidos: 'Lote',
+      cedula: '',
+      especialidad: 'SISMO',
+      telefono: '1',
+      estado_paciente: 'activo',
+      estado_vital: 'con_vida',
+    } as const;
     const bulk = await s.app.db.transaction().execute((trx) =>
       insertPacientes(
         trx,
@@ -157,8 +203,13 @@ describe('patients of a hospital', () => {
     const answer = await pacientesDe(huc, '?q=lote');
     expect(answer.pacientes.map((p) => p.id)).toEqual([bulk[2], bulk[0]]);
     expect((await pacientesDe(huc)).total).toBe(before.huc + 2);
-    expect(json(await s.app.inject({ method: 'GET', url: '/api/stats/' }))).toEqual({ ...before.stats, pacientes: before.stats.pacientes + 3 });
-    const found = json<{ nombres: string }[]>(await s.app.inject({ method: 'GET', url: '/api/pacientes/?q=lote%20dos', headers: s.auth() }));
+    expect(json(await s.app.inject({ method: 'GET', url: '/api/stats/' }))).toEqual({
+      ...before.stats,
+      pacientes: before.stats.pacientes + 3,
+    });
+    const found = json<{ nombres: string }[]>(
+      await s.app.inject({ method: 'GET', url: '/api/pacientes/?q=lote%20dos', headers: s.auth() }),
+    );
     expect(found.map((p) => p.nombres)).toEqual(['Lote Dos']);
   });
 

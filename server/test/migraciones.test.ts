@@ -21,7 +21,9 @@ describe('migrations', () => {
     'the trigram index %s writes directly, without a pending list',
     async (index) => {
       const { rows } = await sql<{ reloptions: string[] | null }>`
-        SELECT c.reloptions FROM pg_class c WHERE c.relname = ${index} AND c.relnamespace = ${s.config.pgSchema}::regnamespace`.execute(s.app.db);
+        SELECT c.reloptions FROM pg_class c WHERE c.relname = ${index} AND c.relnamespace = ${s.config.pgSchema}::regnamespace`.execute(
+        s.app.db,
+      );
       expect(rows).toHaveLength(1);
       expect(rows[0]?.reloptions).toContain('fastupdate=off');
     },

@@ -30,14 +30,46 @@ describe('parseNoticias: rejected items keep their position and the rest go thro
     { name: 'missing title', item: { ...BUENA, titulo: '   ' }, motivo: 'Falta el título.' },
     { name: 'title that is not text', item: { ...BUENA, titulo: 42 }, motivo: 'El título debe ser un texto.' },
     { name: 'not an object', item: 'Titular suelto', motivo: 'La noticia debe ser un objeto.' },
-    { name: 'javascript: link', item: { ...BUENA, link: 'javascript:alert(1)' }, motivo: 'El enlace debe ser una dirección http o https.' },
-    { name: 'javascript: link with a host', item: { ...BUENA, link: 'javascript://example.org/%0aalert(1)' }, motivo: 'El enlace debe ser una dirección http o https.' },
-    { name: 'ftp picture', item: { ...BUENA, imagen: 'ftp://example.org/a.jpg' }, motivo: 'La imagen debe ser una dirección http o https.' },
-    { name: 'data: picture', item: { ...BUENA, imagen: 'data:image/png;base64,AAAA' }, motivo: 'La imagen debe ser una dirección http o https.' },
-    { name: 'relative picture', item: { ...BUENA, imagen: '/media/x.jpg' }, motivo: 'La imagen debe ser una dirección http o https.' },
-    { name: 'link with a blank', item: { ...BUENA, link: 'https://example.org/a b' }, motivo: 'El enlace debe ser una dirección http o https.' },
-    { name: 'colour that closes the declaration', item: { ...BUENA, color: 'red;background:url(x)' }, motivo: 'Color no válido: red;background:url(x).' },
-    { name: 'overlong description', item: { ...BUENA, descripcion: 'x'.repeat(2001) }, motivo: 'La descripción supera los 2000 caracteres.' },
+    {
+      name: 'javascript: link',
+      item: { ...BUENA, link: 'javascript:alert(1)' },
+      motivo: 'El enlace debe ser una dirección http o https.',
+    },
+    {
+      name: 'javascript: link with a host',
+      item: { ...BUENA, link: 'javascript://example.org/%0aalert(1)' },
+      motivo: 'El enlace debe ser una dirección http o https.',
+    },
+    {
+      name: 'ftp picture',
+      item: { ...BUENA, imagen: 'ftp://example.org/a.jpg' },
+      motivo: 'La imagen debe ser una dirección http o https.',
+    },
+    {
+      name: 'data: picture',
+      item: { ...BUENA, imagen: 'data:image/png;base64,AAAA' },
+      motivo: 'La imagen debe ser una dirección http o https.',
+    },
+    {
+      name: 'relative picture',
+      item: { ...BUENA, imagen: '/media/x.jpg' },
+      motivo: 'La imagen debe ser una dirección http o https.',
+    },
+    {
+      name: 'link with a blank',
+      item: { ...BUENA, link: 'https://example.org/a b' },
+      motivo: 'El enlace debe ser una dirección http o https.',
+    },
+    {
+      name: 'colour that closes the declaration',
+      item: { ...BUENA, color: 'red;background:url(x)' },
+      motivo: 'Color no válido: red;background:url(x).',
+    },
+    {
+      name: 'overlong description',
+      item: { ...BUENA, descripcion: 'x'.repeat(2001) },
+      motivo: 'La descripción supera los 2000 caracteres.',
+    },
   ];
   it.each(cases)('$name', ({ item, motivo }) => {
     const result = parseNoticias(JSON.stringify([BUENA, item, BUENA]));
@@ -47,21 +79,44 @@ describe('parseNoticias: rejected items keep their position and the rest go thro
 });
 
 describe('isCssColor', () => {
-  it.each(['#fff', '#003DA5', '#003da580', 'rgb(0, 61, 165)', 'rgba(0,61,165,0.5)', 'rgb(0 61 165 / 50%)', 'hsl(350, 85%, 43%)', 'hsl(210deg 50% 40%)', 'darkorange'])(
-    'accepts %s',
-    (color) => expect(isCssColor(color)).toBe(true),
-  );
-  it.each(['#12', '#12345', 'rgb(1,2)', 'rgb(a,b,c)', 'url(x)', 'expression(alert(1))', 'red blue', 'var(--x)', '#fff;', ''])(
-    'refuses %s',
-    (color) => expect(isCssColor(color)).toBe(false),
-  );
+  it.each([
+    '#fff',
+    '#003DA5',
+    '#003da580',
+    'rgb(0, 61, 165)',
+    'rgba(0,61,165,0.5)',
+    'rgb(0 61 165 / 50%)',
+    'hsl(350, 85%, 43%)',
+    'hsl(210deg 50% 40%)',
+    'darkorange',
+  ])('accepts %s', (color) => expect(isCssColor(color)).toBe(true));
+  it.each([
+    '#12',
+    '#12345',
+    'rgb(1,2)',
+    'rgb(a,b,c)',
+    'url(x)',
+    'expression(alert(1))',
+    'red blue',
+    'var(--x)',
+    '#fff;',
+    '',
+  ])('refuses %s', (color) => expect(isCssColor(color)).toBe(false));
 });
 
 describe('parseNoticias: unreadable files', () => {
   it.each([
     { name: 'broken JSON', text: '[{"titulo":', message: 'El archivo de noticias no es un JSON válido.' },
-    { name: 'object without a list', text: '{"items": []}', message: 'El archivo debe contener una lista de noticias o un objeto con "noticias".' },
-    { name: 'plain number', text: '7', message: 'El archivo debe contener una lista de noticias o un objeto con "noticias".' },
+    {
+      name: 'object without a list',
+      text: '{"items": []}',
+      message: 'El archivo debe contener una lista de noticias o un objeto con "noticias".',
+    },
+    {
+      name: 'plain number',
+      text: '7',
+      message: 'El archivo debe contener una lista de noticias o un objeto con "noticias".',
+    },
   ])('throws on $name', ({ text, message }) => {
     expect(() => parseNoticias(text)).toThrow(NewsImportError);
     expect(() => parseNoticias(text)).toThrow(message);

@@ -26,24 +26,47 @@ afterAll(async () => {
 });
 
 async function crear(over: Record<string, unknown> = {}): Promise<Paciente> {
-  const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente(over) });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/pacientes/',
+    headers: s.auth(),
+    payload: paciente(over),
+  });
   expect(res.statusCode, res.body).toBe(201);
   return json<Paciente>(res);
 }
 
 async function buscar(q: string, extra = ''): Promise<Paciente[]> {
-  const res = await s.app.inject({ method: 'GET', url: `/api/pacientes/?q=${encodeURIComponent(q)}${extra}`, headers: s.auth('lectura') });
+  const res = await s.app.inject({
+    method: 'GET',
+    url: `/api/pacientes/?q=${encodeURIComponent(q)}${extra}`,
+    headers: s.auth('lectura'),
+  });
   expect(res.statusCode, res.body).toBe(200);
   return json<Paciente[]>(res);
 }
 
 describe('patient registry', () => {
   it('creates, reads, updates and deletes a patient, deriving the labels', async () => {
-    const created = await crear({ estado_vital: 'fallecido', estado_paciente: 'inactivo', id: 999, estado_vital_label: 'x' });
-    expect(created).toMatchObject({ nombres: 'José Luis', estado_vital_label: 'Fallecido', estado_paciente_label: 'Inactivo', foto_url: null });
+    const created = await crear({
+      estado_vital: 'fallecido',
+      estado_paciente: 'inactivo',
+      id: 999,
+      estado_vital_label: 'x',
+    });
+    expect(created).toMatchObject({
+      nombres: 'José Luis',
+      estado_vital_label: 'Fallecido',
+      estado_paciente_label: 'Inactivo',
+      foto_url: null,
+    });
     expect(created.id).not.toBe(999);
 
-    const read = await s.app.inject({ method: 'GET', url: `/api/pacientes/${created.id}/`, headers: s.auth('lectura') });
+    const read = await s.app.inject({
+      method: 'GET',
+      url: `/api/pacientes/${created.id}/`,
+      headers: s.auth('lectura'),
+    });
     expect(json(read)).toEqual(created);
 
     const put = await s.app.inject({
@@ -53,9 +76,18 @@ describe('patient registry', () => {
       payload: paciente({ nombres: 'Josefa', estado_vital: 'con_vida' }),
     });
     expect(put.statusCode).toBe(200);
-    expect(json(put)).toMatchObject({ id: created.id, nombres: 'Josefa', estado_vital_label: 'Con vida', estado_paciente_label: 'Activo' });
+    expect(json(put)).toMatchObject({
+      id: created.id,
+      nombres: 'Josefa',
+      estado_vital_label: 'Con vida',
+      estado_paciente_label: 'Activo',
+    });
 
-    const del = await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${created.id}/`, headers: { ...s.auth(), 'content-type': 'application/json' } });
+    const del = await s.app.inject({
+      method: 'DELETE',
+      url: `/api/pacientes/${created.id}/`,
+      headers: { ...s.auth(), 'content-type': 'application/json' },
+    });
     expect(del.statusCode).toBe(204);
     const gone = await s.app.inject({ method: 'GET', url: `/api/pacientes/${created.id}/`, headers: s.auth() });
     expect(gone.statusCode).toBe(404);
@@ -70,31 +102,51 @@ describe('patient registry', () => {
 
     const all = await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: s.auth('lectura') });
     expect(ids(json(all))).toEqual([c.id, b.id, a.id]);
-    const activos = await s.app.inject({ method: 'GET', url: '/api/pacientes/?estado=activo', headers: s.auth('lectura') });
+    const activos = await s.app.inject({
+      method: 'GET',
+      url: '/api/pacientes/?estado=activo',
+      headers: s.auth('lectura'),
+    });
     expect(ids(json(activos))).toEqual([c.id, a.id]);
     expect(json<Paciente[]>(activos).every((p) => p.estado_paciente === 'activo')).toBe(true);
   });
 
-  it.each(['/api/pacientes/', '/api/pacientes/?estado=activo'])('answers many whole lists %s at once, each complete, and frees its turn', async (url) => {
-    await crear({ nombres: 'Turno Uno' });
-    const many = WHOLE_LISTS_AT_ONCE * 3 + 1;
-    const answers = await Promise.all(Array.from({ length: many }, () => s.app.inject({ method: 'GET', url, headers: s.auth('lectura') })));
-    const reference = await s.app.inject({ method: 'GET', url, headers: s.auth('lectura') });
-    expect(reference.statusCode).toBe(200);
-    expect(json<Paciente[]>(reference).some((p) => p.nombres === 'Turno Uno')).toBe(true);
-    for (const res of answers) {
-      expect(res.statusCode).toBe(200);
-      expect(res.body).toBe(reference.body);
-    }
-    // A refused request takes no turn.
-    const refused = await Promise.all(Array.from({ length: many }, () => s.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer nada' } })));
-    expect(refused.map((r) => r.statusCode)).toEqual(Array(many).fill(401));
-    expect((await s.app.inject({ method: 'GET', url, headers: s.auth('lectura') })).statusCode).toBe(200);
-  });
+  it.each(['/api/pacientes/', '/api/pacientes/?estado=activo'])(
+    'answers many whole lists %s at once, each complete, and frees its turn',
+    async (url) => {
+      await crear({ nombres: 'Turno Uno' });
+      const many = WHOLE_LISTS_AT_ONCE * 3 + 1;
+      const answers = await Promise.all(
+        Array.from({ length: many }, () => s.app.inject({ method: 'GET', url, headers: s.auth('lectura') })),
+      );
+      const reference = await s.app.inject({ method: 'GET', url, headers: s.auth('lectura') });
+      expect(reference.statusCode).toBe(200);
+      expect(json<Paciente[]>(reference).some((p) => p.nombres === 'Turno Uno')).toBe(true);
+      for (const res of answers) {
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toBe(reference.body);
+      }
+      // A refused request takes no turn.
+      const refused = await Promise.all(
+        Array.from({ length: many }, () =>
+          s.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer nada' } }),
+        ),
+      );
+      expect(refused.map((r) => r.statusCode)).toEqual(Array(many).fill(401));
+      expect((await s.app.inject({ method: 'GET', url, headers: s.auth('lectura') })).statusCode).toBe(200);
+    },
+  );
 
   it('accepts a multipart body without a photo like a JSON one', async () => {
-    const { payload, headers } = (await import('./helpers.js')).multipart(paciente({ nombres: 'Multi Parte', cedula: '' }));
-    const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: { ...headers, ...s.auth() }, payload });
+    const { payload, headers } = (await import('./helpers.js')).multipart(
+      paciente({ nombres: 'Multi Parte', cedula: '' }),
+    );
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/pacientes/',
+      headers: { ...headers, ...s.auth() },
+      payload,
+    });
     expect(res.statusCode, res.body).toBe(201);
     expect(json(res)).toMatchObject({ nombres: 'Multi Parte', cedula: '', foto_url: null });
   });
@@ -156,7 +208,12 @@ describe('patient body validation', () => {
   });
 
   it('answers 404 to an update or delete of an unknown patient', async () => {
-    const put = await s.app.inject({ method: 'PUT', url: '/api/pacientes/987654/', headers: s.auth(), payload: paciente() });
+    const put = await s.app.inject({
+      method: 'PUT',
+      url: '/api/pacientes/987654/',
+      headers: s.auth(),
+      payload: paciente(),
+    });
     const del = await s.app.inject({ method: 'DELETE', url: '/api/pacientes/987654/', headers: s.auth() });
     expect([put.statusCode, del.statusCode]).toEqual([404, 404]);
   });
@@ -210,7 +267,12 @@ describe('patient search', () => {
 
   it('follows updates and deletions', async () => {
     const p = await crear({ nombres: 'Wenceslao', apellidos: 'Antes' });
-    await s.app.inject({ method: 'PUT', url: `/api/pacientes/${p.id}/`, headers: s.auth(), payload: paciente({ nombres: 'Wenceslao', apellidos: 'Después' }) });
+    await s.app.inject({
+      method: 'PUT',
+      url: `/api/pacientes/${p.id}/`,
+      headers: s.auth(),
+      payload: paciente({ nombres: 'Wenceslao', apellidos: 'Después' }),
+    });
     expect((await buscar('antes')).map((x) => x.id)).not.toContain(p.id);
     expect((await buscar('despues wences')).map((x) => x.id)).toEqual([p.id]);
     await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${p.id}/`, headers: s.auth() });
@@ -221,13 +283,20 @@ describe('patient search', () => {
     const compiled = pacientesQuery(s.app.db, { q: 'jose pe' }).compile();
     const plan =
       dialect === 'sqlite'
-        ? (s.app.database.sqlite?.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...compiled.parameters) as { detail: string }[])
+        ? (
+            s.app.database.sqlite?.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...compiled.parameters) as {
+              detail: string;
+            }[]
+          )
             .map((r) => r.detail)
             .join('\n')
         : await s.app.db.transaction().execute(async (trx) => {
             // A tiny table makes a sequential scan the cheapest plan; forbid it to see what the index offers.
             await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-            const text = compiled.sql.replace(/\$(\d+)/g, (_, n: string) => `'${String(compiled.parameters[Number(n) - 1]).replace(/'/g, "''")}'`);
+            const text = compiled.sql.replace(
+              /\$(\d+)/g,
+              (_, n: string) => `'${String(compiled.parameters[Number(n) - 1]).replace(/'/g, "''")}'`,
+            );
             const rows = (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${sql.raw(text)}`.execute(trx)).rows;
             return rows.map((r) => r['QUERY PLAN']).join('\n');
           });

@@ -28,8 +28,21 @@ const centro = (over: Json = {}) => ({
   longitud: -66.914,
   ...over,
 });
-const desaparecido = (over: Json = {}) => ({ nombre: 'Luisa', apellido: 'Márquez', cedula: 'V-9.876.543', telefono: '0412-1112233', ...over });
-const canal = (over: Json = {}) => ({ titulo: 'Canal Uno', fuente: 'YOUTUBE', contenido: 'En vivo', url_embed: 'https://www.youtube.com/embed/abc', activa: true, ...over });
+const desaparecido = (over: Json = {}) => ({
+  nombre: 'Luisa',
+  apellido: 'Márquez',
+  cedula: 'V-9.876.543',
+  telefono: '0412-1112233',
+  ...over,
+});
+const canal = (over: Json = {}) => ({
+  titulo: 'Canal Uno',
+  fuente: 'YOUTUBE',
+  contenido: 'En vivo',
+  url_embed: 'https://www.youtube.com/embed/abc',
+  activa: true,
+  ...over,
+});
 
 interface Registry {
   name: string;
@@ -95,7 +108,9 @@ const registries: Registry[] = [
 
 describe.each(registries)('$name', (r) => {
   const counter = async (): Promise<number> =>
-    r.counter ? (json<Record<string, number>>(await s.app.inject({ method: 'GET', url: '/api/stats/' }))[r.counter] ?? -1) : 0;
+    r.counter
+      ? (json<Record<string, number>>(await s.app.inject({ method: 'GET', url: '/api/stats/' }))[r.counter] ?? -1)
+      : 0;
 
   it('creates, reads, updates and deletes, counting exactly', async () => {
     const start = await counter();
@@ -135,9 +150,15 @@ describe.each(registries)('$name', (r) => {
 describe('collection-centre filters', () => {
   it('filters by estado_centro and by having both coordinates', async () => {
     const made = [
-      json<{ id: number }>(await call('POST', '/api/centros-acopio/', centro({ nombre: 'F1', estado_centro: 'activo' }))).id,
-      json<{ id: number }>(await call('POST', '/api/centros-acopio/', centro({ nombre: 'F2', estado_centro: 'inactivo', longitud: null }))).id,
-      json<{ id: number }>(await call('POST', '/api/centros-acopio/', centro({ nombre: 'F3', estado_centro: 'inactivo' }))).id,
+      json<{ id: number }>(
+        await call('POST', '/api/centros-acopio/', centro({ nombre: 'F1', estado_centro: 'activo' })),
+      ).id,
+      json<{ id: number }>(
+        await call('POST', '/api/centros-acopio/', centro({ nombre: 'F2', estado_centro: 'inactivo', longitud: null })),
+      ).id,
+      json<{ id: number }>(
+        await call('POST', '/api/centros-acopio/', centro({ nombre: 'F3', estado_centro: 'inactivo' })),
+      ).id,
     ];
     const ids = async (q: string) =>
       json<{ id: number }[]>(await s.app.inject({ method: 'GET', url: `/api/centros-acopio/${q}` }))
@@ -152,9 +173,17 @@ describe('collection-centre filters', () => {
 
 describe('missing-person search', () => {
   it('matches names and the cédula in any form, ignoring case and accents', async () => {
-    const id = json<{ id: number }>(await call('POST', '/api/desaparecidos/', desaparecido({ nombre: 'Ramón', apellido: 'Ñáñez', cedula: 'V-20.111.222' }))).id;
+    const id = json<{ id: number }>(
+      await call(
+        'POST',
+        '/api/desaparecidos/',
+        desaparecido({ nombre: 'Ramón', apellido: 'Ñáñez', cedula: 'V-20.111.222' }),
+      ),
+    ).id;
     for (const q of ['ramon', 'NANEZ', 'ramón ñáñez', '20111222', 'v-20.111.222']) {
-      const found = json<{ id: number }[]>(await call('GET', `/api/desaparecidos/?q=${encodeURIComponent(q)}`)).map((d) => d.id);
+      const found = json<{ id: number }[]>(await call('GET', `/api/desaparecidos/?q=${encodeURIComponent(q)}`)).map(
+        (d) => d.id,
+      );
       expect(found, q).toEqual([id]);
     }
     expect(json(await call('GET', '/api/desaparecidos/?q=ramon%20perez'))).toEqual([]);
@@ -199,7 +228,9 @@ describe('search over patients and missing persons', () => {
     for (let i = 0; i < 53; i++) {
       await call('POST', '/api/pacientes/', paciente({ nombres: `Heriberto ${i}`, apellidos: 'Buscable' }));
     }
-    const d = json<{ id: number }>(await call('POST', '/api/desaparecidos/', desaparecido({ nombre: 'Heriberto', apellido: 'Buscable' }))).id;
+    const d = json<{ id: number }>(
+      await call('POST', '/api/desaparecidos/', desaparecido({ nombre: 'Heriberto', apellido: 'Buscable' })),
+    ).id;
     const res = await call('GET', '/api/buscar/?q=heriberto%20buscable');
     const body = json<{ pacientes: { nombres: string }[]; desaparecidos: { id: number }[] }>(res);
     expect(body.pacientes).toHaveLength(50);
@@ -218,8 +249,19 @@ describe('stats and settings', () => {
     const stats = async () => json<Record<string, number>>(await s.app.inject({ method: 'GET', url: '/api/stats/' }));
     const before = await stats();
     const real = async (table: 'pacientes' | 'centros_acopio' | 'desaparecidos') =>
-      Number((await s.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    expect(before).toEqual({ pacientes: await real('pacientes'), centros_acopio: await real('centros_acopio'), desaparecidos: await real('desaparecidos') });
+      Number(
+        (
+          await s.app.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(before).toEqual({
+      pacientes: await real('pacientes'),
+      centros_acopio: await real('centros_acopio'),
+      desaparecidos: await real('desaparecidos'),
+    });
 
     const p = json<{ id: number }>(await call('POST', '/api/pacientes/', paciente())).id;
     await call('POST', '/api/pacientes/', paciente({ nombres: '' }));
@@ -232,6 +274,8 @@ describe('stats and settings', () => {
   it('serves the organisation from configuration', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/settings' });
     expect(res.statusCode).toBe(200);
-    expect(json(res)).toEqual({ settings: [expect.objectContaining({ organizacion: 'Cruz Ficticia', contacto: 'ayuda@example.org' })] });
+    expect(json(res)).toEqual({
+      settings: [expect.objectContaining({ organizacion: 'Cruz Ficticia', contacto: 'ayuda@example.org' })],
+    });
   });
 });

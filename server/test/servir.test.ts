@@ -13,11 +13,17 @@ let bare: TestServer;
 beforeAll(async () => {
   const appDir = join(process.env.TMPDIR ?? '/tmp', `marovia-app-${process.pid}-${Date.now()}`);
   mkdirSync(join(appDir, 'media'), { recursive: true });
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Marovia</title><script src="main-ABCD1234.js"></script>');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html><title>Marovia</title><script src="main-ABCD1234.js"></script>',
+  );
   writeFileSync(join(appDir, 'main-ABCD1234.js'), 'console.log("app")');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
   writeFileSync(join(appDir, 'media', 'layers-ZXCV5678.png'), 'png');
-  s = await startTestServer({ MAROVIA_APP_DIR: appDir, MAROVIA_CORS_ORIGINS: 'capacitor://localhost, https://app.example.org' });
+  s = await startTestServer({
+    MAROVIA_APP_DIR: appDir,
+    MAROVIA_CORS_ORIGINS: 'capacitor://localhost, https://app.example.org',
+  });
   bare = await startTestServer();
 });
 afterAll(async () => {
@@ -52,10 +58,13 @@ describe('the built app', () => {
     expect(json<{ message: string }>(res).message).toEqual(expect.any(String));
   });
 
-  it.each(['/../../../../etc/passwd', '/..%2F..%2F..%2F..%2Fetc%2Fpasswd', '/media/..%2F..%2F..%2Fetc%2Fpasswd'])('never serves a file outside its folders: %s', async (url) => {
-    const res = await s.app.inject({ method: 'GET', url });
-    expect(res.body).not.toContain('root:');
-  });
+  it.each(['/../../../../etc/passwd', '/..%2F..%2F..%2F..%2Fetc%2Fpasswd', '/media/..%2F..%2F..%2Fetc%2Fpasswd'])(
+    'never serves a file outside its folders: %s',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.body).not.toContain('root:');
+    },
+  );
 
   it('explains how to build the app when there is no build', async () => {
     for (const url of ['/', '/inicio']) {
@@ -82,7 +91,9 @@ describe('the built app', () => {
 describe('headers', () => {
   it('sends the content security policy and no inline script allowance', async () => {
     const csp = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
-    const directives = Object.fromEntries(csp.split(';').map((d) => [d.trim().split(' ')[0], d.trim().split(' ').slice(1).join(' ')]));
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => [d.trim().split(' ')[0], d.trim().split(' ').slice(1).join(' ')]),
+    );
     expect(directives).toEqual({
       'default-src': "'self'",
       'script-src': "'self'",
@@ -116,10 +127,20 @@ describe('headers', () => {
       const expected = (await reference.inject({ method: 'GET', url })).headers;
       const base = (await plain.inject({ method: 'GET', url })).headers;
       const helmetOnly = Object.keys(expected).filter((name) => !(name in base));
-      expect(helmetOnly).toEqual(expect.arrayContaining(['content-security-policy', 'strict-transport-security', 'x-content-type-options', 'cross-origin-resource-policy', 'x-frame-options']));
+      expect(helmetOnly).toEqual(
+        expect.arrayContaining([
+          'content-security-policy',
+          'strict-transport-security',
+          'x-content-type-options',
+          'cross-origin-resource-policy',
+          'x-frame-options',
+        ]),
+      );
       const res = await s.app.inject({ method: 'GET', url, headers: auth ? s.auth('lectura') : {} });
       expect(res.statusCode).toBe(status);
-      expect(Object.fromEntries(helmetOnly.map((name) => [name, res.headers[name]]))).toEqual(Object.fromEntries(helmetOnly.map((name) => [name, expected[name]])));
+      expect(Object.fromEntries(helmetOnly.map((name) => [name, res.headers[name]]))).toEqual(
+        Object.fromEntries(helmetOnly.map((name) => [name, expected[name]])),
+      );
       expect(res.headers['x-powered-by']).toBeUndefined();
     } finally {
       await reference.close();
@@ -135,7 +156,11 @@ describe('headers', () => {
     const res = await s.app.inject({
       method: 'OPTIONS',
       url: '/api/pacientes/',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     if (allowed) expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
@@ -147,13 +172,27 @@ describe('headers', () => {
   });
 
   it('compresses large answers for clients that accept it', async () => {
-    for (let i = 0; i < 30; i++) await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente({ nombres: `Comprimido ${i}` }) });
+    for (let i = 0; i < 30; i++)
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/pacientes/',
+        headers: s.auth(),
+        payload: paciente({ nombres: `Comprimido ${i}` }),
+      });
     const plain = await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: s.auth() });
-    const gz = await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: { ...s.auth(), 'accept-encoding': 'gzip' } });
+    const gz = await s.app.inject({
+      method: 'GET',
+      url: '/api/pacientes/',
+      headers: { ...s.auth(), 'accept-encoding': 'gzip' },
+    });
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(gz.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
     expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
-    const br = await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: { ...s.auth(), 'accept-encoding': 'br' } });
+    const br = await s.app.inject({
+      method: 'GET',
+      url: '/api/pacientes/',
+      headers: { ...s.auth(), 'accept-encoding': 'br' },
+    });
     expect(br.headers['content-encoding']).toBe('br');
   });
 
@@ -162,8 +201,18 @@ describe('headers', () => {
     { what: 'a search with one match', url: '/api/pacientes/?q=umbralino', seed: 'Umbralino' },
     { what: 'a search with no match', url: '/api/buscar/?q=nadie', seed: '' },
   ])('sends $what uncompressed: small answers are not worth the CPU', async ({ url, seed }) => {
-    if (seed) await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: paciente({ nombres: seed }) });
-    const res = await s.app.inject({ method: 'GET', url, headers: { ...s.auth(), 'accept-encoding': 'gzip, deflate, br' } });
+    if (seed)
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/pacientes/',
+        headers: s.auth(),
+        payload: paciente({ nombres: seed }),
+      });
+    const res = await s.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...s.auth(), 'accept-encoding': 'gzip, deflate, br' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.length).toBeLessThan(4096);
@@ -171,14 +220,26 @@ describe('headers', () => {
   });
 
   it('accepts the JSON content type on requests without a body', async () => {
-    const id = json<{ id: number }>(await s.app.inject({ method: 'POST', url: '/api/desaparecidos/', headers: s.auth(), payload: { nombre: 'A', apellido: 'B' } })).id;
+    const id = json<{ id: number }>(
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/desaparecidos/',
+        headers: s.auth(),
+        payload: { nombre: 'A', apellido: 'B' },
+      }),
+    ).id;
     const headers = { ...s.auth(), 'content-type': 'application/json' };
     expect((await s.app.inject({ method: 'GET', url: '/api/desaparecidos/', headers })).statusCode).toBe(200);
     expect((await s.app.inject({ method: 'DELETE', url: `/api/desaparecidos/${id}/`, headers })).statusCode).toBe(204);
   });
 
   it('refuses a body of an unsupported type with 415', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/desaparecidos/', headers: { ...s.auth(), 'content-type': 'application/xml' }, payload: '<nombre>A</nombre>' });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/desaparecidos/',
+      headers: { ...s.auth(), 'content-type': 'application/xml' },
+      payload: '<nombre>A</nombre>',
+    });
     expect(res.statusCode).toBe(415);
     expect(json<{ message: string }>(res).message).toEqual(expect.any(String));
   });
@@ -199,9 +260,14 @@ describe('OpenAPI document', () => {
   it('describes every API route from its schema', async () => {
     const res = await bare.app.inject({ method: 'GET', url: '/api/openapi.json' });
     expect(res.statusCode).toBe(200);
-    const doc = json<{ openapi: string; paths: Record<string, Record<string, { requestBody?: { content: Record<string, unknown> } }>> }>(res);
+    const doc = json<{
+      openapi: string;
+      paths: Record<string, Record<string, { requestBody?: { content: Record<string, unknown> } }>>;
+    }>(res);
     expect(doc.openapi).toMatch(/^3\./);
-    const ops = Object.entries(doc.paths).flatMap(([path, methods]) => Object.keys(methods).map((m) => `${m.toUpperCase()} ${path}`));
+    const ops = Object.entries(doc.paths).flatMap(([path, methods]) =>
+      Object.keys(methods).map((m) => `${m.toUpperCase()} ${path}`),
+    );
     for (const op of [
       'GET /api/pacientes/',
       'POST /api/pacientes/',
@@ -221,6 +287,9 @@ describe('OpenAPI document', () => {
       expect(ops).toContain(op);
     }
     expect(ops.some((op) => !op.includes(' /api/'))).toBe(false);
-    expect(Object.keys(doc.paths['/api/pacientes/']?.post?.requestBody?.content ?? {})).toEqual(['application/json', 'multipart/form-data']);
+    expect(Object.keys(doc.paths['/api/pacientes/']?.post?.requestBody?.content ?? {})).toEqual([
+      'application/json',
+      'multipart/form-data',
+    ]);
   });
 });

@@ -12,14 +12,35 @@ afterEach(() => {
 function open(size: number) {
   raw = new SqliteDatabase(':memory:');
   const cache = new CachedStatements(raw, size);
-  return { cache, db: new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: cache }) }) };
+  return {
+    cache,
+    db: new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: cache }) }),
+  };
 }
 
 describe('CachedStatements', () => {
   it.each([
-    { name: 'the same text twice is one statement', texts: ['SELECT 1', 'SELECT 1'], size: 3, kept: ['SELECT 1'], dropped: [] },
-    { name: 'over the bound the oldest goes', texts: ['SELECT 1', 'SELECT 2', 'SELECT 3'], size: 2, kept: ['SELECT 2', 'SELECT 3'], dropped: ['SELECT 1'] },
-    { name: 'a reused text counts as recent', texts: ['SELECT 1', 'SELECT 2', 'SELECT 1', 'SELECT 3'], size: 2, kept: ['SELECT 1', 'SELECT 3'], dropped: ['SELECT 2'] },
+    {
+      name: 'the same text twice is one statement',
+      texts: ['SELECT 1', 'SELECT 1'],
+      size: 3,
+      kept: ['SELECT 1'],
+      dropped: [],
+    },
+    {
+      name: 'over the bound the oldest goes',
+      texts: ['SELECT 1', 'SELECT 2', 'SELECT 3'],
+      size: 2,
+      kept: ['SELECT 2', 'SELECT 3'],
+      dropped: ['SELECT 1'],
+    },
+    {
+      name: 'a reused text counts as recent',
+      texts: ['SELECT 1', 'SELECT 2', 'SELECT 1', 'SELECT 3'],
+      size: 2,
+      kept: ['SELECT 1', 'SELECT 3'],
+      dropped: ['SELECT 2'],
+    },
   ])('$name', ({ texts, size, kept, dropped }) => {
     const { cache } = open(size);
     const first = new Map(texts.map((t) => [t, cache.prepare(t)]));
@@ -31,7 +52,11 @@ describe('CachedStatements', () => {
   it('gives right answers through Kysely, across writes, transactions and a schema change', async () => {
     const { db } = open(4);
     await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)`.execute(db);
-    for (const v of ['a', 'b', 'c']) await db.insertInto('t').values({ id: v.charCodeAt(0), v }).execute();
+    for (const v of ['a', 'b', 'c'])
+      await db
+        .insertInto('t')
+        .values({ id: v.charCodeAt(0), v })
+        .execute();
     const read = () => db.selectFrom('t').select(['v']).orderBy('id').execute();
     expect((await read()).map((r) => r.v)).toEqual(['a', 'b', 'c']);
     await expect(

@@ -34,7 +34,8 @@ export function installAccess(app: FastifyInstance, db: Kysely<Database>, mode: 
   app.decorateRequest('access', null);
   app.addHook('onRequest', async (request, reply) => {
     // Pages, app files and photos are open; an API route that forgot its level is closed.
-    const level = request.routeOptions.config.access ?? (request.routeOptions.url?.startsWith('/api') ? 'admin' : 'public');
+    const level =
+      request.routeOptions.config.access ?? (request.routeOptions.url?.startsWith('/api') ? 'admin' : 'public');
     if (level === 'public' || mode === 'off') return;
     const token = bearer(request);
     const access = token ? await authenticate(db, token) : null;

@@ -27,7 +27,8 @@ function newSecret(): string {
 
 function checkTokenInput(input: { nombre: string; rol: string }): { nombre: string; rol: Rol } {
   const nombre = input.nombre.trim();
-  if (!nombre || nombre.length > 100) throw new HttpError(400, 'El nombre del acceso debe tener entre 1 y 100 caracteres.');
+  if (!nombre || nombre.length > 100)
+    throw new HttpError(400, 'El nombre del acceso debe tener entre 1 y 100 caracteres.');
   if (!isRol(input.rol)) throw new HttpError(400, `El rol debe ser uno de: ${ROLES.join(', ')}.`);
   return { nombre, rol: input.rol };
 }
@@ -37,7 +38,10 @@ export async function issueToken(db: DB, input: { nombre: string; rol: Rol | str
   const { nombre, rol } = checkTokenInput(input);
   const token = newSecret();
   const now = new Date().toISOString();
-  await db.insertInto('tokens').values({ nombre, rol, token_hash: hashSecret(token), created_at: now, updated_at: now }).execute();
+  await db
+    .insertInto('tokens')
+    .values({ nombre, rol, token_hash: hashSecret(token), created_at: now, updated_at: now })
+    .execute();
   return token;
 }
 
@@ -50,7 +54,11 @@ export interface Enrolment {
 }
 
 /** A pending token and its one-time code (valid 24 hours). */
-export async function createEnrolment(db: DB, input: { nombre: string; rol: Rol | string }, now = new Date()): Promise<Enrolment> {
+export async function createEnrolment(
+  db: DB,
+  input: { nombre: string; rol: Rol | string },
+  now = new Date(),
+): Promise<Enrolment> {
   const { nombre, rol } = checkTokenInput(input);
   const codigo = newSecret();
   const created = now.toISOString();
@@ -61,7 +69,10 @@ export async function createEnrolment(db: DB, input: { nombre: string; rol: Rol 
       .values({ nombre, rol, token_hash: null, created_at: created, updated_at: created })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx.insertInto('enrolamientos').values({ token_id: id, codigo_hash: hashSecret(codigo), expires_at: expira, created_at: created }).execute();
+    await trx
+      .insertInto('enrolamientos')
+      .values({ token_id: id, codigo_hash: hashSecret(codigo), expires_at: expira, created_at: created })
+      .execute();
     return { id, nombre, rol, codigo, expira };
   });
 }
@@ -71,19 +82,32 @@ export function enrolmentLink(publicUrl: string, codigo: string): string {
 }
 
 /** Single use: the code is spent in the same transaction that stores the new token's hash. */
-export async function exchangeCode(db: DB, codigo: string, now = new Date()): Promise<{ token: string; nombre: string; rol: string }> {
+export async function exchangeCode(
+  db: DB,
+  codigo: string,
+  now = new Date(),
+): Promise<{ token: string; nombre: string; rol: string }> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('enrolamientos')
       .innerJoin('tokens', 'tokens.id', 'enrolamientos.token_id')
-      .select(['enrolamientos.id', 'enrolamientos.token_id', 'enrolamientos.expires_at', 'enrolamientos.used_at', 'tokens.nombre', 'tokens.rol', 'tokens.revoked_at'])
+      .select([
+        'enrolamientos.id',
+        'enrolamientos.token_id',
+        'enrolamientos.expires_at',
+        'enrolamientos.used_at',
+        'tokens.nombre',
+        'tokens.rol',
+        'tokens.revoked_at',
+      ])
       .where('enrolamientos.codigo_hash', '=', hashSecret(codigo))
       .executeTakeFirst();
     if (!row) throw new HttpError(404, 'El enlace de registro no es válido.');
     if (row.used_at !== null) throw new HttpError(410, 'Este enlace de registro ya se usó. Pide uno nuevo.');
     if (row.revoked_at !== null) throw new HttpError(410, 'Este acceso fue revocado. Pide un enlace nuevo.');
     const expires = toIso(row.expires_at);
-    if (!expires || Date.parse(expires) <= now.getTime()) throw new HttpError(410, 'Este enlace de registro caducó. Pide uno nuevo.');
+    if (!expires || Date.parse(expires) <= now.getTime())
+      throw new HttpError(410, 'Este enlace de registro caducó. Pide uno nuevo.');
 
     const spent = await trx
       .updateTable('enrolamientos')
@@ -91,9 +115,14 @@ export async function exchangeCode(db: DB, codigo: string, now = new Date()): Pr
       .where('id', '=', row.id)
       .where('used_at', 'is', null)
       .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) throw new HttpError(410, 'Este enlace de registro ya se usó. Pide uno nuevo.');
+    if (Number(spent.numUpdatedRows) !== 1)
+      throw new HttpError(410, 'Este enlace de registro ya se usó. Pide uno nuevo.');
     const token = newSecret();
-    await trx.updateTable('tokens').set({ token_hash: hashSecret(token), updated_at: now.toISOString() }).where('id', '=', row.token_id).execute();
+    await trx
+      .updateTable('tokens')
+      .set({ token_hash: hashSecret(token), updated_at: now.toISOString() })
+      .where('id', '=', row.token_id)
+      .execute();
     return { token, nombre: row.nombre, rol: row.rol };
   });
 }
@@ -149,7 +178,11 @@ export class TokenCache {
 /** One per process: a revocation here must reach every server built in it. */
 export const verifiedTokens = new TokenCache();
 
-export async function authenticate(db: DB, token: string, cache: TokenCache | null = verifiedTokens): Promise<Access | null> {
+export async function authenticate(
+  db: DB,
+  token: string,
+  cache: TokenCache | null = verifiedTokens,
+): Promise<Access | null> {
   if (!token || token.length > 200) return null;
   const hash = hashSecret(token);
   const cached = cache?.get(hash);
@@ -175,7 +208,11 @@ export interface TokenInfo {
 }
 
 export async function listTokens(db: DB): Promise<TokenInfo[]> {
-  const rows = await db.selectFrom('tokens').select(['id', 'nombre', 'rol', 'token_hash', 'revoked_at', 'created_at']).orderBy('id', 'desc').execute();
+  const rows = await db
+    .selectFrom('tokens')
+    .select(['id', 'nombre', 'rol', 'token_hash', 'revoked_at', 'created_at'])
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     nombre: r.nombre,

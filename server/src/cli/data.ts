@@ -60,7 +60,9 @@ async function readText(file: string): Promise<string> {
     return await readFile(file, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new CommandError(code === 'ENOENT' ? `No existe el archivo ${file}.` : `No se pudo leer ${file} (${code ?? 'error'}).`);
+    throw new CommandError(
+      code === 'ENOENT' ? `No existe el archivo ${file}.` : `No se pudo leer ${file} (${code ?? 'error'}).`,
+    );
   }
 }
 
@@ -81,7 +83,10 @@ export async function importHospitales(db: DB, file: string): Promise<ImportRepo
   return { ...report, rechazados: parsed.rejected };
 }
 
-export async function importNoticias(db: DB, text: string): Promise<{ creadas: number; rechazados: { fila: number; motivo: string }[] }> {
+export async function importNoticias(
+  db: DB,
+  text: string,
+): Promise<{ creadas: number; rechazados: { fila: number; motivo: string }[] }> {
   let parsed: ReturnType<typeof parseNoticias>;
   try {
     parsed = parseNoticias(text);

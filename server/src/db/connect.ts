@@ -1,7 +1,14 @@
 // One Kysely instance per process, over SQLite (default) or PostgreSQL (DATABASE_URL).
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type SqliteDatabase as KyselySqlite,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -79,7 +86,11 @@ export function openDatabase(config: Config): Db {
     });
     // An idle client that loses its server must not bring the process down.
     pool.on('error', () => undefined);
-    return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', sqlite: null };
+    return {
+      kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      sqlite: null,
+    };
   }
   mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SqliteDatabase(config.sqliteFile);
@@ -87,5 +98,9 @@ export function openDatabase(config: Config): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }) }), dialect: 'sqlite', sqlite };
+  return {
+    kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }) }),
+    dialect: 'sqlite',
+    sqlite,
+  };
 }

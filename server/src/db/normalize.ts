@@ -6,12 +6,7 @@
 
 /** Lower case, accents and other combining marks removed, blanks collapsed. */
 export function normalizeText(value: string): string {
-  return value
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
+  return value.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
 const CEDULA_LIKE = /^[a-z]{0,2}[\s.\-/]*\d[\d\s.\-,/]*$/;

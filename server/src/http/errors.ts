@@ -32,7 +32,9 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
   const field = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : path;
   if (dataVar === 'params') return 'El identificador debe ser un número entero positivo.';
   if (!field) {
-    return dataVar === 'body' ? 'El cuerpo de la petición debe ser un objeto JSON.' : 'Los parámetros de la petición no son válidos.';
+    return dataVar === 'body'
+      ? 'El cuerpo de la petición debe ser un objeto JSON.'
+      : 'Los parámetros de la petición no son válidos.';
   }
   const name = dataVar === 'querystring' ? `El parámetro "${field}"` : `El campo "${field}"`;
   const p = issue.params;
@@ -48,11 +50,14 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
       return `${name} no tiene el tipo esperado.`;
     }
     case 'minLength':
-      return Number(p.limit) <= 1 ? `${name} no puede estar vacío.` : `${name} debe tener al menos ${String(p.limit)} caracteres.`;
+      return Number(p.limit) <= 1
+        ? `${name} no puede estar vacío.`
+        : `${name} debe tener al menos ${String(p.limit)} caracteres.`;
     case 'maxLength':
       return `${name} admite como máximo ${String(p.limit)} caracteres.`;
     case 'pattern':
-      if (String(p.pattern).includes('http')) return `${name} debe ser una dirección que empiece por http:// o https://.`;
+      if (String(p.pattern).includes('http'))
+        return `${name} debe ser una dirección que empiece por http:// o https://.`;
       if (String(p.pattern) === '\\S') return `${name} no puede estar vacío.`;
       return `${name} no tiene un formato válido.`;
     case 'enum':
@@ -61,7 +66,9 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
     case 'maximum': {
       const range = RANGES[field];
       if (range) return `${name} debe estar entre ${range[0]} y ${range[1]}.`;
-      return issue.keyword === 'minimum' ? `${name} debe ser como mínimo ${String(p.limit)}.` : `${name} debe ser como máximo ${String(p.limit)}.`;
+      return issue.keyword === 'minimum'
+        ? `${name} debe ser como mínimo ${String(p.limit)}.`
+        : `${name} debe ser como máximo ${String(p.limit)}.`;
     }
     default:
       return `${name} no es válido.`;
@@ -95,7 +102,8 @@ export function installErrorHandler(app: FastifyInstance, opts: { maxPhotoMb: nu
     const known = error.code ? FASTIFY_CODES[error.code] : undefined;
     if (known) {
       const [status, text] = known;
-      const message = error.code === 'FST_REQ_FILE_TOO_LARGE' ? `La foto supera el tamaño máximo de ${opts.maxPhotoMb} MB.` : text;
+      const message =
+        error.code === 'FST_REQ_FILE_TOO_LARGE' ? `La foto supera el tamaño máximo de ${opts.maxPhotoMb} MB.` : text;
       return reply.code(status).send({ message });
     }
     const status = error.statusCode ?? 500;

@@ -29,7 +29,11 @@ export const idParams = {
   properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
 } as const;
 
-export const searchTerm = { type: 'string', maxLength: 200, description: 'Cada palabra debe aparecer en el nombre o en la cédula; sin distinguir mayúsculas ni acentos.' };
+export const searchTerm = {
+  type: 'string',
+  maxLength: 200,
+  description: 'Cada palabra debe aparecer en el nombre o en la cédula; sin distinguir mayúsculas ni acentos.',
+};
 
 export const errorSchema = {
   type: 'object',
@@ -99,7 +103,16 @@ export const desaparecidoSchema = {
 
 export const noticiaSchema = {
   type: 'object',
-  properties: { id, titulo: str, fuente: str, descripcion: str, imagen: str, link: str, color: str, created_at: strOrNull },
+  properties: {
+    id,
+    titulo: str,
+    fuente: str,
+    descripcion: str,
+    imagen: str,
+    link: str,
+    color: str,
+    created_at: strOrNull,
+  },
 };
 
 export const canalSchema = {

@@ -47,7 +47,10 @@ export async function helmetHeaders(options: FastifyHelmetOptions = HELMET_OPTIO
 }
 
 /** Sets the precomputed headers first thing, so 404s and errors carry them too. */
-export async function installSecurityHeaders(app: FastifyInstance, options: FastifyHelmetOptions = HELMET_OPTIONS): Promise<void> {
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  options: FastifyHelmetOptions = HELMET_OPTIONS,
+): Promise<void> {
   const headers = await helmetHeaders(options);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);

@@ -45,7 +45,10 @@ function columns(input: CentroInput) {
   };
 }
 
-export async function listCentros(db: DB, filters: { estado?: string | undefined; conMapa?: boolean | undefined }): Promise<CentroRow[]> {
+export async function listCentros(
+  db: DB,
+  filters: { estado?: string | undefined; conMapa?: boolean | undefined },
+): Promise<CentroRow[]> {
   let query = db.selectFrom('centros_acopio').selectAll().orderBy('id', 'desc');
   if (filters.estado) query = query.where('estado_centro', '=', filters.estado);
   if (filters.conMapa) query = query.where('latitud', 'is not', null).where('longitud', 'is not', null);

@@ -48,7 +48,10 @@ function columns(input: DesaparecidoInput) {
   };
 }
 
-export async function listDesaparecidos(db: DB, filters: { q?: string | undefined; limit?: number | undefined }): Promise<Stored[]> {
+export async function listDesaparecidos(
+  db: DB,
+  filters: { q?: string | undefined; limit?: number | undefined },
+): Promise<Stored[]> {
   let query = db.selectFrom('desaparecidos').select(COLUMNS).orderBy('desaparecidos.id', 'desc');
   const match = searchCondition(db, 'desaparecidos', filters.q);
   if (match) query = query.where(match);

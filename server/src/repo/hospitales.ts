@@ -42,7 +42,10 @@ export async function getHospital(db: DB, id: number): Promise<HospitalRow | und
 }
 
 /** Rebuilds the links of one hospital: patients whose centre is its name or contains its code. */
-async function relinkHospital(db: DB, hospital: Pick<HospitalRow, 'id' | 'nombre_norm' | 'clave_upper'>): Promise<void> {
+async function relinkHospital(
+  db: DB,
+  hospital: Pick<HospitalRow, 'id' | 'nombre_norm' | 'clave_upper'>,
+): Promise<void> {
   await db.deleteFrom('paciente_hospital').where('hospital_id', '=', hospital.id).execute();
   await db
     .insertInto('paciente_hospital')
@@ -53,7 +56,10 @@ async function relinkHospital(db: DB, hospital: Pick<HospitalRow, 'id' | 'nombre
         .select([sql.lit(hospital.id).as('hospital_id'), 'id as paciente_id'])
         .where((eb) =>
           hospital.clave_upper
-            ? eb.or([eb('centro_norm', '=', hospital.nombre_norm), columnContains(db, 'centro_upper', hospital.clave_upper)])
+            ? eb.or([
+                eb('centro_norm', '=', hospital.nombre_norm),
+                columnContains(db, 'centro_upper', hospital.clave_upper),
+              ])
             : eb('centro_norm', '=', hospital.nombre_norm),
         ),
     )
@@ -81,14 +87,22 @@ export async function upsertHospitales(trx: DB, inputs: HospitalInput[]): Promis
       clave_upper: clave.toUpperCase(),
       updated_at: now,
     };
-    const existing = clave ? await trx.selectFrom('hospitales').select('id').where('clave', '=', clave).executeTakeFirst() : undefined;
+    const existing = clave
+      ? await trx.selectFrom('hospitales').select('id').where('clave', '=', clave).executeTakeFirst()
+      : undefined;
     let id: number;
     if (existing) {
       await trx.updateTable('hospitales').set(values).where('id', '=', existing.id).execute();
       id = existing.id;
       report.actualizados++;
     } else {
-      id = (await trx.insertInto('hospitales').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      id = (
+        await trx
+          .insertInto('hospitales')
+          .values({ ...values, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
       report.creados++;
     }
     await relinkHospital(trx, { id, nombre_norm: values.nombre_norm, clave_upper: values.clave_upper });

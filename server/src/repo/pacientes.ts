@@ -3,7 +3,17 @@ import { dialectOf } from '../db/connect.js';
 import { normalizeText, searchDocument } from '../db/normalize.js';
 import type { PacienteInput } from '../db/inputs.js';
 import type { PacienteRow } from '../db/schema.js';
-import { type DB, bump, containsColumn, estadoLabel, nowIso, searchCondition, toIso, vitalLabel, writeSearchRow } from './common.js';
+import {
+  type DB,
+  bump,
+  containsColumn,
+  estadoLabel,
+  nowIso,
+  searchCondition,
+  toIso,
+  vitalLabel,
+  writeSearchRow,
+} from './common.js';
 
 export interface Paciente {
   id: number;
@@ -37,7 +47,21 @@ const COLUMNS = [
   'pacientes.updated_at',
 ] as const;
 
-type Stored = Pick<PacienteRow, 'id' | 'nombres' | 'apellidos' | 'cedula' | 'telefono' | 'centro_de_salud' | 'especialidad' | 'estado_paciente' | 'estado_vital' | 'foto' | 'created_at' | 'updated_at'>;
+type Stored = Pick<
+  PacienteRow,
+  | 'id'
+  | 'nombres'
+  | 'apellidos'
+  | 'cedula'
+  | 'telefono'
+  | 'centro_de_salud'
+  | 'especialidad'
+  | 'estado_paciente'
+  | 'estado_vital'
+  | 'foto'
+  | 'created_at'
+  | 'updated_at'
+>;
 
 /** `mediaBase` is the absolute address of /media (photos are stored by name only). */
 export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
@@ -107,7 +131,12 @@ async function linkHospitales(db: DB, pacienteId: number, centro: string): Promi
   const hospitales = await db
     .selectFrom('hospitales')
     .select('id')
-    .where((eb) => eb.or([eb('nombre_norm', '=', norm), eb.and([eb('clave_upper', '<>', ''), containsColumn(db, upper, 'clave_upper')])]))
+    .where((eb) =>
+      eb.or([
+        eb('nombre_norm', '=', norm),
+        eb.and([eb('clave_upper', '<>', ''), containsColumn(db, upper, 'clave_upper')]),
+      ]),
+    )
     .execute();
   if (hospitales.length === 0) return;
   await db
@@ -142,19 +171,30 @@ export async function insertPacientes(trx: DB, inputs: PacienteInput[], batch = 
   const ids: number[] = [];
   for (let start = 0; start < inputs.length; start += batch) {
     const now = nowIso();
-    const rows = inputs.slice(start, start + batch).map((input) => ({ ...derived(input), foto: null, created_at: now, updated_at: now }));
+    const rows = inputs
+      .slice(start, start + batch)
+      .map((input) => ({ ...derived(input), foto: null, created_at: now, updated_at: now }));
     const inserted = await trx.insertInto('pacientes').values(rows).returning('id').execute();
     // RETURNING promises no order; the ids of one multi-row insert ascend with its rows.
     const batchIds = inserted.map((r) => r.id).sort((a, b) => a - b);
     if (dialectOf(trx) === 'sqlite') {
-      await trx.insertInto('pacientes_fts').values(rows.map((r, i) => ({ rowid: batchIds[i] ?? 0, busqueda: r.busqueda }))).execute();
+      await trx
+        .insertInto('pacientes_fts')
+        .values(rows.map((r, i) => ({ rowid: batchIds[i] ?? 0, busqueda: r.busqueda })))
+        .execute();
     }
     const links = rows.flatMap((r, i) =>
       hospitales
-        .filter((h) => r.centro_norm === h.nombre_norm || (h.clave_upper !== '' && r.centro_upper.includes(h.clave_upper)))
+        .filter(
+          (h) => r.centro_norm === h.nombre_norm || (h.clave_upper !== '' && r.centro_upper.includes(h.clave_upper)),
+        )
         .map((h) => ({ hospital_id: h.id, paciente_id: batchIds[i] ?? 0 })),
     );
-    for (let l = 0; l < links.length; l += 5000) await trx.insertInto('paciente_hospital').values(links.slice(l, l + 5000)).execute();
+    for (let l = 0; l < links.length; l += 5000)
+      await trx
+        .insertInto('paciente_hospital')
+        .values(links.slice(l, l + 5000))
+        .execute();
     await bump(trx, 'pacientes', rows.length);
     ids.push(...batchIds);
   }

@@ -21,7 +21,10 @@ export default async function accesoRoutes(app: FastifyInstance): Promise<void> 
           properties: { codigo: { type: 'string', minLength: 1, maxLength: 200 } },
         },
         response: {
-          200: { type: 'object', properties: { token: { type: 'string' }, nombre: { type: 'string' }, rol: { type: 'string' } } },
+          200: {
+            type: 'object',
+            properties: { token: { type: 'string' }, nombre: { type: 'string' }, rol: { type: 'string' } },
+          },
           ...errors(400, 404, 410),
         },
       },
@@ -36,12 +39,24 @@ export default async function accesoRoutes(app: FastifyInstance): Promise<void> 
 
   const tokenInfo = {
     type: 'object',
-    properties: { id: { type: 'integer' }, nombre: { type: 'string' }, rol: { type: 'string' }, estado: { type: 'string' }, creado: { type: ['string', 'null'] } },
+    properties: {
+      id: { type: 'integer' },
+      nombre: { type: 'string' },
+      rol: { type: 'string' },
+      estado: { type: 'string' },
+      creado: { type: ['string', 'null'] },
+    },
   };
 
   app.get(
     '/tokens/',
-    { config: { access: 'admin' }, schema: { summary: 'Accesos (sin sus secretos)', response: { 200: { type: 'array', items: tokenInfo }, ...errors(401, 403) } } },
+    {
+      config: { access: 'admin' },
+      schema: {
+        summary: 'Accesos (sin sus secretos)',
+        response: { 200: { type: 'array', items: tokenInfo }, ...errors(401, 403) },
+      },
+    },
     async (_request, reply) => sendJson(reply, 200, await listTokens(db)),
   );
 
@@ -58,7 +73,16 @@ export default async function accesoRoutes(app: FastifyInstance): Promise<void> 
           properties: { nombre: text(100, { required: true }), rol: { type: 'string', enum: [...ROLES] } },
         },
         response: {
-          201: { type: 'object', properties: { id: { type: 'integer' }, nombre: { type: 'string' }, rol: { type: 'string' }, enlace: { type: 'string' }, expira: { type: 'string' } } },
+          201: {
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              nombre: { type: 'string' },
+              rol: { type: 'string' },
+              enlace: { type: 'string' },
+              expira: { type: 'string' },
+            },
+          },
           ...errors(400, 401, 403),
         },
       },
@@ -68,13 +92,26 @@ export default async function accesoRoutes(app: FastifyInstance): Promise<void> 
       return reply
         .code(201)
         .header('cache-control', 'no-store')
-        .send({ id: enrolment.id, nombre: enrolment.nombre, rol: enrolment.rol, enlace: enrolmentLink(config.publicUrl, enrolment.codigo), expira: enrolment.expira });
+        .send({
+          id: enrolment.id,
+          nombre: enrolment.nombre,
+          rol: enrolment.rol,
+          enlace: enrolmentLink(config.publicUrl, enrolment.codigo),
+          expira: enrolment.expira,
+        });
     },
   );
 
   app.delete(
     '/tokens/:id/',
-    { config: { access: 'admin' }, schema: { summary: 'Revoca un acceso', params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } } },
+    {
+      config: { access: 'admin' },
+      schema: {
+        summary: 'Revoca un acceso',
+        params: idParams,
+        response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) },
+      },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
       if (!(await revokeToken(db, id))) throw new HttpError(404, 'No existe ese acceso.');

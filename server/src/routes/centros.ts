@@ -24,7 +24,13 @@ const body = {
 const NOT_FOUND = 'No existe ese centro de acopio.';
 
 function clean(input: CentroInput): CentroInput {
-  return { ...input, nombre: input.nombre.trim(), estado: input.estado.trim(), municipio: input.municipio.trim(), parroquia: input.parroquia.trim() };
+  return {
+    ...input,
+    nombre: input.nombre.trim(),
+    estado: input.estado.trim(),
+    municipio: input.municipio.trim(),
+    parroquia: input.parroquia.trim(),
+  };
 }
 
 export default async function centrosRoutes(app: FastifyInstance): Promise<void> {
@@ -39,7 +45,10 @@ export default async function centrosRoutes(app: FastifyInstance): Promise<void>
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { estado: { ...codes(ESTADOS), description: 'Filtra por estado_centro.' }, con_mapa: { type: 'boolean' } },
+          properties: {
+            estado: { ...codes(ESTADOS), description: 'Filtra por estado_centro.' },
+            con_mapa: { type: 'boolean' },
+          },
         },
         response: { 200: listOf(centroSchema), ...errors(400) },
       },
@@ -53,7 +62,10 @@ export default async function centrosRoutes(app: FastifyInstance): Promise<void>
 
   app.get(
     '/centros-acopio/:id/',
-    { config: { access: 'public' }, schema: { params: idParams, response: { 200: centroSchema, ...errors(400, 404) } } },
+    {
+      config: { access: 'public' },
+      schema: { params: idParams, response: { 200: centroSchema, ...errors(400, 404) } },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
       const row = await getCentro(db, id);
@@ -73,7 +85,10 @@ export default async function centrosRoutes(app: FastifyInstance): Promise<void>
 
   app.put(
     '/centros-acopio/:id/',
-    { config: { access: 'write' }, schema: { params: idParams, body, response: { 200: centroSchema, ...errors(400, 401, 403, 404) } } },
+    {
+      config: { access: 'write' },
+      schema: { params: idParams, body, response: { 200: centroSchema, ...errors(400, 401, 403, 404) } },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
       const row = await updateCentro(db, id, clean(request.body as CentroInput));
@@ -84,7 +99,10 @@ export default async function centrosRoutes(app: FastifyInstance): Promise<void>
 
   app.delete(
     '/centros-acopio/:id/',
-    { config: { access: 'write' }, schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } } },
+    {
+      config: { access: 'write' },
+      schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
       const deleted = await db.transaction().execute((trx) => deleteCentro(trx, id));

@@ -1,6 +1,13 @@
 // /api/desaparecidos/: reports of missing persons.
 import type { FastifyInstance } from 'fastify';
-import { deleteDesaparecido, desaparecidoRecord, getDesaparecido, insertDesaparecido, listDesaparecidos, updateDesaparecido } from '../repo/desaparecidos.js';
+import {
+  deleteDesaparecido,
+  desaparecidoRecord,
+  getDesaparecido,
+  insertDesaparecido,
+  listDesaparecidos,
+  updateDesaparecido,
+} from '../repo/desaparecidos.js';
 import type { DesaparecidoInput } from '../db/inputs.js';
 import { HttpError } from '../http/errors.js';
 import { sendJson } from '../http/reply.js';
@@ -21,7 +28,12 @@ const body = {
 const NOT_FOUND = 'No existe ese reporte de desaparecido.';
 
 function clean(input: DesaparecidoInput): DesaparecidoInput {
-  return { nombre: input.nombre.trim(), apellido: input.apellido.trim(), cedula: input.cedula.trim(), telefono: input.telefono.trim() };
+  return {
+    nombre: input.nombre.trim(),
+    apellido: input.apellido.trim(),
+    cedula: input.cedula.trim(),
+    telefono: input.telefono.trim(),
+  };
 }
 
 export default async function desaparecidosRoutes(app: FastifyInstance): Promise<void> {
@@ -46,7 +58,10 @@ export default async function desaparecidosRoutes(app: FastifyInstance): Promise
 
   app.get(
     '/desaparecidos/:id/',
-    { config: { access: 'token' }, schema: { params: idParams, response: { 200: desaparecidoSchema, ...errors(400, 401, 404) } } },
+    {
+      config: { access: 'token' },
+      schema: { params: idParams, response: { 200: desaparecidoSchema, ...errors(400, 401, 404) } },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
       const row = await getDesaparecido(db, id);
@@ -59,17 +74,24 @@ export default async function desaparecidosRoutes(app: FastifyInstance): Promise
     '/desaparecidos/',
     { config: { access: 'write' }, schema: { body, response: { 201: desaparecidoSchema, ...errors(400, 401, 403) } } },
     async (request, reply) => {
-      const row = await db.transaction().execute((trx) => insertDesaparecido(trx, clean(request.body as DesaparecidoInput)));
+      const row = await db
+        .transaction()
+        .execute((trx) => insertDesaparecido(trx, clean(request.body as DesaparecidoInput)));
       return sendJson(reply, 201, desaparecidoRecord(row));
     },
   );
 
   app.put(
     '/desaparecidos/:id/',
-    { config: { access: 'write' }, schema: { params: idParams, body, response: { 200: desaparecidoSchema, ...errors(400, 401, 403, 404) } } },
+    {
+      config: { access: 'write' },
+      schema: { params: idParams, body, response: { 200: desaparecidoSchema, ...errors(400, 401, 403, 404) } },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
-      const row = await db.transaction().execute((trx) => updateDesaparecido(trx, id, clean(request.body as DesaparecidoInput)));
+      const row = await db
+        .transaction()
+        .execute((trx) => updateDesaparecido(trx, id, clean(request.body as DesaparecidoInput)));
       if (!row) throw new HttpError(404, NOT_FOUND);
       return sendJson(reply, 200, desaparecidoRecord(row));
     },
@@ -77,7 +99,10 @@ export default async function desaparecidosRoutes(app: FastifyInstance): Promise
 
   app.delete(
     '/desaparecidos/:id/',
-    { config: { access: 'write' }, schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } } },
+    {
+      config: { access: 'write' },
+      schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
       const deleted = await db.transaction().execute((trx) => deleteDesaparecido(trx, id));

@@ -43,7 +43,11 @@ export default async function generalRoutes(app: FastifyInstance): Promise<void>
         response: {
           200: {
             type: 'object',
-            properties: { pacientes: { type: 'integer' }, centros_acopio: { type: 'integer' }, desaparecidos: { type: 'integer' } },
+            properties: {
+              pacientes: { type: 'integer' },
+              centros_acopio: { type: 'integer' },
+              desaparecidos: { type: 'integer' },
+            },
           },
         },
       },
@@ -60,7 +64,12 @@ export default async function generalRoutes(app: FastifyInstance): Promise<void>
       config: { access: 'public' },
       schema: {
         summary: 'Ajustes de la instalación',
-        response: { 200: { type: 'object', properties: { settings: { type: 'array', items: { type: 'object', additionalProperties: true } } } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: { settings: { type: 'array', items: { type: 'object', additionalProperties: true } } },
+          },
+        },
       },
     },
     async (_request, reply) => reply.type('application/json; charset=utf-8').send(settings),
@@ -75,7 +84,10 @@ export default async function generalRoutes(app: FastifyInstance): Promise<void>
         description: `Como mucho ${BUSCAR_MAX} de cada uno, los más recientes primero; un término de menos de 2 caracteres da dos listas vacías.`,
         querystring: { type: 'object', additionalProperties: false, properties: { q: searchTerm } },
         response: {
-          200: { type: 'object', properties: { pacientes: listOf(pacienteSchema), desaparecidos: listOf(desaparecidoSchema) } },
+          200: {
+            type: 'object',
+            properties: { pacientes: listOf(pacienteSchema), desaparecidos: listOf(desaparecidoSchema) },
+          },
           ...errors(400, 401),
         },
       },

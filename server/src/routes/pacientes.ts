@@ -1,11 +1,29 @@
 // /api/pacientes/: the patient registry, with an optional photo in a multipart body.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { deletePaciente, getPaciente, insertPaciente, listPacientes, pacienteRecord, updatePaciente } from '../repo/pacientes.js';
+import {
+  deletePaciente,
+  getPaciente,
+  insertPaciente,
+  listPacientes,
+  pacienteRecord,
+  updatePaciente,
+} from '../repo/pacientes.js';
 import type { PacienteInput } from '../db/inputs.js';
 import { HttpError } from '../http/errors.js';
 import { Semaphore } from '../http/limit.js';
 import { sendJson } from '../http/reply.js';
-import { ESPECIALIDADES, ESTADOS, VITALES, codes, errors, idParams, listOf, pacienteSchema, searchTerm, text } from '../http/schemas.js';
+import {
+  ESPECIALIDADES,
+  ESTADOS,
+  VITALES,
+  codes,
+  errors,
+  idParams,
+  listOf,
+  pacienteSchema,
+  searchTerm,
+  text,
+} from '../http/schemas.js';
 import { processPhoto } from '../media/intake.js';
 import { newPhotoName } from '../media/storage.js';
 
@@ -58,7 +76,9 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
   async function readMultipart(request: FastifyRequest): Promise<void> {
     if (!request.isMultipart()) return;
     const fields: Record<string, string> = {};
-    for await (const part of request.parts({ limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 } })) {
+    for await (const part of request.parts({
+      limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+    })) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === 'foto' && bytes.length > 0) request.foto = bytes;
@@ -81,7 +101,9 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
   /** The file of a failed write must not stay behind. */
   async function discard(request: FastifyRequest, name: string | null): Promise<void> {
     if (!name) return;
-    await storage.delete(name).catch((err: unknown) => request.log.warn({ err }, 'no se pudo borrar una foto huérfana'));
+    await storage
+      .delete(name)
+      .catch((err: unknown) => request.log.warn({ err }, 'no se pudo borrar una foto huérfana'));
   }
 
   app.get(
@@ -90,7 +112,11 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
       config: { access: 'token' },
       schema: {
         summary: 'Pacientes, los más recientes primero',
-        querystring: { type: 'object', additionalProperties: false, properties: { q: searchTerm, estado: codes(ESTADOS) } },
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { q: searchTerm, estado: codes(ESTADOS) },
+        },
         response: { 200: listOf(pacienteSchema), ...errors(400, 401) },
       },
     },
@@ -103,14 +129,22 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
         reply.raw.once('close', release);
         try {
           const rows = await listPacientes(db, { q, estado });
-          return sendJson(reply, 200, rows.map((r) => pacienteRecord(r, mediaBase)));
+          return sendJson(
+            reply,
+            200,
+            rows.map((r) => pacienteRecord(r, mediaBase)),
+          );
         } catch (err) {
           release();
           throw err;
         }
       }
       const rows = await listPacientes(db, { q, estado });
-      return sendJson(reply, 200, rows.map((r) => pacienteRecord(r, mediaBase)));
+      return sendJson(
+        reply,
+        200,
+        rows.map((r) => pacienteRecord(r, mediaBase)),
+      );
     },
   );
 
@@ -159,7 +193,11 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
     {
       config: { access: 'write' },
       preValidation: readMultipart,
-      schema: { ...writeSchema, params: idParams, response: { 200: pacienteSchema, ...errors(400, 401, 403, 404, 413, 415) } },
+      schema: {
+        ...writeSchema,
+        params: idParams,
+        response: { 200: pacienteSchema, ...errors(400, 401, 403, 404, 413, 415) },
+      },
     },
     async (request, reply) => {
       const { id } = request.params as { id: number };

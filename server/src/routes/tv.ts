@@ -22,7 +22,13 @@ const body = {
 const NOT_FOUND = 'No existe ese canal.';
 
 function clean(input: CanalInput): CanalInput {
-  return { ...input, titulo: input.titulo.trim(), fuente: input.fuente.trim(), contenido: input.contenido.trim(), url_embed: input.url_embed.trim() };
+  return {
+    ...input,
+    titulo: input.titulo.trim(),
+    fuente: input.fuente.trim(),
+    contenido: input.contenido.trim(),
+    url_embed: input.url_embed.trim(),
+  };
 }
 
 export default async function tvRoutes(app: FastifyInstance): Promise<void> {
@@ -30,7 +36,10 @@ export default async function tvRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/tv/',
-    { config: { access: 'public' }, schema: { summary: 'Canales de TV en vivo', response: { 200: listOf(canalSchema) } } },
+    {
+      config: { access: 'public' },
+      schema: { summary: 'Canales de TV en vivo', response: { 200: listOf(canalSchema) } },
+    },
     async (_request, reply) => sendJson(reply, 200, (await listCanales(db)).map(canalRecord)),
   );
 
@@ -48,12 +57,16 @@ export default async function tvRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/tv/',
     { config: { access: 'write' }, schema: { body, response: { 201: canalSchema, ...errors(400, 401, 403) } } },
-    async (request, reply) => sendJson(reply, 201, canalRecord(await insertCanal(db, clean(request.body as CanalInput)))),
+    async (request, reply) =>
+      sendJson(reply, 201, canalRecord(await insertCanal(db, clean(request.body as CanalInput)))),
   );
 
   app.put(
     '/tv/:id/',
-    { config: { access: 'write' }, schema: { params: idParams, body, response: { 200: canalSchema, ...errors(400, 401, 403, 404) } } },
+    {
+      config: { access: 'write' },
+      schema: { params: idParams, body, response: { 200: canalSchema, ...errors(400, 401, 403, 404) } },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
       const row = await updateCanal(db, id, clean(request.body as CanalInput));
@@ -64,7 +77,10 @@ export default async function tvRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete(
     '/tv/:id/',
-    { config: { access: 'write' }, schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } } },
+    {
+      config: { access: 'write' },
+      schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } },
+    },
     async (request, reply) => {
       const { id } = request.params as { id: number };
       if (!(await deleteCanal(db, id))) throw new HttpError(404, NOT_FOUND);

@@ -137,7 +137,10 @@ function parseCsv(text: string): HospitalesParse {
   const header = records.shift();
   if (!header) throw new HospitalImportError('El archivo CSV está vacío.');
   const names = header.record.map((h) => h.trim().toLowerCase());
-  const index = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<(typeof COLUMNS)[number], number>;
+  const index = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<
+    (typeof COLUMNS)[number],
+    number
+  >;
   const missing = (['nombre', 'clave'] as const).filter((c) => index[c] < 0);
   if (missing.length > 0) {
     throw new HospitalImportError(`Faltan columnas en la cabecera: ${missing.join(', ')}.`);
@@ -197,7 +200,12 @@ function parseGeoJson(text: string): HospitalesParse {
     throw new HospitalImportError('El archivo GeoJSON no es un JSON válido.');
   }
   const collection = data as { type?: unknown; features?: unknown };
-  if (typeof data !== 'object' || data === null || collection.type !== 'FeatureCollection' || !Array.isArray(collection.features)) {
+  if (
+    typeof data !== 'object' ||
+    data === null ||
+    collection.type !== 'FeatureCollection' ||
+    !Array.isArray(collection.features)
+  ) {
     throw new HospitalImportError('El archivo GeoJSON debe ser un FeatureCollection.');
   }
   return collect(collection.features.map((f: unknown, i) => ({ fila: i + 1, read: () => readFeature(f) })));

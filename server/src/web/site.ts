@@ -14,7 +14,14 @@ const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function isOutsideApp(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/') || path === '/media' || path.startsWith('/media/') || path === '/enrolar' || path.startsWith('/enrolar/');
+  return (
+    path === '/api' ||
+    path.startsWith('/api/') ||
+    path === '/media' ||
+    path.startsWith('/media/') ||
+    path === '/enrolar' ||
+    path.startsWith('/enrolar/')
+  );
 }
 
 async function site(app: FastifyInstance): Promise<void> {
@@ -41,14 +48,23 @@ async function site(app: FastifyInstance): Promise<void> {
   }
 
   function sendApp(reply: FastifyReply): FastifyReply {
-    if (!hasBuild) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(noBuildHtml(appDir));
+    if (!hasBuild)
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(noBuildHtml(appDir));
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   }
 
   app.get('/', hidden, async (_request, reply) => sendApp(reply));
 
   app.get('/enrolar', hidden, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').send(ENROLAR_HTML),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .send(ENROLAR_HTML),
   );
   app.get('/enrolar/enrolar.js', hidden, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(ENROLAR_JS),
@@ -60,7 +76,11 @@ async function site(app: FastifyInstance): Promise<void> {
     if (isPhotoName(name)) {
       const file = await storage.open(name);
       if (file) {
-        return reply.type('image/jpeg').header('content-length', file.size).header('cache-control', IMMUTABLE).send(file.stream);
+        return reply
+          .type('image/jpeg')
+          .header('content-length', file.size)
+          .header('cache-control', IMMUTABLE)
+          .send(file.stream);
       }
     } else if (hasBuild && existsSync(join(appDir, 'media', name))) {
       return reply.sendFile(join('media', name));

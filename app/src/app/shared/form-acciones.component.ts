@@ -18,7 +18,14 @@ import { checkmarkCircleOutline } from 'ionicons/icons';
     <ion-grid class="acciones ion-no-padding">
       <ion-row>
         <ion-col size="5">
-          <ion-button expand="block" fill="outline" color="medium" type="button" [disabled]="saving()" (click)="cancelar.emit()">
+          <ion-button
+            expand="block"
+            fill="outline"
+            color="medium"
+            type="button"
+            [disabled]="saving()"
+            (click)="cancelar.emit()"
+          >
             Cancelar
           </ion-button>
         </ion-col>

@@ -71,7 +71,12 @@ export abstract class RegistroFormScreen {
   }
 
   /** Only "Sí" in the "Eliminar" dialog goes on; a failure keeps the screen as it was. */
-  protected async eliminarRegistro(pregunta: string, remove: () => Promise<unknown>, exito: string, fallo: string): Promise<void> {
+  protected async eliminarRegistro(
+    pregunta: string,
+    remove: () => Promise<unknown>,
+    exito: string,
+    fallo: string,
+  ): Promise<void> {
     const confirmado = await this.utils.confirmDialog('Eliminar', pregunta).catch(() => false);
     if (confirmado !== true) return;
     await this.ocupado(remove, exito, (e) => this.mensajeError(e, fallo));

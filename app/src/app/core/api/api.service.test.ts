@@ -82,7 +82,12 @@ describe('ApiService', () => {
     it.each<[string, (api: ApiService) => Promise<unknown>, string, string | null]>([
       ['get', (api) => api.get('/pacientes/?q=ana'), 'GET', null],
       ['delete', (api) => api.delete('/tv/3/'), 'DELETE', null],
-      ['post of an object leaves out absent members', (api) => api.post('/x/', { a: 1, b: undefined, c: null }), 'POST', '{"a":1,"c":null}'],
+      [
+        'post of an object leaves out absent members',
+        (api) => api.post('/x/', { a: 1, b: undefined, c: null }),
+        'POST',
+        '{"a":1,"c":null}',
+      ],
       ['put of a text sends a JSON string', (api) => api.put('/x/', 'hola'), 'PUT', '"hola"'],
       ['post of null', (api) => api.post('/x/', null), 'POST', 'null'],
     ])('%s', (_name, call, method, body) => {

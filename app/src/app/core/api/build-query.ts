@@ -15,5 +15,7 @@ export function buildQuery(params?: QueryParams | null): string {
 /** Percent-encodes UTF-8 bytes except A-Z a-z 0-9 - _ . ! ~ * ' ( ); a space is %20. */
 export function encodeQueryValue(text: string): string {
   // A lone surrogate has no UTF-8 form; encode it as U+FFFD instead of throwing.
-  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }

@@ -139,7 +139,9 @@ describe('UtilsService', () => {
       void answer((d) => d.dismiss(undefined, 'backdrop'));
       await settle();
       const opts = alerts.options[0];
-      expect(opts).toEqual(expect.objectContaining({ header: 'Eliminar', message: '¿Eliminar el registro?', mode: 'ios' }));
+      expect(opts).toEqual(
+        expect.objectContaining({ header: 'Eliminar', message: '¿Eliminar el registro?', mode: 'ios' }),
+      );
       expect(((opts.buttons ?? []) as AlertButton[]).map((b) => b.text)).toEqual(['No', 'Sí']);
       expect(buttonRole('No')).toBe('cancel');
     });

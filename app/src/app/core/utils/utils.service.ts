@@ -80,12 +80,10 @@ export class UtilsService {
   }
 
   showAlert(header: string, message: string): Promise<void> {
-    return this.alerts
-      .create({ header, message, mode: 'ios', buttons: ['Aceptar'] })
-      .then(async (alert) => {
-        await alert.present();
-        await alert.onDidDismiss();
-      });
+    return this.alerts.create({ header, message, mode: 'ios', buttons: ['Aceptar'] }).then(async (alert) => {
+      await alert.present();
+      await alert.onDidDismiss();
+    });
   }
 
   /** Not counted: one hideSpinner hides it however many showSpinner calls came before. */

@@ -21,12 +21,23 @@ describe('BuscarPage', () => {
   const utils = { showToastError: vi.fn() };
   const nav = { navigateForward: vi.fn() };
   // Navigation as the router reports it: its events and the navigation under way.
-  const router = { events: new Subject<RouterEvent>(), navegacion: 1, currentNavigation: () => ({ id: router.navegacion }) };
+  const router = {
+    events: new Subject<RouterEvent>(),
+    navegacion: 1,
+    currentNavigation: () => ({ id: router.navegacion }),
+  };
 
   /** A navigation to the search screen: a new opening, or a return through history to `entry`. */
   function navigate(id: number, entry: number | null): void {
     router.navegacion = id;
-    router.events.next(new NavigationStart(id, '/buscar', entry === null ? 'imperative' : 'popstate', entry === null ? null : { navigationId: entry }));
+    router.events.next(
+      new NavigationStart(
+        id,
+        '/buscar',
+        entry === null ? 'imperative' : 'popstate',
+        entry === null ? null : { navigationId: entry },
+      ),
+    );
     history.replaceState({ navigationId: entry ?? id }, '');
   }
 
@@ -74,7 +85,9 @@ describe('BuscarPage', () => {
   }
 
   function badge(name: string): string {
-    return (fixture.nativeElement as HTMLElement).querySelector(`[data-test="badge-${name}"]`)?.textContent?.trim() ?? '';
+    return (
+      (fixture.nativeElement as HTMLElement).querySelector(`[data-test="badge-${name}"]`)?.textContent?.trim() ?? ''
+    );
   }
 
   describe('term threshold and encoding', () => {
@@ -126,8 +139,22 @@ describe('BuscarPage', () => {
     await vi.advanceTimersByTimeAsync(500);
     await answer({
       pacientes: [
-        { id: 1, nombres: 'Luis', apellidos: 'Pérez', centro_de_salud: 'Hospital Vargas', estado_vital: 'con_vida', estado_vital_label: 'Con vida' },
-        { id: 2, nombres: 'Rosa', apellidos: 'Peña', centro_de_salud: null, estado_vital: 'fallecido', estado_vital_label: '' },
+        {
+          id: 1,
+          nombres: 'Luis',
+          apellidos: 'Pérez',
+          centro_de_salud: 'Hospital Vargas',
+          estado_vital: 'con_vida',
+          estado_vital_label: 'Con vida',
+        },
+        {
+          id: 2,
+          nombres: 'Rosa',
+          apellidos: 'Peña',
+          centro_de_salud: null,
+          estado_vital: 'fallecido',
+          estado_vital_label: '',
+        },
         { id: 3, nombres: 'Juan', apellidos: 'Pino', estado_vital: 'grave' },
       ],
       desaparecidos: [
@@ -193,7 +220,9 @@ describe('BuscarPage', () => {
     await vi.advanceTimersByTimeAsync(500);
     type('luis');
     await vi.advanceTimersByTimeAsync(500);
-    const body = (nombres: string): BusquedaResultados => ({ pacientes: [{ id: 1, nombres, apellidos: 'X', telefono: '' }] });
+    const body = (nombres: string): BusquedaResultados => ({
+      pacientes: [{ id: 1, nombres, apellidos: 'X', telefono: '' }],
+    });
     await answer(body('Luis'), 1);
     await answer(body('Ana'), 0);
     expect(page.resultados().pacientes.map((p) => p.nombres)).toEqual(['Ana']);
@@ -202,7 +231,10 @@ describe('BuscarPage', () => {
   it('a tapped hit opens its edit screen', async () => {
     type('ana');
     await vi.advanceTimersByTimeAsync(500);
-    await answer({ pacientes: [{ id: 41, nombres: 'Ana', apellidos: 'Gil' }], desaparecidos: [{ id: 9, nombre: 'Ana', apellido: 'Sol' }] });
+    await answer({
+      pacientes: [{ id: 41, nombres: 'Ana', apellidos: 'Gil' }],
+      desaparecidos: [{ id: 9, nombre: 'Ana', apellido: 'Sol' }],
+    });
     const items = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-item');
     items.forEach((item) => (item as HTMLElement).click());
     expect(nav.navigateForward.mock.calls).toEqual([['/pacientes/editar/41'], ['/desaparecidos/editar/9']]);
@@ -222,14 +254,20 @@ describe('BuscarPage', () => {
     };
     navigate(2, 1);
     const back = reopen();
-    expect([back.componentInstance.termino(), back.componentInstance.resultados().pacientes.map((p) => p.id)]).toEqual(['ana', [41]]);
+    expect([back.componentInstance.termino(), back.componentInstance.resultados().pacientes.map((p) => p.id)]).toEqual([
+      'ana',
+      [41],
+    ]);
     expect(back.nativeElement.querySelector('ion-searchbar').value).toBe(' ana ');
     expect(back.nativeElement.textContent).toContain('Ana Gil');
     back.destroy();
 
     navigate(3, null);
     const fresh = reopen();
-    expect([fresh.componentInstance.termino(), fresh.componentInstance.resultados()]).toEqual(['', { pacientes: [], desaparecidos: [] }]);
+    expect([fresh.componentInstance.termino(), fresh.componentInstance.resultados()]).toEqual([
+      '',
+      { pacientes: [], desaparecidos: [] },
+    ]);
     expect(requests).toHaveLength(1);
   });
 });

@@ -14,7 +14,18 @@ import { ERRORES_CENTRO, ESTADOS_CENTRO, type CentroForm } from './centro-form';
 /** The fields and action row of the centre form; the screens own the form and its save. */
 @Component({
   selector: 'app-centro-form',
-  imports: [ReactiveFormsModule, IonInput, IonSegment, IonSegmentButton, IonLabel, IonGrid, IonRow, IonCol, ErrorCampoComponent, FormAccionesComponent],
+  imports: [
+    ReactiveFormsModule,
+    IonInput,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonGrid,
+    IonRow,
+    IonCol,
+    ErrorCampoComponent,
+    FormAccionesComponent,
+  ],
   templateUrl: './centro-form.component.html',
   styleUrl: './centro-form.component.scss',
 })

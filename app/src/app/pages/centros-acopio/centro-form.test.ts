@@ -6,7 +6,15 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { UtilsService } from '../../core/utils/utils.service';
-import { coordenada, crearCentroForm, cuerpoCentro, llenarCentroForm, mensajeErrorCentro, type CentroCargado, type CentroValores } from './centro-form';
+import {
+  coordenada,
+  crearCentroForm,
+  cuerpoCentro,
+  llenarCentroForm,
+  mensajeErrorCentro,
+  type CentroCargado,
+  type CentroValores,
+} from './centro-form';
 import { CentrosAcopioCrearPage } from './centros-acopio-crear.page';
 import { CentrosAcopioEditarPage } from './centros-acopio-editar.page';
 
@@ -25,7 +33,15 @@ const ORDEN = ['nombre', 'estado', 'municipio', 'parroquia', 'estado_centro', 'l
 describe('centre form', () => {
   it('starts active with no coordinates; only the three required texts fail', () => {
     const form = crearCentroForm();
-    expect(form.getRawValue()).toEqual({ nombre: '', estado: '', municipio: '', parroquia: '', estado_centro: 'activo', latitud: null, longitud: null });
+    expect(form.getRawValue()).toEqual({
+      nombre: '',
+      estado: '',
+      municipio: '',
+      parroquia: '',
+      estado_centro: 'activo',
+      latitud: null,
+      longitud: null,
+    });
     const invalid = Object.entries(form.controls)
       .filter(([, c]) => c.invalid)
       .map(([name]) => name);
@@ -53,7 +69,11 @@ describe('centre form', () => {
       ['an object', { lat: 1 }, null],
     ])('%s', (_name, value, sent) => {
       expect(coordenada(value)).toBe(sent);
-      const body = cuerpoCentro({ ...VALIDO, latitud: value as CentroValores['latitud'], longitud: value as CentroValores['longitud'] });
+      const body = cuerpoCentro({
+        ...VALIDO,
+        latitud: value as CentroValores['latitud'],
+        longitud: value as CentroValores['longitud'],
+      });
       expect(body.latitud).toBe(sent);
       expect(body.longitud).toBe(sent);
     });
@@ -70,12 +90,24 @@ describe('centre form', () => {
   describe('loading a centre into the form', () => {
     it.each<[string, CentroCargado, Partial<CentroValores>]>([
       ['every member present', { ...VALIDO, id: 3 }, VALIDO],
-      ['coordinates as decimal texts are kept as they come', { ...VALIDO, latitud: '10.5', longitud: '-66.9' }, { latitud: '10.5', longitud: '-66.9' }],
+      [
+        'coordinates as decimal texts are kept as they come',
+        { ...VALIDO, latitud: '10.5', longitud: '-66.9' },
+        { latitud: '10.5', longitud: '-66.9' },
+      ],
       ['zero coordinates stay zero', { ...VALIDO, latitud: 0, longitud: 0 }, { latitud: 0, longitud: 0 }],
       [
         'null or missing members take the initial values',
         { id: 3, nombre: 'Solo', estado: null, parroquia: null, estado_centro: null, latitud: null },
-        { nombre: 'Solo', estado: '', municipio: '', parroquia: '', estado_centro: 'activo', latitud: null, longitud: null },
+        {
+          nombre: 'Solo',
+          estado: '',
+          municipio: '',
+          parroquia: '',
+          estado_centro: 'activo',
+          latitud: null,
+          longitud: null,
+        },
       ],
     ])('%s', (_name, centro, expected) => {
       const form = crearCentroForm();
@@ -85,12 +117,36 @@ describe('centre form', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['the message of a JSON body first', new ApiError('La solicitud no es válida.', { message: 'La latitud debe estar entre -90 y 90.' }, 400), 'La latitud debe estar entre -90 y 90.'],
-    ['the failure’s own sentence when the body has no message', new ApiError('La solicitud no es válida.', { detalle: 'x' }, 400), 'La solicitud no es válida.'],
-    ['the failure’s own sentence when the message is not a text', new ApiError('La solicitud no es válida.', { message: 7 }, 400), 'La solicitud no es válida.'],
-    ['the failure’s own sentence when the message is blank', new ApiError('La solicitud no es válida.', { message: ' ' }, 400), 'La solicitud no es válida.'],
-    ['the failure’s own sentence for a bare text body', new ApiError('El servidor no pudo completar la solicitud.', '<html>502</html>', 502), 'El servidor no pudo completar la solicitud.'],
-    ['the failure’s own sentence when no response came', new ApiError('No se pudo conectar con el servidor.', null, 0), 'No se pudo conectar con el servidor.'],
+    [
+      'the message of a JSON body first',
+      new ApiError('La solicitud no es válida.', { message: 'La latitud debe estar entre -90 y 90.' }, 400),
+      'La latitud debe estar entre -90 y 90.',
+    ],
+    [
+      'the failure’s own sentence when the body has no message',
+      new ApiError('La solicitud no es válida.', { detalle: 'x' }, 400),
+      'La solicitud no es válida.',
+    ],
+    [
+      'the failure’s own sentence when the message is not a text',
+      new ApiError('La solicitud no es válida.', { message: 7 }, 400),
+      'La solicitud no es válida.',
+    ],
+    [
+      'the failure’s own sentence when the message is blank',
+      new ApiError('La solicitud no es válida.', { message: ' ' }, 400),
+      'La solicitud no es válida.',
+    ],
+    [
+      'the failure’s own sentence for a bare text body',
+      new ApiError('El servidor no pudo completar la solicitud.', '<html>502</html>', 502),
+      'El servidor no pudo completar la solicitud.',
+    ],
+    [
+      'the failure’s own sentence when no response came',
+      new ApiError('No se pudo conectar con el servidor.', null, 0),
+      'No se pudo conectar con el servidor.',
+    ],
     ['the fallback when the failure has no sentence', new ApiError('', null, 0), 'No se pudo crear el centro.'],
     ['the fallback for a failure that is no request’s', new TypeError('x is undefined'), 'No se pudo crear el centro.'],
   ])('a failed save shows %s', (_name, failure, text) => {
@@ -100,7 +156,10 @@ describe('centre form', () => {
 
 describe('centre form screens', () => {
   let service: Record<'get' | 'create' | 'update' | 'remove', ReturnType<typeof vi.fn>>;
-  let utils: Record<'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog', ReturnType<typeof vi.fn>>;
+  let utils: Record<
+    'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog',
+    ReturnType<typeof vi.fn>
+  >;
   let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', ReturnType<typeof vi.fn>>;
   let historyState: unknown;
   let routeId: string | null;
@@ -142,7 +201,16 @@ describe('centre form screens', () => {
         { provide: NavController, useValue: nav },
         { provide: Location, useValue: { getState: () => historyState } },
         // Read when the screen is created, so a case may change the id before opening it.
-        { provide: ActivatedRoute, useValue: { snapshot: { get paramMap() { return convertToParamMap(routeId === null ? {} : { id: routeId }); } } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: {
+              get paramMap() {
+                return convertToParamMap(routeId === null ? {} : { id: routeId });
+              },
+            },
+          },
+        },
       ],
     });
   });
@@ -161,7 +229,9 @@ describe('centre form screens', () => {
   }
 
   function errores(fixture: ComponentFixture<unknown>): string[] {
-    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-test="error"]')).map((p) => p.textContent?.trim() ?? '');
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-test="error"]')).map(
+      (p) => p.textContent?.trim() ?? '',
+    );
   }
 
   function sent(): unknown[][] {
@@ -197,7 +267,11 @@ describe('centre form screens', () => {
       const saving = page.guardar();
       page.form.controls.nombre.setValue('Cambiado durante el envío');
       fixture.detectChanges();
-      const buttons = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { disabled: boolean }>('app-centro-form ion-button'));
+      const buttons = Array.from(
+        (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { disabled: boolean }>(
+          'app-centro-form ion-button',
+        ),
+      );
       expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
       await page.guardar();
       finish(null);
@@ -214,7 +288,11 @@ describe('centre form screens', () => {
       const fixture = await open(type);
       const page = fixture.componentInstance;
       page.form.setValue({ ...VALIDO, latitud: 123 });
-      const failure = new ApiError('La solicitud no es válida.', { message: 'La latitud debe estar entre -90 y 90.' }, 400);
+      const failure = new ApiError(
+        'La solicitud no es válida.',
+        { message: 'La latitud debe estar entre -90 y 90.' },
+        400,
+      );
       service.create.mockRejectedValue(failure);
       service.update.mockRejectedValue(failure);
       await page.guardar();
@@ -248,10 +326,26 @@ describe('centre form screens', () => {
     const fixture = await open(CentrosAcopioEditarPage);
     const page = fixture.componentInstance;
     expect(service.get).toHaveBeenCalledExactlyOnceWith(8);
-    expect(page.form.getRawValue()).toEqual({ nombre: 'Estadio Municipal', estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: '', estado_centro: 'activo', latitud: '10.4806', longitud: null });
+    expect(page.form.getRawValue()).toEqual({
+      nombre: 'Estadio Municipal',
+      estado: 'Distrito Capital',
+      municipio: 'CARACAS',
+      parroquia: '',
+      estado_centro: 'activo',
+      latitud: '10.4806',
+      longitud: null,
+    });
     await page.guardar();
     expect(service.get).toHaveBeenCalledTimes(1);
-    expect(service.update).toHaveBeenCalledExactlyOnceWith(8, { nombre: 'Estadio Municipal', estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: '', estado_centro: 'activo', latitud: 10.4806, longitud: null });
+    expect(service.update).toHaveBeenCalledExactlyOnceWith(8, {
+      nombre: 'Estadio Municipal',
+      estado: 'Distrito Capital',
+      municipio: 'CARACAS',
+      parroquia: '',
+      estado_centro: 'activo',
+      latitud: 10.4806,
+      longitud: null,
+    });
   });
 
   it('the delete button stays disabled and the form hidden until the load has ended', async () => {
@@ -272,7 +366,13 @@ describe('centre form screens', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a failed request', () => service.get.mockRejectedValue(new ApiError('No se encontró el registro solicitado.', { message: 'No existe.' }, 404))],
+    [
+      'a failed request',
+      () =>
+        service.get.mockRejectedValue(
+          new ApiError('No se encontró el registro solicitado.', { message: 'No existe.' }, 404),
+        ),
+    ],
     ['an empty answer', () => service.get.mockResolvedValue(null)],
     ['an answer that is no record', () => service.get.mockResolvedValue([CENTRO])],
     ['a path id that is no number', () => (routeId = 'abc')],
@@ -303,8 +403,16 @@ describe('centre form screens', () => {
     });
 
     it.each<[string, unknown, string]>([
-      ['the server’s message', new ApiError('No tienes permiso para esta acción.', { message: 'No puedes borrar este centro.' }, 403), 'No puedes borrar este centro.'],
-      ['the failure’s own sentence', new ApiError('No se pudo conectar con el servidor.', null, 0), 'No se pudo conectar con el servidor.'],
+      [
+        'the server’s message',
+        new ApiError('No tienes permiso para esta acción.', { message: 'No puedes borrar este centro.' }, 403),
+        'No puedes borrar este centro.',
+      ],
+      [
+        'the failure’s own sentence',
+        new ApiError('No se pudo conectar con el servidor.', null, 0),
+        'No se pudo conectar con el servidor.',
+      ],
       ['the last-resort text', new Error('x'), 'No se pudo eliminar el centro.'],
     ])('a failed delete shows %s and stays', async (_name, failure, text) => {
       service.remove.mockRejectedValue(failure);

@@ -19,12 +19,22 @@ import { CentroFormScreen } from './centro-form-screen';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-centro-form [form]="form" [saving]="saving()" saveLabel="Guardar" (guardar)="guardar()" (cancelar)="cancelar()" />
+      <app-centro-form
+        [form]="form"
+        [saving]="saving()"
+        saveLabel="Guardar"
+        (guardar)="guardar()"
+        (cancelar)="cancelar()"
+      />
     </ion-content>
   `,
 })
 export class CentrosAcopioCrearPage extends CentroFormScreen {
   guardar(): Promise<void> {
-    return this.enviar(() => this.service.create(this.cuerpo()), 'Centro de acopio creado correctamente.', 'No se pudo crear el centro.');
+    return this.enviar(
+      () => this.service.create(this.cuerpo()),
+      'Centro de acopio creado correctamente.',
+      'No se pudo crear el centro.',
+    );
   }
 }

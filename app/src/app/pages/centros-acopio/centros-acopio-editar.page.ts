@@ -16,14 +16,29 @@ import { CentroFormScreen } from './centro-form-screen';
 
 @Component({
   selector: 'app-centros-acopio-editar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, CentroFormComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    CentroFormComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="success">
         <ion-buttons slot="start"><ion-back-button defaultHref="/centros-acopio" text="" /></ion-buttons>
         <ion-title>Editar centro</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Eliminar centro" data-test="eliminar" [disabled]="saving() || loading()" (click)="eliminar()">
+          <ion-button
+            aria-label="Eliminar centro"
+            data-test="eliminar"
+            [disabled]="saving() || loading()"
+            (click)="eliminar()"
+          >
             <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
@@ -31,7 +46,13 @@ import { CentroFormScreen } from './centro-form-screen';
     </ion-header>
     <ion-content>
       @if (!loading() && !loadFailed()) {
-        <app-centro-form [form]="form" [saving]="saving()" saveLabel="Guardar cambios" (guardar)="guardar()" (cancelar)="cancelar()" />
+        <app-centro-form
+          [form]="form"
+          [saving]="saving()"
+          saveLabel="Guardar cambios"
+          (guardar)="guardar()"
+          (cancelar)="cancelar()"
+        />
       }
     </ion-content>
   `,

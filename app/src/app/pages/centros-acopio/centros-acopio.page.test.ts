@@ -13,14 +13,35 @@ interface Pending {
 }
 
 function centro(id: number, extra: Partial<CentroAcopio> = {}): CentroAcopio {
-  return { id, nombre: `Centro ${id}`, estado: 'Miranda', municipio: 'SUCRE', parroquia: 'Petare', estado_centro: 'activo', estado_centro_label: 'Activo', ...extra };
+  return {
+    id,
+    nombre: `Centro ${id}`,
+    estado: 'Miranda',
+    municipio: 'SUCRE',
+    parroquia: 'Petare',
+    estado_centro: 'activo',
+    estado_centro_label: 'Activo',
+    ...extra,
+  };
 }
 
 describe('subtituloCentro', () => {
   it.each<[string, Partial<CentroAcopio>, string]>([
-    ['all three parts', { estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: 'Catedral' }, 'Distrito Capital, CARACAS, Catedral'],
-    ['an empty parish: no separator after the municipality', { estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: '' }, 'Distrito Capital, CARACAS'],
-    ['an empty municipality is skipped with its separator', { estado: 'Miranda', municipio: '', parroquia: 'Petare' }, 'Miranda, Petare'],
+    [
+      'all three parts',
+      { estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: 'Catedral' },
+      'Distrito Capital, CARACAS, Catedral',
+    ],
+    [
+      'an empty parish: no separator after the municipality',
+      { estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: '' },
+      'Distrito Capital, CARACAS',
+    ],
+    [
+      'an empty municipality is skipped with its separator',
+      { estado: 'Miranda', municipio: '', parroquia: 'Petare' },
+      'Miranda, Petare',
+    ],
     ['null and missing parts count as empty', { estado: 'Miranda', municipio: null }, 'Miranda'],
     ['nothing at all', {}, ''],
     ['blanks are not empty and show as sent', { estado: 'Miranda', municipio: ' ' }, 'Miranda,  '],
@@ -81,16 +102,19 @@ describe('CentrosAcopioPage', () => {
     ['Todos', '', null],
     ['Activo', 'activo', 'activo'],
     ['Inactivo', 'inactivo', 'inactivo'],
-  ])('choosing %s sets the filter, then loads with estado %j and shows the reply unfiltered', async (_label, value, estado) => {
-    await enter([centro(1)]);
-    chooseEstado(value);
-    expect(page.filtroEstado()).toBe(estado);
-    expect(requests.at(-1)?.filtros).toEqual({ estado });
-    const reply = [centro(2, { estado_centro: 'activo' }), centro(3, { estado_centro: 'inactivo' })];
-    requests.at(-1)?.resolve(reply);
-    await settle();
-    expect(cards()).toEqual(['Centro 2', 'Centro 3']);
-  });
+  ])(
+    'choosing %s sets the filter, then loads with estado %j and shows the reply unfiltered',
+    async (_label, value, estado) => {
+      await enter([centro(1)]);
+      chooseEstado(value);
+      expect(page.filtroEstado()).toBe(estado);
+      expect(requests.at(-1)?.filtros).toEqual({ estado });
+      const reply = [centro(2, { estado_centro: 'activo' }), centro(3, { estado_centro: 'inactivo' })];
+      requests.at(-1)?.resolve(reply);
+      await settle();
+      expect(cards()).toEqual(['Centro 2', 'Centro 3']);
+    },
+  );
 
   it('every visit reloads with the filter chosen before, skeletons replacing the list meanwhile', async () => {
     await enter([centro(1)]);
@@ -149,7 +173,13 @@ describe('CentrosAcopioPage', () => {
 
   it('cards: name, location line, badge label as sent and coloured by the state; a tap opens the edit form', async () => {
     await enter([
-      centro(1, { estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: '', estado_centro: 'activo', estado_centro_label: 'Activo' }),
+      centro(1, {
+        estado: 'Distrito Capital',
+        municipio: 'CARACAS',
+        parroquia: '',
+        estado_centro: 'activo',
+        estado_centro_label: 'Activo',
+      }),
       centro(2, { estado_centro: 'inactivo', estado_centro_label: 'Inactivo' }),
       centro(3, { estado_centro: 'Activo', estado_centro_label: 'Raro' }),
       centro(4, { estado_centro: null, estado_centro_label: null }),
@@ -158,8 +188,18 @@ describe('CentrosAcopioPage', () => {
     const tarjetas = Array.from(el().querySelectorAll<HTMLElement>('[data-test="centro"]'));
     expect(cards()).toEqual(['Centro 1', 'Centro 2', 'Centro 3', 'Centro 4']);
     expect(tarjetas[0].querySelector('[data-test="subtitulo"]')?.textContent?.trim()).toBe('Distrito Capital, CARACAS');
-    expect(tarjetas.map((t) => t.querySelector('ion-badge')?.getAttribute('color'))).toEqual(['success', 'medium', 'medium', 'medium']);
-    expect(tarjetas.map((t) => t.querySelector('ion-badge')?.textContent?.trim())).toEqual(['Activo', 'Inactivo', 'Raro', '']);
+    expect(tarjetas.map((t) => t.querySelector('ion-badge')?.getAttribute('color'))).toEqual([
+      'success',
+      'medium',
+      'medium',
+      'medium',
+    ]);
+    expect(tarjetas.map((t) => t.querySelector('ion-badge')?.textContent?.trim())).toEqual([
+      'Activo',
+      'Inactivo',
+      'Raro',
+      '',
+    ]);
     tarjetas[1].click();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/centros-acopio/editar/2');
   });

@@ -17,7 +17,12 @@ import {
 import { DesaparecidosCrearPage } from './desaparecidos-crear.page';
 import { DesaparecidosEditarPage } from './desaparecidos-editar.page';
 
-const VALIDO: DesaparecidoValores = { nombre: 'José', apellido: 'Pérez Gómez', cedula: 'V-12.345.678', telefono: '0414-1234567' };
+const VALIDO: DesaparecidoValores = {
+  nombre: 'José',
+  apellido: 'Pérez Gómez',
+  cedula: 'V-12.345.678',
+  telefono: '0414-1234567',
+};
 
 describe('missing-person form', () => {
   it.each<[string, Partial<DesaparecidoValores>, boolean]>([
@@ -45,11 +50,31 @@ describe('missing-person form', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['the failure’s own sentence, never the body’s message', new ApiError('La solicitud no es válida.', { message: 'El nombre es obligatorio.' }, 400), 'La solicitud no es válida.'],
-    ['the failure’s own sentence for a text body', new ApiError('El servidor no pudo completar la solicitud.', 'caído', 502), 'El servidor no pudo completar la solicitud.'],
-    ['the failure’s own sentence when no response came', new ApiError('No se pudo conectar con el servidor.', null, 0), 'No se pudo conectar con el servidor.'],
-    ['the fallback when the failure has no sentence', new ApiError('', { message: 'El nombre es obligatorio.' }, 400), 'No se pudo registrar el reporte.'],
-    ['the fallback for a failure that is no request’s', new TypeError('x is undefined'), 'No se pudo registrar el reporte.'],
+    [
+      'the failure’s own sentence, never the body’s message',
+      new ApiError('La solicitud no es válida.', { message: 'El nombre es obligatorio.' }, 400),
+      'La solicitud no es válida.',
+    ],
+    [
+      'the failure’s own sentence for a text body',
+      new ApiError('El servidor no pudo completar la solicitud.', 'caído', 502),
+      'El servidor no pudo completar la solicitud.',
+    ],
+    [
+      'the failure’s own sentence when no response came',
+      new ApiError('No se pudo conectar con el servidor.', null, 0),
+      'No se pudo conectar con el servidor.',
+    ],
+    [
+      'the fallback when the failure has no sentence',
+      new ApiError('', { message: 'El nombre es obligatorio.' }, 400),
+      'No se pudo registrar el reporte.',
+    ],
+    [
+      'the fallback for a failure that is no request’s',
+      new TypeError('x is undefined'),
+      'No se pudo registrar el reporte.',
+    ],
   ])('a failed save shows %s', (_name, failure, text) => {
     expect(mensajeErrorDesaparecido(failure, 'No se pudo registrar el reporte.')).toBe(text);
   });
@@ -57,7 +82,10 @@ describe('missing-person form', () => {
 
 describe('missing-person form screens', () => {
   let service: Record<'get' | 'create' | 'update' | 'remove', ReturnType<typeof vi.fn>>;
-  let utils: Record<'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog', ReturnType<typeof vi.fn>>;
+  let utils: Record<
+    'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog',
+    ReturnType<typeof vi.fn>
+  >;
   let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', ReturnType<typeof vi.fn>>;
   let routeId: string;
 
@@ -87,7 +115,16 @@ describe('missing-person form screens', () => {
         { provide: NavController, useValue: nav },
         { provide: Location, useValue: { getState: () => ({ navigationId: 1 }) } },
         // Read when the screen is created, so a case may change the id before opening it.
-        { provide: ActivatedRoute, useValue: { snapshot: { get paramMap() { return convertToParamMap({ id: routeId }); } } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: {
+              get paramMap() {
+                return convertToParamMap({ id: routeId });
+              },
+            },
+          },
+        },
       ],
     });
   });
@@ -122,7 +159,9 @@ describe('missing-person form screens', () => {
       await page.guardar();
       fixture.detectChanges();
       expect(sent()).toEqual([]);
-      const errores = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-test="error"]')).map((p) => p.textContent?.trim());
+      const errores = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-test="error"]')).map(
+        (p) => p.textContent?.trim(),
+      );
       expect(errores).toEqual(['Ingresa el apellido']);
       expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Atención', 'Completa los campos requeridos.');
     });
@@ -137,7 +176,11 @@ describe('missing-person form screens', () => {
       service.update.mockReturnValue(pending);
       const saving = page.guardar();
       fixture.detectChanges();
-      const buttons = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { disabled: boolean }>('app-desaparecido-form ion-button'));
+      const buttons = Array.from(
+        (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { disabled: boolean }>(
+          'app-desaparecido-form ion-button',
+        ),
+      );
       expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
       await page.guardar();
       finish(null);
@@ -173,11 +216,19 @@ describe('missing-person form screens', () => {
     expect(service.get).toHaveBeenCalledExactlyOnceWith(12);
     expect(page.form.getRawValue()).toEqual({ nombre: 'María', apellido: 'Rodríguez', cedula: 'V-9', telefono: '' });
     await page.guardar();
-    expect(service.update).toHaveBeenCalledExactlyOnceWith(12, { nombre: 'María', apellido: 'Rodríguez', cedula: 'V-9', telefono: '' });
+    expect(service.update).toHaveBeenCalledExactlyOnceWith(12, {
+      nombre: 'María',
+      apellido: 'Rodríguez',
+      cedula: 'V-9',
+      telefono: '',
+    });
   });
 
   it.each<[string, () => void]>([
-    ['a failed request', () => service.get.mockRejectedValue(new ApiError('No se encontró el registro solicitado.', null, 404))],
+    [
+      'a failed request',
+      () => service.get.mockRejectedValue(new ApiError('No se encontró el registro solicitado.', null, 404)),
+    ],
     ['an empty answer', () => service.get.mockResolvedValue(null)],
     ['a path id that is no number', () => (routeId = '12abc')],
   ])('after %s the edit screen toasts and the list replaces it as root', async (_name, arrange) => {
@@ -204,7 +255,11 @@ describe('missing-person form screens', () => {
     });
 
     it.each<[string, unknown, string]>([
-      ['the failure’s own sentence', new ApiError('No tienes permiso para esta acción.', { message: 'Solo administradores.' }, 403), 'No tienes permiso para esta acción.'],
+      [
+        'the failure’s own sentence',
+        new ApiError('No tienes permiso para esta acción.', { message: 'Solo administradores.' }, 403),
+        'No tienes permiso para esta acción.',
+      ],
       ['the last-resort text', new Error('x'), 'No se pudo eliminar el reporte.'],
     ])('a failed delete shows %s and stays', async (_name, failure, text) => {
       service.remove.mockRejectedValue(failure);

@@ -19,12 +19,22 @@ import { DesaparecidoFormScreen } from './desaparecido-form-screen';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-desaparecido-form [form]="form" [saving]="saving()" saveLabel="Guardar" (guardar)="guardar()" (cancelar)="cancelar()" />
+      <app-desaparecido-form
+        [form]="form"
+        [saving]="saving()"
+        saveLabel="Guardar"
+        (guardar)="guardar()"
+        (cancelar)="cancelar()"
+      />
     </ion-content>
   `,
 })
 export class DesaparecidosCrearPage extends DesaparecidoFormScreen {
   guardar(): Promise<void> {
-    return this.enviar(() => this.service.create(this.cuerpo()), 'Reporte registrado correctamente.', 'No se pudo registrar el reporte.');
+    return this.enviar(
+      () => this.service.create(this.cuerpo()),
+      'Reporte registrado correctamente.',
+      'No se pudo registrar el reporte.',
+    );
   }
 }

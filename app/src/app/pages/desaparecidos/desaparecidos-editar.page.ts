@@ -16,14 +16,29 @@ import { DesaparecidoFormScreen } from './desaparecido-form-screen';
 
 @Component({
   selector: 'app-desaparecidos-editar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, DesaparecidoFormComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    DesaparecidoFormComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="danger">
         <ion-buttons slot="start"><ion-back-button defaultHref="/desaparecidos" text="" /></ion-buttons>
         <ion-title>Editar reporte</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Eliminar reporte" data-test="eliminar" [disabled]="saving() || loading()" (click)="eliminar()">
+          <ion-button
+            aria-label="Eliminar reporte"
+            data-test="eliminar"
+            [disabled]="saving() || loading()"
+            (click)="eliminar()"
+          >
             <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
@@ -31,7 +46,13 @@ import { DesaparecidoFormScreen } from './desaparecido-form-screen';
     </ion-header>
     <ion-content>
       @if (!loading() && !loadFailed()) {
-        <app-desaparecido-form [form]="form" [saving]="saving()" saveLabel="Guardar cambios" (guardar)="guardar()" (cancelar)="cancelar()" />
+        <app-desaparecido-form
+          [form]="form"
+          [saving]="saving()"
+          saveLabel="Guardar cambios"
+          (guardar)="guardar()"
+          (cancelar)="cancelar()"
+        />
       }
     </ion-content>
   `,
@@ -73,6 +94,11 @@ export class DesaparecidosEditarPage extends DesaparecidoFormScreen {
 
   eliminar(): Promise<void> {
     if (this.saving() || this.loading() || this.loadFailed()) return Promise.resolve();
-    return this.eliminarRegistro('¿Eliminar este reporte?', () => this.service.remove(this.desapId), 'Reporte eliminado.', 'No se pudo eliminar el reporte.');
+    return this.eliminarRegistro(
+      '¿Eliminar este reporte?',
+      () => this.service.remove(this.desapId),
+      'Reporte eliminado.',
+      'No se pudo eliminar el reporte.',
+    );
   }
 }

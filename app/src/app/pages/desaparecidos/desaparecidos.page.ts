@@ -23,7 +23,18 @@ export const BUSCAR_DEBOUNCE_MS = 600;
 
 @Component({
   selector: 'app-desaparecidos',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, IonCard, IonIcon, IonSkeletonText, IonFab, IonFabButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonCard,
+    IonIcon,
+    IonSkeletonText,
+    IonFab,
+    IonFabButton,
+  ],
   templateUrl: './desaparecidos.page.html',
   styleUrl: './desaparecidos.page.scss',
 })

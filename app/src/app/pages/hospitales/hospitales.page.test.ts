@@ -68,7 +68,12 @@ describe('HospitalesPage', () => {
   function tarjetas() {
     return todos(fixture, '[data-test="hospital"]').map((c) => {
       const badge = c.querySelector<HTMLElement & { color?: string }>('ion-badge');
-      return [c.querySelector('ion-card-title')?.textContent?.trim(), c.querySelector('ion-card-subtitle')?.textContent?.trim(), badge?.textContent?.trim(), badge?.color];
+      return [
+        c.querySelector('ion-card-title')?.textContent?.trim(),
+        c.querySelector('ion-card-subtitle')?.textContent?.trim(),
+        badge?.textContent?.trim(),
+        badge?.color,
+      ];
     });
   }
 
@@ -184,8 +189,20 @@ describe('HospitalesDetallePage', () => {
       hospital: { id: 3, nombre: 'Hospital Vargas' },
       total: 9,
       pacientes: [
-        p({ foto_url: 'http://127.0.0.1/media/a.jpg', especialidad: 'SISMO', estado_vital: 'con_vida', estado_vital_label: 'Con vida' }),
-        p({ nombres: 'Luis', apellidos: undefined, foto_url: '', especialidad: 'VIAL', estado_vital: 'fallecido', estado_vital_label: 'Fallecido' }),
+        p({
+          foto_url: 'http://127.0.0.1/media/a.jpg',
+          especialidad: 'SISMO',
+          estado_vital: 'con_vida',
+          estado_vital_label: 'Con vida',
+        }),
+        p({
+          nombres: 'Luis',
+          apellidos: undefined,
+          foto_url: '',
+          especialidad: 'VIAL',
+          estado_vital: 'fallecido',
+          estado_vital_label: 'Fallecido',
+        }),
         p({ nombres: 'Rosa', apellidos: 'Paz', estado_vital: 'grave', estado_vital_label: 'Grave' }),
       ],
     });
@@ -193,7 +210,8 @@ describe('HospitalesDetallePage', () => {
     const cards = todos(fixture, '[data-test="paciente"]').map((c) => {
       const badge = c.querySelector<HTMLElement & { color?: string }>('ion-badge');
       return {
-        foto: c.querySelector('img')?.getAttribute('src') ?? (c.querySelector('.sin-foto ion-icon') ? 'placeholder' : null),
+        foto:
+          c.querySelector('img')?.getAttribute('src') ?? (c.querySelector('.sin-foto ion-icon') ? 'placeholder' : null),
         nombre: c.querySelector('h2')?.textContent,
         linea: c.querySelector('p')?.textContent,
         vital: [badge?.textContent?.trim(), badge?.color],
@@ -210,8 +228,18 @@ describe('HospitalesDetallePage', () => {
   it.each<[string, string, unknown, ReturnType<typeof vista>]>([
     ['a failed first load', '3', new Error('x'), { titulo: 'Hospital', total: '0 pacientes', vacio: true }],
     ['an id that is not a number', 'abc', new Error('x'), { titulo: 'Hospital', total: '0 pacientes', vacio: true }],
-    ['an empty hospital name', '3', { hospital: { id: 3, nombre: '' }, total: 0, pacientes: [] }, { titulo: 'Hospital', total: '0 pacientes', vacio: true }],
-    ['an answer without total counts its rows', '3', { hospital: { id: 3, nombre: 'Vargas' }, pacientes: [p({})] }, { titulo: 'Vargas', total: '1 pacientes', vacio: false }],
+    [
+      'an empty hospital name',
+      '3',
+      { hospital: { id: 3, nombre: '' }, total: 0, pacientes: [] },
+      { titulo: 'Hospital', total: '0 pacientes', vacio: true },
+    ],
+    [
+      'an answer without total counts its rows',
+      '3',
+      { hospital: { id: 3, nombre: 'Vargas' }, pacientes: [p({})] },
+      { titulo: 'Vargas', total: '1 pacientes', vacio: false },
+    ],
   ])('%s', async (_name, id, body, esperado) => {
     const page = crear(id);
     page.ionViewWillEnter();
@@ -223,7 +251,11 @@ describe('HospitalesDetallePage', () => {
   it('a failed search keeps the previous title, count and cards', async () => {
     const page = crear();
     page.ionViewWillEnter();
-    await responder(fixture, '/hospitales/3/pacientes/', { hospital: { id: 3, nombre: 'Vargas' }, total: 4, pacientes: [p({})] });
+    await responder(fixture, '/hospitales/3/pacientes/', {
+      hospital: { id: 3, nombre: 'Vargas' },
+      total: 4,
+      pacientes: [p({})],
+    });
     escribir('zz');
     await vi.advanceTimersByTimeAsync(600);
     await responder(fixture, '/hospitales/3/pacientes/?q=zz', new Error('x'));
@@ -254,7 +286,11 @@ describe('HospitalesDetallePage', () => {
       escribir('ana');
       await vi.advanceTimersByTimeAsync(600);
       page.ionViewWillEnter();
-      expect(enviados).toEqual(['/hospitales/3/pacientes/?q=ana', '/hospitales/3/pacientes/?q=ana', '/hospitales/3/pacientes/?q=ana']);
+      expect(enviados).toEqual([
+        '/hospitales/3/pacientes/?q=ana',
+        '/hospitales/3/pacientes/?q=ana',
+        '/hospitales/3/pacientes/?q=ana',
+      ]);
     });
 
     it('when the entry load answers after a newer search, the search wins', async () => {
@@ -262,8 +298,16 @@ describe('HospitalesDetallePage', () => {
       page.ionViewWillEnter();
       escribir('gil');
       await vi.advanceTimersByTimeAsync(600);
-      await responder(fixture, '/hospitales/3/pacientes/?q=gil', { hospital: { id: 3, nombre: 'Vargas' }, total: 1, pacientes: [p({ id: 2 })] });
-      await responder(fixture, '/hospitales/3/pacientes/', { hospital: { id: 3, nombre: 'Vargas' }, total: 8, pacientes: [p({ id: 1 }), p({ id: 5 })] });
+      await responder(fixture, '/hospitales/3/pacientes/?q=gil', {
+        hospital: { id: 3, nombre: 'Vargas' },
+        total: 1,
+        pacientes: [p({ id: 2 })],
+      });
+      await responder(fixture, '/hospitales/3/pacientes/', {
+        hospital: { id: 3, nombre: 'Vargas' },
+        total: 8,
+        pacientes: [p({ id: 1 }), p({ id: 5 })],
+      });
       expect([page.total(), page.pacientes().map((x) => x.id)]).toEqual([1, [2]]);
       expect(page.cargando()).toBe(false);
     });

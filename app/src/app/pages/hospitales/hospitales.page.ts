@@ -20,7 +20,19 @@ import { esRegistro, listaDe } from '../../shared/registros';
 
 @Component({
   selector: 'app-hospitales',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonBadge, IonIcon, IonSkeletonText],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonBadge,
+    IonIcon,
+    IonSkeletonText,
+  ],
   templateUrl: './hospitales.page.html',
   styleUrl: './hospitales.page.scss',
 })

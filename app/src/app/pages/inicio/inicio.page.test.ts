@@ -20,12 +20,36 @@ interface Pedido {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const paciente = (id: number): Paciente =>
-  ({ id, nombres: `Ana${id}`, apellidos: 'Pérez', centro_de_salud: 'Hospital Vargas', estado_vital: 'con_vida', estado_vital_label: 'Con vida', telefono: '' });
-const centro = (id: number, extra: Partial<CentroAcopio> = {}): CentroAcopio =>
-  ({ id, nombre: `Centro${id}`, estado: 'Miranda', municipio: 'Sucre', estado_centro: 'activo', estado_centro_label: 'Activo', ...extra });
-const desaparecido = (id: number, cedula: string | null = 'V-1'): Desaparecido => ({ id, nombre: `Luis${id}`, apellido: 'Gil', cedula });
-const noticia = (n: number, link = 'https://example.org/n'): Noticia => ({ titulo: `Titular${n}`, fuente: 'Fuente', color: '#ff0000', link });
+const paciente = (id: number): Paciente => ({
+  id,
+  nombres: `Ana${id}`,
+  apellidos: 'Pérez',
+  centro_de_salud: 'Hospital Vargas',
+  estado_vital: 'con_vida',
+  estado_vital_label: 'Con vida',
+  telefono: '',
+});
+const centro = (id: number, extra: Partial<CentroAcopio> = {}): CentroAcopio => ({
+  id,
+  nombre: `Centro${id}`,
+  estado: 'Miranda',
+  municipio: 'Sucre',
+  estado_centro: 'activo',
+  estado_centro_label: 'Activo',
+  ...extra,
+});
+const desaparecido = (id: number, cedula: string | null = 'V-1'): Desaparecido => ({
+  id,
+  nombre: `Luis${id}`,
+  apellido: 'Gil',
+  cedula,
+});
+const noticia = (n: number, link = 'https://example.org/n'): Noticia => ({
+  titulo: `Titular${n}`,
+  fuente: 'Fuente',
+  color: '#ff0000',
+  link,
+});
 const lista = <T>(make: (i: number) => T, n: number) => Array.from({ length: n }, (_, i) => make(i + 1));
 
 describe('InicioPage', () => {
@@ -37,8 +61,10 @@ describe('InicioPage', () => {
   beforeEach(() => {
     pedidos = [];
     nav.navigateForward.mockReset();
-    const fake = (paso: Paso) => (...args: unknown[]) =>
-      new Promise((resolve, reject) => pedidos.push({ paso, args, resolve, reject }));
+    const fake =
+      (paso: Paso) =>
+      (...args: unknown[]) =>
+        new Promise((resolve, reject) => pedidos.push({ paso, args, resolve, reject }));
     TestBed.configureTestingModule({
       imports: [InicioPage],
       providers: [

@@ -34,7 +34,14 @@ describe('matching a patient text to a clave', () => {
 
 describe('ClaveMatcher', () => {
   it('counts a patient for every hospital whose clave its text holds, once per hospital', () => {
-    const hospitales: H[] = [{ clave: 'HULC' }, { clave: 'HUL' }, { clave: 'ULC' }, { clave: 'HMPC' }, { clave: null }, { clave: 'hulc' }];
+    const hospitales: H[] = [
+      { clave: 'HULC' },
+      { clave: 'HUL' },
+      { clave: 'ULC' },
+      { clave: 'HMPC' },
+      { clave: null },
+      { clave: 'hulc' },
+    ];
     const pacientes = [
       { centro_de_salud: 'HULC y HMPC' }, // several claves, and claves inside another
       { centro_de_salud: 'hulc hulc hulc' }, // one clave many times
@@ -48,7 +55,12 @@ describe('ClaveMatcher', () => {
   });
 
   it.each<[string, H[], string, number]>([
-    ['the first in list order, not the first in the text', [{ clave: 'HULC' }, { clave: 'HMPC' }], 'HMPC luego HULC', 0],
+    [
+      'the first in list order, not the first in the text',
+      [{ clave: 'HULC' }, { clave: 'HMPC' }],
+      'HMPC luego HULC',
+      0,
+    ],
     ['a clave inside a longer one: the earlier hospital', [{ clave: 'ULC' }, { clave: 'HULC' }], 'HULC', 0],
     ['a longer clave listed first', [{ clave: 'HULC' }, { clave: 'UL' }], 'xHULCx', 0],
     ['hospitals without clave are passed over', [{ clave: '' }, { clave: null }, { clave: 'CCEP' }], 'ccep', 2],
@@ -66,12 +78,15 @@ describe('ClaveMatcher', () => {
     expect(matcher.primero('HULC')).toBe(-1);
   });
 
-  it('gives the plain rule\'s counts and first hospitals on a seeded random data set', () => {
+  it("gives the plain rule's counts and first hospitals on a seeded random data set", () => {
     const random = mulberry32(20240917);
     // A small alphabet makes claves overlap and nest often; accents and case vary.
     const letras = ['A', 'B', 'a', 'b', 'Á', 'á', 'C', 'ñ', 'Ñ', ' ', '-'];
     const cadena = (min: number, max: number) =>
-      Array.from({ length: min + Math.floor(random() * (max - min + 1)) }, () => letras[Math.floor(random() * letras.length)]).join('');
+      Array.from(
+        { length: min + Math.floor(random() * (max - min + 1)) },
+        () => letras[Math.floor(random() * letras.length)],
+      ).join('');
     const hospitales: H[] = Array.from({ length: 150 }, () => ({ clave: random() < 0.1 ? null : cadena(1, 4) }));
     const pacientes = Array.from({ length: 1500 }, () => ({ centro_de_salud: random() < 0.05 ? '' : cadena(0, 24) }));
 

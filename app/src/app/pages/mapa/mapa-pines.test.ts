@@ -10,25 +10,58 @@ describe('marker pins', () => {
     [
       'operational hospital',
       pinHospital(12, true),
-      { background: 'rgb(0, 61, 165)', height: '32px', minWidth: '32px', borderRadius: '16px', border: '2px solid rgb(255, 255, 255)', color: 'rgb(255, 255, 255)', fontSize: '12px', fontWeight: '700' },
+      {
+        background: 'rgb(0, 61, 165)',
+        height: '32px',
+        minWidth: '32px',
+        borderRadius: '16px',
+        border: '2px solid rgb(255, 255, 255)',
+        color: 'rgb(255, 255, 255)',
+        fontSize: '12px',
+        fontWeight: '700',
+      },
       { iconSize: [32, 32], iconAnchor: [16, 16], tooltipAnchor: [0, -16] },
     ],
-    ['hospital out of service', pinHospital(0, false), { background: 'rgb(107, 122, 153)' }, { iconSize: [32, 32], iconAnchor: [16, 16], tooltipAnchor: [0, -16] }],
+    [
+      'hospital out of service',
+      pinHospital(0, false),
+      { background: 'rgb(107, 122, 153)' },
+      { iconSize: [32, 32], iconAnchor: [16, 16], tooltipAnchor: [0, -16] },
+    ],
     [
       'collection centre',
       pinCentro(),
-      { background: 'rgb(46, 125, 50)', width: '24px', height: '24px', borderRadius: '6px', border: '2px solid rgb(255, 255, 255)' },
+      {
+        background: 'rgb(46, 125, 50)',
+        width: '24px',
+        height: '24px',
+        borderRadius: '6px',
+        border: '2px solid rgb(255, 255, 255)',
+      },
       { iconSize: [24, 24], iconAnchor: [12, 12], popupAnchor: [0, -12] },
     ],
     [
       'user',
       pinUsuario(),
-      { background: 'rgb(207, 138, 0)', width: '18px', height: '18px', borderRadius: '50%', border: '3px solid rgb(255, 255, 255)' },
+      {
+        background: 'rgb(207, 138, 0)',
+        width: '18px',
+        height: '18px',
+        borderRadius: '50%',
+        border: '3px solid rgb(255, 255, 255)',
+      },
       { iconSize: [18, 18], iconAnchor: [9, 9] },
     ],
   ])('%s: drawing, box and anchors', (_name, pin, estilo, caja) => {
     const el = forma(pin);
-    expect(Object.fromEntries(Object.keys(estilo).map((k) => [k, el.style.getPropertyValue(k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))]))).toEqual(estilo);
+    expect(
+      Object.fromEntries(
+        Object.keys(estilo).map((k) => [
+          k,
+          el.style.getPropertyValue(k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)),
+        ]),
+      ),
+    ).toEqual(estilo);
     expect(el.style.boxSizing).toBe('border-box');
     const { html: _html, className, ...resto } = pin;
     expect(resto).toEqual(caja);
@@ -39,7 +72,11 @@ describe('marker pins', () => {
   it('writes the count in the hospital label and keeps it centred when it grows', () => {
     const etiqueta = forma(pinHospital(1234, true));
     expect(etiqueta.textContent).toBe('1234');
-    expect([etiqueta.style.left, etiqueta.style.transform, etiqueta.style.whiteSpace]).toEqual(['50%', 'translateX(-50%)', 'nowrap']);
+    expect([etiqueta.style.left, etiqueta.style.transform, etiqueta.style.whiteSpace]).toEqual([
+      '50%',
+      'translateX(-50%)',
+      'nowrap',
+    ]);
   });
 
   it.each<[string, string | null | undefined, string]>([

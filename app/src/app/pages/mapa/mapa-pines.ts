@@ -56,7 +56,13 @@ export function pinHospital(count: number, operativo: boolean): Pin {
   etiqueta.textContent = String(count);
   const html = caja('div', { position: 'relative', width: '32px', height: '32px' });
   html.appendChild(etiqueta);
-  return { className: 'mapa-pin mapa-pin-hospital', html, iconSize: [32, 32], iconAnchor: [16, 16], tooltipAnchor: [0, -16] };
+  return {
+    className: 'mapa-pin mapa-pin-hospital',
+    html,
+    iconSize: [32, 32],
+    iconAnchor: [16, 16],
+    tooltipAnchor: [0, -16],
+  };
 }
 
 /** A green rounded square; its popup opens from the square's top edge. */
@@ -70,7 +76,13 @@ export function pinCentro(): Pin {
     border: '2px solid #fff',
     boxShadow: SOMBRA,
   });
-  return { className: 'mapa-pin mapa-pin-centro', html, iconSize: [24, 24], iconAnchor: [12, 12], popupAnchor: [0, -12] };
+  return {
+    className: 'mapa-pin mapa-pin-centro',
+    html,
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
+    popupAnchor: [0, -12],
+  };
 }
 
 /** The user's dot: white border, a soft halo ring and a drop shadow. */

@@ -67,7 +67,8 @@ export function crearMapaLeaflet(area: HTMLElement, opciones: OpcionesMapa): Vis
         mover: (la, ln) => void marker.setLatLng([la, ln]),
       };
     },
-    ajustar: (puntos, margen) => void map.fitBounds(L.latLngBounds(puntos.map(([la, ln]) => L.latLng(la, ln))), { padding: [margen, margen] }),
+    ajustar: (puntos, margen) =>
+      void map.fitBounds(L.latLngBounds(puntos.map(([la, ln]) => L.latLng(la, ln))), { padding: [margen, margen] }),
     mover: (lat, lng, zoom) => void map.setView([lat, lng], zoom),
     recalcular: () => void map.invalidateSize(),
     destruir: () => void map.remove(),

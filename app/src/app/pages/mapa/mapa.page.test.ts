@@ -71,8 +71,22 @@ interface Pendiente {
   reject: (e: unknown) => void;
 }
 
-const HULC: Hospital = { id: 1, nombre: 'Los Caobos', clave: 'HULC', estado_operativo: 'activo', latitud: 10.49, longitud: -66.89 };
-const HMPC: Hospital = { id: 2, nombre: '<b>Militar</b>', clave: 'HMPC', estado_operativo: 'inactivo', latitud: 0, longitud: -66.9 };
+const HULC: Hospital = {
+  id: 1,
+  nombre: 'Los Caobos',
+  clave: 'HULC',
+  estado_operativo: 'activo',
+  latitud: 10.49,
+  longitud: -66.89,
+};
+const HMPC: Hospital = {
+  id: 2,
+  nombre: '<b>Militar</b>',
+  clave: 'HMPC',
+  estado_operativo: 'inactivo',
+  latitud: 0,
+  longitud: -66.9,
+};
 const SIN_CLAVE: Hospital = { id: 3, nombre: '', estado_operativo: null, latitud: 10.5, longitud: -66.95 };
 const SIN_COORDS: Hospital = { id: 4, nombre: 'Trauma', clave: 'CTLV', latitud: null, longitud: -66.9 };
 const SIN_NOMBRE = { id: 5, clave: 'HOAV', latitud: 10.46, longitud: -66.97 } as Hospital;
@@ -165,7 +179,9 @@ describe('MapaPage', () => {
     const etiqueta = m.pin.html.firstElementChild as HTMLElement | null;
     return {
       en: [m.lat, m.lng],
-      pin: m.pin.className.includes('hospital') ? `hospital ${m.pin.html.textContent} ${etiqueta?.style.background}` : m.pin.className,
+      pin: m.pin.className.includes('hospital')
+        ? `hospital ${m.pin.html.textContent} ${etiqueta?.style.background}`
+        : m.pin.className,
       texto: (m.tooltips[0] ?? m.popups[0])?.textContent,
     };
   }
@@ -228,16 +244,53 @@ describe('MapaPage', () => {
     });
 
     it.each<[string, unknown, unknown, unknown, string[], string]>([
-      ['patients fail: every hospital shows 0', new Error('x'), HOSPITALES, CENTROS, ['h0', 'h0', 'h0', 'h0', 'c', 'c'], 'Hospitales (5) | Centros de acopio (3)'],
-      ['hospitals fail: the centres are still drawn', PACIENTES, new Error('x'), CENTROS, ['c', 'c'], 'Hospitales (0) | Centros de acopio (3)'],
-      ['a hospital answer that is no list counts as a failure', PACIENTES, { hospitales: [] }, CENTROS, ['c', 'c'], 'Hospitales (0) | Centros de acopio (3)'],
-      ['centres fail: the hospitals stay', PACIENTES, HOSPITALES, new Error('x'), ['h2', 'h1', 'h0', 'h0'], 'Hospitales (5) | Centros de acopio (0)'],
-      ['records without coordinates are counted, not drawn', [], [SIN_COORDS], [CENTROS[1]], [], 'Hospitales (1) | Centros de acopio (1)'],
+      [
+        'patients fail: every hospital shows 0',
+        new Error('x'),
+        HOSPITALES,
+        CENTROS,
+        ['h0', 'h0', 'h0', 'h0', 'c', 'c'],
+        'Hospitales (5) | Centros de acopio (3)',
+      ],
+      [
+        'hospitals fail: the centres are still drawn',
+        PACIENTES,
+        new Error('x'),
+        CENTROS,
+        ['c', 'c'],
+        'Hospitales (0) | Centros de acopio (3)',
+      ],
+      [
+        'a hospital answer that is no list counts as a failure',
+        PACIENTES,
+        { hospitales: [] },
+        CENTROS,
+        ['c', 'c'],
+        'Hospitales (0) | Centros de acopio (3)',
+      ],
+      [
+        'centres fail: the hospitals stay',
+        PACIENTES,
+        HOSPITALES,
+        new Error('x'),
+        ['h2', 'h1', 'h0', 'h0'],
+        'Hospitales (5) | Centros de acopio (0)',
+      ],
+      [
+        'records without coordinates are counted, not drawn',
+        [],
+        [SIN_COORDS],
+        [CENTROS[1]],
+        [],
+        'Hospitales (1) | Centros de acopio (1)',
+      ],
     ])('%s', async (_name, pacientes, hospitales, centros, esperado, textoLeyenda) => {
       page.ionViewDidEnter();
       await cargarTodo(pacientes, hospitales, centros);
       fixture.detectChanges();
-      const marcas = mapa().marcadores.map((m) => (m.pin.className.includes('hospital') ? `h${m.pin.html.textContent}` : 'c'));
+      const marcas = mapa().marcadores.map((m) =>
+        m.pin.className.includes('hospital') ? `h${m.pin.html.textContent}` : 'c',
+      );
       expect(marcas).toEqual(esperado);
       expect(mapa().ajustes).toEqual(esperado.length ? [[mapa().marcadores.map((m) => [m.lat, m.lng]), 50]] : []);
       expect(leyenda()).toBe(textoLeyenda);
@@ -276,7 +329,12 @@ describe('MapaPage', () => {
       page.ionViewWillLeave();
       const primero = mapa();
       expect(primero.destruido).toBe(true);
-      expect([page.panelOpen(), page.pacienteOpen(), page.map, page.userMarker]).toEqual([false, false, undefined, undefined]);
+      expect([page.panelOpen(), page.pacienteOpen(), page.map, page.userMarker]).toEqual([
+        false,
+        false,
+        undefined,
+        undefined,
+      ]);
 
       page.ionViewDidEnter();
       const segundo = mapa();
@@ -368,10 +426,37 @@ describe('MapaPage', () => {
         await cargarTodo([], hospitales, []);
       }
 
-      it.each<[string, Partial<Paciente>, Hospital[], { vista: number[]; hospital: number; filtro: string; pedido: string } | null]>([
-        ['opens the hospital sheet filtered by the surnames', { centro_de_salud: 'hgvv piso 2', apellidos: ' Gil Díaz ' }, [VARGAS], { vista: [10.44, -66.9, 15], hospital: 7, filtro: 'Gil Díaz', pedido: '/hospitales/7/pacientes/?q=Gil%20D%C3%ADaz' }],
-        ['without surnames, by the given names', { centro_de_salud: 'HGVV', apellidos: '', nombres: 'Ana' }, [VARGAS], { vista: [10.44, -66.9, 15], hospital: 7, filtro: 'Ana', pedido: '/hospitales/7/pacientes/?q=Ana' }],
-        ['the first matching hospital has no coordinates: nothing opens', { centro_de_salud: 'CTLV o HGVV' }, [SIN_MAPA, VARGAS], null],
+      it.each<
+        [
+          string,
+          Partial<Paciente>,
+          Hospital[],
+          { vista: number[]; hospital: number; filtro: string; pedido: string } | null,
+        ]
+      >([
+        [
+          'opens the hospital sheet filtered by the surnames',
+          { centro_de_salud: 'hgvv piso 2', apellidos: ' Gil Díaz ' },
+          [VARGAS],
+          {
+            vista: [10.44, -66.9, 15],
+            hospital: 7,
+            filtro: 'Gil Díaz',
+            pedido: '/hospitales/7/pacientes/?q=Gil%20D%C3%ADaz',
+          },
+        ],
+        [
+          'without surnames, by the given names',
+          { centro_de_salud: 'HGVV', apellidos: '', nombres: 'Ana' },
+          [VARGAS],
+          { vista: [10.44, -66.9, 15], hospital: 7, filtro: 'Ana', pedido: '/hospitales/7/pacientes/?q=Ana' },
+        ],
+        [
+          'the first matching hospital has no coordinates: nothing opens',
+          { centro_de_salud: 'CTLV o HGVV' },
+          [SIN_MAPA, VARGAS],
+          null,
+        ],
         ['no hospital matches: nothing opens', { centro_de_salud: 'Otro sitio' }, [VARGAS], null],
         ['no centro_de_salud: nothing opens', { centro_de_salud: null }, [VARGAS], null],
       ])('%s', async (_name, datos, hospitales, esperado) => {
@@ -385,7 +470,11 @@ describe('MapaPage', () => {
         expect([page.searchResultados(), page.searchTermino(), campo.value]).toEqual([[], '', '']);
         if (esperado) {
           expect(mapa().vistas).toEqual([esperado.vista]);
-          expect([page.panelOpen(), page.hospitalSel()?.id, page.panelTermino()]).toEqual([true, esperado.hospital, esperado.filtro]);
+          expect([page.panelOpen(), page.hospitalSel()?.id, page.panelTermino()]).toEqual([
+            true,
+            esperado.hospital,
+            esperado.filtro,
+          ]);
           expect(enviados.slice(antes)).toEqual([esperado.pedido]);
         } else {
           expect([page.panelOpen(), mapa().vistas, enviados.slice(antes)]).toEqual([false, [], []]);
@@ -409,14 +498,19 @@ describe('MapaPage', () => {
       page.abrirHospital(HULC);
       expect(page.cargandoPanel()).toBe(true);
       await responder('/hospitales/1/pacientes/', body);
-      expect([page.pacientesPanel().map((p) => p.id), page.totalPanel(), page.cargandoPanel()]).toEqual([ids, total, false]);
+      expect([page.pacientesPanel().map((p) => p.id), page.totalPanel(), page.cargandoPanel()]).toEqual([
+        ids,
+        total,
+        false,
+      ]);
     });
 
     it('filters 400 ms after the last change, untrimmed; empty text asks for every patient', async () => {
       page.abrirHospital(HULC);
       await responder('/hospitales/1/pacientes/', { pacientes: [], total: 0 });
       const antes = enviados.length;
-      for (const texto of ['g', 'gi', 'gil ']) page.onPanelFiltro(new CustomEvent('ionInput', { detail: { value: texto } }));
+      for (const texto of ['g', 'gi', 'gil '])
+        page.onPanelFiltro(new CustomEvent('ionInput', { detail: { value: texto } }));
       await vi.advanceTimersByTimeAsync(399);
       expect(enviados.slice(antes)).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
@@ -493,12 +587,16 @@ describe('MapaPage', () => {
 
     afterEach(() => conGeolocalizacion(undefined));
 
-    const posicion = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } }) as GeolocationPosition;
+    const posicion = (latitude: number, longitude: number) =>
+      ({ coords: { latitude, longitude } }) as GeolocationPosition;
 
     it('without a position service warns and shows no spinner', () => {
       conGeolocalizacion(undefined);
       page.miUbicacion();
-      expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Ubicación', 'Tu dispositivo no soporta geolocalización.');
+      expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith(
+        'Ubicación',
+        'Tu dispositivo no soporta geolocalización.',
+      );
       expect(utils.showSpinner).not.toHaveBeenCalled();
     });
 

@@ -19,7 +19,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { businessOutline, callOutline, close, createOutline, idCardOutline, locate, medkitOutline, person } from 'ionicons/icons';
+import {
+  businessOutline,
+  callOutline,
+  close,
+  createOutline,
+  idCardOutline,
+  locate,
+  medkitOutline,
+  person,
+} from 'ionicons/icons';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { CentroAcopio, Hospital, Paciente } from '../../core/services/models';
@@ -120,7 +129,8 @@ export class MapaPage implements OnDestroy {
   private readonly cargasPanel = new LatestRequest();
   private redimension: ReturnType<typeof setTimeout> | undefined;
   private matcher: { hospitales: readonly Hospital[]; matcher: ClaveMatcher } | undefined;
-  private conteo: { pacientes: readonly Paciente[]; hospitales: readonly Hospital[]; counts: Map<Hospital, number> } | undefined;
+  private conteo:
+    { pacientes: readonly Paciente[]; hospitales: readonly Hospital[]; counts: Map<Hospital, number> } | undefined;
 
   constructor() {
     addIcons({ businessOutline, callOutline, close, createOutline, idCardOutline, locate, medkitOutline, person });
@@ -183,7 +193,12 @@ export class MapaPage implements OnDestroy {
         if (!map) break;
         const count = this.contarPacientes(pacientes, h);
         const etiqueta = textoTooltip(h.nombre, count);
-        const marcador = map.marcador(punto[0], punto[1], this.pinHospital(count, h.estado_operativo !== 'inactivo'), etiqueta);
+        const marcador = map.marcador(
+          punto[0],
+          punto[1],
+          this.pinHospital(count, h.estado_operativo !== 'inactivo'),
+          etiqueta,
+        );
         marcador.tooltip(nodoTexto(etiqueta));
         marcador.alTocar(() => this.abrirHospital(h));
         dibujados.push(punto);
@@ -363,7 +378,11 @@ export class MapaPage implements OnDestroy {
       this.utils.showToastWarning('Ubicación', 'No se pudo obtener tu ubicación.');
     };
     try {
-      geo.getCurrentPosition((pos) => this.mostrarPosicion(pos.coords.latitude, pos.coords.longitude), fallo, OPCIONES_POSICION);
+      geo.getCurrentPosition(
+        (pos) => this.mostrarPosicion(pos.coords.latitude, pos.coords.longitude),
+        fallo,
+        OPCIONES_POSICION,
+      );
     } catch {
       fallo();
     }
@@ -409,7 +428,10 @@ function registros<T extends object>(answer: unknown, estricto = false): T[] {
 /** Both coordinates as finite numbers (0 included), or none. */
 function coordenada(r: { latitud?: number | null; longitud?: number | null }): Coordenada | undefined {
   const { latitud, longitud } = r;
-  return typeof latitud === 'number' && Number.isFinite(latitud) && typeof longitud === 'number' && Number.isFinite(longitud)
+  return typeof latitud === 'number' &&
+    Number.isFinite(latitud) &&
+    typeof longitud === 'number' &&
+    Number.isFinite(longitud)
     ? [latitud, longitud]
     : undefined;
 }

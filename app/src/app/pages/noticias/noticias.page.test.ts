@@ -6,7 +6,15 @@ import { cssColor } from './css-color';
 import { NoticiasPage } from './noticias.page';
 
 function noticia(overrides: Partial<Noticia> = {}): Noticia {
-  return { titulo: 'Titular', fuente: 'Diario', descripcion: 'Resumen', imagen: '', link: 'https://diario.test/a', color: '#CC1118', ...overrides };
+  return {
+    titulo: 'Titular',
+    fuente: 'Diario',
+    descripcion: 'Resumen',
+    imagen: '',
+    link: 'https://diario.test/a',
+    color: '#CC1118',
+    ...overrides,
+  };
 }
 
 describe('NoticiasPage', () => {
@@ -58,24 +66,27 @@ describe('NoticiasPage', () => {
   it.each([
     ['the older reply arrives last', [1, 0]],
     ['the older reply arrives first', [0, 1]],
-  ])('when two visits overlap and %s, only the latest reply shows, with the skeletons until it arrives', async (_name, order) => {
-    const releases: ((v: unknown) => void)[] = [];
-    list.mockImplementation(() => new Promise((r) => releases.push(r)));
-    page.ionViewWillEnter();
-    page.ionViewWillEnter();
-    const answers = [{ noticias: [noticia({ titulo: 'Vieja' })] }, { noticias: [noticia({ titulo: 'Nueva' })] }];
-    let latestArrived = false;
-    for (const i of order) {
-      releases[i](answers[i]);
-      latestArrived ||= i === 1;
-      await new Promise((r) => setTimeout(r));
-      // Only the latest reply ends the loading state.
-      expect(page.loading()).toBe(!latestArrived);
-    }
-    fixture.detectChanges();
-    expect(page.loading()).toBe(false);
-    expect(cards().map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(['Nueva']);
-  });
+  ])(
+    'when two visits overlap and %s, only the latest reply shows, with the skeletons until it arrives',
+    async (_name, order) => {
+      const releases: ((v: unknown) => void)[] = [];
+      list.mockImplementation(() => new Promise((r) => releases.push(r)));
+      page.ionViewWillEnter();
+      page.ionViewWillEnter();
+      const answers = [{ noticias: [noticia({ titulo: 'Vieja' })] }, { noticias: [noticia({ titulo: 'Nueva' })] }];
+      let latestArrived = false;
+      for (const i of order) {
+        releases[i](answers[i]);
+        latestArrived ||= i === 1;
+        await new Promise((r) => setTimeout(r));
+        // Only the latest reply ends the loading state.
+        expect(page.loading()).toBe(!latestArrived);
+      }
+      fixture.detectChanges();
+      expect(page.loading()).toBe(false);
+      expect(cards().map((c) => c.querySelector('ion-card-title')?.textContent)).toEqual(['Nueva']);
+    },
+  );
 
   it.each<[string, string | null | undefined, boolean]>([
     ['an address', 'https://img.test/a.jpg', true],
@@ -92,7 +103,9 @@ describe('NoticiasPage', () => {
   });
 
   it('writes the source line in the item colour, and the headline in the normal colour', async () => {
-    list.mockResolvedValue({ noticias: [noticia({ color: 'red' }), noticia({ color: 'red; background: url(https://x.test/)' })] });
+    list.mockResolvedValue({
+      noticias: [noticia({ color: 'red' }), noticia({ color: 'red; background: url(https://x.test/)' })],
+    });
     await enter();
     const [plain, odd] = cards();
     expect(plain.querySelector<HTMLElement>('ion-card-subtitle')?.style.color).toBe('red');

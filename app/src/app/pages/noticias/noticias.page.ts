@@ -20,7 +20,18 @@ export const MAX_NOTICIAS = 20;
 
 @Component({
   selector: 'app-noticias',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCardContent, IonSkeletonText],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    IonSkeletonText,
+  ],
   templateUrl: './noticias.page.html',
   styleUrl: './noticias.page.scss',
 })

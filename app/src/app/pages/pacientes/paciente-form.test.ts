@@ -1,5 +1,11 @@
 import type { Paciente } from '../../core/services/models';
-import { centrosOpciones, crearPacienteForm, cuerpoPaciente, llenarPacienteForm, type PacienteValores } from './paciente-form';
+import {
+  centrosOpciones,
+  crearPacienteForm,
+  cuerpoPaciente,
+  llenarPacienteForm,
+  type PacienteValores,
+} from './paciente-form';
 
 const VALIDO: PacienteValores = {
   nombres: 'Ana',
@@ -12,7 +18,16 @@ const VALIDO: PacienteValores = {
   estado_vital: 'fallecido',
 };
 
-const ORDEN = ['nombres', 'apellidos', 'cedula', 'centro_de_salud', 'especialidad', 'telefono', 'estado_paciente', 'estado_vital'];
+const ORDEN = [
+  'nombres',
+  'apellidos',
+  'cedula',
+  'centro_de_salud',
+  'especialidad',
+  'telefono',
+  'estado_paciente',
+  'estado_vital',
+];
 
 describe('patient form', () => {
   describe('validation', () => {
@@ -88,21 +103,44 @@ describe('patient form', () => {
       [
         'absent members take the initial values',
         { id: 1 },
-        { nombres: '', apellidos: '', cedula: '', telefono: '', centro_de_salud: null, especialidad: 'SISMO', estado_paciente: 'activo', estado_vital: 'con_vida' },
+        {
+          nombres: '',
+          apellidos: '',
+          cedula: '',
+          telefono: '',
+          centro_de_salud: null,
+          especialidad: 'SISMO',
+          estado_paciente: 'activo',
+          estado_vital: 'con_vida',
+        },
       ],
       [
         'null members take the initial values',
         { id: 1, cedula: null, centro_de_salud: null, especialidad: null, estado_paciente: null, estado_vital: null },
-        { cedula: '', centro_de_salud: null, especialidad: 'SISMO', estado_paciente: 'activo', estado_vital: 'con_vida' },
+        {
+          cedula: '',
+          centro_de_salud: null,
+          especialidad: 'SISMO',
+          estado_paciente: 'activo',
+          estado_vital: 'con_vida',
+        },
       ],
-      ['empty texts stay empty', { id: 1, centro_de_salud: '', especialidad: '', cedula: '' }, { centro_de_salud: '', especialidad: '', cedula: '' }],
-      ['a number where a text belongs shows as text', { id: 1, cedula: 1234567 as unknown as string }, { cedula: '1234567' }],
-      ['an object where a text belongs counts as absent', { id: 1, nombres: { x: 1 } as unknown as string }, { nombres: '' }],
       [
-        'stored values as they are',
-        { id: 1, ...VALIDO, estado_vital_label: 'Fallecido' },
-        VALIDO,
+        'empty texts stay empty',
+        { id: 1, centro_de_salud: '', especialidad: '', cedula: '' },
+        { centro_de_salud: '', especialidad: '', cedula: '' },
       ],
+      [
+        'a number where a text belongs shows as text',
+        { id: 1, cedula: 1234567 as unknown as string },
+        { cedula: '1234567' },
+      ],
+      [
+        'an object where a text belongs counts as absent',
+        { id: 1, nombres: { x: 1 } as unknown as string },
+        { nombres: '' },
+      ],
+      ['stored values as they are', { id: 1, ...VALIDO, estado_vital_label: 'Fallecido' }, VALIDO],
     ])('%s', (_name, paciente, esperado) => {
       const form = crearPacienteForm();
       form.controls.nombres.setValue('antes');
@@ -116,9 +154,19 @@ describe('patient form', () => {
 
     it.each<[string, unknown[], string | null, string[]]>([
       ['names in the order received', [h('B'), h('A')], null, ['B', 'A']],
-      ['unnamed hospitals give no option, equal names are kept', [h('A'), h(''), h(null), h(undefined), h(3), h('A')], null, ['A', 'A']],
+      [
+        'unnamed hospitals give no option, equal names are kept',
+        [h('A'), h(''), h(null), h(undefined), h(3), h('A')],
+        null,
+        ['A', 'A'],
+      ],
       ['odd entries are skipped', [null, 'texto', h('A')], null, ['A']],
-      ['the patient’s own centre goes in front when no hospital has it', [h('A'), h('B')], 'Ambulatorio X', ['Ambulatorio X', 'A', 'B']],
+      [
+        'the patient’s own centre goes in front when no hospital has it',
+        [h('A'), h('B')],
+        'Ambulatorio X',
+        ['Ambulatorio X', 'A', 'B'],
+      ],
       ['its own centre is not repeated when a hospital has it', [h('A'), h('B')], 'B', ['A', 'B']],
       ['the comparison is exact', [h('Hospital Vargas')], 'hospital vargas', ['hospital vargas', 'Hospital Vargas']],
       ['an empty own centre adds nothing', [h('A')], '', ['A']],

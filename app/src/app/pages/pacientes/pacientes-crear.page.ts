@@ -45,6 +45,10 @@ export class PacientesCrearPage extends PacienteFormScreen {
   }
 
   guardar(): Promise<void> {
-    return this.enviar(() => this.pacientesService.create(this.cuerpo()), 'Paciente registrado correctamente.', 'No se pudo registrar el paciente.');
+    return this.enviar(
+      () => this.pacientesService.create(this.cuerpo()),
+      'Paciente registrado correctamente.',
+      'No se pudo registrar el paciente.',
+    );
   }
 }

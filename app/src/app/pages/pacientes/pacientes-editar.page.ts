@@ -17,14 +17,29 @@ import { PacienteFormScreen } from './paciente-form-screen';
 
 @Component({
   selector: 'app-pacientes-editar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, PacienteFormComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    PacienteFormComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/pacientes" text="" /></ion-buttons>
         <ion-title>Editar paciente</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Eliminar paciente" data-test="eliminar" [disabled]="saving() || loading()" (click)="eliminar()">
+          <ion-button
+            aria-label="Eliminar paciente"
+            data-test="eliminar"
+            [disabled]="saving() || loading()"
+            (click)="eliminar()"
+          >
             <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
@@ -75,7 +90,9 @@ export class PacientesEditarPage extends PacienteFormScreen {
       this.pacienteId,
       (id) => this.pacientesService.get(id),
       (p: Partial<Paciente>) => {
-        this.centrosOpciones.set(centrosOpciones(this.hospitales(), typeof p.centro_de_salud === 'string' ? p.centro_de_salud : null));
+        this.centrosOpciones.set(
+          centrosOpciones(this.hospitales(), typeof p.centro_de_salud === 'string' ? p.centro_de_salud : null),
+        );
         llenarPacienteForm(this.form, p);
         this.fotoFile.set(null);
         this.fotoPreview.set(typeof p.foto_url === 'string' && p.foto_url ? p.foto_url : null);

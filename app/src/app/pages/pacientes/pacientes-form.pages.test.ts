@@ -61,7 +61,10 @@ function jpeg(name = 'foto.jpg', type = 'image/jpeg'): File {
 describe('patient form screens', () => {
   let pacientes: Record<'get' | 'create' | 'update' | 'remove', Mock>;
   let hospitales: { list: Mock };
-  let utils: Record<'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog', Mock>;
+  let utils: Record<
+    'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog',
+    Mock
+  >;
   let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', Mock>;
   let historyState: unknown;
   let routeId: string;
@@ -94,7 +97,10 @@ describe('patient form screens', () => {
         { provide: UtilsService, useValue: utils },
         { provide: NavController, useValue: nav },
         { provide: Location, useValue: { getState: () => historyState } },
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: { get: (k: string) => convertToParamMap({ id: routeId }).get(k) } } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: { get: (k: string) => convertToParamMap({ id: routeId }).get(k) } } },
+        },
       ],
     });
   });
@@ -123,12 +129,16 @@ describe('patient form screens', () => {
   }
 
   function actionButtons(fixture: ComponentFixture<unknown>): boolean[] {
-    return Array.from(el(fixture).querySelectorAll<HTMLElement & { disabled: boolean }>('.acciones ion-button')).map((b) => b.disabled);
+    return Array.from(el(fixture).querySelectorAll<HTMLElement & { disabled: boolean }>('.acciones ion-button')).map(
+      (b) => b.disabled,
+    );
   }
 
   function options(fixture: ComponentFixture<unknown>): string[] {
     const select = el(fixture).querySelector('ion-select[formcontrolname="centro_de_salud"]');
-    return Array.from(select?.querySelectorAll<HTMLElement & { value: string }>('ion-select-option') ?? []).map((o) => o.value);
+    return Array.from(select?.querySelectorAll<HTMLElement & { value: string }>('ion-select-option') ?? []).map(
+      (o) => o.value,
+    );
   }
 
   /** A multipart body whose `foto` part is this file: same name, type and bytes. */
@@ -158,7 +168,11 @@ describe('patient form screens', () => {
       expect(errorTexts(fixture)).toEqual([]);
       await fixture.componentInstance.guardar();
       fixture.detectChanges();
-      expect(errorTexts(fixture)).toEqual(['Ingresa un nombre válido', 'Ingresa los apellidos', 'El teléfono es obligatorio']);
+      expect(errorTexts(fixture)).toEqual([
+        'Ingresa un nombre válido',
+        'Ingresa los apellidos',
+        'El teléfono es obligatorio',
+      ]);
       expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Atención', 'Completa los campos requeridos.');
       expect([...pacientes.create.mock.calls, ...pacientes.update.mock.calls]).toEqual([]);
       expect(utils.showSpinner).toHaveBeenCalledTimes(type === PacientesEditarPage ? 1 : 0);
@@ -166,13 +180,23 @@ describe('patient form screens', () => {
 
     it.each<[string, unknown, string]>([
       ['a text body as it is', 'Paciente duplicado.', 'Paciente duplicado.'],
-      ['an object body by its message', { message: 'El archivo es demasiado grande.' }, 'El archivo es demasiado grande.'],
+      [
+        'an object body by its message',
+        { message: 'El archivo es demasiado grande.' },
+        'El archivo es demasiado grande.',
+      ],
       ['an array body with the fixed text', ['x'], fallo],
       ['no response with the fixed text', null, fallo],
     ])('a failed save shows %s and keeps every value, the photo and its preview', async (_case, body, message) => {
       const fixture = await open(type);
       const page = fixture.componentInstance;
-      page.form.setValue({ ...LLENO, nombres: '  Ana  ', cedula: 'V-1', especialidad: 'VIAL', estado_vital: 'fallecido' });
+      page.form.setValue({
+        ...LLENO,
+        nombres: '  Ana  ',
+        cedula: 'V-1',
+        especialidad: 'VIAL',
+        estado_vital: 'fallecido',
+      });
       const foto = jpeg();
       page.onFile(foto);
       LectorLento.todos[0].terminar('data:image/jpeg;base64,AAAA');
@@ -183,10 +207,18 @@ describe('patient form screens', () => {
       await page.guardar();
       fixture.detectChanges();
       expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message);
-      expect(page.form.getRawValue()).toEqual({ ...LLENO, nombres: '  Ana  ', cedula: 'V-1', especialidad: 'VIAL', estado_vital: 'fallecido' });
+      expect(page.form.getRawValue()).toEqual({
+        ...LLENO,
+        nombres: '  Ana  ',
+        cedula: 'V-1',
+        especialidad: 'VIAL',
+        estado_vital: 'fallecido',
+      });
       expect(page.fotoFile()).toBe(foto);
       expect(page.fotoPreview()).toBe('data:image/jpeg;base64,AAAA');
-      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe(
+        'data:image/jpeg;base64,AAAA',
+      );
       expect(page.saving()).toBe(false);
       expect(actionButtons(fixture)).toEqual([false, false]);
       expect(utils.hideSpinner).toHaveBeenCalled();
@@ -254,7 +286,10 @@ describe('patient form screens', () => {
       const input = el(fixture).querySelector<HTMLInputElement>('[data-test="foto-input"]');
       expect(input?.getAttribute('accept')).toBe('image/*');
       const pick = (files: File[]) => {
-        Object.defineProperty(input, 'files', { configurable: true, value: { item: (i: number) => files[i] ?? null, length: files.length } });
+        Object.defineProperty(input, 'files', {
+          configurable: true,
+          value: { item: (i: number) => files[i] ?? null, length: files.length },
+        });
         input?.dispatchEvent(new Event('change'));
         fixture.detectChanges();
       };
@@ -267,9 +302,13 @@ describe('patient form screens', () => {
       expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Atención', 'El archivo debe ser una imagen.');
       expect(LectorLento.todos).toHaveLength(1);
       expect(page.fotoFile()).toBe(foto);
-      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe('data:image/png;base64,BBBB');
+      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe(
+        'data:image/png;base64,BBBB',
+      );
 
-      const quitar = Array.from(el(fixture).querySelectorAll<HTMLElement>('[data-test="foto"] ion-button')).find((b) => b.textContent?.includes('Quitar foto'));
+      const quitar = Array.from(el(fixture).querySelectorAll<HTMLElement>('[data-test="foto"] ion-button')).find((b) =>
+        b.textContent?.includes('Quitar foto'),
+      );
       quitar?.click();
       fixture.detectChanges();
       expect([page.fotoFile(), page.fotoPreview()]).toEqual([null, null]);
@@ -317,7 +356,11 @@ describe('patient form screens', () => {
       cancelar.click();
       await settle(fixture);
       expect(nav.pop).toHaveBeenCalledTimes(1);
-      expect([...pacientes.create.mock.calls, ...pacientes.update.mock.calls, ...utils.confirmDialog.mock.calls]).toEqual([]);
+      expect([
+        ...pacientes.create.mock.calls,
+        ...pacientes.update.mock.calls,
+        ...utils.confirmDialog.mock.calls,
+      ]).toEqual([]);
     });
   });
 
@@ -326,7 +369,12 @@ describe('patient form screens', () => {
       const fixture = await open(PacientesCrearPage);
       const page = fixture.componentInstance;
       expect(options(fixture)).toEqual(['Hospital Vargas', 'Hospital Pérez Carreño']);
-      page.form.patchValue({ nombres: '   ', apellidos: 'Pérez', telefono: '0414', centro_de_salud: 'Hospital Pérez Carreño' });
+      page.form.patchValue({
+        nombres: '   ',
+        apellidos: 'Pérez',
+        telefono: '0414',
+        centro_de_salud: 'Hospital Pérez Carreño',
+      });
       await page.guardar();
       expect(pacientes.create).toHaveBeenCalledExactlyOnceWith({
         nombres: '   ',
@@ -341,9 +389,21 @@ describe('patient form screens', () => {
     });
 
     it.each<[string, () => void, string]>([
-      ['a failed request shows its body', () => hospitales.list.mockRejectedValue(new ApiError('x', { message: 'Sin conexión.' }, 503)), 'Sin conexión.'],
-      ['no response shows the fixed text', () => hospitales.list.mockRejectedValue(new ApiError('x', null, 0)), 'No se pudieron cargar los centros de salud.'],
-      ['an answer that is no list shows the fixed text', () => hospitales.list.mockResolvedValue({ hospitales: [] }), 'No se pudieron cargar los centros de salud.'],
+      [
+        'a failed request shows its body',
+        () => hospitales.list.mockRejectedValue(new ApiError('x', { message: 'Sin conexión.' }, 503)),
+        'Sin conexión.',
+      ],
+      [
+        'no response shows the fixed text',
+        () => hospitales.list.mockRejectedValue(new ApiError('x', null, 0)),
+        'No se pudieron cargar los centros de salud.',
+      ],
+      [
+        'an answer that is no list shows the fixed text',
+        () => hospitales.list.mockResolvedValue({ hospitales: [] }),
+        'No se pudieron cargar los centros de salud.',
+      ],
     ])('hospital list: %s and the form can then not be saved', async (_case, arrange, message) => {
       arrange();
       const fixture = await open(PacientesCrearPage);
@@ -376,21 +436,34 @@ describe('patient form screens', () => {
     });
 
     it('puts the patient’s own centre first when no hospital has it and saves it unchanged, without a photo part', async () => {
-      pacientes.get.mockResolvedValue({ id: 5, ...LLENO, centro_de_salud: 'Ambulatorio El Valle', foto_url: 'http://127.0.0.1/media/x.jpg' });
+      pacientes.get.mockResolvedValue({
+        id: 5,
+        ...LLENO,
+        centro_de_salud: 'Ambulatorio El Valle',
+        foto_url: 'http://127.0.0.1/media/x.jpg',
+      });
       const fixture = await open(PacientesEditarPage);
       const page = fixture.componentInstance;
       expect(page.centrosOpciones()).toEqual(['Ambulatorio El Valle', 'Hospital Vargas', 'Hospital Pérez Carreño']);
       expect(options(fixture)).toEqual(page.centrosOpciones());
-      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe('http://127.0.0.1/media/x.jpg');
+      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe(
+        'http://127.0.0.1/media/x.jpg',
+      );
       expect(page.fotoFile()).toBeNull();
       await page.guardar();
-      expect(pacientes.update).toHaveBeenCalledExactlyOnceWith(5, { ...LLENO, centro_de_salud: 'Ambulatorio El Valle' });
+      expect(pacientes.update).toHaveBeenCalledExactlyOnceWith(5, {
+        ...LLENO,
+        centro_de_salud: 'Ambulatorio El Valle',
+      });
     });
 
     it('with the hospital list failed, offers only the patient’s own centre and can still save', async () => {
       hospitales.list.mockRejectedValue(new ApiError('x', null, 0));
       const fixture = await open(PacientesEditarPage);
-      expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', 'No se pudieron cargar los centros de salud.');
+      expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith(
+        'Error',
+        'No se pudieron cargar los centros de salud.',
+      );
       expect(fixture.componentInstance.centrosOpciones()).toEqual(['Hospital Vargas']);
       await fixture.componentInstance.guardar();
       expect(pacientes.update).toHaveBeenCalledExactlyOnceWith(5, LLENO);
@@ -409,9 +482,24 @@ describe('patient form screens', () => {
     });
 
     it.each<[string, () => void, string, number]>([
-      ['a missing patient shows the body', () => pacientes.get.mockRejectedValue(new ApiError('x', { message: 'Paciente no encontrado.' }, 404)), 'Paciente no encontrado.', 1],
-      ['no response shows the fixed text', () => pacientes.get.mockRejectedValue(new ApiError('x', null, 0)), 'No se pudo cargar el paciente.', 1],
-      ['an empty answer shows the fixed text', () => pacientes.get.mockResolvedValue(null), 'No se pudo cargar el paciente.', 1],
+      [
+        'a missing patient shows the body',
+        () => pacientes.get.mockRejectedValue(new ApiError('x', { message: 'Paciente no encontrado.' }, 404)),
+        'Paciente no encontrado.',
+        1,
+      ],
+      [
+        'no response shows the fixed text',
+        () => pacientes.get.mockRejectedValue(new ApiError('x', null, 0)),
+        'No se pudo cargar el paciente.',
+        1,
+      ],
+      [
+        'an empty answer shows the fixed text',
+        () => pacientes.get.mockResolvedValue(null),
+        'No se pudo cargar el paciente.',
+        1,
+      ],
       ['a path id that is no number asks nothing', () => (routeId = 'abc'), 'No se pudo cargar el paciente.', 0],
     ])('a failed load: %s, then the list replaces the stack', async (_case, arrange, message, requests) => {
       arrange();

@@ -14,7 +14,15 @@ interface Pending {
 }
 
 function paciente(id: number, extra: Partial<Paciente> = {}): Paciente {
-  return { id, nombres: `Nombre${id}`, apellidos: `Apellido${id}`, telefono: '0414', centro_de_salud: 'Hospital Vargas', especialidad: 'SISMO', ...extra };
+  return {
+    id,
+    nombres: `Nombre${id}`,
+    apellidos: `Apellido${id}`,
+    telefono: '0414',
+    centro_de_salud: 'Hospital Vargas',
+    especialidad: 'SISMO',
+    ...extra,
+  };
 }
 
 function lista(n: number, desde = 1): Paciente[] {
@@ -34,7 +42,8 @@ describe('PacientesPage', () => {
     utils = { showToastError: vi.fn() };
     nav = { navigateForward: vi.fn().mockResolvedValue(true) };
     const service = {
-      list: (filtros: PacientesFiltros) => new Promise((resolve, reject) => requests.push({ filtros, resolve, reject })),
+      list: (filtros: PacientesFiltros) =>
+        new Promise((resolve, reject) => requests.push({ filtros, resolve, reject })),
     };
     TestBed.configureTestingModule({
       imports: [PacientesPage],
@@ -109,7 +118,11 @@ describe('PacientesPage', () => {
       [60, 25, 'Mostrando 25 de 60', false],
     ])('a result of %i shows %i cards, line %j, trigger disabled %s', async (n, shown, line, disabled) => {
       await enter(lista(n));
-      expect(cards()).toEqual(lista(n).slice(0, shown).map((p) => `${p.nombres} ${p.apellidos}`));
+      expect(cards()).toEqual(
+        lista(n)
+          .slice(0, shown)
+          .map((p) => `${p.nombres} ${p.apellidos}`),
+      );
       expect(conteo()).toBe(line);
       expect(triggerDisabled()).toBe(disabled);
       expect(el().textContent?.includes('No hay pacientes que coincidan.')).toBe(n === 0);
@@ -284,14 +297,30 @@ describe('PacientesPage', () => {
   describe('cards', () => {
     it('photo or placeholder, badge coloured by the vital state with its label, and a tap opens the edit form', async () => {
       await enter([
-        paciente(1, { foto_url: 'http://127.0.0.1/media/a.jpg', estado_vital: 'con_vida', estado_vital_label: 'Con vida' }),
+        paciente(1, {
+          foto_url: 'http://127.0.0.1/media/a.jpg',
+          estado_vital: 'con_vida',
+          estado_vital_label: 'Con vida',
+        }),
         paciente(2, { foto_url: '', estado_vital: 'fallecido', estado_vital_label: 'Fallecido' }),
         paciente(3, { foto_url: null, estado_vital: 'otro', estado_vital_label: 'Desconocido' }),
       ]);
       const tarjetas = Array.from(el().querySelectorAll<HTMLElement>('[data-test="paciente"]'));
-      expect(tarjetas.map((t) => t.querySelector('img')?.getAttribute('src') ?? null)).toEqual(['http://127.0.0.1/media/a.jpg', null, null]);
-      expect(tarjetas.map((t) => t.querySelector('ion-badge')?.getAttribute('color'))).toEqual(['success', 'danger', 'medium']);
-      expect(tarjetas.map((t) => t.querySelector('ion-badge')?.textContent?.trim())).toEqual(['Con vida', 'Fallecido', 'Desconocido']);
+      expect(tarjetas.map((t) => t.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+        'http://127.0.0.1/media/a.jpg',
+        null,
+        null,
+      ]);
+      expect(tarjetas.map((t) => t.querySelector('ion-badge')?.getAttribute('color'))).toEqual([
+        'success',
+        'danger',
+        'medium',
+      ]);
+      expect(tarjetas.map((t) => t.querySelector('ion-badge')?.textContent?.trim())).toEqual([
+        'Con vida',
+        'Fallecido',
+        'Desconocido',
+      ]);
       expect(tarjetas[0].querySelector('p')?.textContent?.trim()).toBe('Hospital Vargas · SISMO');
       tarjetas[2].click();
       expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/pacientes/editar/3');

@@ -20,7 +20,13 @@ import { TvFormScreen } from './tv-form-screen';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-tv-form [form]="form" [saving]="saving()" saveLabel="Guardar" (guardar)="guardar()" (cancelar)="cancelar()" />
+      <app-tv-form
+        [form]="form"
+        [saving]="saving()"
+        saveLabel="Guardar"
+        (guardar)="guardar()"
+        (cancelar)="cancelar()"
+      />
     </ion-content>
   `,
 })
@@ -29,6 +35,10 @@ export class TvCrearPage extends TvFormScreen {
   protected override readonly avisoInvalido = 'Completa los campos requeridos (incluye un URL válido).';
 
   guardar(): Promise<void> {
-    return this.enviar(() => this.tvService.create(this.cuerpo()), 'Canal agregado correctamente.', 'No se pudo agregar el canal.');
+    return this.enviar(
+      () => this.tvService.create(this.cuerpo()),
+      'Canal agregado correctamente.',
+      'No se pudo agregar el canal.',
+    );
   }
 }

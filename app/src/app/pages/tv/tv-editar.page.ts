@@ -17,7 +17,17 @@ import { TvFormScreen } from './tv-form-screen';
 
 @Component({
   selector: 'app-tv-editar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, TvFormComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    TvFormComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="danger">
@@ -32,7 +42,13 @@ import { TvFormScreen } from './tv-form-screen';
     </ion-header>
     <ion-content>
       @if (!loading() && !loadFailed()) {
-        <app-tv-form [form]="form" [saving]="saving()" saveLabel="Guardar cambios" (guardar)="guardar()" (cancelar)="cancelar()" />
+        <app-tv-form
+          [form]="form"
+          [saving]="saving()"
+          saveLabel="Guardar cambios"
+          (guardar)="guardar()"
+          (cancelar)="cancelar()"
+        />
       }
     </ion-content>
   `,
@@ -66,11 +82,20 @@ export class TvEditarPage extends TvFormScreen {
 
   guardar(): Promise<void> {
     if (this.loading() || this.loadFailed()) return Promise.resolve();
-    return this.enviar(() => this.tvService.update(this.tvId, this.cuerpo()), 'Canal actualizado.', 'No se pudo actualizar el canal.');
+    return this.enviar(
+      () => this.tvService.update(this.tvId, this.cuerpo()),
+      'Canal actualizado.',
+      'No se pudo actualizar el canal.',
+    );
   }
 
   eliminar(): Promise<void> {
     if (this.saving() || this.loading() || this.loadFailed()) return Promise.resolve();
-    return this.eliminarRegistro('¿Eliminar este canal de TV?', () => this.tvService.remove(this.tvId), 'Canal eliminado.', 'No se pudo eliminar el canal.');
+    return this.eliminarRegistro(
+      '¿Eliminar este canal de TV?',
+      () => this.tvService.remove(this.tvId),
+      'Canal eliminado.',
+      'No se pudo eliminar el canal.',
+    );
   }
 }

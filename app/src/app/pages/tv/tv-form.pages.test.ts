@@ -12,15 +12,39 @@ import { TvEditarPage } from './tv-editar.page';
 
 type FormPage = TvCrearPage | TvEditarPage;
 
-const CANAL: CanalTv = { id: 5, titulo: 'Canal Cinco', fuente: 'YOUTUBE', contenido: 'Noticias', url_embed: 'https://player.test/5', activa: false };
+const CANAL: CanalTv = {
+  id: 5,
+  titulo: 'Canal Cinco',
+  fuente: 'YOUTUBE',
+  contenido: 'Noticias',
+  url_embed: 'https://player.test/5',
+  activa: false,
+};
 
 describe('TV channel form screens', () => {
-  let tv: { get: ReturnType<typeof vi.fn>; create: ReturnType<typeof vi.fn>; update: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> };
-  let utils: Record<'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog', ReturnType<typeof vi.fn>>;
-  let nav: { pop: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let tv: {
+    get: ReturnType<typeof vi.fn>;
+    create: ReturnType<typeof vi.fn>;
+    update: ReturnType<typeof vi.fn>;
+    remove: ReturnType<typeof vi.fn>;
+  };
+  let utils: Record<
+    'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog',
+    ReturnType<typeof vi.fn>
+  >;
+  let nav: {
+    pop: ReturnType<typeof vi.fn>;
+    navigateBack: ReturnType<typeof vi.fn>;
+    navigateRoot: ReturnType<typeof vi.fn>;
+  };
 
   beforeEach(() => {
-    tv = { get: vi.fn().mockResolvedValue(CANAL), create: vi.fn().mockResolvedValue(null), update: vi.fn().mockResolvedValue(null), remove: vi.fn().mockResolvedValue(null) };
+    tv = {
+      get: vi.fn().mockResolvedValue(CANAL),
+      create: vi.fn().mockResolvedValue(null),
+      update: vi.fn().mockResolvedValue(null),
+      remove: vi.fn().mockResolvedValue(null),
+    };
     utils = {
       showToastWarning: vi.fn(),
       showToastSuccess: vi.fn(),
@@ -78,8 +102,16 @@ describe('TV channel form screens', () => {
     it.each<[string, unknown, string]>([
       ['a text body as it is', 'El canal ya existe.', 'El canal ya existe.'],
       ['an object body by its message', { message: 'Dirección no permitida.' }, 'Dirección no permitida.'],
-      ['no response with the last-resort text', null, type === TvCrearPage ? 'No se pudo agregar el canal.' : 'No se pudo actualizar el canal.'],
-      ['an empty body with the last-resort text', '', type === TvCrearPage ? 'No se pudo agregar el canal.' : 'No se pudo actualizar el canal.'],
+      [
+        'no response with the last-resort text',
+        null,
+        type === TvCrearPage ? 'No se pudo agregar el canal.' : 'No se pudo actualizar el canal.',
+      ],
+      [
+        'an empty body with the last-resort text',
+        '',
+        type === TvCrearPage ? 'No se pudo agregar el canal.' : 'No se pudo actualizar el canal.',
+      ],
     ])('a failed save shows %s and keeps what was typed', async (_case, body, message) => {
       const fixture = await open(type);
       const page = fixture.componentInstance;
@@ -89,7 +121,11 @@ describe('TV channel form screens', () => {
       tv.update.mockRejectedValue(failure);
       await page.guardar();
       expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message);
-      expect(page.form.getRawValue()).toMatchObject({ titulo: 'Canal X', url_embed: 'https://player.test/x', contenido: 'texto' });
+      expect(page.form.getRawValue()).toMatchObject({
+        titulo: 'Canal X',
+        url_embed: 'https://player.test/x',
+        contenido: 'texto',
+      });
       expect(page.saving()).toBe(false);
       expect(utils.hideSpinner).toHaveBeenCalled();
       expect(nav.pop).not.toHaveBeenCalled();
@@ -105,7 +141,11 @@ describe('TV channel form screens', () => {
       tv.update.mockReturnValue(pending);
       const saved = page.guardar();
       fixture.detectChanges();
-      const buttons = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { disabled: boolean }>('app-tv-form ion-button'));
+      const buttons = Array.from(
+        (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement & { disabled: boolean }>(
+          'app-tv-form ion-button',
+        ),
+      );
       expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
       await page.guardar();
       expect([...tv.create.mock.calls, ...tv.update.mock.calls]).toHaveLength(1);
@@ -120,7 +160,13 @@ describe('TV channel form screens', () => {
     const page = fixture.componentInstance;
     fill(page.form, { titulo: 'Nuevo', url_embed: 'https://player.test/n' });
     await page.guardar();
-    expect(tv.create).toHaveBeenCalledExactlyOnceWith({ titulo: 'Nuevo', fuente: 'YOUTUBE', contenido: '', url_embed: 'https://player.test/n', activa: true });
+    expect(tv.create).toHaveBeenCalledExactlyOnceWith({
+      titulo: 'Nuevo',
+      fuente: 'YOUTUBE',
+      contenido: '',
+      url_embed: 'https://player.test/n',
+      activa: true,
+    });
     expect(utils.showToastSuccess).toHaveBeenCalledExactlyOnceWith('Listo', 'Canal agregado correctamente.');
   });
 
@@ -128,17 +174,35 @@ describe('TV channel form screens', () => {
     const fixture = await open(TvEditarPage);
     const page = fixture.componentInstance;
     expect(tv.get).toHaveBeenCalledExactlyOnceWith(5);
-    expect(page.form.getRawValue()).toEqual({ titulo: 'Canal Cinco', fuente: 'YOUTUBE', url_embed: 'https://player.test/5', contenido: 'Noticias', activa: false });
+    expect(page.form.getRawValue()).toEqual({
+      titulo: 'Canal Cinco',
+      fuente: 'YOUTUBE',
+      url_embed: 'https://player.test/5',
+      contenido: 'Noticias',
+      activa: false,
+    });
     page.form.controls.titulo.setValue('Canal 5 ');
     await page.guardar();
-    expect(tv.update).toHaveBeenCalledExactlyOnceWith(5, { titulo: 'Canal 5 ', fuente: 'YOUTUBE', contenido: 'Noticias', url_embed: 'https://player.test/5', activa: false });
+    expect(tv.update).toHaveBeenCalledExactlyOnceWith(5, {
+      titulo: 'Canal 5 ',
+      fuente: 'YOUTUBE',
+      contenido: 'Noticias',
+      url_embed: 'https://player.test/5',
+      activa: false,
+    });
     expect(utils.showToastSuccess).toHaveBeenCalledExactlyOnceWith('Listo', 'Canal actualizado.');
   });
 
   it('a channel without source, description or state opens empty and switched on', async () => {
     tv.get.mockResolvedValue({ id: 5, titulo: 'Sin datos', url_embed: 'https://player.test/5', fuente: null });
     const fixture = await open(TvEditarPage);
-    expect(fixture.componentInstance.form.getRawValue()).toEqual({ titulo: 'Sin datos', fuente: '', url_embed: 'https://player.test/5', contenido: '', activa: true });
+    expect(fixture.componentInstance.form.getRawValue()).toEqual({
+      titulo: 'Sin datos',
+      fuente: '',
+      url_embed: 'https://player.test/5',
+      contenido: '',
+      activa: true,
+    });
   });
 
   it.each<[string, () => void]>([

@@ -15,7 +15,10 @@ export function crearTvForm(fuente: string): TvForm {
   return new FormGroup({
     titulo: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
     fuente: new FormControl(fuente, { nonNullable: true }),
-    url_embed: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMBED_ADDRESS)] }),
+    url_embed: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(EMBED_ADDRESS)],
+    }),
     contenido: new FormControl('', { nonNullable: true }),
     activa: new FormControl(true, { nonNullable: true }),
   });

@@ -64,7 +64,9 @@ describe('TvPage', () => {
     it(`is ${passes ? 'framed unaltered' : 'left blank'} by the list`, () => {
       const trusted = page.safe(address);
       const sanitizer = TestBed.inject(DomSanitizer);
-      expect(trusted === null ? null : sanitizer.sanitize(SecurityContext.RESOURCE_URL, trusted)).toBe(passes ? address : null);
+      expect(trusted === null ? null : sanitizer.sanitize(SecurityContext.RESOURCE_URL, trusted)).toBe(
+        passes ? address : null,
+      );
     });
   });
 
@@ -101,7 +103,12 @@ describe('TvPage', () => {
       { titulo: 'Canal Tres EN VIVO', src: null },
     ]);
     const player = cards()[0].querySelector('iframe');
-    expect(player?.getAttribute('sandbox')?.split(' ').sort()).toEqual(['allow-popups', 'allow-presentation', 'allow-same-origin', 'allow-scripts']);
+    expect(player?.getAttribute('sandbox')?.split(' ').sort()).toEqual([
+      'allow-popups',
+      'allow-presentation',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
     expect(player?.getAttribute('referrerpolicy')).toBe('strict-origin-when-cross-origin');
   });
 
