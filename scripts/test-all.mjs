@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Runs every suite (server on SQLite, server on PostgreSQL when TEST_DATABASE_URL is set, app unit
-// tests, then the end-to-end tests against the production build) and ends with one line that adds
-// them up: "N passed, N failed". A suite that crashes before reporting counts as one failure.
+// Runs the gate (npm run check: lint, format, types), then every suite (server on SQLite, server on
+// PostgreSQL when TEST_DATABASE_URL is set, app unit tests, then the end-to-end tests against the
+// production build) and ends with one line that adds them up: "N passed, N failed". A suite that
+// crashes before reporting, or a failed gate, counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,9 @@ function vitestSuite(name, env) {
     count: vitestCount,
   });
 }
+
+// The gate first: lint, format and types; the suites still run after a failed gate, to show everything.
+run('check', 'npm', ['run', 'check'], { report: null, count: null });
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 vitestSuite('server (SQLite)', { TEST_DATABASE_URL: '' });
