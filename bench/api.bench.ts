@@ -18,12 +18,7 @@ import { insertDesaparecido } from '../server/src/repo/desaparecidos.js';
 import { upsertHospitales } from '../server/src/repo/hospitales.js';
 import { insertPacientes } from '../server/src/repo/pacientes.js';
 import { demoData } from '../server/src/seed/demo.js';
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  const value = i >= 0 ? process.argv[i + 1] : undefined;
-  return value !== undefined && !value.startsWith('--') ? value : fallback;
-}
+import { option } from './figures.ts';
 
 const PG_URL = option('pg', '');
 const PATIENTS = Number(option('patients', '100000'));
@@ -243,7 +238,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
     const seeded = (performance.now() - t0) / 1000;
     const token = await issueToken(app.db, { nombre: 'bench', rol: 'lectura' });
 
-    ceiling.get('/ceiling', async () => ({ pacientes: PATIENTS, centros_acopio: 10, desaparecidos: 40 }));
+    ceiling.get('/ceiling', () => ({ pacientes: PATIENTS, centros_acopio: 10, desaparecidos: 40 }));
     const ceilingBase = await ceiling.listen({ host: '127.0.0.1', port: 0 });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
 

@@ -4,13 +4,11 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { option } from './figures.ts';
 
 const BUDGET_GZIP = 200_000; // bytes of JavaScript and CSS, gzip
 
-const argDir = process.argv.indexOf('--dir');
-const dir = resolve(
-  argDir > 0 ? process.argv[argDir + 1] : join(import.meta.dirname, '..', 'app', 'dist', 'app', 'browser'),
-);
+const dir = resolve(option('dir', join(import.meta.dirname, '..', 'app', 'dist', 'app', 'browser')));
 if (!existsSync(join(dir, 'index.html'))) {
   console.log(`bundle: no build in ${dir} (run npm run build first, or pass --dir)`);
   process.exit(0);
@@ -39,7 +37,7 @@ function staticImports(file: string): string[] {
   const code = readFileSync(join(dir, file), 'utf8');
   const found = new Set<string>();
   const staticRe = /(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'](\.\/[^"']+)["']/g;
-  for (const m of code.matchAll(staticRe)) found.add(join(file, '..', m[1]));
+  for (const [, specifier = ''] of code.matchAll(staticRe)) found.add(join(file, '..', specifier));
   return [...found];
 }
 

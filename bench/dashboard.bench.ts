@@ -5,13 +5,11 @@
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { checkBuilds, resolveAppDir, startServer, stopServer, type ServerState } from '../e2e/support/server.ts';
+import { at, median, option, optionalOption } from './figures.ts';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? process.argv[i + 1] : undefined;
-};
-const RUNS = Math.max(1, Math.min(20, Number(arg('--runs') ?? 5) || 5));
-const appDir = arg('--dir') ? resolveAppDir({ E2E_APP_DIR: arg('--dir') }) : resolveAppDir();
+const RUNS = Math.max(1, Math.min(20, Number(option('runs', '5')) || 5));
+const dirOption = optionalOption('dir');
+const appDir = dirOption ? resolveAppDir({ E2E_APP_DIR: dirOption }) : resolveAppDir();
 const NETWORK = { offline: false, latency: 400, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 try {
@@ -31,7 +29,7 @@ interface Run {
 }
 
 async function expectedCounters(state: ServerState): Promise<string[]> {
-  const get = async (path: string) => {
+  const get = async (path: string): Promise<unknown> => {
     const res = await fetch(`${state.baseURL}${path}`, { headers: { authorization: `Bearer ${state.token}` } });
     if (!res.ok) throw new Error(`${path} answered ${res.status}`);
     return res.json();
@@ -97,8 +95,8 @@ async function measure(browser: Browser, state: ServerState, expected: string[])
     );
     const [h, c] = await Promise.all([heading, counters]);
     return {
-      heading: (await h.jsonValue()) as number,
-      counters: (await c.jsonValue()) as number,
+      heading: await h.jsonValue(),
+      counters: await c.jsonValue(),
       bytes,
       requests,
       byType: new Map(byType),
@@ -107,12 +105,6 @@ async function measure(browser: Browser, state: ServerState, expected: string[])
     await context.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function main(): Promise<void> {
   let state: ServerState | undefined;
@@ -146,7 +138,7 @@ async function main(): Promise<void> {
     console.log(
       `${'type'.padEnd(12)}${'requests'.padStart(10)}${'on the wire'.padStart(14)}${'not compressed'.padStart(16)}`,
     );
-    const last = runs[runs.length - 1];
+    const last = at(runs, runs.length - 1, 'runs');
     for (const [type, e] of [...last.byType].sort((a, b) => b[1].bytes - a[1].bytes)) {
       console.log(
         `${type.padEnd(12)}${String(e.requests).padStart(10)}${kb(e.bytes).padStart(14)}${String(e.uncompressed).padStart(16)}`,

@@ -12,13 +12,11 @@
 //   (E2E_APP_DIR picks the app build, as for the e2e tests)
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { ClaveMatcher, contarPlano } from '../app/src/app/pages/mapa/clave-matcher';
+import { ClaveMatcher, contarPlano } from '../app/src/app/pages/mapa/clave-matcher.ts';
+import { at, median, option } from './figures.ts';
 
 const root = join(import.meta.dirname, '..');
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
+const arg = (name: string, fallback: number) => Number(option(name, String(fallback)));
 const HOSPITALES = arg('hospitales', 1000);
 const PACIENTES = arg('pacientes', 100_000);
 const CENTROS = arg('centros', 1000);
@@ -40,6 +38,20 @@ interface Hosp {
   estado_operativo: string;
   latitud: number;
   longitud: number;
+}
+
+interface Dibujo {
+  hosp: number;
+  dibujo: number;
+  pintado: number;
+  quitar: number;
+  iconos: number;
+}
+
+/** What the bundled entry below puts on the page's global object. */
+interface PaginaBench {
+  dibujar(hospitales: Hosp[], centros: unknown[], counts: number[]): Promise<Dibujo>;
+  contar(hospitales: { clave: string }[], pacientes: { centro_de_salud: string }[]): { ms: number; counts: number[] };
 }
 
 /** Hospitals with unique 4–5 letter claves inside their names; patients typed as field workers do. */
@@ -80,9 +92,10 @@ function datos(seed: number, nH: number, nP: number) {
     (c: string) => `Área de trauma ${c}`,
   ];
   const pacientes = Array.from({ length: nP }, () => {
-    const h = hospitales[Math.floor(Math.pow(random(), 1.4) * hospitales.length)];
+    const h = at(hospitales, Math.floor(Math.pow(random(), 1.4) * hospitales.length), 'hospitales');
     const r = random();
-    const centro_de_salud = r < 0.03 ? '' : r < 0.23 ? libres[Math.floor(random() * libres.length)](h.clave) : h.nombre;
+    const libre = at(libres, Math.floor(random() * libres.length), 'libres');
+    const centro_de_salud = r < 0.03 ? '' : r < 0.23 ? libre(h.clave) : h.nombre;
     return { centro_de_salud };
   });
   return { hospitales, pacientes };
@@ -114,7 +127,7 @@ function medirConteo(): { hospitales: Hosp[]; pacientes: { centro_de_salud: stri
   const tPlano = performance.now() - t0;
 
   const iguales = plano.length === rapido.length && plano.every((n, i) => n === rapido[i]);
-  const mediana = rapidos.sort((a, b) => a - b)[Math.floor(runs / 2)];
+  const mediana = median(rapidos);
   row('method', 'time', 'patients/s');
   row(
     'plain rule (hospitals × patients, 1 run)',
@@ -212,7 +225,7 @@ async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: str
     target: 'es2022',
     nodePaths: [join(root, 'node_modules')],
   });
-  const js = bundle.outputFiles[0].text;
+  const js = at(bundle.outputFiles, 0, 'esbuild output').text;
   const css = readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}#mapa{position:absolute;inset:0}</style></head>
 <body><div id="mapa"></div><script src="/bench.js"></script></body></html>`;
@@ -260,16 +273,17 @@ async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: str
     ] as const) {
       const hs = hospitales.slice(0, nH);
       const cs = centros.slice(0, nC);
-      const medidas: { hosp: number; dibujo: number; pintado: number; quitar: number; iconos: number }[] = [];
+      const medidas: Dibujo[] = [];
       for (let i = 0; i < 6; i++) {
-        const m = await page.evaluate(
-          ([h, c, n]) => (globalThis as unknown as { dibujar: Function }).dibujar(h, c, n),
-          [hs, cs, counts.slice(0, nH)] as const,
-        );
-        if (i > 0) medidas.push(m as (typeof medidas)[number]); // the first run warms up
+        const m = await page.evaluate(([h, c, n]) => (globalThis as unknown as PaginaBench).dibujar(h, c, n), [
+          hs,
+          cs,
+          counts.slice(0, nH),
+        ] as const);
+        if (i > 0) medidas.push(m); // the first run warms up
       }
-      const med = (k: 'hosp' | 'dibujo' | 'pintado' | 'quitar') => medidas.map((m) => m[k]).sort((a, b) => a - b)[2];
-      console.log(`-- ${titulo} (${medidas[0].iconos} icons in the page)`);
+      const med = (k: 'hosp' | 'dibujo' | 'pintado' | 'quitar') => median(medidas.map((m) => m[k]));
+      console.log(`-- ${titulo} (${at(medidas, 0, 'runs').iconos} icons in the page)`);
       row('  hospital markers created', ms(med('hosp')));
       row('  all markers created and view fitted', ms(med('dibujo')));
       row('  … until the next frame is painted', ms(med('pintado')));
@@ -282,16 +296,12 @@ async function medirDibujo(hospitales: Hosp[], pacientes: { centro_de_salud: str
       const tiempos: number[] = [];
       for (let i = 0; i < 4; i++) {
         const r = await page.evaluate(
-          ({ hospitales: h, pacientes: p }) => (globalThis as unknown as { contar: Function }).contar(h, p),
+          ({ hospitales: h, pacientes: p }) => (globalThis as unknown as PaginaBench).contar(h, p),
           payload,
         );
-        if (i > 0) tiempos.push((r as { ms: number }).ms);
+        if (i > 0) tiempos.push(r.ms);
       }
-      row(
-        `matcher count in the page, CPU ÷${rate}`,
-        ms(tiempos.sort((a, b) => a - b)[1]),
-        `${PACIENTES / 1000}k × ${HOSPITALES}`,
-      );
+      row(`matcher count in the page, CPU ÷${rate}`, ms(median(tiempos)), `${PACIENTES / 1000}k × ${HOSPITALES}`);
     }
   } finally {
     await browser.close();
@@ -330,7 +340,7 @@ async function medirPantalla(executablePath: string): Promise<void> {
       return route.abort();
     });
     const headers = { authorization: `Bearer ${state.token}` };
-    const [h, c] = await Promise.all(
+    const listas = await Promise.all(
       ['/api/hospitales/?con_mapa=true', '/api/centros-acopio/?con_mapa=true'].map(
         async (p) =>
           (await (await fetch(state.baseURL + p, { headers })).json()) as {
@@ -339,9 +349,9 @@ async function medirPantalla(executablePath: string): Promise<void> {
           }[],
       ),
     );
-    const esperados = [...h, ...c].filter(
-      (r) => typeof r.latitud === 'number' && typeof r.longitud === 'number',
-    ).length;
+    const esperados = listas
+      .flat()
+      .filter((r) => typeof r.latitud === 'number' && typeof r.longitud === 'number').length;
     const medidas: { total: number; trasRespuesta: number }[] = [];
     for (let i = 0; i < 6; i++) {
       const page = await context.newPage();
@@ -356,14 +366,14 @@ async function medirPantalla(executablePath: string): Promise<void> {
         Math.max(
           ...performance
             .getEntriesByType('resource')
-            .filter((e) => e.name.includes('con_mapa=true') || /\/api\/pacientes\/$/.test(e.name))
+            .filter((e) => e.name.includes('con_mapa=true') || e.name.endsWith('/api/pacientes/'))
             .map((e) => (e as PerformanceResourceTiming).responseEnd),
         ),
       );
       if (i > 0) medidas.push({ total: tFin, trasRespuesta: tFin - tRespuesta });
       await page.close();
     }
-    const med = (k: 'total' | 'trasRespuesta') => medidas.map((m) => m[k]).sort((a, b) => a - b)[2];
+    const med = (k: 'total' | 'trasRespuesta') => median(medidas.map((m) => m[k]));
     console.log(
       `\nMap screen on the demo server (${esperados} markers; median of 5 cold page loads, after one warm-up)`,
     );

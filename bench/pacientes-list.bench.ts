@@ -7,17 +7,14 @@
 //   npx tsx bench/pacientes-list.bench.ts [--pacientes 10000] [--runs 5] [--app app/dist/app/browser]
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { resolve } from 'node:path';
-import { chromiumArgs, findChromium } from '../e2e/support/chromium';
-import { checkBuilds, resolveAppDir, startServer, stopServer, type ServerState } from '../e2e/support/server';
+import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
+import { checkBuilds, resolveAppDir, startServer, stopServer, type ServerState } from '../e2e/support/server.ts';
+import { median, option } from './figures.ts';
 
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-};
-const PACIENTES = Number(arg('pacientes', '10000'));
-const RUNS = Number(arg('runs', '5'));
+const PACIENTES = Number(option('pacientes', '10000'));
+const RUNS = Number(option('runs', '5'));
 const APPENDS = 4;
-const appDir = resolve(arg('app', resolveAppDir()));
+const appDir = resolve(option('app', resolveAppDir()));
 
 try {
   checkBuilds(appDir);
@@ -147,10 +144,11 @@ async function medir(browser: Browser, state: ServerState, cpu: number): Promise
     for (let i = 1; i <= APPENDS; i++) {
       const t0 = performance.now();
       await page.evaluate(() =>
-        (
-          document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as
-            (Element & { scrollToBottom?: (ms: number) => Promise<void> }) | null
-        )?.scrollToBottom?.(0),
+        document
+          .querySelector<Element & { scrollToBottom?: (ms: number) => Promise<void> }>(
+            '.ion-page:not(.ion-page-hidden) ion-content',
+          )
+          ?.scrollToBottom?.(0),
       );
       await page.waitForFunction(
         (n) => document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="paciente"]').length >= n,
@@ -165,7 +163,7 @@ async function medir(browser: Browser, state: ServerState, cpu: number): Promise
       kb,
       heapMB: antes.heap,
       nodos: antes.nodes,
-      pagina: mediana(tiempos),
+      pagina: median(tiempos),
       heapTrasMB: despues.heap,
     };
   } finally {
@@ -180,15 +178,9 @@ async function metrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }
   return { heap: value('JSHeapUsedSize') / 1024 / 1024, nodes: value('Nodes') };
 }
 
-function mediana(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function fila(nombre: string, valores: number[], unidad: string, decimales = 0): string {
   const f = (v: number) => v.toFixed(decimales).padStart(9);
-  return `${nombre.padEnd(44)}${f(mediana(valores))}${f(Math.min(...valores))}${f(Math.max(...valores))}  ${unidad}`;
+  return `${nombre.padEnd(44)}${f(median(valores))}${f(Math.min(...valores))}${f(Math.max(...valores))}  ${unidad}`;
 }
 
 async function main(): Promise<void> {

@@ -59,6 +59,7 @@ interface Fixtures {
   blockedRequests: string[];
 }
 
+/* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern; `{}` is how a fixture says it needs none. */
 export const test = base.extend<Fixtures>({
   token: [undefined, { option: true }],
   rol: ['admin', { option: true }],
@@ -114,6 +115,7 @@ export const test = base.extend<Fixtures>({
     await api.dispose();
   },
 });
+/* eslint-enable no-empty-pattern */
 
 /**
  * Waits for a visible toast with this message (and header, when given) and returns it. Ionic

@@ -190,7 +190,7 @@ export async function startServer(opts: { appDir?: string; tokenName?: string } 
       try {
         await waitUntilUp(baseURL, child, logFile);
       } catch (err) {
-        if (attempt < 3 && /EADDRINUSE/.test(tail(logFile))) continue;
+        if (attempt < 3 && tail(logFile).includes('EADDRINUSE')) continue;
         throw err;
       }
       child.unref();

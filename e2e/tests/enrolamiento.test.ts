@@ -7,10 +7,10 @@ test.describe('Enrolment link', () => {
   test('stores the token, opens the app, and the app then sends it', async ({ page }) => {
     const { link } = await createEnrolmentLink('registro');
     // The page leaves as soon as it has the answer, so its body is read on the way through.
-    let answer: { status: number; token?: unknown } | undefined;
+    let answer: { status: number; token?: string } | undefined;
     await page.route('**/api/enrolar/', async (route) => {
       const response = await route.fetch();
-      answer = { status: response.status(), ...((await response.json()) as { token?: unknown }) };
+      answer = { status: response.status(), ...((await response.json()) as { token?: string }) };
       await route.fulfill({ response });
     });
     // A patient list needs a token: the first one the app asks for shows what it sends.

@@ -189,7 +189,7 @@ test.describe('Dashboard', () => {
       const before = await entradas(page, 'pacientes').locator('h3').allTextContents();
 
       // Hold the second statistics answer until the screen has been looked at mid-reload.
-      let release = () => {};
+      let release = (): void => undefined;
       const held = new Promise<void>((r) => (release = r));
       await page.route('**/api/stats/', async (route) => {
         const response = await route.fetch();

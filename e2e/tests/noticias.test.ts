@@ -96,7 +96,7 @@ test.describe('News', () => {
     // The app stays where it was.
     await expect(page).toHaveURL('/noticias');
     // Opened without a way back into the app's window.
-    expect(await article.evaluate(() => window.opener)).toBeNull();
+    expect(await article.evaluate(() => window.opener as unknown)).toBeNull();
   });
 
   test('with the server unreachable on the first visit, the empty text shows', async ({ page }) => {

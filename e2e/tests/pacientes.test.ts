@@ -32,8 +32,8 @@ async function primerHospital(api: APIRequestContext): Promise<string> {
   const res = await api.get('/api/hospitales/');
   expect(res.ok()).toBe(true);
   const nombre = ((await res.json()) as { nombre?: string }[]).map((h) => h.nombre).find((n) => !!n);
-  expect(nombre).toBeTruthy();
-  return nombre as string;
+  if (!nombre) throw new Error('the demo data has no named hospital');
+  return nombre;
 }
 
 /** The patients the server finds for this term now (the same search the list screen sends). */
