@@ -88,7 +88,15 @@ async function abrirEdicion(page: Page, c: Centro): Promise<Locator> {
 }
 
 async function llenar(form: Locator, valores: Record<string, string>): Promise<void> {
-  for (const [label, value] of Object.entries(valores)) await campo(form, label).fill(value);
+  for (const [label, value] of Object.entries(valores)) {
+    const input = campo(form, label);
+    // Clearing is a select-all and Delete; Ionic's focus handling on a phone can drop that
+    // selection now and then, so the field is filled again until it holds the value.
+    await expect(async () => {
+      await input.fill(value);
+      await expect(input).toHaveValue(value, { timeout: 500 });
+    }).toPass({ timeout: 5000 });
+  }
 }
 
 /** The centre's pin on the map, found by the name Leaflet's marker button carries. */
