@@ -4,12 +4,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.js';
-import { ROLES, createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
+import { createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
 import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty, seed } from './cli/data.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { MigrationError, migrate } from './db/migrations.js';
-import { HttpError } from './http/errors.js';
+import { ROLES } from './schemas/acceso.js';
 import { demoData } from './seed/demo.js';
 
 const HELP = `Marovia: servidor de coordinación de ayuda
@@ -100,6 +100,7 @@ function printReport(what: string, done: string, rechazados: { fila: number; mot
 
 async function printEnrolment(config: Config, db: Db, nombre: string, rol: string): Promise<void> {
   const enrolment = await createEnrolment(db.kysely, { nombre, rol });
+  if (!enrolment.ok) throw new CommandError(enrolment.message);
   console.log(
     `Acceso #${enrolment.id} "${enrolment.nombre}" (${enrolment.rol}). Abre este enlace una sola vez, antes de ${enrolment.expira}:`,
   );
@@ -276,12 +277,7 @@ run(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (err: unknown) => {
-    if (
-      err instanceof ConfigError ||
-      err instanceof CommandError ||
-      err instanceof MigrationError ||
-      err instanceof HttpError
-    ) {
+    if (err instanceof ConfigError || err instanceof CommandError || err instanceof MigrationError) {
       console.error(`Error: ${err.message}`);
     } else {
       console.error('Error:', err instanceof Error ? err.message : err);

@@ -8,7 +8,7 @@ import {
   revokeToken,
   verifiedTokens,
 } from '../src/auth/tokens.js';
-import { type TestServer, json, paciente, startTestServer } from './helpers.js';
+import { type TestServer, accepted, json, paciente, startTestServer } from './helpers.js';
 
 let s: TestServer;
 let ids: { paciente: number; centro: number; tv: number; desaparecido: number; hospital: number };
@@ -114,8 +114,8 @@ describe('access by role', () => {
   });
 
   it('refuses a revoked token', async () => {
-    const { codigo, id } = await createEnrolment(s.app.db, { nombre: 'pronto revocado', rol: 'registro' });
-    const { token } = await exchangeCode(s.app.db, codigo);
+    const { codigo, id } = accepted(await createEnrolment(s.app.db, { nombre: 'pronto revocado', rol: 'registro' }));
+    const { token } = accepted(await exchangeCode(s.app.db, codigo));
     const headers = { authorization: `Bearer ${token}` };
     expect((await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers })).statusCode).toBe(200);
     expect(await revokeToken(s.app.db, id)).toBe(true);
@@ -139,7 +139,7 @@ describe('enrolment', () => {
   }
 
   it('exchanges a code once for a working token of its role, storing only hashes', async () => {
-    const { codigo, id } = await createEnrolment(s.app.db, { nombre: 'Teléfono de campo', rol: 'registro' });
+    const { codigo, id } = accepted(await createEnrolment(s.app.db, { nombre: 'Teléfono de campo', rol: 'registro' }));
     const res = await exchange(codigo);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -171,7 +171,7 @@ describe('enrolment', () => {
 
   it('refuses an expired code with 410 and an unknown one with 404', async () => {
     const dayAndMore = new Date(Date.now() - 24 * 60 * 60 * 1000 - 1000);
-    const old = await createEnrolment(s.app.db, { nombre: 'viejo', rol: 'lectura' }, dayAndMore);
+    const old = accepted(await createEnrolment(s.app.db, { nombre: 'viejo', rol: 'lectura' }, dayAndMore));
     const expired = await exchange(old.codigo);
     expect(expired.statusCode).toBe(410);
     expect(json<{ message: string }>(expired).message).toMatch(/caducó/);
@@ -208,7 +208,7 @@ describe('enrolment', () => {
 
 describe('logs', () => {
   it('never hold a token, an enrolment code or a searched name', async () => {
-    const { codigo } = await createEnrolment(s.app.db, { nombre: 'log', rol: 'lectura' });
+    const { codigo } = accepted(await createEnrolment(s.app.db, { nombre: 'log', rol: 'lectura' }));
     const { token } = json<{ token: string }>(
       await s.app.inject({ method: 'POST', url: '/api/enrolar/', payload: { codigo } }),
     );
@@ -277,8 +277,8 @@ describe('the cache of verified tokens', () => {
   });
 
   it('serves a token from the cache, and forgets it when revoked here', async () => {
-    const { codigo, id } = await createEnrolment(s.app.db, { nombre: 'en caché', rol: 'lectura' });
-    const { token } = await exchangeCode(s.app.db, codigo);
+    const { codigo, id } = accepted(await createEnrolment(s.app.db, { nombre: 'en caché', rol: 'lectura' }));
+    const { token } = accepted(await exchangeCode(s.app.db, codigo));
     const headers = { authorization: `Bearer ${token}` };
     expect((await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers })).statusCode).toBe(200);
     // A revocation written by another process: this one may go on accepting it for a few seconds.

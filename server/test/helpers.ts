@@ -9,8 +9,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { type Rol, issueToken } from '../src/auth/tokens.js';
+import { type Outcome, issueToken } from '../src/auth/tokens.js';
 import { type Config, loadConfig } from '../src/config.js';
+import type { Rol } from '../src/schemas/acceso.js';
 
 export const dialect = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
@@ -91,6 +92,12 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, options: Buil
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The value of an outcome that must have succeeded. */
+export function accepted<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw new Error(`refused: ${outcome.message}`);
+  return outcome;
 }
 
 export function json<T = unknown>(res: LightMyRequestResponse): T {

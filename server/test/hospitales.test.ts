@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertHospitales } from '../src/repo/hospitales.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
-import type { HospitalInput } from '../src/db/inputs.js';
+import type { HospitalInput } from '../src/schemas/hospitales.js';
 import { type TestServer, json, paciente, startTestServer } from './helpers.js';
 
 interface Hospital {
@@ -146,19 +146,17 @@ describe('patients of a hospital', () => {
 
   it('links existing patients when an import adds or renames a hospital', async () => {
     const early = await crear('Centro Médico Docente La Trinidad (CMDLT)', 'Temprano');
-    await s.app.db
-      .transaction()
-      .execute((trx) =>
-        upsertHospitales(trx, [
-          {
-            nombre: 'Centro Médico Docente La Trinidad',
-            clave: 'CMDLT',
-            estado_operativo: 'activo',
-            latitud: null,
-            longitud: null,
-          },
-        ]),
-      );
+    await s.app.db.transaction().execute((trx) =>
+      upsertHospitales(trx, [
+        {
+          nombre: 'Centro Médico Docente La Trinidad',
+          clave: 'CMDLT',
+          estado_operativo: 'activo',
+          latitud: null,
+          longitud: null,
+        },
+      ]),
+    );
     const id = await idDe('Centro Médico Docente La Trinidad');
     expect((await pacientesDe(id)).pacientes.map((p) => p.id)).toEqual([early]);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertNoticias } from '../src/repo/noticias.js';
-import type { NoticiaInput } from '../src/db/inputs.js';
+import type { NoticiaInput } from '../src/schemas/noticias.js';
 import { type TestServer, json, paciente, startTestServer } from './helpers.js';
 
 let s: TestServer;

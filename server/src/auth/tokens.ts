@@ -4,10 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toIso } from '../repo/common.js';
-import { HttpError } from '../http/errors.js';
-
-export const ROLES = ['lectura', 'registro', 'admin'] as const;
-export type Rol = (typeof ROLES)[number];
+import { type Canje, ROLES, type Rol, type TokenInfo } from '../schemas/acceso.js';
 
 export const ENROLMENT_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -25,17 +22,36 @@ function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function checkTokenInput(input: { nombre: string; rol: string }): { nombre: string; rol: Rol } {
-  const nombre = input.nombre.trim();
-  if (!nombre || nombre.length > 100)
-    throw new HttpError(400, 'El nombre del acceso debe tener entre 1 y 100 caracteres.');
-  if (!isRol(input.rol)) throw new HttpError(400, `El rol debe ser uno de: ${ROLES.join(', ')}.`);
-  return { nombre, rol: input.rol };
+/** Why a request about a token was refused, worded for people; the caller picks how to report it. */
+export interface Refusal {
+  ok: false;
+  /** invalid: bad name or role; unknown: no such code; spent: used, revoked or expired. */
+  reason: 'invalid' | 'unknown' | 'spent';
+  message: string;
 }
 
-/** Creates a token and gives it directly (tests, benchmarks, scripts that hold it themselves). */
-export async function issueToken(db: DB, input: { nombre: string; rol: Rol | string }): Promise<string> {
-  const { nombre, rol } = checkTokenInput(input);
+export type Outcome<T> = ({ ok: true } & T) | Refusal;
+
+function refuse(reason: Refusal['reason'], message: string): Refusal {
+  return { ok: false, reason, message };
+}
+
+function checkTokenInput(input: { nombre: string; rol: string }): Outcome<{ nombre: string; rol: Rol }> {
+  const nombre = input.nombre.trim();
+  if (!nombre || nombre.length > 100)
+    return refuse('invalid', 'El nombre del acceso debe tener entre 1 y 100 caracteres.');
+  if (!isRol(input.rol)) return refuse('invalid', `El rol debe ser uno de: ${ROLES.join(', ')}.`);
+  return { ok: true, nombre, rol: input.rol };
+}
+
+/**
+ * Creates a token and gives it directly (tests, benchmarks, scripts that hold it themselves). Their
+ * inputs are written in the program, so a bad name is a bug and throws.
+ */
+export async function issueToken(db: DB, input: { nombre: string; rol: Rol }): Promise<string> {
+  const checked = checkTokenInput(input);
+  if (!checked.ok) throw new Error(checked.message);
+  const { nombre, rol } = checked;
   const token = newSecret();
   const now = new Date().toISOString();
   await db
@@ -56,10 +72,12 @@ export interface Enrolment {
 /** A pending token and its one-time code (valid 24 hours). */
 export async function createEnrolment(
   db: DB,
-  input: { nombre: string; rol: Rol | string },
+  input: { nombre: string; rol: string },
   now = new Date(),
-): Promise<Enrolment> {
-  const { nombre, rol } = checkTokenInput(input);
+): Promise<Outcome<Enrolment>> {
+  const checked = checkTokenInput(input);
+  if (!checked.ok) return checked;
+  const { nombre, rol } = checked;
   const codigo = newSecret();
   const created = now.toISOString();
   const expira = new Date(now.getTime() + ENROLMENT_TTL_MS).toISOString();
@@ -73,21 +91,22 @@ export async function createEnrolment(
       .insertInto('enrolamientos')
       .values({ token_id: id, codigo_hash: hashSecret(codigo), expires_at: expira, created_at: created })
       .execute();
-    return { id, nombre, rol, codigo, expira };
+    return { ok: true, id, nombre, rol, codigo, expira };
   });
 }
+
+const USED = 'Este enlace de registro ya se usó. Pide uno nuevo.';
 
 export function enrolmentLink(publicUrl: string, codigo: string): string {
   return `${publicUrl}/enrolar#${codigo}`;
 }
 
-/** Single use: the code is spent in the same transaction that stores the new token's hash. */
-export async function exchangeCode(
-  db: DB,
-  codigo: string,
-  now = new Date(),
-): Promise<{ token: string; nombre: string; rol: string }> {
-  return db.transaction().execute(async (trx) => {
+/**
+ * Single use: the code is spent in the same transaction that stores the new token's hash. Nothing is
+ * written before a refusal.
+ */
+export async function exchangeCode(db: DB, codigo: string, now = new Date()): Promise<Outcome<Canje>> {
+  return db.transaction().execute(async (trx): Promise<Outcome<Canje>> => {
     const row = await trx
       .selectFrom('enrolamientos')
       .innerJoin('tokens', 'tokens.id', 'enrolamientos.token_id')
@@ -102,12 +121,12 @@ export async function exchangeCode(
       ])
       .where('enrolamientos.codigo_hash', '=', hashSecret(codigo))
       .executeTakeFirst();
-    if (!row) throw new HttpError(404, 'El enlace de registro no es válido.');
-    if (row.used_at !== null) throw new HttpError(410, 'Este enlace de registro ya se usó. Pide uno nuevo.');
-    if (row.revoked_at !== null) throw new HttpError(410, 'Este acceso fue revocado. Pide un enlace nuevo.');
+    if (!row) return refuse('unknown', 'El enlace de registro no es válido.');
+    if (row.used_at !== null) return refuse('spent', USED);
+    if (row.revoked_at !== null) return refuse('spent', 'Este acceso fue revocado. Pide un enlace nuevo.');
     const expires = toIso(row.expires_at);
     if (!expires || Date.parse(expires) <= now.getTime())
-      throw new HttpError(410, 'Este enlace de registro caducó. Pide uno nuevo.');
+      return refuse('spent', 'Este enlace de registro caducó. Pide uno nuevo.');
 
     const spent = await trx
       .updateTable('enrolamientos')
@@ -115,15 +134,14 @@ export async function exchangeCode(
       .where('id', '=', row.id)
       .where('used_at', 'is', null)
       .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1)
-      throw new HttpError(410, 'Este enlace de registro ya se usó. Pide uno nuevo.');
+    if (Number(spent.numUpdatedRows) !== 1) return refuse('spent', USED);
     const token = newSecret();
     await trx
       .updateTable('tokens')
       .set({ token_hash: hashSecret(token), updated_at: now.toISOString() })
       .where('id', '=', row.token_id)
       .execute();
-    return { token, nombre: row.nombre, rol: row.rol };
+    return { ok: true, token, nombre: row.nombre, rol: row.rol };
   });
 }
 
@@ -197,14 +215,6 @@ export async function authenticate(
   const access: Access = { id: row.id, nombre: row.nombre, rol: row.rol };
   cache?.set(hash, access);
   return access;
-}
-
-export interface TokenInfo {
-  id: number;
-  nombre: string;
-  rol: string;
-  estado: 'pendiente' | 'activo' | 'revocado';
-  creado: string | null;
 }
 
 export async function listTokens(db: DB): Promise<TokenInfo[]> {

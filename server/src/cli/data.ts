@@ -7,7 +7,8 @@ import { insertDesaparecido } from '../repo/desaparecidos.js';
 import { type UpsertReport, upsertHospitales } from '../repo/hospitales.js';
 import { insertCanal, insertNoticias } from '../repo/noticias.js';
 import { insertPacientes } from '../repo/pacientes.js';
-import type { DemoData, NoticiaInput } from '../db/inputs.js';
+import type { NoticiaInput } from '../schemas/noticias.js';
+import type { DemoData } from '../seed/demo.js';
 import { parseHospitales } from '../seed/hospital-import.js';
 import { parseNoticias } from '../seed/news-import.js';
 

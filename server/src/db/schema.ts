@@ -1,6 +1,9 @@
 // Table types as Kysely sees them. Timestamps are ISO texts on SQLite and Date objects on
-// PostgreSQL; rows.ts turns both into ISO texts.
+// PostgreSQL; toIso in repo/common.ts turns both into ISO texts. Code columns hold only what the
+// schemas admit: every write goes through them.
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { EstadoCodigo } from '../schemas/common.js';
+import type { Especialidad, EstadoVital } from '../schemas/pacientes.js';
 
 type Timestamp = ColumnType<Date | string, string, string>;
 
@@ -8,7 +11,7 @@ export interface HospitalesTable {
   id: Generated<number>;
   nombre: string;
   clave: string;
-  estado_operativo: string;
+  estado_operativo: EstadoCodigo;
   latitud: number | null;
   longitud: number | null;
   nombre_norm: string;
@@ -24,9 +27,9 @@ export interface PacientesTable {
   cedula: string;
   telefono: string;
   centro_de_salud: string;
-  especialidad: string;
-  estado_paciente: string;
-  estado_vital: string;
+  especialidad: Especialidad;
+  estado_paciente: EstadoCodigo;
+  estado_vital: EstadoVital;
   foto: string | null;
   busqueda: string;
   centro_norm: string;
@@ -46,7 +49,7 @@ export interface CentrosAcopioTable {
   estado: string;
   municipio: string;
   parroquia: string;
-  estado_centro: string;
+  estado_centro: EstadoCodigo;
   latitud: number | null;
   longitud: number | null;
   created_at: Timestamp;

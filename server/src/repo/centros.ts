@@ -1,21 +1,8 @@
 // Collection centres and their counter.
-import type { CentroInput } from '../db/inputs.js';
 import type { CentroRow } from '../db/schema.js';
+import type { CentroAcopio, CentroInput } from '../schemas/centros.js';
+import type { EstadoCodigo } from '../schemas/common.js';
 import { type DB, bump, estadoLabel, nowIso, toIso } from './common.js';
-
-export interface CentroAcopio {
-  id: number;
-  nombre: string;
-  estado: string;
-  municipio: string;
-  parroquia: string;
-  estado_centro: string;
-  estado_centro_label: string;
-  latitud: number | null;
-  longitud: number | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
 
 export function centroRecord(row: CentroRow): CentroAcopio {
   return {
@@ -47,7 +34,7 @@ function columns(input: CentroInput) {
 
 export async function listCentros(
   db: DB,
-  filters: { estado?: string | undefined; conMapa?: boolean | undefined },
+  filters: { estado?: EstadoCodigo | undefined; conMapa?: boolean | undefined },
 ): Promise<CentroRow[]> {
   let query = db.selectFrom('centros_acopio').selectAll().orderBy('id', 'desc');
   if (filters.estado) query = query.where('estado_centro', '=', filters.estado);

@@ -1,18 +1,8 @@
 // Missing-person reports, their search column and their counter.
-import type { DesaparecidoInput } from '../db/inputs.js';
 import { searchDocument } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
+import type { Desaparecido, DesaparecidoInput } from '../schemas/desaparecidos.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
-
-export interface Desaparecido {
-  id: number;
-  nombre: string;
-  apellido: string;
-  cedula: string;
-  telefono: string;
-  created_at: string | null;
-  updated_at: string | null;
-}
 
 const COLUMNS = [
   'desaparecidos.id',

@@ -1,21 +1,9 @@
 // Hospitals (read-only in the API; written by the seed and the import) and the patients each holds.
 import { sql } from 'kysely';
-import type { HospitalInput } from '../db/inputs.js';
 import { normalizeText } from '../db/normalize.js';
 import type { HospitalRow } from '../db/schema.js';
+import type { Hospital, HospitalInput } from '../schemas/hospitales.js';
 import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } from './common.js';
-
-export interface Hospital {
-  id: number;
-  nombre: string;
-  clave: string;
-  estado_operativo: string;
-  estado_operativo_label: string;
-  latitud: number | null;
-  longitud: number | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
 
 export function hospitalRecord(row: HospitalRow): Hospital {
   return {

@@ -1,18 +1,8 @@
 // News items (published from the command line) and live TV channels.
-import type { CanalInput, NoticiaInput } from '../db/inputs.js';
 import type { CanalRow, NoticiaRow } from '../db/schema.js';
+import type { Noticia, NoticiaInput } from '../schemas/noticias.js';
+import type { CanalInput, CanalTv } from '../schemas/tv.js';
 import { type DB, nowIso, toIso } from './common.js';
-
-export interface Noticia {
-  id: number;
-  titulo: string;
-  fuente: string;
-  descripcion: string;
-  imagen: string;
-  link: string;
-  color: string;
-  created_at: string | null;
-}
 
 export function noticiaRecord(row: NoticiaRow): Noticia {
   return {
@@ -49,17 +39,6 @@ export async function insertNoticias(trx: DB, inputs: NoticiaInput[]): Promise<n
       .execute();
   }
   return inputs.length;
-}
-
-export interface CanalTv {
-  id: number;
-  titulo: string;
-  fuente: string;
-  contenido: string;
-  url_embed: string;
-  activa: boolean;
-  created_at: string | null;
-  updated_at: string | null;
 }
 
 export function canalRecord(row: CanalRow): CanalTv {

@@ -1,8 +1,9 @@
 // Patients: the registry, its search column, the hospital links and the counter, written together.
 import { dialectOf } from '../db/connect.js';
 import { normalizeText, searchDocument } from '../db/normalize.js';
-import type { PacienteInput } from '../db/inputs.js';
 import type { PacienteRow } from '../db/schema.js';
+import type { EstadoCodigo } from '../schemas/common.js';
+import type { Paciente, PacienteInput } from '../schemas/pacientes.js';
 import {
   type DB,
   bump,
@@ -14,23 +15,6 @@ import {
   vitalLabel,
   writeSearchRow,
 } from './common.js';
-
-export interface Paciente {
-  id: number;
-  nombres: string;
-  apellidos: string;
-  cedula: string;
-  telefono: string;
-  centro_de_salud: string;
-  especialidad: string;
-  estado_paciente: string;
-  estado_paciente_label: string;
-  estado_vital: string;
-  estado_vital_label: string;
-  foto_url: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
 
 const COLUMNS = [
   'pacientes.id',
@@ -85,7 +69,7 @@ export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
 
 export interface PacienteFilters {
   q?: string | undefined;
-  estado?: string | undefined;
+  estado?: EstadoCodigo | undefined;
   limit?: number | undefined;
 }
 

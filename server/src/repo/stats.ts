@@ -1,12 +1,7 @@
 // The dashboard counters, read from the rows that every write keeps up to date.
 import type { CompiledQuery } from 'kysely';
+import type { Stats } from '../schemas/general.js';
 import type { DB } from './common.js';
-
-export interface Stats {
-  pacientes: number;
-  centros_acopio: number;
-  desaparecidos: number;
-}
 
 interface Row {
   nombre: string;

@@ -1,11 +1,17 @@
 // The enrolment exchange (public: the one-time code is the credential) and token management (admin).
-import type { FastifyInstance } from 'fastify';
-import { ROLES, createEnrolment, enrolmentLink, exchangeCode, listTokens, revokeToken } from '../auth/tokens.js';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { type Refusal, createEnrolment, enrolmentLink, exchangeCode, listTokens, revokeToken } from '../auth/tokens.js';
 import { HttpError } from '../http/errors.js';
-import { sendJson } from '../http/reply.js';
-import { errors, idParams, text } from '../http/schemas.js';
+import { canjeSchema, enrolarBody, enrolmentSchema, tokenBody, tokenInfoSchema } from '../schemas/acceso.js';
+import { errors, idParams, listOf, noContent } from '../schemas/common.js';
 
-export default async function accesoRoutes(app: FastifyInstance): Promise<void> {
+const STATUS: Record<Refusal['reason'], number> = { invalid: 400, unknown: 404, spent: 410 };
+
+function refused(refusal: Refusal): HttpError {
+  return new HttpError(STATUS[refusal.reason], refusal.message);
+}
+
+const accesoRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;
 
   app.post(
@@ -14,39 +20,19 @@ export default async function accesoRoutes(app: FastifyInstance): Promise<void> 
       config: { access: 'public' },
       schema: {
         summary: 'Canjea un código de registro de un solo uso por un token',
-        body: {
-          type: 'object',
-          required: ['codigo'],
-          additionalProperties: false,
-          properties: { codigo: { type: 'string', minLength: 1, maxLength: 200 } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { token: { type: 'string' }, nombre: { type: 'string' }, rol: { type: 'string' } },
-          },
-          ...errors(400, 404, 410),
-        },
+        body: enrolarBody,
+        response: { 200: canjeSchema, ...errors(400, 404, 410) },
       },
     },
     async (request, reply) => {
-      const { codigo } = request.body as { codigo: string };
-      const result = await exchangeCode(db, codigo.trim());
+      const result = await exchangeCode(db, request.body.codigo.trim());
+      if (!result.ok) throw refused(result);
       request.log.info({ rol: result.rol }, 'token entregado por enlace de registro');
-      return reply.header('cache-control', 'no-store').send(result);
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ token: result.token, nombre: result.nombre, rol: result.rol });
     },
   );
-
-  const tokenInfo = {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      nombre: { type: 'string' },
-      rol: { type: 'string' },
-      estado: { type: 'string' },
-      creado: { type: ['string', 'null'] },
-    },
-  };
 
   app.get(
     '/tokens/',
@@ -54,10 +40,10 @@ export default async function accesoRoutes(app: FastifyInstance): Promise<void> 
       config: { access: 'admin' },
       schema: {
         summary: 'Accesos (sin sus secretos)',
-        response: { 200: { type: 'array', items: tokenInfo }, ...errors(401, 403) },
+        response: { 200: listOf(tokenInfoSchema), ...errors(401, 403) },
       },
     },
-    async (_request, reply) => sendJson(reply, 200, await listTokens(db)),
+    () => listTokens(db),
   );
 
   app.post(
@@ -66,29 +52,13 @@ export default async function accesoRoutes(app: FastifyInstance): Promise<void> 
       config: { access: 'admin' },
       schema: {
         summary: 'Crea un acceso y su enlace de registro (válido 24 horas, un solo uso)',
-        body: {
-          type: 'object',
-          required: ['nombre', 'rol'],
-          additionalProperties: false,
-          properties: { nombre: text(100, { required: true }), rol: { type: 'string', enum: [...ROLES] } },
-        },
-        response: {
-          201: {
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              nombre: { type: 'string' },
-              rol: { type: 'string' },
-              enlace: { type: 'string' },
-              expira: { type: 'string' },
-            },
-          },
-          ...errors(400, 401, 403),
-        },
+        body: tokenBody,
+        response: { 201: enrolmentSchema, ...errors(400, 401, 403) },
       },
     },
     async (request, reply) => {
-      const enrolment = await createEnrolment(db, request.body as { nombre: string; rol: string });
+      const enrolment = await createEnrolment(db, request.body);
+      if (!enrolment.ok) throw refused(enrolment);
       return reply
         .code(201)
         .header('cache-control', 'no-store')
@@ -109,13 +79,16 @@ export default async function accesoRoutes(app: FastifyInstance): Promise<void> 
       schema: {
         summary: 'Revoca un acceso',
         params: idParams,
-        response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) },
+        response: { 204: noContent, ...errors(400, 401, 403, 404) },
       },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: number };
-      if (!(await revokeToken(db, id))) throw new HttpError(404, 'No existe ese acceso.');
-      return reply.code(204).send();
+      if (!(await revokeToken(db, request.params.id))) throw new HttpError(404, 'No existe ese acceso.');
+      return reply.code(204).send(null);
     },
   );
-}
+
+  done();
+};
+
+export default accesoRoutes;

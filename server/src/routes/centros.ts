@@ -1,25 +1,10 @@
 // /api/centros-acopio/: collection centres for donations.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { centroRecord, deleteCentro, getCentro, insertCentro, listCentros, updateCentro } from '../repo/centros.js';
-import type { CentroInput } from '../db/inputs.js';
 import { HttpError } from '../http/errors.js';
 import { sendJson } from '../http/reply.js';
-import { ESTADOS, centroSchema, codes, coordinate, errors, idParams, listOf, text } from '../http/schemas.js';
-
-const body = {
-  type: 'object',
-  required: ['nombre', 'estado', 'municipio'],
-  additionalProperties: false,
-  properties: {
-    nombre: text(150, { required: true }),
-    estado: text(100, { required: true }),
-    municipio: text(100, { required: true }),
-    parroquia: text(100, { defaultValue: '' }),
-    estado_centro: codes(ESTADOS, 'activo'),
-    latitud: coordinate(90),
-    longitud: coordinate(180),
-  },
-};
+import { type CentroInput, centroBody, centroSchema } from '../schemas/centros.js';
+import { ESTADOS, codes, errors, idParams, listOf, noContent } from '../schemas/common.js';
 
 const NOT_FOUND = 'No existe ese centro de acopio.';
 
@@ -33,7 +18,7 @@ function clean(input: CentroInput): CentroInput {
   };
 }
 
-export default async function centrosRoutes(app: FastifyInstance): Promise<void> {
+const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;
 
   app.get(
@@ -54,7 +39,7 @@ export default async function centrosRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request, reply) => {
-      const { estado, con_mapa } = request.query as { estado?: string; con_mapa?: boolean };
+      const { estado, con_mapa } = request.query;
       const rows = await listCentros(db, { estado, conMapa: con_mapa === true });
       return sendJson(reply, 200, rows.map(centroRecord));
     },
@@ -66,20 +51,22 @@ export default async function centrosRoutes(app: FastifyInstance): Promise<void>
       config: { access: 'public' },
       schema: { params: idParams, response: { 200: centroSchema, ...errors(400, 404) } },
     },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const row = await getCentro(db, id);
+    async (request) => {
+      const row = await getCentro(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return sendJson(reply, 200, centroRecord(row));
+      return centroRecord(row);
     },
   );
 
   app.post(
     '/centros-acopio/',
-    { config: { access: 'write' }, schema: { body, response: { 201: centroSchema, ...errors(400, 401, 403) } } },
+    {
+      config: { access: 'write' },
+      schema: { body: centroBody, response: { 201: centroSchema, ...errors(400, 401, 403) } },
+    },
     async (request, reply) => {
-      const row = await db.transaction().execute((trx) => insertCentro(trx, clean(request.body as CentroInput)));
-      return sendJson(reply, 201, centroRecord(row));
+      const row = await db.transaction().execute((trx) => insertCentro(trx, clean(request.body)));
+      return reply.code(201).send(centroRecord(row));
     },
   );
 
@@ -87,13 +74,12 @@ export default async function centrosRoutes(app: FastifyInstance): Promise<void>
     '/centros-acopio/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, body, response: { 200: centroSchema, ...errors(400, 401, 403, 404) } },
+      schema: { params: idParams, body: centroBody, response: { 200: centroSchema, ...errors(400, 401, 403, 404) } },
     },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const row = await updateCentro(db, id, clean(request.body as CentroInput));
+    async (request) => {
+      const row = await updateCentro(db, request.params.id, clean(request.body));
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return sendJson(reply, 200, centroRecord(row));
+      return centroRecord(row);
     },
   );
 
@@ -101,13 +87,16 @@ export default async function centrosRoutes(app: FastifyInstance): Promise<void>
     '/centros-acopio/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } },
+      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const deleted = await db.transaction().execute((trx) => deleteCentro(trx, id));
+      const deleted = await db.transaction().execute((trx) => deleteCentro(trx, request.params.id));
       if (!deleted) throw new HttpError(404, NOT_FOUND);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
-}
+
+  done();
+};
+
+export default centrosRoutes;

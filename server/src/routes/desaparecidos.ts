@@ -1,5 +1,5 @@
 // /api/desaparecidos/: reports of missing persons.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
   deleteDesaparecido,
   desaparecidoRecord,
@@ -8,22 +8,10 @@ import {
   listDesaparecidos,
   updateDesaparecido,
 } from '../repo/desaparecidos.js';
-import type { DesaparecidoInput } from '../db/inputs.js';
 import { HttpError } from '../http/errors.js';
 import { sendJson } from '../http/reply.js';
-import { desaparecidoSchema, errors, idParams, listOf, searchTerm, text } from '../http/schemas.js';
-
-const body = {
-  type: 'object',
-  required: ['nombre', 'apellido'],
-  additionalProperties: false,
-  properties: {
-    nombre: text(100, { required: true }),
-    apellido: text(100, { required: true }),
-    cedula: text(20, { defaultValue: '' }),
-    telefono: text(30, { defaultValue: '' }),
-  },
-};
+import { errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
+import { type DesaparecidoInput, desaparecidoBody, desaparecidoSchema } from '../schemas/desaparecidos.js';
 
 const NOT_FOUND = 'No existe ese reporte de desaparecido.';
 
@@ -36,7 +24,7 @@ function clean(input: DesaparecidoInput): DesaparecidoInput {
   };
 }
 
-export default async function desaparecidosRoutes(app: FastifyInstance): Promise<void> {
+const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;
 
   app.get(
@@ -50,8 +38,7 @@ export default async function desaparecidosRoutes(app: FastifyInstance): Promise
       },
     },
     async (request, reply) => {
-      const { q } = request.query as { q?: string };
-      const rows = await listDesaparecidos(db, { q });
+      const rows = await listDesaparecidos(db, { q: request.query.q });
       return sendJson(reply, 200, rows.map(desaparecidoRecord));
     },
   );
@@ -62,22 +49,22 @@ export default async function desaparecidosRoutes(app: FastifyInstance): Promise
       config: { access: 'token' },
       schema: { params: idParams, response: { 200: desaparecidoSchema, ...errors(400, 401, 404) } },
     },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const row = await getDesaparecido(db, id);
+    async (request) => {
+      const row = await getDesaparecido(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return sendJson(reply, 200, desaparecidoRecord(row));
+      return desaparecidoRecord(row);
     },
   );
 
   app.post(
     '/desaparecidos/',
-    { config: { access: 'write' }, schema: { body, response: { 201: desaparecidoSchema, ...errors(400, 401, 403) } } },
+    {
+      config: { access: 'write' },
+      schema: { body: desaparecidoBody, response: { 201: desaparecidoSchema, ...errors(400, 401, 403) } },
+    },
     async (request, reply) => {
-      const row = await db
-        .transaction()
-        .execute((trx) => insertDesaparecido(trx, clean(request.body as DesaparecidoInput)));
-      return sendJson(reply, 201, desaparecidoRecord(row));
+      const row = await db.transaction().execute((trx) => insertDesaparecido(trx, clean(request.body)));
+      return reply.code(201).send(desaparecidoRecord(row));
     },
   );
 
@@ -85,15 +72,17 @@ export default async function desaparecidosRoutes(app: FastifyInstance): Promise
     '/desaparecidos/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, body, response: { 200: desaparecidoSchema, ...errors(400, 401, 403, 404) } },
+      schema: {
+        params: idParams,
+        body: desaparecidoBody,
+        response: { 200: desaparecidoSchema, ...errors(400, 401, 403, 404) },
+      },
     },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const row = await db
-        .transaction()
-        .execute((trx) => updateDesaparecido(trx, id, clean(request.body as DesaparecidoInput)));
+    async (request) => {
+      const { id } = request.params;
+      const row = await db.transaction().execute((trx) => updateDesaparecido(trx, id, clean(request.body)));
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return sendJson(reply, 200, desaparecidoRecord(row));
+      return desaparecidoRecord(row);
     },
   );
 
@@ -101,13 +90,16 @@ export default async function desaparecidosRoutes(app: FastifyInstance): Promise
     '/desaparecidos/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } },
+      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const deleted = await db.transaction().execute((trx) => deleteDesaparecido(trx, id));
+      const deleted = await db.transaction().execute((trx) => deleteDesaparecido(trx, request.params.id));
       if (!deleted) throw new HttpError(404, NOT_FOUND);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
-}
+
+  done();
+};
+
+export default desaparecidosRoutes;

@@ -1,12 +1,13 @@
 // /api/hospitales/: the health centres and the patients each one holds.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { getHospital, hospitalPacientes, hospitalRecord, listHospitales } from '../repo/hospitales.js';
 import { pacienteRecord } from '../repo/pacientes.js';
 import { HttpError } from '../http/errors.js';
 import { sendJson } from '../http/reply.js';
-import { errors, hospitalSchema, idParams, listOf, pacienteSchema, searchTerm } from '../http/schemas.js';
+import { errors, idParams, listOf, searchTerm } from '../schemas/common.js';
+import { hospitalPacientesSchema, hospitalSchema } from '../schemas/hospitales.js';
 
-export default async function hospitalesRoutes(app: FastifyInstance): Promise<void> {
+const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
 
@@ -25,8 +26,7 @@ export default async function hospitalesRoutes(app: FastifyInstance): Promise<vo
       },
     },
     async (request, reply) => {
-      const { con_mapa } = request.query as { con_mapa?: boolean };
-      const rows = await listHospitales(db, con_mapa === true);
+      const rows = await listHospitales(db, request.query.con_mapa === true);
       return sendJson(reply, 200, rows.map(hospitalRecord));
     },
   );
@@ -45,21 +45,16 @@ export default async function hospitalesRoutes(app: FastifyInstance): Promise<vo
           additionalProperties: false,
           properties: { q: searchTerm, limit: { type: 'integer', minimum: 1, maximum: 5000, default: 500 } },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: { hospital: hospitalSchema, total: { type: 'integer' }, pacientes: listOf(pacienteSchema) },
-          },
-          ...errors(400, 401, 404),
-        },
+        response: { 200: hospitalPacientesSchema, ...errors(400, 401, 404) },
       },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const { q, limit } = request.query as { q?: string; limit: number };
+      const { id } = request.params;
+      const { q, limit } = request.query;
       const hospital = await getHospital(db, id);
       if (!hospital) throw new HttpError(404, 'No existe ese hospital.');
       const { rows, total } = await hospitalPacientes(db, id, { q, limit });
+      // Up to 5,000 patients: as large as a whole list, so serialised the same way.
       return sendJson(reply, 200, {
         hospital: hospitalRecord(hospital),
         total,
@@ -67,4 +62,8 @@ export default async function hospitalesRoutes(app: FastifyInstance): Promise<vo
       });
     },
   );
-}
+
+  done();
+};
+
+export default hospitalesRoutes;

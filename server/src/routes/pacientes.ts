@@ -1,5 +1,6 @@
 // /api/pacientes/: the patient registry, with an optional photo in a multipart body.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import {
   deletePaciente,
   getPaciente,
@@ -8,40 +9,13 @@ import {
   pacienteRecord,
   updatePaciente,
 } from '../repo/pacientes.js';
-import type { PacienteInput } from '../db/inputs.js';
 import { HttpError } from '../http/errors.js';
 import { Semaphore } from '../http/limit.js';
 import { sendJson } from '../http/reply.js';
-import {
-  ESPECIALIDADES,
-  ESTADOS,
-  VITALES,
-  codes,
-  errors,
-  idParams,
-  listOf,
-  pacienteSchema,
-  searchTerm,
-  text,
-} from '../http/schemas.js';
+import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
+import { type PacienteInput, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
 import { processPhoto } from '../media/intake.js';
 import { newPhotoName } from '../media/storage.js';
-
-const body = {
-  type: 'object',
-  required: ['nombres', 'apellidos', 'telefono', 'centro_de_salud'],
-  additionalProperties: false,
-  properties: {
-    nombres: text(100, { required: true }),
-    apellidos: text(100, { required: true }),
-    cedula: text(20, { defaultValue: '' }),
-    centro_de_salud: text(200, { required: true }),
-    especialidad: codes(ESPECIALIDADES, 'SISMO'),
-    telefono: text(30, { required: true }),
-    estado_paciente: codes(ESTADOS, 'activo'),
-    estado_vital: codes(VITALES, 'con_vida'),
-  },
-};
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -65,7 +39,13 @@ function clean(input: PacienteInput): PacienteInput {
   };
 }
 
-export default async function pacientesRoutes(app: FastifyInstance): Promise<void> {
+const writeSchema = {
+  consumes: ['application/json', 'multipart/form-data'],
+  body: pacienteBody,
+  description: 'Cuerpo JSON, o multipart con los mismos campos como texto y la foto en la parte de archivo `foto`.',
+} as const;
+
+const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, storage, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
   const wholeLists = new Semaphore(WHOLE_LISTS_AT_ONCE);
@@ -121,7 +101,7 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request, reply) => {
-      const { q, estado } = request.query as { q?: string; estado?: string };
+      const { q, estado } = request.query;
       // A list without a search term is most of the table: each one held in memory as rows, objects
       // and text until sent. Only a few are built at once; the rest wait their turn.
       if (q === undefined || q === '') {
@@ -154,19 +134,12 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
       config: { access: 'token' },
       schema: { params: idParams, response: { 200: pacienteSchema, ...errors(400, 401, 404) } },
     },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const row = await getPaciente(db, id);
+    async (request) => {
+      const row = await getPaciente(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return sendJson(reply, 200, pacienteRecord(row, mediaBase));
+      return pacienteRecord(row, mediaBase);
     },
   );
-
-  const writeSchema = {
-    consumes: ['application/json', 'multipart/form-data'],
-    body,
-    description: 'Cuerpo JSON, o multipart con los mismos campos como texto y la foto en la parte de archivo `foto`.',
-  };
 
   app.post(
     '/pacientes/',
@@ -176,11 +149,11 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
       schema: { ...writeSchema, response: { 201: pacienteSchema, ...errors(400, 401, 403, 413, 415) } },
     },
     async (request, reply) => {
-      const input = clean(request.body as PacienteInput);
+      const input = clean(request.body);
       const foto = await storePhoto(request);
       try {
         const row = await db.transaction().execute((trx) => insertPaciente(trx, input, foto));
-        return sendJson(reply, 201, pacienteRecord(row, mediaBase));
+        return reply.code(201).send(pacienteRecord(row, mediaBase));
       } catch (err) {
         await discard(request, foto);
         throw err;
@@ -199,9 +172,9 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
         response: { 200: pacienteSchema, ...errors(400, 401, 403, 404, 413, 415) },
       },
     },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const input = clean(request.body as PacienteInput);
+    async (request) => {
+      const { id } = request.params;
+      const input = clean(request.body);
       // Checked first so that a photo for a patient that does not exist is not even decoded.
       if (!(await getPaciente(db, id))) throw new HttpError(404, NOT_FOUND);
       const foto = await storePhoto(request);
@@ -218,7 +191,7 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
       }
       // Without a new photo the stored one stays; a replaced one is deleted after the commit.
       if (foto && result.before.foto) await discard(request, result.before.foto);
-      return sendJson(reply, 200, pacienteRecord(result.after, mediaBase));
+      return pacienteRecord(result.after, mediaBase);
     },
   );
 
@@ -226,14 +199,17 @@ export default async function pacientesRoutes(app: FastifyInstance): Promise<voi
     '/pacientes/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } },
+      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const removed = await db.transaction().execute((trx) => deletePaciente(trx, id));
+      const removed = await db.transaction().execute((trx) => deletePaciente(trx, request.params.id));
       if (!removed) throw new HttpError(404, NOT_FOUND);
       if (removed.foto) await discard(request, removed.foto);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
-}
+
+  done();
+};
+
+export default pacientesRoutes;

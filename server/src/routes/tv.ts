@@ -1,23 +1,9 @@
 // /api/tv/: live TV channels shown in embedded players.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { canalRecord, deleteCanal, getCanal, insertCanal, listCanales, updateCanal } from '../repo/noticias.js';
-import type { CanalInput } from '../db/inputs.js';
 import { HttpError } from '../http/errors.js';
-import { sendJson } from '../http/reply.js';
-import { canalSchema, errors, idParams, listOf, text } from '../http/schemas.js';
-
-const body = {
-  type: 'object',
-  required: ['titulo', 'url_embed', 'activa'],
-  additionalProperties: false,
-  properties: {
-    titulo: text(150, { required: true, min: 2 }),
-    fuente: text(60, { defaultValue: '' }),
-    contenido: text(2000, { defaultValue: '' }),
-    url_embed: { type: 'string', maxLength: 1000, pattern: '^https?://\\S' },
-    activa: { type: 'boolean' },
-  },
-};
+import { errors, idParams, listOf, noContent } from '../schemas/common.js';
+import { type CanalInput, canalBody, canalSchema } from '../schemas/tv.js';
 
 const NOT_FOUND = 'No existe ese canal.';
 
@@ -31,7 +17,7 @@ function clean(input: CanalInput): CanalInput {
   };
 }
 
-export default async function tvRoutes(app: FastifyInstance): Promise<void> {
+const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;
 
   app.get(
@@ -40,38 +26,38 @@ export default async function tvRoutes(app: FastifyInstance): Promise<void> {
       config: { access: 'public' },
       schema: { summary: 'Canales de TV en vivo', response: { 200: listOf(canalSchema) } },
     },
-    async (_request, reply) => sendJson(reply, 200, (await listCanales(db)).map(canalRecord)),
+    async () => (await listCanales(db)).map(canalRecord),
   );
 
   app.get(
     '/tv/:id/',
     { config: { access: 'public' }, schema: { params: idParams, response: { 200: canalSchema, ...errors(400, 404) } } },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const row = await getCanal(db, id);
+    async (request) => {
+      const row = await getCanal(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return sendJson(reply, 200, canalRecord(row));
+      return canalRecord(row);
     },
   );
 
   app.post(
     '/tv/',
-    { config: { access: 'write' }, schema: { body, response: { 201: canalSchema, ...errors(400, 401, 403) } } },
-    async (request, reply) =>
-      sendJson(reply, 201, canalRecord(await insertCanal(db, clean(request.body as CanalInput)))),
+    {
+      config: { access: 'write' },
+      schema: { body: canalBody, response: { 201: canalSchema, ...errors(400, 401, 403) } },
+    },
+    async (request, reply) => reply.code(201).send(canalRecord(await insertCanal(db, clean(request.body)))),
   );
 
   app.put(
     '/tv/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, body, response: { 200: canalSchema, ...errors(400, 401, 403, 404) } },
+      schema: { params: idParams, body: canalBody, response: { 200: canalSchema, ...errors(400, 401, 403, 404) } },
     },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const row = await updateCanal(db, id, clean(request.body as CanalInput));
+    async (request) => {
+      const row = await updateCanal(db, request.params.id, clean(request.body));
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return sendJson(reply, 200, canalRecord(row));
+      return canalRecord(row);
     },
   );
 
@@ -79,12 +65,15 @@ export default async function tvRoutes(app: FastifyInstance): Promise<void> {
     '/tv/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: { type: 'null' }, ...errors(400, 401, 403, 404) } },
+      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: number };
-      if (!(await deleteCanal(db, id))) throw new HttpError(404, NOT_FOUND);
-      return reply.code(204).send();
+      if (!(await deleteCanal(db, request.params.id))) throw new HttpError(404, NOT_FOUND);
+      return reply.code(204).send(null);
     },
   );
-}
+
+  done();
+};
+
+export default tvRoutes;

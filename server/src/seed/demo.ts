@@ -1,15 +1,22 @@
 // A clearly fictional data set around Caracas for trying the app out. Every list is oldest first,
 // so inserting in order leaves the newest record last. Generated from a fixed seed: every call
 // gives the same data.
-import type {
-  CanalInput,
-  CentroInput,
-  DemoData,
-  DesaparecidoInput,
-  HospitalInput,
-  NoticiaInput,
-  PacienteInput,
-} from '../db/inputs.js';
+import type { CentroInput } from '../schemas/centros.js';
+import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
+import type { HospitalInput } from '../schemas/hospitales.js';
+import type { NoticiaInput } from '../schemas/noticias.js';
+import type { PacienteInput } from '../schemas/pacientes.js';
+import type { CanalInput } from '../schemas/tv.js';
+
+/** A whole data set, each list oldest first (what the seed command inserts). */
+export interface DemoData {
+  hospitales: HospitalInput[];
+  pacientes: PacienteInput[];
+  centros: CentroInput[];
+  desaparecidos: DesaparecidoInput[];
+  noticias: NoticiaInput[];
+  canales: CanalInput[];
+}
 
 // Small seeded generator (mulberry32), enough to spread demo records without Math.random.
 function seededRandom(seed: number): () => number {

@@ -3,7 +3,7 @@
 // a reason. `fila` is the line of the CSV file (the header is line 1) or the 1-based position of
 // the feature. A file that cannot be read as either format throws HospitalImportError.
 import { parse } from 'csv-parse/sync';
-import type { HospitalInput } from '../db/inputs.js';
+import type { HospitalInput } from '../schemas/hospitales.js';
 
 export interface HospitalesParse {
   rows: HospitalInput[];

@@ -1,6 +1,6 @@
 // Reads news items from a JSON file (an array, or { "noticias": [...] }) and checks each one.
 // Rows are numbered from 1 in the order of the file; a file that is not such JSON at all throws.
-import type { NoticiaInput } from '../db/inputs.js';
+import type { NoticiaInput } from '../schemas/noticias.js';
 
 export interface NoticiasParse {
   rows: NoticiaInput[];

@@ -1,0 +1,42 @@
+// The collection-centre record.
+import type { FromSchema } from 'json-schema-to-ts';
+import {
+  ESTADOS,
+  bodyOf,
+  codesOr,
+  coordinate,
+  integer,
+  optionalText,
+  recordOf,
+  requiredText,
+  stamps,
+  str,
+} from './common.js';
+
+const fields = {
+  nombre: requiredText(150),
+  estado: requiredText(100),
+  municipio: requiredText(100),
+  parroquia: optionalText(100),
+  estado_centro: codesOr(ESTADOS, 'activo'),
+  latitud: coordinate(90),
+  longitud: coordinate(180),
+} as const;
+
+export const centroBody = bodyOf(fields, ['nombre', 'estado', 'municipio']);
+
+export const centroSchema = recordOf({
+  id: integer,
+  nombre: fields.nombre,
+  estado: fields.estado,
+  municipio: fields.municipio,
+  parroquia: fields.parroquia,
+  estado_centro: fields.estado_centro,
+  estado_centro_label: str,
+  latitud: fields.latitud,
+  longitud: fields.longitud,
+  ...stamps,
+});
+
+export type CentroInput = FromSchema<typeof centroBody>;
+export type CentroAcopio = FromSchema<typeof centroSchema>;

@@ -1,0 +1,17 @@
+// The missing-person report.
+import type { FromSchema } from 'json-schema-to-ts';
+import { bodyOf, integer, optionalText, recordOf, requiredText, stamps } from './common.js';
+
+const fields = {
+  nombre: requiredText(100),
+  apellido: requiredText(100),
+  cedula: optionalText(20),
+  telefono: optionalText(30),
+} as const;
+
+export const desaparecidoBody = bodyOf(fields, ['nombre', 'apellido']);
+
+export const desaparecidoSchema = recordOf({ id: integer, ...fields, ...stamps });
+
+export type DesaparecidoInput = FromSchema<typeof desaparecidoBody>;
+export type Desaparecido = FromSchema<typeof desaparecidoSchema>;

@@ -1,0 +1,24 @@
+// The hospital record (read-only in the API: written by the seed and the import).
+import type { FromSchema } from 'json-schema-to-ts';
+import { ESTADOS, codes, integer, listOf, numOrNull, recordOf, stamps, str } from './common.js';
+import { pacienteSchema } from './pacientes.js';
+
+export const hospitalSchema = recordOf({
+  id: integer,
+  nombre: str,
+  clave: str,
+  estado_operativo: codes(ESTADOS),
+  estado_operativo_label: str,
+  latitud: numOrNull,
+  longitud: numOrNull,
+  ...stamps,
+});
+
+export const hospitalPacientesSchema = recordOf({
+  hospital: hospitalSchema,
+  total: integer,
+  pacientes: listOf(pacienteSchema),
+});
+
+export type Hospital = FromSchema<typeof hospitalSchema>;
+export type HospitalInput = Pick<Hospital, 'nombre' | 'clave' | 'estado_operativo' | 'latitud' | 'longitud'>;

@@ -1,0 +1,51 @@
+// The patient record: what a body may carry, what an answer holds, and their types.
+import type { FromSchema } from 'json-schema-to-ts';
+import {
+  ESTADOS,
+  bodyOf,
+  codesOr,
+  integer,
+  optionalText,
+  recordOf,
+  requiredText,
+  stamps,
+  str,
+  strOrNull,
+} from './common.js';
+
+export const ESPECIALIDADES = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'] as const;
+export const VITALES = ['con_vida', 'fallecido'] as const;
+
+const fields = {
+  nombres: requiredText(100),
+  apellidos: requiredText(100),
+  cedula: optionalText(20),
+  centro_de_salud: requiredText(200),
+  especialidad: codesOr(ESPECIALIDADES, 'SISMO'),
+  telefono: requiredText(30),
+  estado_paciente: codesOr(ESTADOS, 'activo'),
+  estado_vital: codesOr(VITALES, 'con_vida'),
+} as const;
+
+export const pacienteBody = bodyOf(fields, ['nombres', 'apellidos', 'telefono', 'centro_de_salud']);
+
+export const pacienteSchema = recordOf({
+  id: integer,
+  nombres: fields.nombres,
+  apellidos: fields.apellidos,
+  cedula: fields.cedula,
+  telefono: fields.telefono,
+  centro_de_salud: fields.centro_de_salud,
+  especialidad: fields.especialidad,
+  estado_paciente: fields.estado_paciente,
+  estado_paciente_label: str,
+  estado_vital: fields.estado_vital,
+  estado_vital_label: str,
+  foto_url: { ...strOrNull, description: 'Dirección absoluta de la foto bajo /media/, o null.' },
+  ...stamps,
+});
+
+export type PacienteInput = FromSchema<typeof pacienteBody>;
+export type Paciente = FromSchema<typeof pacienteSchema>;
+export type Especialidad = PacienteInput['especialidad'];
+export type EstadoVital = PacienteInput['estado_vital'];
