@@ -5,6 +5,7 @@ import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@i
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { nth } from '../../../testing/nth';
 import { UtilsService } from './utils.service';
 
 /** Lets queued promise callbacks run. */
@@ -106,7 +107,7 @@ describe('UtilsService', () => {
       expect(toasts.options).toEqual([
         expect.objectContaining({ header: 'Listo', message: 'Guardado.', color, duration: 2000, mode: 'ios' }),
       ]);
-      expect(toasts.options[0].buttons).toBeUndefined();
+      expect(nth(toasts.options, 0, 'toast').buttons).toBeUndefined();
       expect(toasts.visible()).toBe(1);
     });
 
@@ -121,7 +122,7 @@ describe('UtilsService', () => {
 
   describe('confirmDialog', () => {
     function buttonRole(text: string): string | undefined {
-      const buttons = (alerts.options[0].buttons ?? []) as AlertButton[];
+      const buttons = (nth(alerts.options, 0, 'dialog').buttons ?? []) as AlertButton[];
       return buttons.find((b) => b.text === text)?.role;
     }
 
@@ -131,14 +132,14 @@ describe('UtilsService', () => {
         (e: unknown) => ({ failed: e }),
       );
       await settle();
-      await close(alerts.created[0]);
+      await close(nth(alerts.created, 0, 'dialog'));
       return result;
     }
 
     it('shows an iOS dialog with the header, the message and "No" then "Sí"', async () => {
       void answer((d) => d.dismiss(undefined, 'backdrop'));
       await settle();
-      const opts = alerts.options[0];
+      const opts = nth(alerts.options, 0, 'dialog');
       expect(opts).toEqual(
         expect.objectContaining({ header: 'Eliminar', message: '¿Eliminar el registro?', mode: 'ios' }),
       );
@@ -175,8 +176,7 @@ describe('UtilsService', () => {
       loading.release();
       await settle();
       expect(loading.created.length).toBe(1);
-      expect(loading.created[0].presented).toBe(false);
-      expect(loading.created[0].removed).toBe(true);
+      expect(nth(loading.created, 0, 'spinner')).toMatchObject({ presented: false, removed: true });
     });
 
     it('show again while the previous one is going away ends with exactly one visible', async () => {

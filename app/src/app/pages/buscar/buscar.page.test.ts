@@ -6,6 +6,7 @@ import { ApiError } from '../../core/api/api-error';
 import { ApiService } from '../../core/api/api.service';
 import type { BusquedaResultados } from '../../core/services/models';
 import { UtilsService } from '../../core/utils/utils.service';
+import { nth } from '../../../testing/nth';
 import { BuscarPage } from './buscar.page';
 
 interface Pending {
@@ -70,12 +71,12 @@ describe('BuscarPage', () => {
 
   /** Types into the search field as ion-searchbar reports it. */
   function type(value: string): void {
-    const field = fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement;
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-searchbar') as HTMLElement;
     field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   }
 
   async function answer(body: unknown, index = requests.length - 1): Promise<void> {
-    requests[index].resolve(body);
+    nth(requests, index, 'request').resolve(body);
     await vi.runAllTimersAsync();
     fixture.detectChanges();
   }
@@ -208,7 +209,7 @@ describe('BuscarPage', () => {
     await answer({ pacientes: [{ id: 1, nombres: 'Ana', apellidos: 'Gil' }] });
     type('anab');
     await vi.advanceTimersByTimeAsync(500);
-    requests[1].reject(new ApiError('x', { message: 'Fallo interno' }, 500));
+    nth(requests, 1, 'request').reject(new ApiError('x', { message: 'Fallo interno' }, 500));
     await vi.runAllTimersAsync();
     fixture.detectChanges();
     expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', 'No se pudo realizar la búsqueda.');
@@ -258,8 +259,9 @@ describe('BuscarPage', () => {
       'ana',
       [41],
     ]);
-    expect(back.nativeElement.querySelector('ion-searchbar').value).toBe(' ana ');
-    expect(back.nativeElement.textContent).toContain('Ana Gil');
+    const vuelta = back.nativeElement as HTMLElement;
+    expect(vuelta.querySelector('ion-searchbar')?.value).toBe(' ana ');
+    expect(vuelta.textContent).toContain('Ana Gil');
     back.destroy();
 
     navigate(3, null);

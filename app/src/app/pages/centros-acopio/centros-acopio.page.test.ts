@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import type { CentroAcopio, CentrosFiltros } from '../../core/services/models';
+import { nth } from '../../../testing/nth';
 import { CentrosAcopioPage } from './centros-acopio.page';
 import { subtituloCentro } from './subtitulo-centro';
 
@@ -81,7 +82,7 @@ describe('CentrosAcopioPage', () => {
 
   async function enter(body: unknown): Promise<void> {
     page.ionViewWillEnter();
-    requests[requests.length - 1].resolve(body);
+    nth(requests, -1, 'request').resolve(body);
     await settle();
   }
 
@@ -119,14 +120,14 @@ describe('CentrosAcopioPage', () => {
   it('every visit reloads with the filter chosen before, skeletons replacing the list meanwhile', async () => {
     await enter([centro(1)]);
     chooseEstado('inactivo');
-    requests[1].resolve([centro(2)]);
+    nth(requests, 1, 'request').resolve([centro(2)]);
     await settle();
     page.ionViewWillEnter();
     fixture.detectChanges();
     expect(requests.map((r) => r.filtros)).toEqual([{ estado: null }, { estado: 'inactivo' }, { estado: 'inactivo' }]);
     const esqueletos = el().querySelectorAll('[data-test="esqueleto"]');
     expect(esqueletos).toHaveLength(5);
-    expect(esqueletos[0].querySelectorAll('ion-skeleton-text.insignia')).toHaveLength(1);
+    expect(nth(esqueletos, 0, 'skeleton').querySelectorAll('ion-skeleton-text.insignia')).toHaveLength(1);
     expect(cards()).toEqual([]);
   });
 
@@ -134,11 +135,11 @@ describe('CentrosAcopioPage', () => {
     page.ionViewWillEnter();
     chooseEstado('activo');
     chooseEstado('inactivo');
-    requests[1].resolve([centro(2)]);
-    requests[2].resolve([centro(3)]);
+    nth(requests, 1, 'request').resolve([centro(2)]);
+    nth(requests, 2, 'request').resolve([centro(3)]);
     await settle();
     expect(cards()).toEqual(['Centro 3']);
-    requests[0].reject(new ApiError('x', null, 0));
+    nth(requests, 0, 'request').reject(new ApiError('x', null, 0));
     await settle();
     expect(cards()).toEqual(['Centro 3']);
     expect(page.cargando()).toBe(false);
@@ -147,11 +148,11 @@ describe('CentrosAcopioPage', () => {
   it('stays loading while a superseded request ends first', async () => {
     page.ionViewWillEnter();
     chooseEstado('activo');
-    requests[0].resolve([centro(1)]);
+    nth(requests, 0, 'request').resolve([centro(1)]);
     await settle();
     expect(page.cargando()).toBe(true);
     expect(cards()).toEqual([]);
-    requests[1].resolve([centro(2)]);
+    nth(requests, 1, 'request').resolve([centro(2)]);
     await settle();
     expect(page.cargando()).toBe(false);
     expect(cards()).toEqual(['Centro 2']);
@@ -187,7 +188,9 @@ describe('CentrosAcopioPage', () => {
     ]);
     const tarjetas = Array.from(el().querySelectorAll<HTMLElement>('[data-test="centro"]'));
     expect(cards()).toEqual(['Centro 1', 'Centro 2', 'Centro 3', 'Centro 4']);
-    expect(tarjetas[0].querySelector('[data-test="subtitulo"]')?.textContent?.trim()).toBe('Distrito Capital, CARACAS');
+    expect(nth(tarjetas, 0, 'card').querySelector('[data-test="subtitulo"]')?.textContent?.trim()).toBe(
+      'Distrito Capital, CARACAS',
+    );
     expect(tarjetas.map((t) => t.querySelector('ion-badge')?.getAttribute('color'))).toEqual([
       'success',
       'medium',
@@ -200,7 +203,7 @@ describe('CentrosAcopioPage', () => {
       'Raro',
       '',
     ]);
-    tarjetas[1].click();
+    nth(tarjetas, 1, 'card').click();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/centros-acopio/editar/2');
   });
 });

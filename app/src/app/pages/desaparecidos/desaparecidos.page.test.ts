@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import type { Desaparecido } from '../../core/services/models';
+import { nth } from '../../../testing/nth';
 import { DesaparecidosPage } from './desaparecidos.page';
 
 interface Pending {
@@ -51,7 +52,7 @@ describe('DesaparecidosPage', () => {
 
   async function enter(body: unknown): Promise<void> {
     page.ionViewWillEnter();
-    requests[requests.length - 1].resolve(body);
+    nth(requests, -1, 'request').resolve(body);
     await settle();
   }
 
@@ -104,7 +105,7 @@ describe('DesaparecidosPage', () => {
     it('a visit reloads at once with the term still in force', async () => {
       type('maria');
       await vi.advanceTimersByTimeAsync(600);
-      requests[0].resolve([reporte(1)]);
+      nth(requests, 0, 'request').resolve([reporte(1)]);
       page.ionViewWillEnter();
       expect(requests.map((r) => r.q)).toEqual(['maria', 'maria']);
     });
@@ -115,10 +116,10 @@ describe('DesaparecidosPage', () => {
       page.ionViewWillEnter();
       type('ana');
       await vi.advanceTimersByTimeAsync(600);
-      requests[1].resolve([reporte(2)]);
+      nth(requests, 1, 'request').resolve([reporte(2)]);
       await settle();
       expect(cards()).toEqual(['Nombre2 Apellido2']);
-      requests[0].resolve([reporte(1)]);
+      nth(requests, 0, 'request').resolve([reporte(1)]);
       await settle();
       expect(cards()).toEqual(['Nombre2 Apellido2']);
     });
@@ -126,11 +127,11 @@ describe('DesaparecidosPage', () => {
     it('stays loading while a superseded request ends first', async () => {
       page.ionViewWillEnter();
       page.ionViewWillEnter();
-      requests[0].resolve([reporte(1)]);
+      nth(requests, 0, 'request').resolve([reporte(1)]);
       await settle();
       expect(page.cargando()).toBe(true);
       expect(el().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(5);
-      requests[1].resolve([reporte(3)]);
+      nth(requests, 1, 'request').resolve([reporte(3)]);
       await settle();
       expect(page.cargando()).toBe(false);
       expect(cards()).toEqual(['Nombre3 Apellido3']);
@@ -140,7 +141,7 @@ describe('DesaparecidosPage', () => {
   describe('failures', () => {
     it('a failed first load shows the empty text', async () => {
       page.ionViewWillEnter();
-      requests[0].reject(new ApiError('No se pudo conectar con el servidor.', null, 0));
+      nth(requests, 0, 'request').reject(new ApiError('No se pudo conectar con el servidor.', null, 0));
       await settle();
       expect(page.cargando()).toBe(false);
       expect(el().textContent).toContain('No hay personas desaparecidas reportadas.');
@@ -171,14 +172,14 @@ describe('DesaparecidosPage', () => {
     const linea = (t: HTMLElement, campo: string) => t.querySelector(`[data-test="${campo}"]`)?.textContent?.trim();
     expect(tarjetas.map((t) => linea(t, 'cedula'))).toEqual(['V-1', 'Sin cédula', 'Sin cédula']);
     expect(tarjetas.map((t) => linea(t, 'telefono'))).toEqual(['0414-1', 'Sin teléfono', 'Sin teléfono']);
-    tarjetas[2].click();
+    nth(tarjetas, 2, 'card').click();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/desaparecidos/editar/3');
   });
 
   it('an empty reply shows the empty text also with a term set', async () => {
     type('zzz');
     await vi.advanceTimersByTimeAsync(600);
-    requests[0].resolve([]);
+    nth(requests, 0, 'request').resolve([]);
     await settle();
     expect(cards()).toEqual([]);
     expect(el().textContent).toContain('No hay personas desaparecidas reportadas.');

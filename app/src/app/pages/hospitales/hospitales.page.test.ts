@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import { ApiService } from '../../core/api/api.service';
 import type { Hospital, Paciente } from '../../core/services/models';
+import { nth } from '../../../testing/nth';
 import { HospitalesDetallePage } from './hospitales-detalle.page';
 import { HospitalesPage } from './hospitales.page';
 
@@ -38,7 +39,8 @@ function proveedores(id = '3') {
 async function responder<T>(fixture: ComponentFixture<T>, path: string, body: unknown): Promise<void> {
   const i = pendientes.findIndex((p) => p.path === path);
   if (i < 0) throw new Error(`No pending request for ${path}; pending: ${pendientes.map((p) => p.path).join(', ')}`);
-  const [p] = pendientes.splice(i, 1);
+  const p = nth(pendientes, i, `request for ${path}`);
+  pendientes.splice(i, 1);
   if (body instanceof Error) p.reject(new ApiError(body.message, null, 500));
   else p.resolve(body);
   await vi.advanceTimersByTimeAsync(0);
@@ -99,7 +101,7 @@ describe('HospitalesPage', () => {
       ['Militar', 'HMPC', '', 'medium'],
     ]);
 
-    todos(fixture, '[data-test="hospital"]')[0].click();
+    nth(todos(fixture, '[data-test="hospital"]'), 0, 'card').click();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/hospitales/3');
   });
 
@@ -129,7 +131,9 @@ describe('HospitalesPage', () => {
     const dosCargas = async (primero: number) => {
       page.ionViewWillEnter();
       page.ionViewWillEnter();
-      const [vieja, nueva] = pendientes.splice(0, 2);
+      const vieja = nth(pendientes, 0, 'first load');
+      const nueva = nth(pendientes, 1, 'second load');
+      pendientes.splice(0, 2);
       const orden = primero === 0 ? [vieja, nueva] : [nueva, vieja];
       const estados: [string[], boolean][] = [];
       for (const p of orden) {

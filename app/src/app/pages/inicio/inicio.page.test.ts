@@ -7,6 +7,7 @@ import type { CentroAcopio, Desaparecido, Noticia, Paciente } from '../../core/s
 import { NoticiasService } from '../../core/services/noticias.service';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { StatsService } from '../../core/services/stats.service';
+import { nth } from '../../../testing/nth';
 import { InicioPage } from './inicio.page';
 
 type Paso = 'stats' | 'pacientes' | 'centros' | 'desaparecidos' | 'noticias';
@@ -185,12 +186,12 @@ describe('InicioPage', () => {
     expect(page.ultimasNoticias().length).toBe(4);
   });
 
-  it.each<[string, number | undefined, string[]]>([
+  it.each<[string, string | undefined, string[]]>([
     ['every counter', undefined, ['150', '10', '40', '4']],
-    ['no desaparecidos member', 2, ['150', '10', '0', '4']],
+    ['no desaparecidos member', 'desaparecidos', ['150', '10', '0', '4']],
   ])('statistics with %s', async (_name, quitar, esperado) => {
     const stats: Record<string, unknown> = { pacientes: 150, centros_acopio: 10, desaparecidos: 40 };
-    if (quitar !== undefined) delete stats[Object.keys(stats)[quitar]];
+    if (quitar !== undefined) delete stats[quitar];
     await recargar({ ...buenas, stats });
     expect(cifras()).toEqual(esperado);
   });
@@ -260,7 +261,7 @@ describe('InicioPage', () => {
     expect(filas('pacientes', 'vacio')).toEqual([]);
   });
 
-  it('skeleton rows: three per section, with an avatar except for the centres', async () => {
+  it('skeleton rows: three per section, with an avatar except for the centres', () => {
     void page.ionViewWillEnter();
     fixture.detectChanges();
     const avatares = (s: string) => filas(s, 'cargando').map((r) => r.querySelector('ion-avatar') !== null);
@@ -288,7 +289,7 @@ describe('InicioPage', () => {
       [undefined, 'Sin cédula'],
     ])('missing-person cedula %o shows %s', async (cedula, esperado) => {
       await recargar({ ...buenas, desaparecidos: [desaparecido(1, cedula ?? null)] });
-      expect(filas('desaparecidos', 'entrada')[0].querySelector('p')?.textContent?.trim()).toBe(esperado);
+      expect(nth(filas('desaparecidos', 'entrada'), 0, 'entry').querySelector('p')?.textContent?.trim()).toBe(esperado);
     });
   });
 
@@ -313,8 +314,8 @@ describe('InicioPage', () => {
 
     it('tapping an entry opens the whole list of its kind', async () => {
       await recargar();
-      filas('centros', 'entrada')[1].click();
-      filas('desaparecidos', 'entrada')[0].click();
+      nth(filas('centros', 'entrada'), 1, 'centre entry').click();
+      nth(filas('desaparecidos', 'entrada'), 0, 'missing-person entry').click();
       expect(nav.navigateForward.mock.calls).toEqual([['/centros-acopio'], ['/desaparecidos']]);
     });
 
@@ -325,7 +326,7 @@ describe('InicioPage', () => {
     ])('a news entry with link %o opens %o', async (link, abre) => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
       await recargar({ ...buenas, noticias: { noticias: [noticia(1, link)] } });
-      filas('noticias', 'entrada')[0].click();
+      nth(filas('noticias', 'entrada'), 0, 'news entry').click();
       expect(open.mock.calls.map((c) => c[0])).toEqual(abre ? [abre] : []);
       open.mockRestore();
     });

@@ -11,6 +11,21 @@ interface ConCentro {
   centro_de_salud?: string | null;
 }
 
+// Every index below is kept in range by the automaton's construction; a miss would be a bug in this
+// file, so the reads throw rather than go on with `undefined`.
+function leer<T>(lista: readonly T[], i: number): T {
+  const valor = lista[i];
+  if (valor === undefined) throw new RangeError(`ClaveMatcher: posición ${i} fuera de rango`);
+  return valor;
+}
+
+/** `leer` for the typed tables, kept to one array type so the hot loops run as fast as bare reads. */
+function celda(tabla: Int32Array, i: number): number {
+  const valor = tabla[i];
+  if (valor === undefined) throw new RangeError(`ClaveMatcher: celda ${i} fuera de rango`);
+  return valor;
+}
+
 /** The matching rule, one pair at a time. toUpperCase is locale-independent. */
 export function coincide(centro: string | null | undefined, clave: string | null | undefined): boolean {
   if (!clave || !centro) return false;
@@ -35,7 +50,7 @@ export class ClaveMatcher {
   private readonly primerHospital: Int32Array;
   private readonly patrones: number;
   /** Code unit -> column; 0 for units that occur in no clave. */
-  private readonly columna = new Uint16Array(65536);
+  private readonly columna = new Int32Array(65536);
   private readonly columnas: number;
   /** Full automaton: next state = delta[state * columnas + columna]. */
   private readonly delta: Int32Array;
@@ -76,17 +91,17 @@ export class ClaveMatcher {
     for (const [clave, patron] of indice) {
       let s = 0;
       for (let k = 0; k < clave.length; k++) {
-        const c = this.columna[clave.charCodeAt(k)];
-        let t = hijos[s * columnas + c];
+        const arista = s * columnas + celda(this.columna, clave.charCodeAt(k));
+        let t = leer(hijos, arista);
         if (t === -1) {
           t = propias.length;
           propias.push([]);
           for (let j = 0; j < columnas; j++) hijos.push(-1);
-          hijos[s * columnas + c] = t;
+          hijos[arista] = t;
         }
         s = t;
       }
-      propias[s].push(patron);
+      leer(propias, s).push(patron);
     }
 
     // Breadth first: failure links, missing edges filled from the failure state, outputs merged.
@@ -96,19 +111,20 @@ export class ClaveMatcher {
     const todas: number[][] = propias.map((p) => p.slice());
     const cola: number[] = [];
     for (let c = 0; c < columnas; c++) {
-      const t = delta[c];
+      const t = celda(delta, c);
       if (t === -1) delta[c] = 0;
       else {
         falla[t] = 0;
         cola.push(t);
       }
     }
-    for (let q = 0; q < cola.length; q++) {
-      const s = cola[q];
-      todas[s].push(...todas[falla[s]]);
+    // The queue grows while it is read; for-of visits the states pushed meanwhile too.
+    for (const s of cola) {
+      const f = celda(falla, s);
+      leer(todas, s).push(...leer(todas, f));
       for (let c = 0; c < columnas; c++) {
-        const t = delta[s * columnas + c];
-        const desdeFalla = delta[falla[s] * columnas + c];
+        const t = celda(delta, s * columnas + c);
+        const desdeFalla = celda(delta, f * columnas + c);
         if (t === -1) delta[s * columnas + c] = desdeFalla;
         else {
           falla[t] = desdeFalla;
@@ -119,14 +135,14 @@ export class ClaveMatcher {
     this.delta = delta;
 
     this.inicio = new Int32Array(estados + 1);
+    this.salidas = new Int32Array(todas.reduce((n, lista) => n + lista.length, 0));
     let total = 0;
-    for (let s = 0; s < estados; s++) {
+    todas.forEach((lista, s) => {
       this.inicio[s] = total;
-      total += todas[s].length;
-    }
+      this.salidas.set(lista, total);
+      total += lista.length;
+    });
     this.inicio[estados] = total;
-    this.salidas = new Int32Array(total);
-    todas.forEach((lista, s) => this.salidas.set(lista, this.inicio[s]));
   }
 
   /** Patients per hospital, in list order; a patient counts at most once for each hospital. */
@@ -136,22 +152,22 @@ export class ClaveMatcher {
     const visto = new Int32Array(this.patrones).fill(-1);
     const { columna, delta, columnas, inicio, salidas } = this;
     for (let i = 0; i < pacientes.length && this.patrones > 0; i++) {
-      const centro = pacientes[i].centro_de_salud;
+      const centro = pacientes[i]?.centro_de_salud;
       if (!centro) continue;
       const texto = centro.toUpperCase();
       let s = 0;
       for (let k = 0; k < texto.length; k++) {
-        s = delta[s * columnas + columna[texto.charCodeAt(k)]];
-        for (let o = inicio[s], fin = inicio[s + 1]; o < fin; o++) {
-          const patron = salidas[o];
+        s = celda(delta, s * columnas + celda(columna, texto.charCodeAt(k)));
+        for (let o = celda(inicio, s), fin = celda(inicio, s + 1); o < fin; o++) {
+          const patron = celda(salidas, o);
           if (visto[patron] !== i) {
             visto[patron] = i;
-            porPatron[patron]++;
+            porPatron[patron] = celda(porPatron, patron) + 1;
           }
         }
       }
     }
-    return Array.from(this.patronDe, (patron) => (patron < 0 ? 0 : porPatron[patron]));
+    return Array.from(this.patronDe, (patron) => (patron < 0 ? 0 : celda(porPatron, patron)));
   }
 
   /** Position of the first hospital in list order whose clave the text holds, or -1. */
@@ -162,9 +178,9 @@ export class ClaveMatcher {
     let mejor = -1;
     let s = 0;
     for (let k = 0; k < texto.length; k++) {
-      s = delta[s * columnas + columna[texto.charCodeAt(k)]];
-      for (let o = inicio[s], fin = inicio[s + 1]; o < fin; o++) {
-        const h = primerHospital[salidas[o]];
+      s = celda(delta, s * columnas + celda(columna, texto.charCodeAt(k)));
+      for (let o = celda(inicio, s), fin = celda(inicio, s + 1); o < fin; o++) {
+        const h = celda(primerHospital, celda(salidas, o));
         if (mejor === -1 || h < mejor) mejor = h;
       }
     }

@@ -4,6 +4,7 @@ import { ApiError } from '../../core/api/api-error';
 import { ApiService } from '../../core/api/api.service';
 import type { Hospital, Paciente } from '../../core/services/models';
 import { UtilsService } from '../../core/utils/utils.service';
+import { nth } from '../../../testing/nth';
 import { CREAR_MAPA } from './crear-mapa';
 import type { Pin } from './mapa-pines';
 import type { MarcadorMapa, OpcionesMapa, VistaMapa } from './mapa-vista';
@@ -158,7 +159,8 @@ describe('MapaPage', () => {
   async function responder(path: string, body: unknown): Promise<void> {
     const i = pendientes.findIndex((p) => p.path === path);
     if (i < 0) throw new Error(`No pending request for ${path}; pending: ${pendientes.map((p) => p.path).join(', ')}`);
-    const [p] = pendientes.splice(i, 1);
+    const p = nth(pendientes, i, `request for ${path}`);
+    pendientes.splice(i, 1);
     if (body instanceof Error) p.reject(new ApiError(body.message, null, 500));
     else p.resolve(body);
     await vi.advanceTimersByTimeAsync(0);
@@ -171,7 +173,7 @@ describe('MapaPage', () => {
   }
 
   function mapa(): MapaFalso {
-    return mapas[mapas.length - 1];
+    return nth(mapas, -1, 'map');
   }
 
   /** What each marker shows: where, its count or kind, its fill, its tooltip or popup text. */
@@ -223,9 +225,10 @@ describe('MapaPage', () => {
         ' · Centro de acopio',
       ]);
       // Names stay text: no element was made from their markup.
-      expect(mapa().marcadores[1].tooltips[0].querySelector('b')).toBeNull();
-      expect(mapa().marcadores[4].popups[0].querySelector('i')).toBeNull();
-      expect(mapa().marcadores[4].popups[0].querySelector('b')?.textContent).toBe('Acopio <i>Norte</i>');
+      expect(nth(nth(mapa().marcadores, 1, 'marker').tooltips, 0, 'tooltip').querySelector('b')).toBeNull();
+      const popup = nth(nth(mapa().marcadores, 4, 'marker').popups, 0, 'popup');
+      expect(popup.querySelector('i')).toBeNull();
+      expect(popup.querySelector('b')?.textContent).toBe('Acopio <i>Norte</i>');
 
       expect(mapa().ajustes).toEqual([[mapa().marcadores.map((m) => [m.lat, m.lng]), 50]]);
       expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (3)');
@@ -235,7 +238,7 @@ describe('MapaPage', () => {
     it('a tap on a hospital marker opens its sheet unfiltered, without moving the view', async () => {
       page.ionViewDidEnter();
       await cargarTodo(PACIENTES, HOSPITALES, CENTROS);
-      mapa().marcadores[1].toque?.();
+      nth(mapa().marcadores, 1, 'marker').toque?.();
       expect(page.panelOpen()).toBe(true);
       expect(page.hospitalSel()).toBe(HMPC);
       expect(page.panelTermino()).toBe('');
@@ -604,14 +607,15 @@ describe('MapaPage', () => {
       page.miUbicacion();
       expect(utils.showSpinner).toHaveBeenCalledOnce();
       expect(opciones).toEqual([{ enableHighAccuracy: true, timeout: 8000, maximumAge: 0 }]);
-      respuestas[0](posicion(10.5, -66.9));
+      nth(respuestas, 0, 'position callback')(posicion(10.5, -66.9));
       page.miUbicacion();
-      respuestas[1](posicion(10.6, -66.8));
+      nth(respuestas, 1, 'position callback')(posicion(10.6, -66.8));
 
       const usuario = mapa().marcadores.filter((m) => m.pin.className.includes('usuario'));
       expect(usuario).toHaveLength(1);
-      expect([usuario[0].lat, usuario[0].lng, usuario[0].abiertos]).toEqual([10.6, -66.8, 2]);
-      expect(usuario[0].popups.map((p) => p.textContent)).toEqual(['Estás aquí', 'Estás aquí']);
+      const marcador = nth(usuario, 0, 'user marker');
+      expect([marcador.lat, marcador.lng, marcador.abiertos]).toEqual([10.6, -66.8, 2]);
+      expect(marcador.popups.map((p) => p.textContent)).toEqual(['Estás aquí', 'Estás aquí']);
       expect(mapa().vistas).toEqual([
         [10.5, -66.9, 15],
         [10.6, -66.8, 15],
@@ -621,7 +625,7 @@ describe('MapaPage', () => {
 
     it('a refused or late position hides the spinner and warns; the map stays', () => {
       page.miUbicacion();
-      fallos[0]({ code: 1, message: 'denied' } as GeolocationPositionError);
+      nth(fallos, 0, 'error callback')({ code: 1, message: 'denied' } as GeolocationPositionError);
       expect(utils.hideSpinner).toHaveBeenCalledOnce();
       expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Ubicación', 'No se pudo obtener tu ubicación.');
       expect([mapa().marcadores, mapa().vistas]).toEqual([[], []]);
@@ -629,11 +633,11 @@ describe('MapaPage', () => {
 
     it('after leaving and coming back, the next position draws a new marker on the new view', () => {
       page.miUbicacion();
-      respuestas[0](posicion(10.5, -66.9));
+      nth(respuestas, 0, 'position callback')(posicion(10.5, -66.9));
       page.ionViewWillLeave();
       page.ionViewDidEnter();
       page.miUbicacion();
-      respuestas[1](posicion(10.5, -66.9));
+      nth(respuestas, 1, 'position callback')(posicion(10.5, -66.9));
       expect(mapas.map((m) => m.marcadores.length)).toEqual([1, 1]);
     });
   });

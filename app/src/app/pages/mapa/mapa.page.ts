@@ -92,7 +92,9 @@ export class MapaPage implements OnDestroy {
   private readonly crearMapa = inject(CREAR_MAPA);
 
   private readonly area = viewChild.required<ElementRef<HTMLElement>>('mapa');
-  private readonly campoBusqueda = viewChild('campoBusqueda', { read: ElementRef<HTMLIonSearchbarElement> });
+  private readonly campoBusqueda = viewChild<unknown, ElementRef<HTMLIonSearchbarElement>>('campoBusqueda', {
+    read: ElementRef,
+  });
 
   map: VistaMapa | undefined;
   userMarker: MarcadorMapa | undefined;
@@ -233,8 +235,13 @@ export class MapaPage implements OnDestroy {
   contarPacientes(pacientes: readonly Paciente[], hospital: Hospital): number {
     const hospitales = this.hospitales();
     if (this.conteo?.pacientes !== pacientes || this.conteo.hospitales !== hospitales) {
-      const counts = this.matcherActual().contar(pacientes);
-      this.conteo = { pacientes, hospitales, counts: new Map(hospitales.map((h, i) => [h, counts[i]])) };
+      const porPosicion = this.matcherActual().contar(pacientes);
+      const counts = new Map<Hospital, number>();
+      hospitales.forEach((h, i) => {
+        const n = porPosicion[i];
+        if (n !== undefined) counts.set(h, n);
+      });
+      this.conteo = { pacientes, hospitales, counts };
     }
     return this.conteo.counts.get(hospital) ?? contarPlano(pacientes, hospital);
   }

@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ApiError } from '../../core/api/api-error';
 import type { Noticia } from '../../core/services/models';
 import { NoticiasService } from '../../core/services/noticias.service';
+import { nth } from '../../../testing/nth';
 import { cssColor } from './css-color';
 import { NoticiasPage } from './noticias.page';
 
@@ -76,7 +77,7 @@ describe('NoticiasPage', () => {
       const answers = [{ noticias: [noticia({ titulo: 'Vieja' })] }, { noticias: [noticia({ titulo: 'Nueva' })] }];
       let latestArrived = false;
       for (const i of order) {
-        releases[i](answers[i]);
+        nth(releases, i, 'answer')(answers[i]);
         latestArrived ||= i === 1;
         await new Promise((r) => setTimeout(r));
         // Only the latest reply ends the loading state.
@@ -96,7 +97,7 @@ describe('NoticiasPage', () => {
   ])('a cover picture is shown for %s', async (_name, imagen, shown) => {
     list.mockResolvedValue({ noticias: [noticia({ imagen })] });
     await enter();
-    const [card] = cards();
+    const card = nth(cards(), 0, 'card');
     expect(card.querySelector('img')?.getAttribute('src') ?? null).toBe(shown ? imagen : null);
     expect(card.querySelector('ion-card-title')?.textContent).toBe('Titular');
     expect(card.querySelector('ion-card-content')?.textContent).toContain('Resumen');
@@ -107,7 +108,8 @@ describe('NoticiasPage', () => {
       noticias: [noticia({ color: 'red' }), noticia({ color: 'red; background: url(https://x.test/)' })],
     });
     await enter();
-    const [plain, odd] = cards();
+    const plain = nth(cards(), 0, 'card');
+    const odd = nth(cards(), 1, 'card');
     expect(plain.querySelector<HTMLElement>('ion-card-subtitle')?.style.color).toBe('red');
     expect(plain.querySelector<HTMLElement>('ion-card-title')?.style.color).toBe('');
     expect(odd.querySelector<HTMLElement>('ion-card-subtitle')?.getAttribute('style') ?? '').toBe('');
@@ -145,7 +147,7 @@ describe('NoticiasPage', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     list.mockResolvedValue({ noticias: [noticia({ link })] });
     await enter();
-    cards()[0].click();
+    nth(cards(), 0, 'card').click();
     expect(open.mock.calls.map((c) => c[0])).toEqual(opens ? [link] : []);
   });
 });

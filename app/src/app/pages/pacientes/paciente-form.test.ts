@@ -1,4 +1,5 @@
 import type { Paciente } from '../../core/services/models';
+import { nth } from '../../../testing/nth';
 import {
   centrosOpciones,
   crearPacienteForm,
@@ -92,7 +93,7 @@ describe('patient form', () => {
       expect(entries.map(([k]) => k)).toEqual([...ORDEN, 'foto']);
       const textos = Object.fromEntries(entries.slice(0, 8));
       expect(textos).toEqual({ ...VALIDO, cedula: '', centro_de_salud: '' });
-      const part = entries[8][1] as File;
+      const part = nth(entries, 8, 'photo part')[1] as File;
       expect(part).toBeInstanceOf(File);
       expect([part.name, part.type, part.size]).toEqual(['herida.jpg', 'image/jpeg', 3]);
     });

@@ -8,6 +8,7 @@ import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital, Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { UtilsService } from '../../core/utils/utils.service';
+import { nth } from '../../../testing/nth';
 import type { PacienteValores } from './paciente-form';
 import { PacientesCrearPage } from './pacientes-crear.page';
 import { PacientesEditarPage } from './pacientes-editar.page';
@@ -153,7 +154,10 @@ describe('patient form screens', () => {
 
   /** The request body of the one save call of either screen. */
   function sentBody(): unknown {
-    const calls = [...pacientes.create.mock.calls.map((c) => c[0]), ...pacientes.update.mock.calls.map((c) => c[1])];
+    const calls = [
+      ...pacientes.create.mock.calls.map((c: unknown[]) => c[0]),
+      ...pacientes.update.mock.calls.map((c: unknown[]) => c[1]),
+    ];
     expect(calls).toHaveLength(1);
     return calls[0];
   }
@@ -199,7 +203,7 @@ describe('patient form screens', () => {
       });
       const foto = jpeg();
       page.onFile(foto);
-      LectorLento.todos[0].terminar('data:image/jpeg;base64,AAAA');
+      nth(LectorLento.todos, 0, 'reader').terminar('data:image/jpeg;base64,AAAA');
       await settle(fixture);
       const failure = new ApiError('falló', body, body === null ? 0 : 500);
       pacientes.create.mockRejectedValue(failure);
@@ -269,7 +273,7 @@ describe('patient form screens', () => {
       page.form.setValue(LLENO);
       const foto = jpeg();
       page.onFile(foto);
-      LectorLento.todos[0].fallar();
+      nth(LectorLento.todos, 0, 'reader').fallar();
       await settle(fixture);
       expect(page.fotoFile()).toBe(foto);
       const bloque = el(fixture).querySelector('[data-test="foto"]');
@@ -295,7 +299,7 @@ describe('patient form screens', () => {
       };
       const foto = jpeg('buena.png', 'image/png');
       pick([foto]);
-      LectorLento.todos[0].terminar('data:image/png;base64,BBBB');
+      nth(LectorLento.todos, 0, 'reader').terminar('data:image/png;base64,BBBB');
       await settle(fixture);
       pick([new File(['%PDF'], 'informe.pdf', { type: 'application/pdf' })]);
       pick([]);
@@ -326,8 +330,8 @@ describe('patient form screens', () => {
       const segunda = jpeg('2.jpg');
       page.onFile(primera);
       page.onFile(segunda);
-      LectorLento.todos[1].terminar('data:2');
-      LectorLento.todos[0].terminar('data:1');
+      nth(LectorLento.todos, 1, 'reader').terminar('data:2');
+      nth(LectorLento.todos, 0, 'reader').terminar('data:1');
       await settle(fixture);
       expect([page.fotoFile(), page.fotoPreview()]).toEqual([segunda, 'data:2']);
     });
@@ -352,8 +356,7 @@ describe('patient form screens', () => {
     it('"Cancelar" goes back without saving or asking', async () => {
       const fixture = await open(type);
       fixture.componentInstance.form.setValue(LLENO);
-      const cancelar = el(fixture).querySelectorAll<HTMLElement>('.acciones ion-button')[0];
-      cancelar.click();
+      nth(el(fixture).querySelectorAll<HTMLElement>('.acciones ion-button'), 0, '"Cancelar" button').click();
       await settle(fixture);
       expect(nav.pop).toHaveBeenCalledTimes(1);
       expect([

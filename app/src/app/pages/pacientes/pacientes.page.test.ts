@@ -5,6 +5,7 @@ import { ApiError } from '../../core/api/api-error';
 import type { Paciente, PacientesFiltros } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { UtilsService } from '../../core/utils/utils.service';
+import { nth } from '../../../testing/nth';
 import { PacientesPage } from './pacientes.page';
 
 interface Pending {
@@ -70,7 +71,7 @@ describe('PacientesPage', () => {
   /** Enters the screen and answers its load with `body`. */
   async function enter(body: unknown): Promise<void> {
     page.ionViewWillEnter();
-    requests[requests.length - 1].resolve(body);
+    nth(requests, -1, 'request').resolve(body);
     await settle();
   }
 
@@ -153,9 +154,9 @@ describe('PacientesPage', () => {
     it('every visit reloads with the same term and filter and restarts at the first 25', async () => {
       type('ana');
       await vi.advanceTimersByTimeAsync(600);
-      requests[0].resolve(lista(40));
+      nth(requests, 0, 'request').resolve(lista(40));
       chooseEstado('inactivo');
-      requests[1].resolve(lista(40));
+      nth(requests, 1, 'request').resolve(lista(40));
       await settle();
       scrollToEnd();
       expect(cards()).toHaveLength(40);
@@ -176,7 +177,7 @@ describe('PacientesPage', () => {
       expect(el().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(6);
       expect(cards()).toEqual([]);
       expect(conteo()).toBeNull();
-      requests[1].resolve(lista(1));
+      nth(requests, 1, 'request').resolve(lista(1));
       await settle();
       expect(el().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(0);
       expect(cards()).toEqual(['Nombre1 Apellido1']);
@@ -239,10 +240,10 @@ describe('PacientesPage', () => {
     it('shows only the answer to the latest request, whatever order they arrive in', async () => {
       page.ionViewWillEnter();
       chooseEstado('activo');
-      requests[1].resolve([paciente(2)]);
+      nth(requests, 1, 'request').resolve([paciente(2)]);
       await settle();
       expect(cards()).toEqual(['Nombre2 Apellido2']);
-      requests[0].resolve([paciente(1)]);
+      nth(requests, 0, 'request').resolve([paciente(1)]);
       await settle();
       expect(cards()).toEqual(['Nombre2 Apellido2']);
       expect(page.cargando()).toBe(false);
@@ -251,11 +252,11 @@ describe('PacientesPage', () => {
     it('stays loading until the latest request ends, and a superseded failure shows no toast', async () => {
       page.ionViewWillEnter();
       chooseEstado('inactivo');
-      requests[0].reject(new ApiError('x', 'viejo', 500));
+      nth(requests, 0, 'request').reject(new ApiError('x', 'viejo', 500));
       await settle();
       expect(page.cargando()).toBe(true);
       expect(utils.showToastError).not.toHaveBeenCalled();
-      requests[1].resolve([paciente(7)]);
+      nth(requests, 1, 'request').resolve([paciente(7)]);
       await settle();
       expect(page.cargando()).toBe(false);
       expect(cards()).toEqual(['Nombre7 Apellido7']);
@@ -271,7 +272,7 @@ describe('PacientesPage', () => {
     ])('shows %s and keeps the previous cards', async (_name, body, message) => {
       await enter(lista(3));
       page.ionViewWillEnter();
-      requests[1].reject(new ApiError('falló', body, body === null ? 0 : 500));
+      nth(requests, 1, 'request').reject(new ApiError('falló', body, body === null ? 0 : 500));
       await settle();
       expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message);
       expect(cards()).toHaveLength(3);
@@ -321,8 +322,8 @@ describe('PacientesPage', () => {
         'Fallecido',
         'Desconocido',
       ]);
-      expect(tarjetas[0].querySelector('p')?.textContent?.trim()).toBe('Hospital Vargas · SISMO');
-      tarjetas[2].click();
+      expect(nth(tarjetas, 0, 'card').querySelector('p')?.textContent?.trim()).toBe('Hospital Vargas · SISMO');
+      nth(tarjetas, 2, 'card').click();
       expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/pacientes/editar/3');
     });
   });

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
+import { nth } from '../../../testing/nth';
 import { crearTvForm } from './tv-form';
 import { TvPage } from './tv.page';
 
@@ -102,7 +103,7 @@ describe('TvPage', () => {
       { titulo: 'Canal Dos EN VIVO', src: null },
       { titulo: 'Canal Tres EN VIVO', src: null },
     ]);
-    const player = cards()[0].querySelector('iframe');
+    const player = nth(cards(), 0, 'card').querySelector('iframe');
     expect(player?.getAttribute('sandbox')?.split(' ').sort()).toEqual([
       'allow-popups',
       'allow-presentation',
@@ -115,7 +116,7 @@ describe('TvPage', () => {
   it('only the pencil button opens the edit form', async () => {
     list.mockResolvedValue([{ id: 12, titulo: 'Canal', url_embed: 'https://player.test/x' }]);
     await enter();
-    const [card] = cards();
+    const card = nth(cards(), 0, 'card');
     card.click();
     card.querySelector<HTMLElement>('ion-card-title')?.click();
     expect(nav.navigateForward).not.toHaveBeenCalled();
@@ -139,8 +140,8 @@ describe('TvPage', () => {
     list.mockImplementation(() => new Promise((r) => releases.push(r)));
     page.ionViewWillEnter();
     page.ionViewWillEnter();
-    releases[1]([{ id: 2, titulo: 'Nuevo' }]);
-    releases[0]([{ id: 1, titulo: 'Viejo' }]);
+    nth(releases, 1, 'answer')([{ id: 2, titulo: 'Nuevo' }]);
+    nth(releases, 0, 'answer')([{ id: 1, titulo: 'Viejo' }]);
     await new Promise((r) => setTimeout(r));
     expect(page.transmisiones().map((c) => c.titulo)).toEqual(['Nuevo']);
     expect(page.loading()).toBe(false);
