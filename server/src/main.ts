@@ -3,6 +3,7 @@
 // SIGTERM or SIGINT, then closes gracefully.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
 import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty, seed } from './cli/data.js';
@@ -40,45 +41,31 @@ Ajustes: variables de entorno (ver server/.env.example): PORT, HOST, MAROVIA_DAT
 MAROVIA_PUBLIC_URL, MAROVIA_APP_DIR, MAROVIA_AUTH, MAROVIA_MAX_PHOTO_MB, MAROVIA_CORS_ORIGINS, LOG_LEVEL…
 `;
 
-interface Args {
-  positional: string[];
-  flags: Record<string, string | true>;
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | undefined>;
+
+interface Invocation {
+  config: Config;
+  /** The words after the command: its subcommand and arguments. */
+  words: string[];
+  values: Values;
 }
 
-export function parseArgs(argv: string[]): Args {
-  const positional: string[] = [];
-  const flags: Record<string, string | true> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      if (eq > 0) {
-        flags[arg.slice(2, eq)] = arg.slice(eq + 1);
-      } else {
-        const next = argv[i + 1];
-        if (next !== undefined && !next.startsWith('--')) {
-          flags[arg.slice(2)] = next;
-          i++;
-        } else {
-          flags[arg.slice(2)] = true;
-        }
-      }
-    } else if (arg === '-h') {
-      flags.help = true;
-    } else {
-      positional.push(arg);
-    }
-  }
-  return { positional, flags };
+interface Command {
+  options?: Options;
+  /** The exit code; SERVING when the server now keeps the process alive until a signal. */
+  run(invocation: Invocation): Promise<number>;
 }
 
-function flag(args: Args, name: string): string | undefined {
-  const value = args.flags[name];
+const SERVING = -1;
+
+function flag(values: Values, name: string): string | undefined {
+  const value = values[name];
   return typeof value === 'string' ? value : undefined;
 }
 
-function requireFlag(args: Args, name: string): string {
-  const value = flag(args, name);
+function requireFlag(values: Values, name: string): string {
+  const value = flag(values, name);
   if (!value) throw new CommandError(`Falta --${name}.`);
   return value;
 }
@@ -136,21 +123,18 @@ async function serve(config: Config, announce?: (url: string) => void): Promise<
   announce?.(config.publicUrl);
 }
 
-async function run(argv: string[]): Promise<number> {
-  const args = parseArgs(argv);
-  const [command, sub, ...rest] = args.positional;
-  if (!command || command === 'help' || args.flags.help) {
-    console.log(HELP);
-    return command || args.flags.help ? 0 : 1;
-  }
-  const config = loadConfig();
+const NEWS_FIELDS = ['titulo', 'fuente', 'descripcion', 'imagen', 'link', 'color'] as const;
 
-  switch (command) {
-    case 'serve':
+const COMMANDS: Record<string, Command> = {
+  serve: {
+    async run({ config }) {
       await serve(config);
-      return -1;
+      return SERVING;
+    },
+  },
 
-    case 'start': {
+  start: {
+    async run({ config }) {
       const fresh = !config.databaseUrl && !existsSync(config.sqliteFile);
       await withDatabase(config, async (db) => {
         if (fresh) {
@@ -166,16 +150,22 @@ async function run(argv: string[]): Promise<number> {
         }
       });
       await serve(config, (url) => console.log(`Marovia atiende en ${url}`));
-      return -1;
-    }
+      return SERVING;
+    },
+  },
 
-    case 'migrate':
-      await withDatabase(config, async () => undefined);
+  migrate: {
+    async run({ config }) {
+      await withDatabase(config, () => Promise.resolve());
       console.log('Migraciones al día.');
       return 0;
+    },
+  },
 
-    case 'seed': {
-      if (!args.flags.demo) throw new CommandError('Uso: seed --demo');
+  seed: {
+    options: { demo: { type: 'boolean' } },
+    async run({ config, values }) {
+      if (!values.demo) throw new CommandError('Uso: seed --demo');
       return withDatabase(config, async (db) => {
         if (!(await isEmpty(db.kysely))) {
           throw new CommandError(
@@ -188,12 +178,15 @@ async function run(argv: string[]): Promise<number> {
         );
         return 0;
       });
-    }
+    },
+  },
 
-    case 'token':
+  token: {
+    options: { nombre: { type: 'string' }, rol: { type: 'string' } },
+    async run({ config, words: [sub, id], values }) {
       return withDatabase(config, async (db) => {
         if (sub === 'create') {
-          await printEnrolment(config, db, requireFlag(args, 'nombre'), requireFlag(args, 'rol'));
+          await printEnrolment(config, db, requireFlag(values, 'nombre'), requireFlag(values, 'rol'));
           return 0;
         }
         if (sub === 'list') {
@@ -203,40 +196,45 @@ async function run(argv: string[]): Promise<number> {
           return 0;
         }
         if (sub === 'revoke') {
-          const id = Number(rest[0]);
-          if (!Number.isInteger(id) || id < 1)
+          const n = Number(id);
+          if (!Number.isInteger(n) || n < 1)
             throw new CommandError('Uso: token revoke <id> (el número que muestra token list).');
-          if (!(await revokeToken(db.kysely, id))) throw new CommandError(`No existe el acceso ${id}.`);
-          console.log(`Acceso ${id} revocado.`);
+          if (!(await revokeToken(db.kysely, n))) throw new CommandError(`No existe el acceso ${n}.`);
+          console.log(`Acceso ${n} revocado.`);
           return 0;
         }
         throw new CommandError('Uso: token create --nombre N --rol R | token list | token revoke <id>');
       });
+    },
+  },
 
-    case 'import': {
-      const file = rest[0];
-      if (sub !== 'hospitales' || !file) throw new CommandError('Uso: import hospitales ARCHIVO');
+  import: {
+    async run({ config, words: [what, file] }) {
+      if (what !== 'hospitales' || !file) throw new CommandError('Uso: import hospitales ARCHIVO');
       return withDatabase(config, async (db) => {
         const report = await importHospitales(db.kysely, resolve(file));
         printReport('Hospitales', `${report.creados} creados, ${report.actualizados} actualizados`, report.rechazados);
         return 0;
       });
-    }
+    },
+  },
 
-    case 'news':
+  news: {
+    options: Object.fromEntries(NEWS_FIELDS.map((name) => [name, { type: 'string' }])),
+    async run({ config, words: [sub, file], values }) {
       return withDatabase(config, async (db) => {
         if (sub === 'add') {
           const item: Record<string, string> = {};
-          for (const name of ['titulo', 'fuente', 'descripcion', 'imagen', 'link', 'color']) {
-            const value = flag(args, name);
+          for (const name of NEWS_FIELDS) {
+            const value = flag(values, name);
             if (value !== undefined) item[name] = value;
           }
           await addNoticia(db.kysely, item);
           console.log('Noticia publicada.');
           return 0;
         }
-        if (sub === 'import' && rest[0]) {
-          const report = await importNoticiasFile(db.kysely, resolve(rest[0]));
+        if (sub === 'import' && file) {
+          const report = await importNoticiasFile(db.kysely, resolve(file));
           printReport('Noticias', `${report.creadas} publicadas`, report.rechazados);
           return 0;
         }
@@ -244,8 +242,11 @@ async function run(argv: string[]): Promise<number> {
           'Uso: news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL] | news import ARCHIVO',
         );
       });
+    },
+  },
 
-    case 'backup': {
+  backup: {
+    async run({ config, words: [file] }) {
       if (config.databaseUrl) {
         console.error(
           'Con PostgreSQL la copia se hace con pg_dump, por ejemplo: pg_dump --format=custom --file=marovia.dump "$DATABASE_URL"',
@@ -254,7 +255,7 @@ async function run(argv: string[]): Promise<number> {
       }
       if (!existsSync(config.sqliteFile)) throw new CommandError(`No hay base de datos en ${config.sqliteFile}.`);
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-      const target = resolve(sub ?? join(config.dataDir, 'backups', `marovia-${stamp}.db`));
+      const target = resolve(file ?? join(config.dataDir, 'backups', `marovia-${stamp}.db`));
       if (existsSync(target)) throw new CommandError(`Ya existe ${target}: elige otro nombre.`);
       mkdirSync(resolve(target, '..'), { recursive: true });
       const db = openDatabase(config);
@@ -265,16 +266,31 @@ async function run(argv: string[]): Promise<number> {
       }
       console.log(`Copia guardada en ${target}`);
       return 0;
-    }
+    },
+  },
+};
 
-    default:
-      throw new CommandError(`Orden desconocida: ${command}. Usa --help para ver las órdenes.`);
+// Not strict: an option that no command knows is ignored, as it always was.
+const OPTIONS = Object.values(COMMANDS).reduce<Options>((all, c) => ({ ...all, ...c.options }), {
+  help: { type: 'boolean', short: 'h' },
+});
+
+async function run(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args: argv, options: OPTIONS, strict: false, allowPositionals: true });
+  const [name, ...words] = positionals;
+  if (!name || name === 'help' || values.help) {
+    console.log(HELP);
+    return name || values.help ? 0 : 1;
   }
+  const config = loadConfig();
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) throw new CommandError(`Orden desconocida: ${name}. Usa --help para ver las órdenes.`);
+  return command.run({ config, words, values });
 }
 
 run(process.argv.slice(2)).then(
   (code) => {
-    if (code >= 0) process.exitCode = code;
+    if (code !== SERVING) process.exitCode = code;
   },
   (err: unknown) => {
     if (err instanceof ConfigError || err instanceof CommandError || err instanceof MigrationError) {
