@@ -8,3 +8,15 @@ export function fieldText(event: Event): string {
   const target = event.target as { value?: unknown } | null;
   return typeof target?.value === 'string' ? target.value : '';
 }
+
+/**
+ * A record member as text: a text as it is, a finite number written out (a number the server sent
+ * where a text belongs still shows), anything else `vacio`: the empty text unless the caller has to
+ * tell an absent member apart (a form's initial value, null).
+ */
+export function texto(v: unknown): string;
+export function texto<T>(v: unknown, vacio: T): string | T;
+export function texto(v: unknown, vacio: unknown = ''): unknown {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : vacio;
+}

@@ -12,8 +12,3 @@ export function conId<T extends object>(v: unknown): v is T {
 export function listaDe<T>(answer: unknown, guard: (v: unknown) => v is T): T[] | null {
   return Array.isArray(answer) ? answer.filter(guard) : null;
 }
-
-/** A member shown as text: texts as they are, numbers written out, anything else empty. */
-export function texto(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}

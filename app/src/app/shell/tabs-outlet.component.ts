@@ -18,6 +18,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
  * selector, template and queries as Ionic's own; the behaviour lives in the shared base class.
  */
 @Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- it stands in for Ionic's ion-tabs, whose element name Ionic's core looks up
   selector: 'ion-tabs',
   imports: [IonRouterOutlet],
   changeDetection: ChangeDetectionStrategy.Default,

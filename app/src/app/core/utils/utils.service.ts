@@ -73,8 +73,10 @@ export class UtilsService {
           await alert.present();
           const { role } = await alert.onDidDismiss();
           if (role === 'confirm') resolve(true);
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- its contract: a refusal rejects with false (callers catch it)
           else reject(false);
         })
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a dialog that cannot open is a refusal
         .catch(() => reject(false));
     });
   }
@@ -157,6 +159,7 @@ export class UtilsService {
 
   getRawItem(key: string): Promise<string> {
     const text = this.rawRead(key);
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- its contract: nothing kept rejects with false, as a refused dialog does
     return text ? Promise.resolve(text) : Promise.reject(false);
   }
 

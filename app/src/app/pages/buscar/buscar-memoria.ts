@@ -41,7 +41,7 @@ export class BuscarMemoria {
 
   /** What was kept for the entry that navigation `id` returns to; null for a new opening. */
   regreso(id: number | undefined): BusquedaGuardada | null {
-    if (id === undefined || !this.inicio || this.inicio.id !== id || this.inicio.regreso === null) return null;
+    if (id === undefined || this.inicio?.id !== id || this.inicio.regreso === null) return null;
     return this.entradas.get(this.inicio.regreso) ?? null;
   }
 }

@@ -1,4 +1,5 @@
 import type { BusquedaResultados, Desaparecido, Paciente } from '../../core/services/models';
+import { texto } from '../../shared/field-text';
 import { esRegistro, listaDe } from '../../shared/registros';
 
 export interface Resultados {
@@ -24,12 +25,12 @@ export function nombrePaciente(p: Paciente): string {
 }
 
 export function centroPaciente(p: Paciente): string {
-  return p.centro_de_salud || 'Sin centro';
+  return texto(p.centro_de_salud) || 'Sin centro';
 }
 
 /** The label of the vital state, else its code. */
 export function etiquetaVital(p: Paciente): string {
-  return p.estado_vital_label || p.estado_vital || '';
+  return texto(p.estado_vital_label) || texto(p.estado_vital);
 }
 
 export function nombreDesaparecido(d: Desaparecido): string {
@@ -37,5 +38,5 @@ export function nombreDesaparecido(d: Desaparecido): string {
 }
 
 export function cedulaDesaparecido(d: Desaparecido): string {
-  return d.cedula || 'Sin cédula';
+  return texto(d.cedula) || 'Sin cédula';
 }

@@ -2,6 +2,7 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ApiError } from '../../core/api/api-error';
 import { errorText } from '../../core/api/error-text';
 import type { CentroAcopio, CentroAcopioBody } from '../../core/services/models';
+import { texto } from '../../shared/field-text';
 
 /** A coordinate as the form holds it: a number typed, a decimal text loaded from the server, or none. */
 export type Coordenada = number | string | null;
@@ -37,6 +38,7 @@ const ESTADO_CENTRO_INICIAL = 'activo';
  * the empty text, so a text of blanks passes; nothing is trimmed.
  */
 export function crearCentroForm(): CentroForm {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
   const req = { nonNullable: true as const, validators: [Validators.required] };
   return new FormGroup({
     nombre: new FormControl('', req),
@@ -83,11 +85,11 @@ export type CentroCargado = Partial<Record<keyof CentroAcopio, unknown>>;
 /** Puts a loaded centre into the form; absent or null members take the form's initial values. */
 export function llenarCentroForm(form: CentroForm, c: CentroCargado): void {
   form.setValue({
-    nombre: texto(c.nombre) ?? '',
-    estado: texto(c.estado) ?? '',
-    municipio: texto(c.municipio) ?? '',
-    parroquia: texto(c.parroquia) ?? '',
-    estado_centro: texto(c.estado_centro) ?? ESTADO_CENTRO_INICIAL,
+    nombre: texto(c.nombre),
+    estado: texto(c.estado),
+    municipio: texto(c.municipio),
+    parroquia: texto(c.parroquia),
+    estado_centro: texto(c.estado_centro, ESTADO_CENTRO_INICIAL),
     // Kept as they come (number or decimal text): converted only when saved.
     latitud: coordenadaCargada(c.latitud),
     longitud: coordenadaCargada(c.longitud),
@@ -103,13 +105,6 @@ export function mensajeErrorCentro(e: unknown, fallback: string): string {
   if (!(e instanceof ApiError)) return fallback;
   const propio = errorText(e.message, fallback);
   return e.error && typeof e.error === 'object' ? errorText(e.error, propio) : propio;
-}
-
-// A number the server sent where a text belongs still shows; any other shape counts as absent.
-function texto(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
 
 function coordenadaCargada(value: unknown): Coordenada {

@@ -1,4 +1,5 @@
 import type { CentroAcopio } from '../../core/services/models';
+import { texto } from '../../shared/field-text';
 
 /**
  * The location line of a centre card: `estado`, then ", " and `municipio`, then ", " and
@@ -11,9 +12,4 @@ export function subtituloCentro(c: Pick<CentroAcopio, 'estado' | 'municipio' | '
   const parroquia = texto(c.parroquia);
   if (parroquia) linea += `, ${parroquia}`;
   return linea;
-}
-
-function texto(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }

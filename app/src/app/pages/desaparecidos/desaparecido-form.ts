@@ -2,6 +2,7 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ApiError } from '../../core/api/api-error';
 import { errorText } from '../../core/api/error-text';
 import type { Desaparecido, DesaparecidoBody } from '../../core/services/models';
+import { texto } from '../../shared/field-text';
 
 export type DesaparecidoForm = FormGroup<{
   nombre: FormControl<string>;
@@ -23,6 +24,7 @@ export const ERRORES_DESAPARECIDO = {
  * the empty text, so a text of blanks passes; the identity card and telephone are free text.
  */
 export function crearDesaparecidoForm(): DesaparecidoForm {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
   const req = { nonNullable: true as const, validators: [Validators.required] };
   return new FormGroup({
     nombre: new FormControl('', req),
@@ -53,10 +55,4 @@ export function llenarDesaparecidoForm(form: DesaparecidoForm, d: DesaparecidoCa
 /** Toast text of a failed save or delete: the failure's own sentence, else the fallback; never the body. */
 export function mensajeErrorDesaparecido(e: unknown, fallback: string): string {
   return e instanceof ApiError ? errorText(e.message, fallback) : fallback;
-}
-
-// A number the server sent where a text belongs still shows; any other shape counts as absent.
-function texto(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }

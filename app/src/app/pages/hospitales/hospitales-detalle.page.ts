@@ -21,9 +21,9 @@ import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital, Paciente } from '../../core/services/models';
 import { vitalColor } from '../../core/utils/colors';
 import { debouncedSearch } from '../../shared/debounced-search';
-import { fieldText } from '../../shared/field-text';
+import { fieldText, texto } from '../../shared/field-text';
 import { LatestRequest } from '../../shared/latest-request';
-import { esRegistro, listaDe, texto } from '../../shared/registros';
+import { esRegistro, listaDe } from '../../shared/registros';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 

@@ -227,7 +227,7 @@ export class InicioPage {
   private async pedirStats(): Promise<Stats | null> {
     try {
       const answer: unknown = await this.statsService.get();
-      return isRecord(answer) ? (answer as Stats) : null;
+      return isRecord(answer) ? answer : null;
     } catch {
       return null;
     }

@@ -21,10 +21,10 @@ function noticia(overrides: Partial<Noticia> = {}): Noticia {
 describe('NoticiasPage', () => {
   let fixture: ComponentFixture<NoticiasPage>;
   let page: NoticiasPage;
-  let list: ReturnType<typeof vi.fn>;
+  let list: ReturnType<typeof vi.fn<(limit?: number) => Promise<unknown>>>;
 
   beforeEach(() => {
-    list = vi.fn();
+    list = vi.fn<(limit?: number) => Promise<unknown>>();
     TestBed.configureTestingModule({
       imports: [NoticiasPage],
       providers: [{ provide: NoticiasService, useValue: { list } }],

@@ -1,5 +1,6 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { Hospital, Paciente, PacienteBody } from '../../core/services/models';
+import { texto } from '../../shared/field-text';
 
 export type PacienteForm = FormGroup<{
   nombres: FormControl<string>;
@@ -56,12 +57,14 @@ const INICIALES = {
  * and the empty text, so a name made of blanks passes, as it should; nothing is trimmed.
  */
 export function crearPacienteForm(): PacienteForm {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
   const req = { nonNullable: true as const, validators: [Validators.required] };
   return new FormGroup({
     nombres: new FormControl('', req),
     apellidos: new FormControl('', req),
     cedula: new FormControl('', { nonNullable: true }),
     telefono: new FormControl('', req),
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
     centro_de_salud: new FormControl<string | null>(null, { validators: [Validators.required] }),
     especialidad: new FormControl<string>(INICIALES.especialidad, { nonNullable: true }),
     estado_paciente: new FormControl<string>(INICIALES.estado_paciente, req),
@@ -101,16 +104,15 @@ export function cuerpoPaciente(v: PacienteValores, foto: File | null): PacienteB
 
 /** Puts a loaded patient into the form: absent or null members take the form's initial values. */
 export function llenarPacienteForm(form: PacienteForm, p: Partial<Paciente>): void {
-  const centro = texto(p.centro_de_salud);
   form.setValue({
-    nombres: texto(p.nombres) ?? '',
-    apellidos: texto(p.apellidos) ?? '',
-    cedula: texto(p.cedula) ?? '',
-    telefono: texto(p.telefono) ?? '',
-    centro_de_salud: centro,
-    especialidad: texto(p.especialidad) ?? INICIALES.especialidad,
-    estado_paciente: texto(p.estado_paciente) ?? INICIALES.estado_paciente,
-    estado_vital: texto(p.estado_vital) ?? INICIALES.estado_vital,
+    nombres: texto(p.nombres),
+    apellidos: texto(p.apellidos),
+    cedula: texto(p.cedula),
+    telefono: texto(p.telefono),
+    centro_de_salud: texto(p.centro_de_salud, null),
+    especialidad: texto(p.especialidad, INICIALES.especialidad),
+    estado_paciente: texto(p.estado_paciente, INICIALES.estado_paciente),
+    estado_vital: texto(p.estado_vital, INICIALES.estado_vital),
   });
 }
 
@@ -126,12 +128,4 @@ export function centrosOpciones(hospitales: readonly unknown[], propio?: string 
   }
   if (propio && !nombres.includes(propio)) nombres.unshift(propio);
   return nombres;
-}
-
-/** The body of a failed request, for the toast; null when no answer came or it was no request. */
-// A number the server sent where a text belongs still shows; any other shape counts as absent.
-function texto(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }

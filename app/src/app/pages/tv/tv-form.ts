@@ -1,5 +1,6 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { CanalTv, CanalTvBody } from '../../core/services/models';
+import { texto } from '../../shared/field-text';
 import { EMBED_ADDRESS } from './embed-address';
 
 export type TvForm = FormGroup<{
@@ -13,10 +14,12 @@ export type TvForm = FormGroup<{
 /** The channel form shared by the creation and edit screens. */
 export function crearTvForm(fuente: string): TvForm {
   return new FormGroup({
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
     titulo: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
     fuente: new FormControl(fuente, { nonNullable: true }),
     url_embed: new FormControl('', {
       nonNullable: true,
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
       validators: [Validators.required, Validators.pattern(EMBED_ADDRESS)],
     }),
     contenido: new FormControl('', { nonNullable: true }),
@@ -39,9 +42,4 @@ export function llenarTvForm(form: TvForm, canal: CanalTv): void {
     contenido: texto(canal.contenido),
     activa: typeof canal.activa === 'boolean' ? canal.activa : true,
   });
-}
-
-function texto(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' ? String(value) : '';
 }
