@@ -130,7 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     appDir: folder(text(env, 'MAROVIA_APP_DIR'), join(repoRoot, 'app', 'dist', 'app', 'browser')),
     mediaDir: folder(text(env, 'MAROVIA_MEDIA_DIR'), join(dataDir, 'media')),
-    auth: auth as AuthMode,
+    auth,
     maxPhotoMb,
     maxPhotoBytes: Math.floor(maxPhotoMb * 1024 * 1024),
     logLevel,

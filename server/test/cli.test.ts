@@ -116,7 +116,7 @@ describe('command line', () => {
     expect(created.stdout).toMatch(LINK);
     const listed = await cli(['token', 'list'], env);
     expect(listed.stdout).toMatch(/^1\tregistro\tpendiente\t.+\tBrigada Norte$/m);
-    expect(listed.stdout).not.toContain(created.stdout.match(LINK)?.[0].split('#')[1]);
+    expect(listed.stdout).not.toContain(LINK.exec(created.stdout)?.[0].split('#')[1]);
     expect((await cli(['token', 'revoke', '1'], env)).code).toBe(0);
     expect((await cli(['token', 'list'], env)).stdout).toMatch(/^1\tregistro\trevocado/m);
   });
@@ -206,7 +206,7 @@ describe('command line', () => {
       child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
       const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
       const deadline = Date.now() + 20_000;
-      while (!/atiende en/.test(out) && Date.now() < deadline && child.exitCode === null)
+      while (!out.includes('atiende en') && Date.now() < deadline && child.exitCode === null)
         await new Promise((r) => setTimeout(r, 100));
       const stats = await fetch(`http://127.0.0.1:${env.PORT}/api/stats/`).then(
         (r) => r.json() as Promise<{ pacientes: number }>,

@@ -91,7 +91,7 @@ describe('patient registry', () => {
     expect(del.statusCode).toBe(204);
     const gone = await s.app.inject({ method: 'GET', url: `/api/pacientes/${created.id}/`, headers: s.auth() });
     expect(gone.statusCode).toBe(404);
-    expect(json(gone)).toEqual({ message: expect.any(String) });
+    expect(json(gone)).toEqual({ message: expect.any(String) as unknown });
   });
 
   it('lists newest first and filters by estado', async () => {

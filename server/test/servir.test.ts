@@ -92,7 +92,10 @@ describe('headers', () => {
   it('sends the content security policy and no inline script allowance', async () => {
     const csp = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     const directives = Object.fromEntries(
-      csp.split(';').map((d) => [d.trim().split(' ')[0], d.trim().split(' ').slice(1).join(' ')]),
+      csp.split(';').map((d) => {
+        const [name = '', ...sources] = d.trim().split(' ');
+        return [name, sources.join(' ')];
+      }),
     );
     expect(directives).toEqual({
       'default-src': "'self'",
@@ -120,9 +123,9 @@ describe('headers', () => {
   ])('$what carries the same security headers as @fastify/helmet', async ({ url, auth, status }) => {
     const reference = Fastify({ logger: false });
     await reference.register(fastifyHelmet, HELMET_OPTIONS);
-    reference.get('/*', async () => 'ok');
+    reference.get('/*', () => 'ok');
     const plain = Fastify({ logger: false });
-    plain.get('/*', async () => 'ok');
+    plain.get('/*', () => 'ok');
     try {
       const expected = (await reference.inject({ method: 'GET', url })).headers;
       const base = (await plain.inject({ method: 'GET', url })).headers;

@@ -1,4 +1,5 @@
 // One set of migrations for both dialects; the few type names that differ are filled in per dialect.
+import { format } from 'node:util';
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import type { Dialect } from './connect.js';
 import type { Database } from './schema.js';
@@ -103,14 +104,14 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, pgSchema =
   }
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(dialect) },
+    provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
     // Named explicitly: otherwise Kysely takes another schema's migration table for its own.
     ...(dialect === 'postgres' && pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = error instanceof Error ? error.message : format('%s', error);
     throw new MigrationError(`La migración ${failed ?? ''} falló: ${reason}`.replace('  ', ' '));
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

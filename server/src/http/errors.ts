@@ -27,9 +27,16 @@ interface SchemaIssue {
 
 const RANGES: Record<string, [number, number]> = { latitud: [-90, 90], longitud: [-180, 180] };
 
+/** The validator reports one expected type as a text and several as an array. */
+function typeNames(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return Array.isArray(value) ? value.filter((t) => typeof t === 'string').join(',') : '';
+}
+
 export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
   const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const field = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : path;
+  const missing = issue.params.missingProperty;
+  const field = issue.keyword === 'required' ? (typeof missing === 'string' ? missing : '') : path;
   if (dataVar === 'params') return 'El identificador debe ser un número entero positivo.';
   if (!field) {
     return dataVar === 'body'
@@ -42,7 +49,7 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
     case 'required':
       return `${name} es obligatorio.`;
     case 'type': {
-      const type = String(p.type ?? '');
+      const type = typeNames(p.type);
       if (type.includes('boolean')) return `${name} debe ser verdadero o falso.`;
       if (type.includes('integer')) return `${name} debe ser un número entero.`;
       if (type.includes('number')) return `${name} debe ser un número${type.includes('null') ? ' o estar vacío' : ''}.`;

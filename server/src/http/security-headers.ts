@@ -30,7 +30,7 @@ export async function helmetHeaders(options: FastifyHelmetOptions = HELMET_OPTIO
   const probe = async (withHelmet: boolean) => {
     const app = Fastify({ logger: false });
     if (withHelmet) await app.register(fastifyHelmet, options);
-    app.get('/', async () => 'ok');
+    app.get('/', () => 'ok');
     try {
       return (await app.inject({ method: 'GET', url: '/' })).headers;
     } finally {

@@ -71,7 +71,7 @@ export const errorSchema = recordOf({ message: str });
 
 /** Error answers a route may give, for the OpenAPI document and the serialiser. */
 export function errors<const S extends readonly number[]>(...statuses: S) {
-  return Object.fromEntries(statuses.map((s) => [s, errorSchema])) as { [K in S[number]]: typeof errorSchema };
+  return Object.fromEntries(statuses.map((s) => [s, errorSchema])) as Record<S[number], typeof errorSchema>;
 }
 
 export const noContent = { type: 'null' } as const;

@@ -181,12 +181,12 @@ function readFeature(feature: unknown): RawHospital {
     if (!Array.isArray(c) || c.length < 2 || typeof c[0] !== 'number' || typeof c[1] !== 'number') {
       throw new RowError('Las coordenadas del punto no son válidas.');
     }
-    [longitud, latitud] = c;
+    [longitud, latitud] = c as unknown[];
   }
   return {
-    nombre: props['nombre'],
-    clave: props['clave'],
-    estado_operativo: props['estado_operativo'],
+    nombre: props.nombre,
+    clave: props.clave,
+    estado_operativo: props.estado_operativo,
     latitud,
     longitud,
   };

@@ -11,6 +11,7 @@ export class NewsImportError extends Error {}
 
 // Only http and https: anything else (javascript:, data:, file:) must never reach a link or an <img>.
 export function isWebAddress(value: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
   if (/[\s\u0000-\u001f\u007f]/.test(value)) return false;
   let url: URL;
   try {
@@ -93,7 +94,7 @@ export function parseNoticias(text: string): NoticiasParse {
   }
   const lista =
     typeof datos === 'object' && datos !== null && !Array.isArray(datos)
-      ? (datos as Record<string, unknown>)['noticias']
+      ? (datos as Record<string, unknown>).noticias
       : datos;
   if (!Array.isArray(lista)) {
     throw new NewsImportError('El archivo debe contener una lista de noticias o un objeto con "noticias".');
