@@ -178,6 +178,15 @@ describe('enrolment', () => {
     expect((await exchange('codigo-inventado')).statusCode).toBe(404);
   });
 
+  it.each([
+    { name: 'a blank name', input: { nombre: '   ', rol: 'lectura' } },
+    { name: 'an unknown role', input: { nombre: 'Brigada', rol: 'jefe' } },
+  ])('refuses to enrol $name with a reason, writing nothing', async ({ input }) => {
+    const before = await s.app.db.selectFrom('tokens').select('id').execute();
+    expect(await createEnrolment(s.app.db, input)).toMatchObject({ ok: false, reason: 'invalid' });
+    expect(await s.app.db.selectFrom('tokens').select('id').execute()).toEqual(before);
+  });
+
   it.each([{ codigo: '' }, { codigo: { a: 1 } }, {}])('refuses the body %j with 400', async (payload) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/enrolar/', payload });
     expect(res.statusCode).toBe(400);
