@@ -1,4 +1,5 @@
 import { Component, viewChild } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -13,7 +14,7 @@ import { TabsOutletComponent } from './tabs-outlet.component';
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
-export class TabsPage {
+export class TabsPage implements ViewWillEnter {
   private readonly tabs = viewChild.required(TabsOutletComponent);
   private shown = false;
 
@@ -26,8 +27,14 @@ export class TabsPage {
   ionViewWillEnter(): void {
     if (this.shown) {
       const outlet = this.tabs().outlet;
-      if (outlet?.isActivated) (outlet.component as { ionViewWillEnter?: () => void }).ionViewWillEnter?.();
+      const pantalla = outlet?.isActivated ? outlet.component : undefined;
+      if (pantalla && hasViewWillEnter(pantalla)) pantalla.ionViewWillEnter();
     }
     this.shown = true;
   }
+}
+
+/** Whether a routed screen has Ionic's will-enter hook (outlets hand their screens over untyped). */
+function hasViewWillEnter(pantalla: Record<string, unknown>): pantalla is Record<string, unknown> & ViewWillEnter {
+  return typeof pantalla['ionViewWillEnter'] === 'function';
 }

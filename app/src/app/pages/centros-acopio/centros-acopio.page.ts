@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -38,7 +39,7 @@ import { subtituloCentro } from './subtitulo-centro';
   templateUrl: './centros-acopio.page.html',
   styleUrl: './centros-acopio.page.scss',
 })
-export class CentrosAcopioPage {
+export class CentrosAcopioPage implements ViewWillEnter {
   private readonly service = inject(CentrosAcopioService);
   private readonly nav = inject(NavController);
 

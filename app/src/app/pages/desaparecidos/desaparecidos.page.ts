@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -38,7 +39,7 @@ export const BUSCAR_DEBOUNCE_MS = 600;
   templateUrl: './desaparecidos.page.html',
   styleUrl: './desaparecidos.page.scss',
 })
-export class DesaparecidosPage {
+export class DesaparecidosPage implements ViewWillEnter {
   private readonly service = inject(DesaparecidosService);
   private readonly nav = inject(NavController);
 

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -49,7 +50,7 @@ export const BUSCAR_DEBOUNCE_MS = 600;
   templateUrl: './hospitales-detalle.page.html',
   styleUrl: './hospitales-detalle.page.scss',
 })
-export class HospitalesDetallePage {
+export class HospitalesDetallePage implements ViewWillEnter {
   private readonly hospitalesService = inject(HospitalesService);
   private readonly route = inject(ActivatedRoute);
 

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -36,7 +37,7 @@ import { esRegistro, listaDe } from '../../shared/registros';
   templateUrl: './hospitales.page.html',
   styleUrl: './hospitales.page.scss',
 })
-export class HospitalesPage {
+export class HospitalesPage implements ViewWillEnter {
   private readonly hospitalesService = inject(HospitalesService);
   private readonly nav = inject(NavController);
 

@@ -101,14 +101,13 @@ describe('InicioPage', () => {
   };
   const orden: Paso[] = ['stats', 'pacientes', 'centros', 'desaparecidos', 'noticias'];
 
-  async function recargar(respuestas: Partial<Record<Paso, unknown>> = buenas): Promise<Promise<void>> {
-    const done = page.ionViewWillEnter();
+  async function recargar(respuestas: Partial<Record<Paso, unknown>> = buenas): Promise<void> {
+    page.ionViewWillEnter();
     await settle();
     for (const paso of orden) {
       if (!(paso in respuestas)) break;
       await answer(paso, respuestas[paso]);
     }
-    return done;
   }
 
   const falla = () => new ApiError('No se pudo conectar con el servidor.', null, 0);
@@ -126,7 +125,7 @@ describe('InicioPage', () => {
   }
 
   it('runs the five requests one after the other, each field filled as soon as its answer arrives', async () => {
-    const done = page.ionViewWillEnter();
+    page.ionViewWillEnter();
     await settle();
     expect(page.cargando()).toBe(true);
 
@@ -144,7 +143,6 @@ describe('InicioPage', () => {
       expect(campo()).not.toEqual(antes);
       if (i < orden.length - 1) expect(page.cargando()).toBe(true);
     }
-    await done;
 
     expect(page.cargando()).toBe(false);
     expect(pedidos.map((p) => p.args)).toEqual([[], [], [], [], [5]]);
@@ -252,7 +250,7 @@ describe('InicioPage', () => {
 
   it('on return it shows the loading rows above the previous entries until each list is replaced', async () => {
     await recargar();
-    void page.ionViewWillEnter();
+    page.ionViewWillEnter();
     await settle();
     fixture.detectChanges();
     const seccion = el().querySelector('[data-test="seccion-pacientes"] ion-list');
@@ -262,7 +260,7 @@ describe('InicioPage', () => {
   });
 
   it('skeleton rows: three per section, with an avatar except for the centres', () => {
-    void page.ionViewWillEnter();
+    page.ionViewWillEnter();
     fixture.detectChanges();
     const avatares = (s: string) => filas(s, 'cargando').map((r) => r.querySelector('ion-avatar') !== null);
     expect(avatares('pacientes')).toEqual([true, true, true]);

@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -77,7 +78,7 @@ function hasText(value: unknown): value is string {
   templateUrl: './inicio.page.html',
   styleUrl: './inicio.page.scss',
 })
-export class InicioPage {
+export class InicioPage implements ViewWillEnter {
   private readonly statsService = inject(StatsService);
   private readonly pacientesService = inject(PacientesService);
   private readonly centrosAcopioService = inject(CentrosAcopioService);
@@ -112,8 +113,8 @@ export class InicioPage {
     });
   }
 
-  ionViewWillEnter(): Promise<void> {
-    return this.cargar();
+  ionViewWillEnter(): void {
+    void this.cargar();
   }
 
   /**

@@ -1,4 +1,5 @@
 import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -83,7 +84,7 @@ type Coordenada = [number, number];
   templateUrl: './mapa.page.html',
   styleUrl: './mapa.page.scss',
 })
-export class MapaPage implements OnDestroy {
+export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly hospitalesService = inject(HospitalesService);
   private readonly centrosService = inject(CentrosAcopioService);
   private readonly pacientesService = inject(PacientesService);

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -35,7 +36,7 @@ export const MAX_NOTICIAS = 20;
   templateUrl: './noticias.page.html',
   styleUrl: './noticias.page.scss',
 })
-export class NoticiasPage {
+export class NoticiasPage implements ViewWillEnter {
   private readonly noticiasService = inject(NoticiasService);
 
   readonly noticias = signal<Noticia[]>([]);

@@ -1,5 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -52,7 +52,7 @@ export const BUSCAR_DEBOUNCE_MS = 600;
   templateUrl: './pacientes.page.html',
   styleUrl: './pacientes.page.scss',
 })
-export class PacientesPage {
+export class PacientesPage implements ViewWillEnter {
   private readonly pacientesService = inject(PacientesService);
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);

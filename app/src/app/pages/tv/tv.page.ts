@@ -1,5 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -53,7 +54,7 @@ interface Transmision {
   templateUrl: './tv.page.html',
   styleUrl: './tv.page.scss',
 })
-export class TvPage {
+export class TvPage implements ViewWillEnter {
   private readonly tvService = inject(TvService);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly nav = inject(NavController);
