@@ -11,7 +11,10 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const serverMain = join(repoRoot, 'server', 'dist', 'main.js');
+// E2E_SERVER_MAIN picks another server build (e.g. `server/dist-mine/main.js`), as E2E_APP_DIR does for the app.
+export const serverMain = process.env.E2E_SERVER_MAIN
+  ? resolve(process.env.E2E_SERVER_MAIN)
+  : join(repoRoot, 'server', 'dist', 'main.js');
 
 export type Rol = 'lectura' | 'registro' | 'admin';
 
