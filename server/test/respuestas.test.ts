@@ -1,5 +1,5 @@
-// A single record goes through its response schema; a whole list is JSON.stringify text. Both must
-// carry the same members in the same order, and only the declared ones.
+// A single record goes through its response schema; a large whole list is JSON.stringify text. Both
+// must carry the same members in the same order, and only the declared ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { centroSchema } from '../src/schemas/centros.js';
 import { desaparecidoSchema } from '../src/schemas/desaparecidos.js';

@@ -71,8 +71,8 @@ async function site(app: FastifyInstance): Promise<void> {
   );
 
   // Photos first; the app's own media files (pictures its styles point at) share the prefix.
-  app.get('/media/:name', hidden, async (request, reply) => {
-    const { name } = request.params as { name: string };
+  app.get<{ Params: { name: string } }>('/media/:name', hidden, async (request, reply) => {
+    const { name } = request.params;
     if (isPhotoName(name)) {
       const file = await storage.open(name);
       if (file) {
