@@ -13,7 +13,7 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
-import type { Especialidad, PacienteInput } from '../server/src/db/inputs.js';
+import type { Especialidad, PacienteInput } from '../server/src/schemas/pacientes.js';
 import { insertDesaparecido } from '../server/src/repo/desaparecidos.js';
 import { upsertHospitales } from '../server/src/repo/hospitales.js';
 import { insertPacientes } from '../server/src/repo/pacientes.js';
