@@ -45,24 +45,7 @@ function cli(args: string[], env: NodeJS.ProcessEnv): Promise<Result> {
   });
 }
 
-async function dropSchema(env: NodeJS.ProcessEnv): Promise<void> {
-  if (!env.MAROVIA_PG_SCHEMA || !process.env.TEST_DATABASE_URL) return;
-  const pg = (await import('pg')).default;
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await client.connect();
-  await client.query(`DROP SCHEMA IF EXISTS ${env.MAROVIA_PG_SCHEMA} CASCADE`);
-  await client.end();
-}
-
-const envs: NodeJS.ProcessEnv[] = [];
-function fresh(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env = installation(extra);
-  envs.push(env);
-  return env;
-}
-
-afterEach(async () => {
-  for (const env of envs.splice(0)) await dropSchema(env);
+afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -70,7 +53,7 @@ const LINK = /^https:\/\/campo\.example\/enrolar#[\w-]{40,}$/m;
 
 describe('command line', () => {
   it('prints its help', async () => {
-    const res = await cli(['--help'], fresh());
+    const res = await cli(['--help'], installation());
     expect(res.code).toBe(0);
     for (const command of [
       'serve',
@@ -103,14 +86,14 @@ describe('command line', () => {
     { name: 'a token with an unknown role', args: ['token', 'create', '--nombre', 'x', '--rol', 'jefe'], env: {} },
     { name: 'revoking an unknown token', args: ['token', 'revoke', '999'], env: {} },
   ])('fails with a message and a non-zero exit on $name', async ({ args, env }) => {
-    const res = await cli(args, fresh(env));
+    const res = await cli(args, installation(env));
     expect(res.code).not.toBe(0);
     expect(res.stderr).toMatch(/^Error: .+/m);
     expect(res.stderr).not.toMatch(/\n\s+at /);
   });
 
   it('creates, lists and revokes tokens, never listing a secret', async () => {
-    const env = fresh();
+    const env = installation();
     const created = await cli(['token', 'create', '--nombre', 'Brigada Norte', '--rol', 'registro'], env);
     expect(created.code, created.stderr).toBe(0);
     expect(created.stdout).toMatch(LINK);
@@ -122,7 +105,7 @@ describe('command line', () => {
   });
 
   it('seeds the demo data only into an empty database', async () => {
-    const env = fresh();
+    const env = installation();
     const first = await cli(['seed', '--demo'], env);
     expect(first.code, first.stderr).toBe(0);
     expect(first.stdout).toMatch(/\d+ hospitales, \d+ pacientes/);
@@ -132,7 +115,7 @@ describe('command line', () => {
   });
 
   it('imports hospitals, updating by clave and reporting rejected rows', async () => {
-    const env = fresh();
+    const env = installation();
     const file = join(String(env.MAROVIA_DATA_DIR), 'h.csv');
     writeFileSync(
       file,
@@ -150,7 +133,7 @@ describe('command line', () => {
   });
 
   it('publishes news from flags and from a file, refusing bad items with the reason', async () => {
-    const env = fresh();
+    const env = installation();
     const ok = await cli(
       [
         'news',
@@ -180,7 +163,7 @@ describe('command line', () => {
   });
 
   it('backs up the embedded database, or points PostgreSQL users to pg_dump', async () => {
-    const env = fresh();
+    const env = installation();
     await cli(['seed', '--demo'], env);
     const target = join(String(env.MAROVIA_DATA_DIR), 'copia.db');
     const res = await cli(['backup', target], env);
@@ -198,7 +181,7 @@ describe('command line', () => {
   });
 
   it('quick start seeds only a new embedded database, prints the link, serves, and stops on SIGTERM', async () => {
-    const env = fresh({ PORT: String(20000 + Math.floor(Math.random() * 20000)), HOST: '127.0.0.1' });
+    const env = installation({ PORT: String(20000 + Math.floor(Math.random() * 20000)), HOST: '127.0.0.1' });
     const run = async () => {
       const child = start(['start'], env);
       let out = '';

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { type Outcome, issueToken } from '../src/auth/tokens.js';
@@ -28,7 +27,8 @@ export interface TestServer {
 }
 
 export function testConfig(dir: string, env: NodeJS.ProcessEnv = {}): Config {
-  const schema = dialect === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : '';
+  const run = process.env.MAROVIA_TEST_RUN ?? 'norun';
+  const schema = dialect === 'postgres' ? `t_${run}_${randomBytes(6).toString('hex')}` : '';
   return loadConfig({
     MAROVIA_DATA_DIR: dir,
     MAROVIA_APP_DIR: join(dir, 'no-app'),
@@ -37,17 +37,6 @@ export function testConfig(dir: string, env: NodeJS.ProcessEnv = {}): Config {
     ...(dialect === 'postgres' ? { DATABASE_URL: process.env.TEST_DATABASE_URL, MAROVIA_PG_SCHEMA: schema } : {}),
     ...env,
   });
-}
-
-async function dropSchema(config: Config): Promise<void> {
-  if (!config.pgSchema) return;
-  const client = new pg.Client({ connectionString: config.databaseUrl });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${config.pgSchema} CASCADE`);
-  } finally {
-    await client.end();
-  }
 }
 
 export async function startTestServer(env: NodeJS.ProcessEnv = {}, options: BuildOptions = {}): Promise<TestServer> {
@@ -60,13 +49,8 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, options: Buil
       done();
     },
   });
-  let app: FastifyInstance;
-  try {
-    app = await buildApp(config, { logStream, ...options });
-  } catch (err) {
-    await dropSchema(config);
-    throw err;
-  }
+  // A PostgreSQL schema stays until the end of the run (see global-setup.ts).
+  const app = await buildApp(config, { logStream, ...options });
   const tokens = {
     lectura: await issueToken(app.db, { nombre: 'lectora', rol: 'lectura' }),
     registro: await issueToken(app.db, { nombre: 'registradora', rol: 'registro' }),
@@ -88,7 +72,6 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, options: Buil
     },
     close: async () => {
       await app.close();
-      await dropSchema(config);
       rmSync(dir, { recursive: true, force: true });
     },
   };
