@@ -18,6 +18,15 @@ export class TabsPage implements ViewWillEnter {
   private readonly tabs = viewChild.required(TabsOutletComponent);
   private shown = false;
 
+  // Each tab's name is also its route.
+  protected readonly pestanas = [
+    { tab: 'inicio', icono: 'home-outline', etiqueta: 'Inicio' },
+    { tab: 'pacientes', icono: 'people-outline', etiqueta: 'Pacientes' },
+    { tab: 'centros-acopio', icono: 'cube-outline', etiqueta: 'Centros' },
+    { tab: 'desaparecidos', icono: 'alert-circle-outline', etiqueta: 'Desaparecidos' },
+    { tab: 'noticias', icono: 'newspaper-outline', etiqueta: 'Noticias' },
+  ] as const;
+
   constructor() {
     addIcons({ homeOutline, peopleOutline, cubeOutline, alertCircleOutline, newspaperOutline });
   }

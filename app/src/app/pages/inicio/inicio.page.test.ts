@@ -310,6 +310,52 @@ describe('InicioPage', () => {
       expect(nav.navigateForward.mock.calls).toEqual([[ruta]]);
     });
 
+    it.each<[string, string, [string, string][]]>([
+      [
+        'the shortcuts',
+        '.atajos',
+        [
+          ['Abrir mapa', '/mapa'],
+          ['Reportar persona', '/desaparecidos/crear'],
+          ['Hospitales', '/hospitales'],
+          ['TV en vivo', '/tv'],
+        ],
+      ],
+      [
+        'the patients card',
+        '[data-test="contador-pacientes"]',
+        [
+          ['Registrar', '/pacientes/crear'],
+          ['Ver todos', '/pacientes'],
+        ],
+      ],
+      [
+        'the centres card',
+        '[data-test="contador-centros"]',
+        [
+          ['Registrar', '/centros-acopio/crear'],
+          ['Ver todos', '/centros-acopio'],
+        ],
+      ],
+      [
+        'the missing-persons card',
+        '[data-test="contador-desaparecidos"]',
+        [
+          ['Registrar', '/desaparecidos/crear'],
+          ['Ver todos', '/desaparecidos'],
+        ],
+      ],
+      ['the news card', '[data-test="contador-noticias"]', [['Ver todas', '/noticias']]],
+    ])('the buttons of %s, in order, and where each goes', (_name, selector, esperado) => {
+      const botones = [...el().querySelectorAll<HTMLElement>(`${selector} ion-button, ${selector} button`)];
+      const destinos = botones.map((b) => {
+        nav.navigateForward.mockClear();
+        b.click();
+        return [b.textContent?.trim(), ...nav.navigateForward.mock.calls.map((c: unknown[]) => c[0])];
+      });
+      expect(destinos).toEqual(esperado);
+    });
+
     it('tapping an entry opens the whole list of its kind', async () => {
       await recargar();
       nth(filas('centros', 'entrada'), 1, 'centre entry').click();

@@ -48,6 +48,27 @@ const MAL_FORMADO = Symbol('mal formado');
 
 type Contador = 'pacientes' | 'centros_acopio' | 'desaparecidos';
 
+/** A shortcut button above the counters. */
+interface Atajo {
+  texto: string;
+  icono: string;
+  fill: 'outline' | 'solid';
+  color: string;
+  abrir: () => void;
+}
+
+/** A counter card: its figure, its colour, and where its buttons go ("Registrar" only when it has one). */
+interface Tarjeta {
+  clave: string;
+  etiqueta: string;
+  icono: string;
+  color: string;
+  cifra: () => number;
+  registrar?: () => void;
+  verTodos: string;
+  ver: () => void;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -94,6 +115,61 @@ export class InicioPage implements ViewWillEnter {
   readonly ultimasNoticias = signal<Noticia[]>([]);
 
   protected readonly filasCarga = [0, 1, 2];
+
+  protected readonly atajos: readonly Atajo[] = [
+    { texto: 'Abrir mapa', icono: 'location', fill: 'outline', color: 'primary', abrir: () => this.abrirMapa() },
+    {
+      texto: 'Reportar persona',
+      icono: 'megaphone',
+      fill: 'solid',
+      color: 'secondary',
+      abrir: () => this.reportarPersona(),
+    },
+    { texto: 'Hospitales', icono: 'medkit', fill: 'outline', color: 'medium', abrir: () => this.irHospitales() },
+    { texto: 'TV en vivo', icono: 'videocam', fill: 'outline', color: 'danger', abrir: () => this.irTv() },
+  ];
+
+  protected readonly tarjetas: readonly Tarjeta[] = [
+    {
+      clave: 'pacientes',
+      etiqueta: 'Pacientes',
+      icono: 'people',
+      color: 'primary',
+      cifra: () => this.contador('pacientes'),
+      registrar: () => this.registrarPaciente(),
+      verTodos: 'Ver todos',
+      ver: () => this.verPacientes(),
+    },
+    {
+      clave: 'centros',
+      etiqueta: 'Centros de acopio',
+      icono: 'cube',
+      color: 'success',
+      cifra: () => this.contador('centros_acopio'),
+      registrar: () => this.registrarCentro(),
+      verTodos: 'Ver todos',
+      ver: () => this.verCentros(),
+    },
+    {
+      clave: 'desaparecidos',
+      etiqueta: 'Desaparecidos',
+      icono: 'alert-circle',
+      color: 'danger',
+      cifra: () => this.contador('desaparecidos'),
+      registrar: () => this.registrarDesaparecido(),
+      verTodos: 'Ver todos',
+      ver: () => this.verDesaparecidos(),
+    },
+    {
+      clave: 'noticias',
+      etiqueta: 'Noticias',
+      icono: 'newspaper',
+      color: 'tertiary',
+      cifra: () => this.ultimasNoticias().length,
+      verTodos: 'Ver todas',
+      ver: () => this.verNoticias(),
+    },
+  ];
 
   constructor() {
     addIcons({

@@ -59,6 +59,14 @@ export const OPCIONES_POSICION: PositionOptions = { enableHighAccuracy: true, ti
 
 type Coordenada = [number, number];
 
+interface DatoPaciente {
+  campo: 'cedula' | 'telefono' | 'centro_de_salud' | 'especialidad';
+  rotulo: string;
+  icono: string;
+  vacio: string;
+  envolver: boolean;
+}
+
 @Component({
   selector: 'app-mapa',
   imports: [
@@ -122,6 +130,14 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   readonly pacienteOpen = signal(false);
   readonly pacienteSel = signal<Paciente | undefined>(undefined);
+
+  /** The rows of the patient card; only the health centre's may wrap. */
+  protected readonly datosPaciente: readonly DatoPaciente[] = [
+    { campo: 'cedula', rotulo: 'Cédula', icono: 'id-card-outline', vacio: 'Sin cédula', envolver: false },
+    { campo: 'telefono', rotulo: 'Teléfono', icono: 'call-outline', vacio: '—', envolver: false },
+    { campo: 'centro_de_salud', rotulo: 'Centro de salud', icono: 'business-outline', vacio: '—', envolver: true },
+    { campo: 'especialidad', rotulo: 'Especialidad', icono: 'medkit-outline', vacio: '—', envolver: false },
+  ];
 
   protected readonly breakpointsPanel = [0, 0.6, 0.95];
   protected readonly breakpointsPaciente = [0, 0.6, 0.9];
