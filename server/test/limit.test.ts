@@ -51,6 +51,29 @@ describe('Semaphore', () => {
     expect(thirdIn).toBe(true);
   });
 
+  it('gives the place of a caller that left the queue to the next one, and never to the one that left', async () => {
+    const gate = new Semaphore(1);
+    const holder = await gate.acquire();
+    const leaving = new AbortController();
+    const left = gate.acquire(leaving.signal);
+    let nextIn = false;
+    void gate.acquire().then(() => (nextIn = true));
+    expect(gate.queued).toBe(2);
+    leaving.abort();
+    await expect(left).rejects.toThrow();
+    expect(gate.queued).toBe(1);
+    holder();
+    await tick();
+    expect(nextIn).toBe(true);
+    expect(gate.running).toBe(1);
+  });
+
+  it('refuses at once a caller whose signal has already aborted', async () => {
+    const gate = new Semaphore(1);
+    await expect(gate.acquire(AbortSignal.abort())).rejects.toThrow();
+    expect(gate.running).toBe(0);
+  });
+
   it.each([0, -1, 1.5])('refuses size %s', (size) => {
     expect(() => new Semaphore(size)).toThrow();
   });

@@ -105,8 +105,17 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       // A list without a search term is most of the table: each one held in memory as rows, objects
       // and text until sent. Only a few are built at once; the rest wait their turn.
       if (q === undefined || q === '') {
-        const release = await wholeLists.acquire();
-        reply.raw.once('close', release);
+        // Listened to before waiting: a phone that drops its connection while queued must give its
+        // turn back, or the queue stalls for good.
+        const gone = new AbortController();
+        let release: (() => void) | undefined;
+        reply.raw.once('close', () => (release ? release() : gone.abort()));
+        if (request.raw.socket.destroyed) gone.abort(); // gone before it was listened to
+        try {
+          release = await wholeLists.acquire(gone.signal);
+        } catch {
+          return reply.hijack(); // nobody is left to answer
+        }
         try {
           const rows = await listPacientes(db, { q, estado });
           return sendJson(
