@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The edit-and-see loop: the server from its sources (restarted on every change) on a demo database
-// of its own, and `ng serve` (rebuilt on every change) passing /api and /media on to it. The first
+// of its own, and `ng serve` (rebuilt on every change) passing /api and /media on to it
+// (app/proxy.conf.mjs). The first
 // run seeds the demo data and prints an enrolment link for the dev app; Ctrl+C stops both.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
