@@ -12,6 +12,17 @@ export class ApiError extends Error {
   }
 }
 
+/** The sentence of a request that got no answer in time (it counts as no answer at all: status 0). */
+export const TIEMPO_AGOTADO = 'El servidor no respondió a tiempo.';
+
+/**
+ * No usable answer came: no network, a timeout, or a gateway that could not reach the server. Only
+ * these fall back on a kept answer; any other status is the server's word.
+ */
+export function esFalloDeRed(e: unknown): boolean {
+  return e instanceof ApiError && (e.status === 0 || e.status === 502 || e.status === 503 || e.status === 504);
+}
+
 export function statusMessage(status: number): string {
   if (status === 0) return 'No se pudo conectar con el servidor.';
   if (status === 400) return 'La solicitud no es válida.';

@@ -1,10 +1,37 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  HttpResponse,
+  type HttpEvent,
+} from '@angular/common/http';
+import { Injectable, inject, signal } from '@angular/core';
+import { TimeoutError, filter, timeout } from 'rxjs';
 import { environment } from '../config/environment';
+import { LecturasService } from '../store/lecturas.service';
 import { StorageService } from '../store/storage.service';
-import { ApiError, statusMessage } from './api-error';
+import { ApiError, TIEMPO_AGOTADO, esFalloDeRed, statusMessage } from './api-error';
+import { marcarGuardado } from './guardado';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** A read with nothing kept waits this long for the answer to start, and between its chunks. */
+export const LECTURA_MS = 15_000;
+/** A read with a kept answer to fall back on waits only a few seconds for the answer to start. */
+export const LECTURA_CON_GUARDADA_MS = 6_000;
+/** A JSON write fails after this long without a byte moving either way. */
+export const ESCRITURA_MS = 20_000;
+/** An upload fails only after this long without a byte moving (a slow link still gets through). */
+export const SUBIDA_MS = 60_000;
+
+/** What a create adds to its request. */
+export interface EnvioOpciones {
+  /** Sent as Idempotency-Key: a repeat of the same create answers the first record, never a second row. */
+  idempotencyKey?: string;
+  /** Share of the body sent so far, from 0 to 1. */
+  progreso?: (fraccion: number) => void;
+}
 
 /**
  * The one REST client. Every operation sends its request when called and settles once: with the
@@ -14,22 +41,32 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(StorageService);
+  private readonly lecturas = inject(LecturasService);
 
   token = '';
   readonly api: string = environment.api;
+  /** The server refused this phone's token (401) since it was last enrolled. */
+  readonly sinAcceso = signal(false);
 
   constructor() {
     this.storage.getItem('token').subscribe((value) => {
-      this.token = tokenText(value);
+      const token = tokenText(value);
+      if (token !== this.token) this.sinAcceso.set(false);
+      this.token = token;
     });
   }
 
+  /**
+   * Network first; when no answer comes (offline, timeout, gateway down) the last answer kept for
+   * this path, marked so that `guardadoEn` tells the screen how old it is. An unchanged answer is
+   * revalidated with its ETag and costs a 304.
+   */
   get<T = unknown>(path: string): Promise<T> {
-    return this.send<T>('GET', this.api + path, null, this.buildOptions());
+    return this.leer<T>(path, true);
   }
 
-  post<T = unknown>(path: string, body: unknown): Promise<T> {
-    return this.sendBody<T>('POST', path, body);
+  post<T = unknown>(path: string, body: unknown, opciones?: EnvioOpciones): Promise<T> {
+    return this.sendBody<T>('POST', path, body, opciones);
   }
 
   put<T = unknown>(path: string, body: unknown): Promise<T> {
@@ -37,16 +74,18 @@ export class ApiService {
   }
 
   delete<T = unknown>(path: string): Promise<T> {
-    return this.send<T>('DELETE', this.api + path, null, this.buildOptions());
+    return this.send<T>('DELETE', this.api + path, null, this.apiHeaders(this.buildOptions()), {
+      idle: ESCRITURA_MS,
+    }).then(({ body }) => body);
   }
 
   getCustome<T = unknown>(url: string): Promise<T> {
-    return this.send<T>('GET', url, null, new HttpHeaders());
+    return this.send<T>('GET', url, null, new HttpHeaders()).then(({ body }) => body);
   }
 
   postCustome<T = unknown>(url: string, body: unknown): Promise<T> {
     const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    return this.send<T>('POST', url, jsonText(body), headers);
+    return this.send<T>('POST', url, jsonText(body), headers, { idle: ESCRITURA_MS }).then(({ body: b }) => b);
   }
 
   getCustomeBinary(path: string): Promise<Blob> {
@@ -69,35 +108,104 @@ export class ApiService {
     return headers;
   }
 
-  private sendBody<T>(method: Method, path: string, body: unknown): Promise<T> {
-    if (body instanceof FormData) {
-      // The browser writes the multipart content type with its boundary.
-      return this.send<T>(method, this.api + path, body, this.buildOptions(true));
-    }
-    return this.send<T>(method, this.api + path, jsonText(body), this.buildOptions());
+  private sendBody<T>(method: Method, path: string, body: unknown, opciones: EnvioOpciones = {}): Promise<T> {
+    const multipart = body instanceof FormData;
+    let headers = this.apiHeaders(this.buildOptions(multipart));
+    if (opciones.idempotencyKey) headers = headers.set('Idempotency-Key', opciones.idempotencyKey);
+    // The browser writes the multipart content type with its boundary.
+    const sent = multipart ? body : jsonText(body);
+    return this.send<T>(method, this.api + path, sent, headers, {
+      idle: multipart ? SUBIDA_MS : ESCRITURA_MS,
+      progreso: opciones.progreso,
+    }).then(({ body: answer }) => answer);
   }
 
-  private send<T>(method: Method, url: string, body: string | FormData | null, headers: HttpHeaders): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.http.request(method, url, { body, headers, responseType: 'text', observe: 'response' }).subscribe({
-        next: (response) => {
-          const text = response.body;
-          if (!text) {
-            resolve(null as T);
-            return;
-          }
-          try {
-            resolve(JSON.parse(text) as T);
-          } catch {
-            // A success status whose body is not JSON (a proxy's page, a cut transfer) is no answer.
-            reject(new ApiError(statusMessage(response.status), text, response.status));
-          }
-        },
-        error: (e: unknown) => reject(toApiError(e)),
+  private async leer<T>(path: string, revalidar: boolean): Promise<T> {
+    const etag = revalidar ? this.lecturas.etag(path) : undefined;
+    let headers = this.apiHeaders(this.buildOptions());
+    if (etag) headers = headers.set('If-None-Match', etag);
+    const espera = etag ? LECTURA_CON_GUARDADA_MS : LECTURA_MS;
+    try {
+      const { body, etag: nuevo } = await this.send<T>('GET', this.api + path, null, headers, {
+        first: espera,
+        idle: LECTURA_MS,
       });
+      void this.lecturas.guardar(path, body, nuevo);
+      return body;
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 304) {
+        const kept = await this.lecturas.leer(path);
+        if (kept) {
+          void this.lecturas.confirmar(path);
+          return kept.cuerpo as T;
+        }
+        // Validated but no longer kept here: ask for it whole.
+        this.lecturas.olvidar(path);
+        return this.leer<T>(path, false);
+      }
+      if (esFalloDeRed(e)) {
+        const kept = await this.lecturas.leer(path);
+        if (kept) return marcarGuardado(kept.cuerpo as T, kept.guardado);
+      }
+      throw e;
+    }
+  }
+
+  /** Requests to this app's own server skip the service worker: it has nothing to add to API calls. */
+  private apiHeaders(headers: HttpHeaders): HttpHeaders {
+    return MISMO_ORIGEN ? headers.set('ngsw-bypass', '1') : headers;
+  }
+
+  /**
+   * One request. `first` bounds the wait for the answer to start, `idle` any later wait without a
+   * byte moving (upload or download); either ends the request as if no answer came.
+   */
+  private send<T>(
+    method: Method,
+    url: string,
+    body: string | FormData | null,
+    headers: HttpHeaders,
+    limites: { first?: number; idle?: number; progreso?: (fraccion: number) => void } = {},
+  ): Promise<{ body: T; etag: string | null }> {
+    const idle = limites.idle ?? LECTURA_MS;
+    return new Promise((resolve, reject) => {
+      this.http
+        .request(method, url, { body, headers, responseType: 'text', observe: 'events', reportProgress: true })
+        .pipe(
+          filter((e: HttpEvent<string>) => e.type !== HttpEventType.Sent),
+          timeout({ first: limites.first ?? idle, each: idle }),
+        )
+        .subscribe({
+          next: (event) => {
+            if (event.type === HttpEventType.UploadProgress && event.total) {
+              limites.progreso?.(Math.min(1, event.loaded / event.total));
+            }
+            if (!(event instanceof HttpResponse)) return;
+            const response = event;
+            const etag = response.headers.get('ETag');
+            const text = response.body;
+            if (!text) {
+              resolve({ body: null as T, etag });
+              return;
+            }
+            try {
+              resolve({ body: JSON.parse(text) as T, etag });
+            } catch {
+              // A success status whose body is not JSON (a proxy's page, a cut transfer) is no answer.
+              reject(new ApiError(statusMessage(response.status), text, response.status));
+            }
+          },
+          error: (e: unknown) => {
+            const failure = toApiError(e);
+            if (failure.status === 401) this.sinAcceso.set(true);
+            reject(failure);
+          },
+        });
     });
   }
 }
+
+const MISMO_ORIGEN = typeof location !== 'undefined' && environment.api.startsWith(`${location.origin}/`);
 
 /** The token as the header needs it: texts without quote characters, non-zero numbers in decimal. */
 export function tokenText(value: unknown): string {
@@ -122,6 +230,7 @@ function decodeBody(raw: unknown): unknown {
 }
 
 function toApiError(e: unknown): ApiError {
+  if (e instanceof TimeoutError) return new ApiError(TIEMPO_AGOTADO, null, 0);
   if (e instanceof HttpErrorResponse) {
     if (e.status === 0) return new ApiError(statusMessage(0), null, 0);
     return new ApiError(statusMessage(e.status), decodeBody(e.error), e.status);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiService } from '../api/api.service';
+import { ApiService, type EnvioOpciones } from '../api/api.service';
 import { buildQuery } from '../api/build-query';
 import type { CentroAcopio, CentroAcopioBody, CentrosFiltros } from './models';
 
@@ -15,8 +15,8 @@ export class CentrosAcopioService {
     return this.api.get<CentroAcopio | null>(`/centros-acopio/${id}/`);
   }
 
-  create(body: CentroAcopioBody): Promise<unknown> {
-    return this.api.post('/centros-acopio/', body);
+  create(body: CentroAcopioBody, opciones?: EnvioOpciones): Promise<unknown> {
+    return this.api.post('/centros-acopio/', body, opciones);
   }
 
   update(id: number, body: CentroAcopioBody): Promise<unknown> {

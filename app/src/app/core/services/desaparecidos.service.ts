@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiService } from '../api/api.service';
+import { ApiService, type EnvioOpciones } from '../api/api.service';
 import { buildQuery } from '../api/build-query';
 import type { Desaparecido, DesaparecidoBody } from './models';
 
@@ -15,8 +15,8 @@ export class DesaparecidosService {
     return this.api.get<Desaparecido | null>(`/desaparecidos/${id}/`);
   }
 
-  create(body: DesaparecidoBody): Promise<unknown> {
-    return this.api.post('/desaparecidos/', body);
+  create(body: DesaparecidoBody, opciones?: EnvioOpciones): Promise<unknown> {
+    return this.api.post('/desaparecidos/', body, opciones);
   }
 
   update(id: number, body: DesaparecidoBody): Promise<unknown> {

@@ -17,6 +17,8 @@ export interface Paciente {
   estado_vital?: string | null;
   estado_vital_label?: string | null;
   foto_url?: string | null;
+  /** A small copy of the photo for lists; null without a photo. */
+  foto_miniatura_url?: string | null;
 }
 
 export interface Hospital {
@@ -128,7 +130,9 @@ export interface CanalTvBody {
 export interface PacientesFiltros {
   q?: string | null;
   estado?: string | null;
-  [name: string]: string | null | undefined;
+  /** Only the N newest (1 to 1000). */
+  limit?: number | null;
+  [name: string]: string | number | null | undefined;
 }
 
 export interface HospitalesFiltros {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiService } from '../api/api.service';
+import { ApiService, type EnvioOpciones } from '../api/api.service';
 import { buildQuery } from '../api/build-query';
 import type { Paciente, PacienteBody, PacientesFiltros } from './models';
 
@@ -16,8 +16,8 @@ export class PacientesService {
   }
 
   /** `body` is the JSON body, or a FormData when a new photo goes with it. */
-  create(body: PacienteBody | FormData): Promise<unknown> {
-    return this.api.post('/pacientes/', body);
+  create(body: PacienteBody | FormData, opciones?: EnvioOpciones): Promise<unknown> {
+    return this.api.post('/pacientes/', body, opciones);
   }
 
   update(id: number, body: PacienteBody | FormData): Promise<unknown> {

@@ -1,0 +1,169 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { LecturasService } from '../store/lecturas.service';
+import { StorageService } from '../store/storage.service';
+import { ApiError, TIEMPO_AGOTADO } from './api-error';
+import { ApiService, LECTURA_CON_GUARDADA_MS, LECTURA_MS, SUBIDA_MS } from './api.service';
+import { guardadoEn } from './guardado';
+
+describe('ApiService in the field', () => {
+  let http: HttpTestingController;
+  let api: ApiService;
+  let lecturas: LecturasService;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    http = TestBed.inject(HttpTestingController);
+    api = TestBed.inject(ApiService);
+    lecturas = TestBed.inject(LecturasService);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    http.verify();
+  });
+
+  const url = (path: string) => api.api + path;
+
+  async function outcome(result: Promise<unknown>): Promise<unknown> {
+    return result.then(
+      (v) => v,
+      (e: unknown) => e,
+    );
+  }
+
+  /** A first read answered 200 with an ETag, and kept. */
+  async function kept(path: string, body: unknown, etag = '"v1"'): Promise<void> {
+    const result = api.get(path);
+    http.expectOne(url(path)).flush(JSON.stringify(body), { headers: { ETag: etag } });
+    expect(await result).toEqual(body);
+    await vi.waitFor(async () => expect(await lecturas.leer(path)).not.toBeNull());
+  }
+
+  describe('reads', () => {
+    it('revalidate with the kept ETag: a 304 answers the kept body, not marked as stale', async () => {
+      await kept('/stats/', { pacientes: 3 });
+      const result = api.get('/stats/');
+      const req = http.expectOne(url('/stats/'));
+      expect(req.request.headers.get('If-None-Match')).toBe('"v1"');
+      req.flush('', { status: 304, statusText: 'Not Modified' });
+      const body = await result;
+      expect(body).toEqual({ pacientes: 3 });
+      expect(guardadoEn(body)).toBeNull();
+    });
+
+    it('a 304 whose body is no longer kept asks again for the whole answer', async () => {
+      await kept('/stats/', { pacientes: 3 });
+      // Dropped meanwhile (storage cleared by the browser), while its ETag was still in memory.
+      vi.spyOn(lecturas, 'leer').mockResolvedValue(null);
+      const result = api.get('/stats/');
+      http.expectOne(url('/stats/')).flush('', { status: 304, statusText: 'Not Modified' });
+      await vi.waitFor(() =>
+        http.expectOne((r) => r.url === url('/stats/') && !r.headers.has('If-None-Match')).flush('{"pacientes":4}'),
+      );
+      expect(await result).toEqual({ pacientes: 4 });
+    });
+
+    it.each<[string, (req: ReturnType<HttpTestingController['expectOne']>) => void]>([
+      ['no network', (req) => req.error(new ProgressEvent('error'))],
+      ['a gateway that cannot reach the server', (req) => req.flush('Bad Gateway', { status: 502, statusText: 'x' })],
+      ['a 503', (req) => req.flush('{"message":"x"}', { status: 503, statusText: 'x' })],
+    ])('with %s, the kept answer, marked with the time it was kept', async (_name, fail) => {
+      const antes = Date.now();
+      await kept('/pacientes/', [{ id: 1 }]);
+      const result = api.get('/pacientes/');
+      fail(http.expectOne(url('/pacientes/')));
+      const body = await result;
+      expect(body).toEqual([{ id: 1 }]);
+      expect(guardadoEn(body)).toBeGreaterThanOrEqual(antes);
+      expect(guardadoEn(body)).toBeLessThanOrEqual(Date.now());
+    });
+
+    it.each<[string, number]>([
+      ['refused access', 401],
+      ['a missing record', 404],
+      ['a server error that is its own word', 500],
+    ])('with %s the failure stands: the kept answer is only for a failed network', async (_name, status) => {
+      await kept('/pacientes/', [{ id: 1 }]);
+      const result = outcome(api.get('/pacientes/'));
+      http.expectOne(url('/pacientes/')).flush('{"message":"no"}', { status, statusText: 'x' });
+      const e = await result;
+      expect(e).toBeInstanceOf(ApiError);
+      expect((e as ApiError).status).toBe(status);
+    });
+
+    it('without a kept answer a failed network fails the read, as before', async () => {
+      const result = outcome(api.get('/nunca/'));
+      http.expectOne(url('/nunca/')).error(new ProgressEvent('error'));
+      expect(((await result) as ApiError).status).toBe(0);
+    });
+
+    it('a read that gets no answer ends: after a few seconds with a kept answer, else after about 15 s', async () => {
+      await kept('/stats/', { pacientes: 3 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const conGuardada = api.get('/stats/');
+      const sinGuardada = outcome(api.get('/otra/'));
+      const [a, b] = [http.expectOne(url('/stats/')), http.expectOne(url('/otra/'))];
+      await vi.advanceTimersByTimeAsync(LECTURA_CON_GUARDADA_MS + 10);
+      expect(a.cancelled).toBe(true);
+      expect(guardadoEn(await conGuardada)).not.toBeNull();
+      expect(b.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(LECTURA_MS - LECTURA_CON_GUARDADA_MS);
+      expect(b.cancelled).toBe(true);
+      const e = (await sinGuardada) as ApiError;
+      expect([e.status, e.error, e.message]).toEqual([0, null, TIEMPO_AGOTADO]);
+    });
+  });
+
+  describe('writes', () => {
+    it('are never answered from storage, even for a path with a kept answer', async () => {
+      await kept('/pacientes/', [{ id: 1 }]);
+      const result = outcome(api.post('/pacientes/', { nombres: 'Ana' }));
+      http.expectOne((r) => r.method === 'POST').error(new ProgressEvent('error'));
+      expect(((await result) as ApiError).status).toBe(0);
+    });
+
+    it('send the Idempotency-Key and report the share of the body sent', async () => {
+      const progreso: number[] = [];
+      const form = new FormData();
+      form.append('nombres', 'Ana');
+      const result = api.post('/pacientes/', form, { idempotencyKey: 'k-1', progreso: (f) => progreso.push(f) });
+      const req = http.expectOne(url('/pacientes/'));
+      expect(req.request.headers.get('Idempotency-Key')).toBe('k-1');
+      req.event({ type: 1, loaded: 50, total: 200 });
+      req.event({ type: 1, loaded: 200, total: 200 });
+      req.flush('{"id":7}');
+      expect(await result).toEqual({ id: 7 });
+      expect(progreso).toEqual([0.25, 1]);
+    });
+
+    it('an upload fails only after a minute without a byte moving', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const result = outcome(api.post('/pacientes/', new FormData()));
+      const req = http.expectOne(url('/pacientes/'));
+      for (let i = 1; i <= 3; i++) {
+        await vi.advanceTimersByTimeAsync(SUBIDA_MS - 1000);
+        req.event({ type: 1, loaded: i, total: 10 });
+      }
+      expect(req.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(SUBIDA_MS + 10);
+      expect(req.cancelled).toBe(true);
+      expect(((await result) as ApiError).message).toBe(TIEMPO_AGOTADO);
+    });
+  });
+
+  it('a 401 on any request marks the phone as without access until its token changes', async () => {
+    const result = outcome(api.get('/pacientes/'));
+    http.expectOne(url('/pacientes/')).flush('{"message":"x"}', { status: 401, statusText: 'x' });
+    await result;
+    expect(api.sinAcceso()).toBe(true);
+    const again = outcome(api.get('/stats/'));
+    http.expectOne(url('/stats/')).flush('{}');
+    await again;
+    expect(api.sinAcceso()).toBe(true);
+    TestBed.inject(StorageService).setItem('token', 'nuevo');
+    expect(api.sinAcceso()).toBe(false);
+  });
+});

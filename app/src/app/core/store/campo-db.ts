@@ -1,0 +1,94 @@
+import { Injectable } from '@angular/core';
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { CentroAcopioBody, DesaparecidoBody, PacienteBody } from '../services/models';
+
+/** A GET answer kept for when the network fails: its body, validator and when the server last gave it. */
+export interface Lectura {
+  ruta: string;
+  etag: string | null;
+  /** ms since the epoch of the last answer from the server (a 200 or a 304). */
+  guardado: number;
+}
+
+export interface RespuestaGuardada {
+  ruta: string;
+  cuerpo: unknown;
+}
+
+/** A photo kept as bytes: FormData and File do not survive IndexedDB everywhere, a Blob does. */
+export interface FotoGuardada {
+  blob: Blob;
+  nombre: string;
+}
+
+/** What is created, with the JSON body members in the order they are sent. */
+export type NuevoRegistro =
+  | { tipo: 'paciente'; campos: PacienteBody; foto: FotoGuardada | null }
+  | { tipo: 'centro'; campos: CentroAcopioBody; foto: null }
+  | { tipo: 'desaparecido'; campos: DesaparecidoBody; foto: null };
+
+export type TipoPendiente = NuevoRegistro['tipo'];
+
+/** A creation waiting to reach the server. */
+export type Pendiente = NuevoRegistro & {
+  /** Order of creation: the outbox sends the lowest first. */
+  id: number;
+  /** Idempotency-Key: one per record, sent with every try, so a repeat never makes a second row. */
+  clave: string;
+  /** What the pending list shows: the person's or the centre's name. */
+  nombre: string;
+  creado: number;
+  intentos: number;
+  /** espera: sent on the next run; detenido: the server refused it, kept for correction. */
+  estado: 'espera' | 'detenido';
+  error: string | null;
+};
+
+export interface Borrador {
+  clave: string;
+  valores: Record<string, unknown>;
+  foto: FotoGuardada | null;
+  actualizado: number;
+}
+
+interface CampoSchema extends DBSchema {
+  lecturas: { key: string; value: Lectura };
+  respuestas: { key: string; value: RespuestaGuardada };
+  salida: { key: number; value: Pendiente };
+  borradores: { key: string; value: Borrador };
+}
+
+export type CampoDatabase = IDBPDatabase<CampoSchema>;
+
+const NOMBRE = 'marovia-campo';
+
+/**
+ * The phone's own IndexedDB: kept answers, the outbox and the drafts. It works without a service
+ * worker (plain HTTP on a local network). Null where the browser has no usable IndexedDB (some
+ * private modes): then nothing is kept and everything else still works.
+ */
+@Injectable({ providedIn: 'root' })
+export class CampoDb {
+  private abierta: Promise<CampoDatabase | null> | null = null;
+
+  abrir(): Promise<CampoDatabase | null> {
+    this.abierta ??= abrirCampoDb().catch(() => null);
+    return this.abierta;
+  }
+}
+
+function abrirCampoDb(): Promise<CampoDatabase | null> {
+  if (typeof indexedDB === 'undefined') return Promise.resolve(null);
+  return openDB<CampoSchema>(NOMBRE, 1, {
+    upgrade(db) {
+      db.createObjectStore('lecturas', { keyPath: 'ruta' });
+      db.createObjectStore('respuestas', { keyPath: 'ruta' });
+      db.createObjectStore('salida', { keyPath: 'id', autoIncrement: true });
+      db.createObjectStore('borradores', { keyPath: 'clave' });
+    },
+    // Another tab holds an older version open: let it go so this one can upgrade later.
+    blocking(_current, _next, event) {
+      (event.target as IDBDatabase | null)?.close();
+    },
+  });
+}
