@@ -11,9 +11,12 @@ import type { Config } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import { installConditional } from './http/conditional.js';
 import { installErrorHandler, schemaMessage } from './http/errors.js';
+import { installIdempotency, sweepCreateKeys } from './http/idempotency.js';
 import { installSecurityHeaders } from './http/security-headers.js';
-import { FolderStorage, type PhotoStorage } from './media/storage.js';
+import { type PhotoStorage, openStorage } from './media/storage.js';
+import { makePendingThumbnails } from './media/thumbnails.js';
 import accesoRoutes from './routes/acceso.js';
 import centrosRoutes from './routes/centros.js';
 import desaparecidosRoutes from './routes/desaparecidos.js';
@@ -31,6 +34,9 @@ declare module 'fastify' {
     storage: PhotoStorage;
   }
 }
+
+/** Old photos given a thumbnail at each start, in the background. */
+export const THUMBNAILS_AT_START = 200;
 
 export interface BuildOptions {
   /** Where log lines go (tests read them); standard output by default. */
@@ -60,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database = openDatabase(config);
   try {
     await migrate(database.kysely, database.dialect, config.pgSchema);
+    await sweepCreateKeys(database.kysely, config.idempotencyDays);
   } catch (err) {
     await database.kysely.destroy();
     throw err;
@@ -80,8 +87,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', database.kysely);
   app.decorate('database', database);
   app.decorate('config', config);
-  app.decorate('storage', options.storage ?? new FolderStorage(config.mediaDir));
+  app.decorate('storage', options.storage ?? openStorage(config, database.kysely));
+  // Only a listening server backfills thumbnails (tests inject and never listen); close waits for it.
+  let thumbnails: Promise<void> = Promise.resolve();
+  app.addHook('onListen', (done) => {
+    thumbnails = makePendingThumbnails(database.kysely, app.storage, THUMBNAILS_AT_START).then(
+      (report) => {
+        if (report.hechas + report.sinFoto + report.pendientes > 0)
+          app.log.info(report, 'miniaturas de fotos antiguas');
+      },
+      (err: unknown) => app.log.warn({ err }, 'no se pudieron crear las miniaturas pendientes'),
+    );
+    done();
+  });
   app.addHook('onClose', async () => {
+    await thumbnails;
     await database.kysely.destroy();
   });
 
@@ -113,9 +133,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
+  // Before compression's own onSend: a 304 made there drops the body before it is compressed.
+  installConditional(app);
   // Small answers (a search, the counters) go as they are: compressing a kilobyte costs more CPU than
   // it saves on the wire. Large lists are still compressed.
   await app.register(fastifyCompress, { global: true, threshold: 4096 });
@@ -136,6 +159,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installAccess(app, database.kysely, config.auth);
+  installIdempotency(app);
 
   await app.register(
     async (api) => {

@@ -4,6 +4,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type AuthMode = 'token' | 'off';
+export type SqliteSync = 'full' | 'normal';
+export type MediaStorageKind = 'folder' | 'database';
 
 export interface Config {
   port: number;
@@ -20,6 +22,10 @@ export interface Config {
   publicUrl: string;
   appDir: string;
   mediaDir: string;
+  /** Where photo bytes live: files in mediaDir, or a table of the PostgreSQL database. */
+  mediaStorage: MediaStorageKind;
+  /** Days an Idempotency-Key is remembered at least. */
+  idempotencyDays: number;
   auth: AuthMode;
   maxPhotoBytes: number;
   maxPhotoMb: number;
@@ -27,6 +33,12 @@ export interface Config {
   corsOrigins: string[];
   trustProxy: boolean;
   organizacion: { nombre: string; contacto: string };
+  /** FULL: a write is on disk when acknowledged; NORMAL: faster, the last writes may go on power loss. */
+  sqliteSync: SqliteSync;
+  /** Milliseconds; see .env.example. */
+  timeouts: { connection: number; request: number; headers: number; keepAlive: number };
+  /** Requests per minute and per process; 0 turns that limit off. */
+  rateLimit: { token: number; address: number; enrolment: number };
 }
 
 export class ConfigError extends Error {}
@@ -95,6 +107,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
+  const mediaStorage = (text(env, 'MAROVIA_MEDIA_STORAGE') || 'folder').toLowerCase();
+  if (mediaStorage !== 'folder' && mediaStorage !== 'database') {
+    throw new ConfigError('MAROVIA_MEDIA_STORAGE debe ser "folder" o "database".');
+  }
+  if (mediaStorage === 'database' && !databaseUrl) {
+    throw new ConfigError(
+      'MAROVIA_MEDIA_STORAGE=database guarda las fotos en PostgreSQL: necesita DATABASE_URL (con SQLite use "folder").',
+    );
+  }
+
   const logLevel = (text(env, 'LOG_LEVEL') || 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}.`);
 
@@ -119,6 +141,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('MAROVIA_TRUST_PROXY debe ser "true" o "false".');
   }
 
+  const sqliteSync = (text(env, 'MAROVIA_SQLITE_SYNC') || 'full').toLowerCase();
+  if (sqliteSync !== 'full' && sqliteSync !== 'normal') {
+    throw new ConfigError('MAROVIA_SQLITE_SYNC debe ser "full" o "normal".');
+  }
+
+  const seconds = (name: string, fallback: number) => integer(env, name, fallback, 1, 3600) * 1000;
+  const timeouts = {
+    connection: seconds('MAROVIA_CONNECTION_TIMEOUT_S', 30),
+    request: seconds('MAROVIA_REQUEST_TIMEOUT_S', 300),
+    headers: seconds('MAROVIA_HEADERS_TIMEOUT_S', 20),
+    keepAlive: seconds('MAROVIA_KEEP_ALIVE_TIMEOUT_S', 10),
+  };
+  if (timeouts.headers > timeouts.request) {
+    throw new ConfigError('MAROVIA_HEADERS_TIMEOUT_S no puede ser mayor que MAROVIA_REQUEST_TIMEOUT_S.');
+  }
+
   return {
     port,
     host,
@@ -130,6 +168,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     appDir: folder(text(env, 'MAROVIA_APP_DIR'), join(repoRoot, 'app', 'dist', 'app', 'browser')),
     mediaDir: folder(text(env, 'MAROVIA_MEDIA_DIR'), join(dataDir, 'media')),
+    mediaStorage,
+    idempotencyDays: integer(env, 'MAROVIA_IDEMPOTENCY_DAYS', 7, 7, 3650),
     auth,
     maxPhotoMb,
     maxPhotoBytes: Math.floor(maxPhotoMb * 1024 * 1024),
@@ -139,6 +179,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     organizacion: {
       nombre: text(env, 'MAROVIA_ORG_NOMBRE') || 'Marovia',
       contacto: text(env, 'MAROVIA_ORG_CONTACTO'),
+    },
+    sqliteSync,
+    timeouts,
+    rateLimit: {
+      token: integer(env, 'MAROVIA_RATE_LIMIT_TOKEN', 3000, 0, 10_000_000),
+      address: integer(env, 'MAROVIA_RATE_LIMIT_ADDRESS', 3000, 0, 10_000_000),
+      enrolment: integer(env, 'MAROVIA_RATE_LIMIT_ENROLMENT', 10, 0, 10_000_000),
     },
   };
 }

@@ -10,6 +10,8 @@ import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { MigrationError, migrate } from './db/migrations.js';
+import { openStorage } from './media/storage.js';
+import { makeAllThumbnails } from './media/thumbnails.js';
 import { ROLES } from './schemas/acceso.js';
 import { demoData } from './seed/demo.js';
 
@@ -33,6 +35,9 @@ Uso: node server/dist/main.js <orden> [opciones]
   news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL]
                                 Publica una noticia.
   news import ARCHIVO           Publica las noticias de un archivo JSON.
+  media thumbnails              Crea las miniaturas que falten de las fotos guardadas (las fotos
+                                anteriores a las miniaturas; el servidor también las crea poco a poco
+                                al arrancar y cuando se piden).
   backup [ARCHIVO]              Copia en caliente de la base SQLite (por omisión en <datos>/backups/).
                                 Con PostgreSQL use pg_dump.
   --help                        Muestra esta ayuda.
@@ -241,6 +246,19 @@ const COMMANDS: Record<string, Command> = {
         throw new CommandError(
           'Uso: news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL] | news import ARCHIVO',
         );
+      });
+    },
+  },
+
+  media: {
+    async run({ config, words: [sub] }) {
+      if (sub !== 'thumbnails') throw new CommandError('Uso: media thumbnails');
+      return withDatabase(config, async (db) => {
+        const r = await makeAllThumbnails(db.kysely, openStorage(config, db.kysely));
+        console.log(
+          `Miniaturas: ${r.hechas} creadas, ${r.presentes} ya existían, ${r.sinFoto} registros sin su foto en el almacén.`,
+        );
+        return 0;
       });
     },
   },

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toIso } from '../repo/common.js';
+import { touch } from '../repo/versions.js';
 import { type Canje, ROLES, type Rol, type TokenInfo } from '../schemas/acceso.js';
 
 export const ENROLMENT_TTL_MS = 24 * 60 * 60 * 1000;
@@ -54,10 +55,13 @@ export async function issueToken(db: DB, input: { nombre: string; rol: Rol }): P
   const { nombre, rol } = checked;
   const token = newSecret();
   const now = new Date().toISOString();
-  await db
-    .insertInto('tokens')
-    .values({ nombre, rol, token_hash: hashSecret(token), created_at: now, updated_at: now })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('tokens')
+      .values({ nombre, rol, token_hash: hashSecret(token), created_at: now, updated_at: now })
+      .execute();
+    await touch(trx, 'tokens');
+  });
   return token;
 }
 
@@ -67,6 +71,11 @@ export interface Enrolment {
   rol: Rol;
   codigo: string;
   expira: string;
+}
+
+/** Runs in the caller's transaction when given one, in a new one otherwise. */
+function inTransaction<T>(db: DB, run: (trx: DB) => Promise<T>): Promise<T> {
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
 }
 
 /** A pending token and its one-time code (valid 24 hours). */
@@ -81,7 +90,7 @@ export async function createEnrolment(
   const codigo = newSecret();
   const created = now.toISOString();
   const expira = new Date(now.getTime() + ENROLMENT_TTL_MS).toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('tokens')
       .values({ nombre, rol, token_hash: null, created_at: created, updated_at: created })
@@ -91,7 +100,35 @@ export async function createEnrolment(
       .insertInto('enrolamientos')
       .values({ token_id: id, codigo_hash: hashSecret(codigo), expires_at: expira, created_at: created })
       .execute();
+    await touch(trx, 'tokens');
     return { ok: true, id, nombre, rol, codigo, expira };
+  });
+}
+
+/**
+ * A new code for a token still waiting for its first use, the old code void: the answer to a
+ * repeated create, whose first link was lost with its answer (only its hash was kept).
+ */
+export async function renewEnrolment(db: DB, tokenId: number, now = new Date()): Promise<Outcome<Enrolment>> {
+  return db.transaction().execute(async (trx): Promise<Outcome<Enrolment>> => {
+    const token = await trx
+      .selectFrom('tokens')
+      .select(['id', 'nombre', 'rol', 'token_hash', 'revoked_at'])
+      .where('id', '=', tokenId)
+      .executeTakeFirst();
+    if (!token || !isRol(token.rol)) return refuse('unknown', 'Ese acceso ya no existe.');
+    if (token.token_hash !== null || token.revoked_at !== null) {
+      return refuse('spent', 'Ese acceso ya se registró o fue revocado: crea uno nuevo.');
+    }
+    const codigo = newSecret();
+    const expira = new Date(now.getTime() + ENROLMENT_TTL_MS).toISOString();
+    await trx.deleteFrom('enrolamientos').where('token_id', '=', tokenId).execute();
+    await trx
+      .insertInto('enrolamientos')
+      .values({ token_id: tokenId, codigo_hash: hashSecret(codigo), expires_at: expira, created_at: now.toISOString() })
+      .execute();
+    await touch(trx, 'tokens');
+    return { ok: true, id: token.id, nombre: token.nombre, rol: token.rol, codigo, expira };
   });
 }
 
@@ -141,6 +178,7 @@ export async function exchangeCode(db: DB, codigo: string, now = new Date()): Pr
       .set({ token_hash: hashSecret(token), updated_at: now.toISOString() })
       .where('id', '=', row.token_id)
       .execute();
+    await touch(trx, 'tokens');
     return { ok: true, token, nombre: row.nombre, rol: row.rol };
   });
 }
@@ -236,12 +274,16 @@ export async function listTokens(db: DB): Promise<TokenInfo[]> {
 export async function revokeToken(db: DB, id: number): Promise<boolean> {
   verifiedTokens.clear();
   const now = new Date().toISOString();
-  const result = await db
-    .updateTable('tokens')
-    .set({ revoked_at: now, updated_at: now })
-    .where('id', '=', id)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  const result = await db.transaction().execute(async (trx) => {
+    const revoked = await trx
+      .updateTable('tokens')
+      .set({ revoked_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(revoked.numUpdatedRows) > 0) await touch(trx, 'tokens');
+    return revoked;
+  });
   // Again after the write: a check that read the row before it may have cached it meanwhile.
   verifiedTokens.clear();
   if (Number(result.numUpdatedRows) === 0) {

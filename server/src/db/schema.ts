@@ -115,6 +115,35 @@ export interface EnrolamientosTable {
   created_at: Timestamp;
 }
 
+export interface VersionesTable {
+  tabla: string;
+  version: ColumnType<number, number, number>;
+}
+
+/** A create made under an Idempotency-Key, scoped by registry and token. */
+export interface IdempotenciaTable {
+  registro: string;
+  /** 0 when access checks are off. */
+  token_id: number;
+  clave: string;
+  /** SHA-256 of the validated body (and the photo bytes), to tell a repeat from a reuse. */
+  huella: string;
+  registro_id: number;
+  created_at: Timestamp;
+}
+
+/** Photo bytes when MAROVIA_MEDIA_STORAGE=database. */
+export interface FotosTable {
+  nombre: string;
+  datos: Buffer;
+  created_at: Timestamp;
+}
+
+/** Photos stored before thumbnails existed, whose thumbnail may still be missing. */
+export interface MiniaturasPendientesTable {
+  foto: string;
+}
+
 /** The FTS5 tables of SQLite: rowid is the record's id. */
 export interface FtsTable {
   rowid: number;
@@ -132,6 +161,10 @@ export interface Database {
   contadores: ContadoresTable;
   tokens: TokensTable;
   enrolamientos: EnrolamientosTable;
+  versiones: VersionesTable;
+  idempotencia: IdempotenciaTable;
+  fotos: FotosTable;
+  miniaturas_pendientes: MiniaturasPendientesTable;
   pacientes_fts: FtsTable;
   desaparecidos_fts: FtsTable;
 }

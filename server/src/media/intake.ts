@@ -5,6 +5,8 @@ import sharp from 'sharp';
 import { HttpError, MENSAJES } from '../http/errors.js';
 
 export const MAX_SIDE = 1600;
+/** Long side of the thumbnail shown in lists (an avatar is 40 to 56 CSS px, at up to 3x density). */
+export const THUMBNAIL_SIDE = 256;
 
 type Kind = 'jpeg' | 'png' | 'webp' | 'gif' | 'heif' | 'tiff';
 
@@ -32,6 +34,16 @@ export interface ProcessedPhoto {
   extension: 'jpg';
   width: number;
   height: number;
+  /** The small rendition for lists, WebP. */
+  thumbnail: Buffer;
+}
+
+/** A WebP of a few kilobytes from an already upright, flattened photo (a stored one, or a new one). */
+export async function makeThumbnail(photo: Buffer): Promise<Buffer> {
+  return sharp(photo, { failOn: 'error' })
+    .resize({ width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, fit: 'inside', withoutEnlargement: true })
+    .webp({ quality: 70, effort: 4 })
+    .toBuffer();
 }
 
 /** Refuses with 415 anything that is not a decodable raster image. */
@@ -45,7 +57,15 @@ export async function processPhoto(input: Buffer): Promise<ProcessedPhoto> {
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer({ resolveWithObject: true });
-    return { bytes: data, contentType: 'image/jpeg', extension: 'jpg', width: info.width, height: info.height };
+    const thumbnail = await makeThumbnail(data);
+    return {
+      bytes: data,
+      contentType: 'image/jpeg',
+      extension: 'jpg',
+      width: info.width,
+      height: info.height,
+      thumbnail,
+    };
   } catch {
     throw new HttpError(415, MENSAJES.noImagen);
   }

@@ -3,6 +3,7 @@ import type { CentroRow } from '../db/schema.js';
 import type { CentroAcopio, CentroInput } from '../schemas/centros.js';
 import type { EstadoCodigo } from '../schemas/common.js';
 import { type DB, bump, estadoLabel, nowIso, toIso } from './common.js';
+import { touch } from './versions.js';
 
 export function centroRecord(row: CentroRow): CentroAcopio {
   return {
@@ -54,21 +55,26 @@ export async function insertCentro(trx: DB, input: CentroInput): Promise<CentroR
     .returning('id')
     .executeTakeFirstOrThrow();
   await bump(trx, 'centros_acopio', 1);
+  await touch(trx, 'centros_acopio');
   return (await getCentro(trx, id)) as CentroRow;
 }
 
-export async function updateCentro(db: DB, id: number, input: CentroInput): Promise<CentroRow | undefined> {
-  const result = await db
+/** Run inside a transaction: the row and its table's stamp change together. */
+export async function updateCentro(trx: DB, id: number, input: CentroInput): Promise<CentroRow | undefined> {
+  const result = await trx
     .updateTable('centros_acopio')
     .set({ ...columns(input), updated_at: nowIso() })
     .where('id', '=', id)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) ? getCentro(db, id) : undefined;
+  if (!Number(result.numUpdatedRows)) return undefined;
+  await touch(trx, 'centros_acopio');
+  return getCentro(trx, id);
 }
 
 export async function deleteCentro(trx: DB, id: number): Promise<boolean> {
   const result = await trx.deleteFrom('centros_acopio').where('id', '=', id).executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return false;
   await bump(trx, 'centros_acopio', -1);
+  await touch(trx, 'centros_acopio');
   return true;
 }

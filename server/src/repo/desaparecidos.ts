@@ -3,6 +3,7 @@ import { searchDocument } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import type { Desaparecido, DesaparecidoInput } from '../schemas/desaparecidos.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
+import { touch } from './versions.js';
 
 const COLUMNS = [
   'desaparecidos.id',
@@ -63,6 +64,7 @@ export async function insertDesaparecido(trx: DB, input: DesaparecidoInput): Pro
     .executeTakeFirstOrThrow();
   await writeSearchRow(trx, 'desaparecidos', id, values.busqueda);
   await bump(trx, 'desaparecidos', 1);
+  await touch(trx, 'desaparecidos');
   return (await getDesaparecido(trx, id)) as Stored;
 }
 
@@ -75,6 +77,7 @@ export async function updateDesaparecido(trx: DB, id: number, input: Desaparecid
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return undefined;
   await writeSearchRow(trx, 'desaparecidos', id, values.busqueda);
+  await touch(trx, 'desaparecidos');
   return getDesaparecido(trx, id);
 }
 
@@ -83,5 +86,6 @@ export async function deleteDesaparecido(trx: DB, id: number): Promise<boolean> 
   if (Number(result.numDeletedRows) === 0) return false;
   await writeSearchRow(trx, 'desaparecidos', id, null);
   await bump(trx, 'desaparecidos', -1);
+  await touch(trx, 'desaparecidos');
   return true;
 }

@@ -4,6 +4,7 @@ import { normalizeText } from '../db/normalize.js';
 import type { HospitalRow } from '../db/schema.js';
 import type { Hospital, HospitalInput } from '../schemas/hospitales.js';
 import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } from './common.js';
+import { touch } from './versions.js';
 
 export function hospitalRecord(row: HospitalRow): Hospital {
   return {
@@ -95,6 +96,7 @@ export async function upsertHospitales(trx: DB, inputs: HospitalInput[]): Promis
     }
     await relinkHospital(trx, { id, nombre_norm: values.nombre_norm, clave_upper: values.clave_upper });
   }
+  if (inputs.length > 0) await touch(trx, 'hospitales');
   return report;
 }
 

@@ -3,6 +3,7 @@ import type { CanalRow, NoticiaRow } from '../db/schema.js';
 import type { Noticia, NoticiaInput } from '../schemas/noticias.js';
 import type { CanalInput, CanalTv } from '../schemas/tv.js';
 import { type DB, nowIso, toIso } from './common.js';
+import { touch } from './versions.js';
 
 export function noticiaRecord(row: NoticiaRow): Noticia {
   return {
@@ -38,6 +39,7 @@ export async function insertNoticias(trx: DB, inputs: NoticiaInput[]): Promise<n
       })
       .execute();
   }
+  if (inputs.length > 0) await touch(trx, 'noticias');
   return inputs.length;
 }
 
@@ -72,26 +74,33 @@ export async function getCanal(db: DB, id: number): Promise<CanalRow | undefined
   return db.selectFrom('canales_tv').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertCanal(db: DB, input: CanalInput): Promise<CanalRow> {
+// The channel writes run inside a transaction: the row and its table's stamp change together.
+
+export async function insertCanal(trx: DB, input: CanalInput): Promise<CanalRow> {
   const now = nowIso();
-  const { id } = await db
+  const { id } = await trx
     .insertInto('canales_tv')
     .values({ ...canalColumns(input), created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return (await getCanal(db, id)) as CanalRow;
+  await touch(trx, 'canales_tv');
+  return (await getCanal(trx, id)) as CanalRow;
 }
 
-export async function updateCanal(db: DB, id: number, input: CanalInput): Promise<CanalRow | undefined> {
-  const result = await db
+export async function updateCanal(trx: DB, id: number, input: CanalInput): Promise<CanalRow | undefined> {
+  const result = await trx
     .updateTable('canales_tv')
     .set({ ...canalColumns(input), updated_at: nowIso() })
     .where('id', '=', id)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) ? getCanal(db, id) : undefined;
+  if (!Number(result.numUpdatedRows)) return undefined;
+  await touch(trx, 'canales_tv');
+  return getCanal(trx, id);
 }
 
-export async function deleteCanal(db: DB, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('canales_tv').where('id', '=', id).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+export async function deleteCanal(trx: DB, id: number): Promise<boolean> {
+  const result = await trx.deleteFrom('canales_tv').where('id', '=', id).executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) return false;
+  await touch(trx, 'canales_tv');
+  return true;
 }

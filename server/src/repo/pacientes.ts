@@ -2,6 +2,7 @@
 import { dialectOf } from '../db/connect.js';
 import { normalizeText, searchDocument } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
+import { thumbnailName } from '../media/storage.js';
 import type { EstadoCodigo } from '../schemas/common.js';
 import type { Paciente, PacienteInput } from '../schemas/pacientes.js';
 import {
@@ -15,6 +16,7 @@ import {
   vitalLabel,
   writeSearchRow,
 } from './common.js';
+import { touch } from './versions.js';
 
 const COLUMNS = [
   'pacientes.id',
@@ -62,6 +64,7 @@ export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
     estado_vital: row.estado_vital,
     estado_vital_label: vitalLabel(row.estado_vital),
     foto_url: row.foto ? `${mediaBase}/${row.foto}` : null,
+    foto_miniatura_url: row.foto ? `${mediaBase}/${thumbnailName(row.foto)}` : null,
     created_at: toIso(row.created_at),
     updated_at: toIso(row.updated_at),
   };
@@ -143,6 +146,7 @@ export async function insertPaciente(trx: DB, input: PacienteInput, foto: string
   await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
   await linkHospitales(trx, stored.id, input.centro_de_salud);
   await bump(trx, 'pacientes', 1);
+  await touch(trx, 'pacientes');
   return stored;
 }
 
@@ -180,6 +184,7 @@ export async function insertPacientes(trx: DB, inputs: PacienteInput[], batch = 
         .values(links.slice(l, l + 5000))
         .execute();
     await bump(trx, 'pacientes', rows.length);
+    await touch(trx, 'pacientes');
     ids.push(...batchIds);
   }
   return ids;
@@ -205,6 +210,7 @@ export async function updatePaciente(
     .execute();
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   await linkHospitales(trx, id, input.centro_de_salud);
+  await touch(trx, 'pacientes');
   const after = await getPaciente(trx, id);
   if (!after) throw new Error('paciente desaparecido durante la actualización');
   return { before, after };
@@ -218,5 +224,6 @@ export async function deletePaciente(trx: DB, id: number): Promise<Stored | unde
   await trx.deleteFrom('pacientes').where('id', '=', id).execute();
   await writeSearchRow(trx, 'pacientes', id, null);
   await bump(trx, 'pacientes', -1);
+  await touch(trx, 'pacientes');
   return before;
 }

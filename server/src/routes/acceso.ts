@@ -1,7 +1,17 @@
 // The enrolment exchange (public: the one-time code is the credential) and token management (admin).
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { type Refusal, createEnrolment, enrolmentLink, exchangeCode, listTokens, revokeToken } from '../auth/tokens.js';
+import {
+  type Enrolment,
+  type Refusal,
+  createEnrolment,
+  enrolmentLink,
+  exchangeCode,
+  listTokens,
+  renewEnrolment,
+  revokeToken,
+} from '../auth/tokens.js';
 import { HttpError } from '../http/errors.js';
+import { createKey, createOnce } from '../http/idempotency.js';
 import { canjeSchema, enrolarBody, enrolmentSchema, tokenBody, tokenInfoSchema } from '../schemas/acceso.js';
 import { errors, idParams, listOf, noContent } from '../schemas/common.js';
 
@@ -37,7 +47,7 @@ const accesoRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) 
   app.get(
     '/tokens/',
     {
-      config: { access: 'admin' },
+      config: { access: 'admin', dependsOn: ['tokens'] },
       schema: {
         summary: 'Accesos (sin sus secretos)',
         response: { 200: listOf(tokenInfoSchema), ...errors(401, 403) },
@@ -49,18 +59,32 @@ const accesoRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) 
   app.post(
     '/tokens/',
     {
-      config: { access: 'admin' },
+      config: { access: 'admin', idempotent: 'tokens' },
       schema: {
         summary: 'Crea un acceso y su enlace de registro (válido 24 horas, un solo uso)',
+        description:
+          'Repetida con la misma Idempotency-Key, da el mismo acceso con un enlace nuevo (el anterior deja de valer).',
         body: tokenBody,
-        response: { 201: enrolmentSchema, ...errors(400, 401, 403) },
+        response: { 200: enrolmentSchema, 201: enrolmentSchema, ...errors(400, 401, 403, 404, 410, 422) },
       },
     },
     async (request, reply) => {
-      const enrolment = await createEnrolment(db, request.body);
-      if (!enrolment.ok) throw refused(enrolment);
+      const input = { nombre: request.body.nombre.trim(), rol: request.body.rol };
+      const made = await createOnce(request, createKey(request, 'tokens', input), async (trx) => {
+        const enrolment = await createEnrolment(trx, input);
+        if (!enrolment.ok) throw refused(enrolment);
+        return enrolment;
+      });
+      let enrolment: Enrolment;
+      if (made.replayed) {
+        const renewed = await renewEnrolment(db, made.id);
+        if (!renewed.ok) throw refused(renewed);
+        enrolment = renewed;
+      } else {
+        enrolment = made.row;
+      }
       return reply
-        .code(201)
+        .code(made.replayed ? 200 : 201)
         .header('cache-control', 'no-store')
         .send({
           id: enrolment.id,

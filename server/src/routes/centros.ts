@@ -2,6 +2,7 @@
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { centroRecord, deleteCentro, getCentro, insertCentro, listCentros, updateCentro } from '../repo/centros.js';
 import { HttpError } from '../http/errors.js';
+import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { sendJson } from '../http/reply.js';
 import { type CentroInput, centroBody, centroSchema } from '../schemas/centros.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent } from '../schemas/common.js';
@@ -24,7 +25,7 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
   app.get(
     '/centros-acopio/',
     {
-      config: { access: 'public' },
+      config: { access: 'public', dependsOn: ['centros_acopio'] },
       schema: {
         summary: 'Centros de acopio, los más recientes primero',
         querystring: {
@@ -48,7 +49,7 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
   app.get(
     '/centros-acopio/:id/',
     {
-      config: { access: 'public' },
+      config: { access: 'public', dependsOn: ['centros_acopio'] },
       schema: { params: idParams, response: { 200: centroSchema, ...errors(400, 404) } },
     },
     async (request) => {
@@ -61,12 +62,18 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
   app.post(
     '/centros-acopio/',
     {
-      config: { access: 'write' },
-      schema: { body: centroBody, response: { 201: centroSchema, ...errors(400, 401, 403) } },
+      config: { access: 'write', idempotent: 'centros_acopio' },
+      schema: {
+        body: centroBody,
+        response: { 200: centroSchema, 201: centroSchema, ...errors(400, 401, 403, 410, 422) },
+      },
     },
     async (request, reply) => {
-      const row = await db.transaction().execute((trx) => insertCentro(trx, clean(request.body)));
-      return reply.code(201).send(centroRecord(row));
+      const input = clean(request.body);
+      const made = await createOnce(request, createKey(request, 'centros_acopio', input), (trx) =>
+        insertCentro(trx, input),
+      );
+      return replyMade(reply, made, (id) => getCentro(db, id), centroRecord);
     },
   );
 
@@ -77,7 +84,7 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
       schema: { params: idParams, body: centroBody, response: { 200: centroSchema, ...errors(400, 401, 403, 404) } },
     },
     async (request) => {
-      const row = await updateCentro(db, request.params.id, clean(request.body));
+      const row = await db.transaction().execute((trx) => updateCentro(trx, request.params.id, clean(request.body)));
       if (!row) throw new HttpError(404, NOT_FOUND);
       return centroRecord(row);
     },

@@ -9,6 +9,7 @@ import {
   updateDesaparecido,
 } from '../repo/desaparecidos.js';
 import { HttpError } from '../http/errors.js';
+import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { sendJson } from '../http/reply.js';
 import { errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { type DesaparecidoInput, desaparecidoBody, desaparecidoSchema } from '../schemas/desaparecidos.js';
@@ -30,7 +31,7 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
   app.get(
     '/desaparecidos/',
     {
-      config: { access: 'token' },
+      config: { access: 'token', dependsOn: ['desaparecidos'] },
       schema: {
         summary: 'Desaparecidos, los más recientes primero',
         querystring: { type: 'object', additionalProperties: false, properties: { q: searchTerm } },
@@ -46,7 +47,7 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
   app.get(
     '/desaparecidos/:id/',
     {
-      config: { access: 'token' },
+      config: { access: 'token', dependsOn: ['desaparecidos'] },
       schema: { params: idParams, response: { 200: desaparecidoSchema, ...errors(400, 401, 404) } },
     },
     async (request) => {
@@ -59,12 +60,18 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
   app.post(
     '/desaparecidos/',
     {
-      config: { access: 'write' },
-      schema: { body: desaparecidoBody, response: { 201: desaparecidoSchema, ...errors(400, 401, 403) } },
+      config: { access: 'write', idempotent: 'desaparecidos' },
+      schema: {
+        body: desaparecidoBody,
+        response: { 200: desaparecidoSchema, 201: desaparecidoSchema, ...errors(400, 401, 403, 410, 422) },
+      },
     },
     async (request, reply) => {
-      const row = await db.transaction().execute((trx) => insertDesaparecido(trx, clean(request.body)));
-      return reply.code(201).send(desaparecidoRecord(row));
+      const input = clean(request.body);
+      const made = await createOnce(request, createKey(request, 'desaparecidos', input), (trx) =>
+        insertDesaparecido(trx, input),
+      );
+      return replyMade(reply, made, (id) => getDesaparecido(db, id), desaparecidoRecord);
     },
   );
 

@@ -17,7 +17,7 @@ const generalRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
   app.get(
     '/noticias/',
     {
-      config: { access: 'public' },
+      config: { access: 'public', dependsOn: ['noticias'] },
       schema: {
         summary: 'Noticias, las más recientes primero',
         querystring: {
@@ -36,7 +36,11 @@ const generalRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
 
   app.get(
     '/stats/',
-    { config: { access: 'public' }, schema: { summary: 'Contadores del tablero', response: { 200: statsSchema } } },
+    {
+      // The counters change only with writes to these three registries.
+      config: { access: 'public', dependsOn: ['pacientes', 'centros_acopio', 'desaparecidos'] },
+      schema: { summary: 'Contadores del tablero', response: { 200: statsSchema } },
+    },
     () => readStats(db),
   );
 
@@ -46,7 +50,7 @@ const generalRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
   app.get(
     '/settings',
     {
-      config: { access: 'public' },
+      config: { access: 'public', fixedContents: JSON.stringify(settings) },
       schema: { summary: 'Ajustes de la instalación', response: { 200: settingsSchema } },
     },
     () => settings,
@@ -55,7 +59,7 @@ const generalRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
   app.get(
     '/buscar/',
     {
-      config: { access: 'token' },
+      config: { access: 'token', dependsOn: ['pacientes', 'desaparecidos'] },
       schema: {
         summary: 'Búsqueda de pacientes y desaparecidos',
         description: `Como mucho ${BUSCAR_MAX} de cada uno, los más recientes primero; un término de menos de 2 caracteres da dos listas vacías.`,

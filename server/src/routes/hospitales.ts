@@ -14,7 +14,7 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
   app.get(
     '/hospitales/',
     {
-      config: { access: 'public' },
+      config: { access: 'public', dependsOn: ['hospitales'] },
       schema: {
         summary: 'Hospitales, los más recientes primero',
         querystring: {
@@ -34,7 +34,7 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
   app.get(
     '/hospitales/:id/pacientes/',
     {
-      config: { access: 'token' },
+      config: { access: 'token', dependsOn: ['pacientes', 'hospitales'] },
       schema: {
         summary: 'Pacientes del hospital',
         description:

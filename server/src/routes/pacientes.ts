@@ -10,12 +10,20 @@ import {
   updatePaciente,
 } from '../repo/pacientes.js';
 import { HttpError } from '../http/errors.js';
+import {
+  MENSAJES_CLAVE,
+  createKey,
+  earlierCreate,
+  raceWinner,
+  rememberCreate,
+  sweepNowAndThen,
+} from '../http/idempotency.js';
 import { Semaphore } from '../http/limit.js';
 import { sendJson } from '../http/reply.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { type PacienteInput, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
 import { processPhoto } from '../media/intake.js';
-import { newPhotoName } from '../media/storage.js';
+import { PhotoFiles, type StagedPhoto } from '../media/photos.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,6 +35,9 @@ const NOT_FOUND = 'No existe ese paciente.';
 
 /** Whole-list answers built at the same time; about 80 MB each at 100,000 patients. */
 export const WHOLE_LISTS_AT_ONCE = 2;
+
+/** The most a `limit` may ask for: the newest page of the list, never the whole table. */
+export const LIST_LIMIT_MAX = 1000;
 
 function clean(input: PacienteInput): PacienteInput {
   return {
@@ -69,42 +80,46 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
     request.body = fields;
   }
 
-  /** Re-encodes and stores a new photo; gives its name, or null without one. */
-  async function storePhoto(request: FastifyRequest): Promise<string | null> {
-    if (!request.foto) return null;
-    const photo = await processPhoto(request.foto);
-    const name = newPhotoName(photo.extension);
-    await storage.save(name, photo.bytes);
-    return name;
+  /** Re-encodes a new photo (with its thumbnail) and stages it; null without one. */
+  async function stagePhoto(request: FastifyRequest): Promise<{ photos: PhotoFiles; staged: StagedPhoto | null }> {
+    const photos = new PhotoFiles(storage, request.log);
+    return { photos, staged: await photos.stage(request.foto ? await processPhoto(request.foto) : null) };
   }
 
-  /** The file of a failed write must not stay behind. */
-  async function discard(request: FastifyRequest, name: string | null): Promise<void> {
-    if (!name) return;
-    await storage
-      .delete(name)
-      .catch((err: unknown) => request.log.warn({ err }, 'no se pudo borrar una foto huérfana'));
+  async function replay(id: number) {
+    const row = await getPaciente(db, id);
+    if (!row) throw new HttpError(410, MENSAJES_CLAVE.eliminado);
+    return pacienteRecord(row, mediaBase);
   }
 
   app.get(
     '/pacientes/',
     {
-      config: { access: 'token' },
+      config: { access: 'token', dependsOn: ['pacientes'] },
       schema: {
         summary: 'Pacientes, los más recientes primero',
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { q: searchTerm, estado: codes(ESTADOS) },
+          properties: {
+            q: searchTerm,
+            estado: codes(ESTADOS),
+            limit: {
+              type: 'integer',
+              minimum: 1,
+              maximum: LIST_LIMIT_MAX,
+              description: 'Solo los N más recientes (en el mismo orden que la lista entera).',
+            },
+          },
         },
         response: { 200: listOf(pacienteSchema), ...errors(400, 401) },
       },
     },
     async (request, reply) => {
-      const { q, estado } = request.query;
+      const { q, estado, limit } = request.query;
       // A list without a search term is most of the table: each one held in memory as rows, objects
       // and text until sent. Only a few are built at once; the rest wait their turn.
-      if (q === undefined || q === '') {
+      if ((q === undefined || q === '') && limit === undefined) {
         // Listened to before waiting: a phone that drops its connection while queued must give its
         // turn back, or the queue stalls for good.
         const gone = new AbortController();
@@ -128,7 +143,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
           throw err;
         }
       }
-      const rows = await listPacientes(db, { q, estado });
+      const rows = await listPacientes(db, { q, estado, limit });
       return sendJson(
         reply,
         200,
@@ -140,7 +155,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
   app.get(
     '/pacientes/:id/',
     {
-      config: { access: 'token' },
+      config: { access: 'token', dependsOn: ['pacientes'] },
       schema: { params: idParams, response: { 200: pacienteSchema, ...errors(400, 401, 404) } },
     },
     async (request) => {
@@ -153,19 +168,33 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
   app.post(
     '/pacientes/',
     {
-      config: { access: 'write' },
+      config: { access: 'write', idempotent: 'pacientes' },
       preValidation: readMultipart,
-      schema: { ...writeSchema, response: { 201: pacienteSchema, ...errors(400, 401, 403, 413, 415) } },
+      schema: {
+        ...writeSchema,
+        response: { 200: pacienteSchema, 201: pacienteSchema, ...errors(400, 401, 403, 410, 413, 415, 422) },
+      },
     },
     async (request, reply) => {
       const input = clean(request.body);
-      const foto = await storePhoto(request);
+      const key = createKey(request, 'pacientes', input, request.foto);
+      // A repeat is answered before its photo is even decoded.
+      const earlier = key ? await earlierCreate(db, key) : undefined;
+      if (earlier !== undefined) return replay(earlier);
+      const { photos, staged } = await stagePhoto(request);
       try {
-        const row = await db.transaction().execute((trx) => insertPaciente(trx, input, foto));
+        const row = await db.transaction().execute(async (trx) => {
+          const made = await insertPaciente(trx, input, staged?.name ?? null);
+          await photos.within(trx, { add: staged });
+          if (key) await rememberCreate(trx, key, made.id);
+          return made;
+        });
+        if (key) await sweepNowAndThen(request);
         return reply.code(201).send(pacienteRecord(row, mediaBase));
       } catch (err) {
-        await discard(request, foto);
-        throw err;
+        await photos.failed({ add: staged });
+        if (!key) throw err;
+        return replay(await raceWinner(db, key, err));
       }
     },
   );
@@ -186,20 +215,28 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       const input = clean(request.body);
       // Checked first so that a photo for a patient that does not exist is not even decoded.
       if (!(await getPaciente(db, id))) throw new HttpError(404, NOT_FOUND);
-      const foto = await storePhoto(request);
+      const { photos, staged } = await stagePhoto(request);
+      // Without a new photo the stored one stays; a replaced one goes with the commit.
+      let replaced: string | null = null;
       let result: Awaited<ReturnType<typeof updatePaciente>>;
       try {
-        result = await db.transaction().execute((trx) => updatePaciente(trx, id, input, foto ?? undefined));
+        result = await db.transaction().execute(async (trx) => {
+          const changed = await updatePaciente(trx, id, input, staged?.name);
+          if (changed) {
+            replaced = staged ? changed.before.foto : null;
+            await photos.within(trx, { add: staged, remove: replaced });
+          }
+          return changed;
+        });
       } catch (err) {
-        await discard(request, foto);
+        await photos.failed({ add: staged });
         throw err;
       }
       if (!result) {
-        await discard(request, foto);
+        await photos.failed({ add: staged });
         throw new HttpError(404, NOT_FOUND);
       }
-      // Without a new photo the stored one stays; a replaced one is deleted after the commit.
-      if (foto && result.before.foto) await discard(request, result.before.foto);
+      await photos.committed({ remove: replaced });
       return pacienteRecord(result.after, mediaBase);
     },
   );
@@ -211,9 +248,14 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      const removed = await db.transaction().execute((trx) => deletePaciente(trx, request.params.id));
+      const photos = new PhotoFiles(storage, request.log);
+      const removed = await db.transaction().execute(async (trx) => {
+        const row = await deletePaciente(trx, request.params.id);
+        if (row) await photos.within(trx, { remove: row.foto });
+        return row;
+      });
       if (!removed) throw new HttpError(404, NOT_FOUND);
-      if (removed.foto) await discard(request, removed.foto);
+      await photos.committed({ remove: removed.foto });
       return reply.code(204).send(null);
     },
   );

@@ -2,6 +2,7 @@
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { canalRecord, deleteCanal, getCanal, insertCanal, listCanales, updateCanal } from '../repo/noticias.js';
 import { HttpError } from '../http/errors.js';
+import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { errors, idParams, listOf, noContent } from '../schemas/common.js';
 import { type CanalInput, canalBody, canalSchema } from '../schemas/tv.js';
 
@@ -23,7 +24,7 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   app.get(
     '/tv/',
     {
-      config: { access: 'public' },
+      config: { access: 'public', dependsOn: ['canales_tv'] },
       schema: { summary: 'Canales de TV en vivo', response: { 200: listOf(canalSchema) } },
     },
     async () => (await listCanales(db)).map(canalRecord),
@@ -31,7 +32,10 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
 
   app.get(
     '/tv/:id/',
-    { config: { access: 'public' }, schema: { params: idParams, response: { 200: canalSchema, ...errors(400, 404) } } },
+    {
+      config: { access: 'public', dependsOn: ['canales_tv'] },
+      schema: { params: idParams, response: { 200: canalSchema, ...errors(400, 404) } },
+    },
     async (request) => {
       const row = await getCanal(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
@@ -42,10 +46,14 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   app.post(
     '/tv/',
     {
-      config: { access: 'write' },
-      schema: { body: canalBody, response: { 201: canalSchema, ...errors(400, 401, 403) } },
+      config: { access: 'write', idempotent: 'canales_tv' },
+      schema: { body: canalBody, response: { 200: canalSchema, 201: canalSchema, ...errors(400, 401, 403, 410, 422) } },
     },
-    async (request, reply) => reply.code(201).send(canalRecord(await insertCanal(db, clean(request.body)))),
+    async (request, reply) => {
+      const input = clean(request.body);
+      const made = await createOnce(request, createKey(request, 'canales_tv', input), (trx) => insertCanal(trx, input));
+      return replyMade(reply, made, (id) => getCanal(db, id), canalRecord);
+    },
   );
 
   app.put(
@@ -55,7 +63,7 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
       schema: { params: idParams, body: canalBody, response: { 200: canalSchema, ...errors(400, 401, 403, 404) } },
     },
     async (request) => {
-      const row = await updateCanal(db, request.params.id, clean(request.body));
+      const row = await db.transaction().execute((trx) => updateCanal(trx, request.params.id, clean(request.body)));
       if (!row) throw new HttpError(404, NOT_FOUND);
       return canalRecord(row);
     },
@@ -68,7 +76,8 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
       schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      if (!(await deleteCanal(db, request.params.id))) throw new HttpError(404, NOT_FOUND);
+      const deleted = await db.transaction().execute((trx) => deleteCanal(trx, request.params.id));
+      if (!deleted) throw new HttpError(404, NOT_FOUND);
       return reply.code(204).send(null);
     },
   );

@@ -42,6 +42,10 @@ export const pacienteSchema = recordOf({
   estado_vital: fields.estado_vital,
   estado_vital_label: str,
   foto_url: { ...strOrNull, description: 'Dirección absoluta de la foto bajo /media/, o null.' },
+  foto_miniatura_url: {
+    ...strOrNull,
+    description: 'Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null.',
+  },
   ...stamps,
 });
 

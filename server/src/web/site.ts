@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { MENSAJES } from '../http/errors.js';
-import { isPhotoName } from '../media/storage.js';
+import { contentTypeOf, isMediaName, photoOfThumbnail } from '../media/storage.js';
+import { thumbnailFor } from '../media/thumbnails.js';
 import { ENROLAR_HTML, ENROLAR_JS, noBuildHtml } from './pages.js';
 
 // Angular names every built file it may change with a content hash: main-ABCD1234.js.
@@ -73,11 +74,14 @@ async function site(app: FastifyInstance): Promise<void> {
   // Photos first; the app's own media files (pictures its styles point at) share the prefix.
   app.get<{ Params: { name: string } }>('/media/:name', hidden, async (request, reply) => {
     const { name } = request.params;
-    if (isPhotoName(name)) {
-      const file = await storage.open(name);
+    if (isMediaName(name)) {
+      let file = await storage.open(name);
+      // A photo stored before thumbnails existed gets its thumbnail when it is first asked for.
+      const photo = file ? null : photoOfThumbnail(name);
+      if (photo && (await thumbnailFor(storage, photo).catch(() => false))) file = await storage.open(name);
       if (file) {
         return reply
-          .type('image/jpeg')
+          .type(contentTypeOf(name))
           .header('content-length', file.size)
           .header('cache-control', IMMUTABLE)
           .send(file.stream);
