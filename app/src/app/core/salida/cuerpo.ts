@@ -1,4 +1,4 @@
-import type { FotoGuardada } from '../store/campo-db';
+import { archivoDeFoto, type FotoGuardada } from '../store/campo-db';
 
 /**
  * The request body of a create: the members as JSON, or with a photo a multipart form of the same
@@ -10,6 +10,6 @@ export function cuerpoDeEnvio<T extends object>(campos: T, foto: FotoGuardada | 
   for (const [nombre, valor] of Object.entries(campos)) {
     form.append(nombre, valor === null || valor === undefined ? '' : String(valor as string | number));
   }
-  form.append('foto', foto.blob, foto.nombre);
+  form.append('foto', archivoDeFoto(foto));
   return form;
 }

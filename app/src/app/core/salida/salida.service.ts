@@ -1,9 +1,10 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
-import { ApiService, type EnvioOpciones } from '../api/api.service';
+import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { tokenText, type EnvioOpciones } from '../api/api.service';
 import { CentrosAcopioService } from '../services/centros-acopio.service';
 import { DesaparecidosService } from '../services/desaparecidos.service';
 import { PacientesService } from '../services/pacientes.service';
 import { CampoDb, type NuevoRegistro, type Pendiente } from '../store/campo-db';
+import { StorageService } from '../store/storage.service';
 import { huella } from './clave';
 import { cuerpoDeEnvio } from './cuerpo';
 import { destinoDelFallo, esperaTras, textoDelFallo } from './reglas';
@@ -20,10 +21,10 @@ const CLAVE_BLOQUEO = 'salidaSinAcceso';
 @Injectable({ providedIn: 'root' })
 export class SalidaService {
   private readonly campo = inject(CampoDb);
-  private readonly api = inject(ApiService);
-  private readonly pacientesService = inject(PacientesService);
-  private readonly centrosService = inject(CentrosAcopioService);
-  private readonly desaparecidosService = inject(DesaparecidosService);
+  private readonly storage = inject(StorageService);
+  // The services are asked for when a record goes out, not before: a form that only reads the
+  // outbox count needs no HTTP stack.
+  private readonly injector = inject(Injector);
 
   /** Every entry, oldest first, as last read. */
   readonly pendientes = signal<Pendiente[]>([]);
@@ -37,18 +38,30 @@ export class SalidaService {
   private temporizador: ReturnType<typeof setTimeout> | null = null;
   private iniciada = false;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      if (this.temporizador) clearTimeout(this.temporizador);
+      window.removeEventListener('online', this.alVolverLaRed);
+      document.removeEventListener('visibilitychange', this.alVolverALaVista);
+    });
+  }
+
+  private readonly alVolverLaRed = (): void => {
+    // A new network: the wait of the old one no longer says anything.
+    this.fallos = 0;
+    void this.enviar();
+  };
+
+  private readonly alVolverALaVista = (): void => {
+    if (document.visibilityState === 'visible') void this.enviar();
+  };
+
   /** Listens for the moments to send, and sends what waits now. Safe to call more than once. */
   iniciar(): void {
     if (this.iniciada) return;
     this.iniciada = true;
-    window.addEventListener('online', () => {
-      // A new network: the wait of the old one no longer says anything.
-      this.fallos = 0;
-      void this.enviar();
-    });
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') void this.enviar();
-    });
+    window.addEventListener('online', this.alVolverLaRed);
+    document.addEventListener('visibilitychange', this.alVolverALaVista);
     void this.enviar();
   }
 
@@ -174,11 +187,11 @@ export class SalidaService {
   private crear(registro: NuevoRegistro, opciones: EnvioOpciones): Promise<unknown> {
     switch (registro.tipo) {
       case 'paciente':
-        return this.pacientesService.create(cuerpoDeEnvio(registro.campos, registro.foto), opciones);
+        return this.injector.get(PacientesService).create(cuerpoDeEnvio(registro.campos, registro.foto), opciones);
       case 'centro':
-        return this.centrosService.create(registro.campos, opciones);
+        return this.injector.get(CentrosAcopioService).create(registro.campos, opciones);
       case 'desaparecido':
-        return this.desaparecidosService.create(registro.campos, opciones);
+        return this.injector.get(DesaparecidosService).create(registro.campos, opciones);
     }
   }
 
@@ -192,14 +205,18 @@ export class SalidaService {
 
   private bloquear(): void {
     try {
-      localStorage.setItem(CLAVE_BLOQUEO, huella(this.api.token));
+      localStorage.setItem(CLAVE_BLOQUEO, huella(this.token()));
     } catch {
       // Without storage the block lasts for this run of the app only.
     }
-    this.bloqueo = huella(this.api.token);
+    this.bloqueo = huella(this.token());
   }
 
   private bloqueo: string | null = null;
+
+  private token(): string {
+    return tokenText(this.storage.getItem('token').value);
+  }
 
   /** Blocked while the refused token is still the phone's; a new enrolment lifts it. */
   private bloqueada(): boolean {
@@ -210,7 +227,7 @@ export class SalidaService {
       // storage blocked: the in-memory mark decides
     }
     if (guardada === null) return false;
-    if (guardada === huella(this.api.token)) return true;
+    if (guardada === huella(this.token())) return true;
     this.bloqueo = null;
     try {
       localStorage.removeItem(CLAVE_BLOQUEO);

@@ -19,6 +19,17 @@ export interface RespuestaGuardada {
 export interface FotoGuardada {
   blob: Blob;
   nombre: string;
+  /** The media type, kept apart: not every store keeps a Blob's own. */
+  tipo: string;
+}
+
+export function fotoGuardada(file: File): FotoGuardada {
+  return { blob: file, nombre: file.name, tipo: file.type };
+}
+
+/** The kept photo as the file it was. */
+export function archivoDeFoto(foto: FotoGuardada): File {
+  return new File([foto.blob], foto.nombre, { type: foto.tipo || foto.blob.type });
 }
 
 /** What is created, with the JSON body members in the order they are sent. */

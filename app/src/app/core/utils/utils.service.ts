@@ -33,6 +33,7 @@ export class UtilsService {
   private spinnerWanted = false;
   private spinnerEl: HTMLIonLoadingElement | null = null;
   private spinnerBusy = false;
+  private spinnerTexto: string | undefined;
 
   constructor() {
     this.storageService.getItem('langString').subscribe((value) => {
@@ -54,6 +55,27 @@ export class UtilsService {
 
   showToastInfo(header: string, message: string): void {
     this.toast(header, message, 'tertiary');
+  }
+
+  /**
+   * A toast with one action button ("Descartar", "Actualizar"); fulfils with true when it was
+   * tapped, false when the toast went away by itself or was closed.
+   */
+  async showToastAccion(message: string, accion: string, duration = 8000): Promise<boolean> {
+    try {
+      const toast = await this.toasts.create({
+        message,
+        duration,
+        mode: 'ios',
+        color: 'dark',
+        buttons: [{ text: accion, role: 'accion' }],
+      });
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      return role === 'accion';
+    } catch {
+      return false;
+    }
   }
 
   /** Fulfils with true on "Sí"; fails with false on "No" or any other way of closing. */
@@ -96,7 +118,14 @@ export class UtilsService {
 
   hideSpinner(): void {
     this.spinnerWanted = false;
+    this.spinnerTexto = undefined;
     this.syncSpinner();
+  }
+
+  /** A line under the busy spinner (an upload's percentage); undefined for none. */
+  spinnerMensaje(texto: string | undefined): void {
+    this.spinnerTexto = texto;
+    if (this.spinnerEl) this.spinnerEl.message = texto;
   }
 
   // Creating, presenting and dismissing an overlay all take time; whatever the calls asked for
@@ -107,7 +136,7 @@ export class UtilsService {
     if (this.spinnerWanted && !el) {
       this.spinnerBusy = true;
       void this.spinner
-        .create({ mode: 'ios', spinner: 'crescent', translucent: true })
+        .create({ mode: 'ios', spinner: 'crescent', translucent: true, message: this.spinnerTexto })
         .then(async (created) => {
           // Hidden again before it could show: drop it unseen.
           if (!this.spinnerWanted) {

@@ -30,6 +30,11 @@ const VALIDO: CentroValores = {
 
 const ORDEN = ['nombre', 'estado', 'municipio', 'parroquia', 'estado_centro', 'latitud', 'longitud'];
 
+/** What a create sends beside its body: the record's Idempotency-Key. */
+const conClave: unknown = expect.objectContaining({
+  idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+});
+
 describe('centre form', () => {
   it('starts active with no coordinates; only the three required texts fail', () => {
     const form = crearCentroForm();
@@ -277,7 +282,7 @@ describe('centre form screens', () => {
       finish(null);
       await saving;
       const body = { ...VALIDO, latitud: 0, longitud: -66.9 };
-      expect(sent()).toEqual([type === CentrosAcopioCrearPage ? [body] : [8, body]]);
+      expect(sent()).toEqual([type === CentrosAcopioCrearPage ? [body, conClave] : [8, body]]);
       expect(utils.showToastSuccess).toHaveBeenCalledExactlyOnceWith('Listo', exito);
       expect(nav.pop).toHaveBeenCalledTimes(1);
       expect(page.saving()).toBe(false);
@@ -300,8 +305,10 @@ describe('centre form screens', () => {
       expect(page.form.getRawValue()).toEqual({ ...VALIDO, latitud: 123 });
       expect(page.saving()).toBe(false);
       expect(nav.pop).not.toHaveBeenCalled();
-      service.create.mockRejectedValue(new ApiError('', null, 0));
-      service.update.mockRejectedValue(new ApiError('', null, 0));
+      // With no sentence of its own (a new record that finds no server is kept instead: see creacion.test.ts).
+      const sinTexto = new ApiError('', null, type === CentrosAcopioCrearPage ? 409 : 0);
+      service.create.mockRejectedValue(sinTexto);
+      service.update.mockRejectedValue(sinTexto);
       await page.guardar();
       expect(utils.showToastError).toHaveBeenLastCalledWith('Error', fallo);
     });

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { llenarCentroForm } from './centro-form';
 import { CentroFormComponent } from './centro-form.component';
 import { CentroFormScreen } from './centro-form-screen';
 
@@ -30,9 +31,17 @@ import { CentroFormScreen } from './centro-form-screen';
   `,
 })
 export class CentrosAcopioCrearPage extends CentroFormScreen {
+  constructor() {
+    super();
+    void this.iniciarCreacion('centro', (entrada) => {
+      if (entrada.tipo === 'centro') llenarCentroForm(this.form, entrada.campos);
+    });
+  }
+
   guardar(): Promise<void> {
-    return this.enviar(
-      () => this.service.create(this.cuerpo()),
+    return this.crearRegistro(
+      () => Promise.resolve({ tipo: 'centro', campos: this.cuerpo(), foto: null }),
+      this.form.controls.nombre.value,
       'Centro de acopio creado correctamente.',
       'No se pudo crear el centro.',
     );

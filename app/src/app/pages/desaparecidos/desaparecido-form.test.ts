@@ -17,6 +17,11 @@ import {
 import { DesaparecidosCrearPage } from './desaparecidos-crear.page';
 import { DesaparecidosEditarPage } from './desaparecidos-editar.page';
 
+/** What a create sends beside its body: the record's Idempotency-Key. */
+const conClave: unknown = expect.objectContaining({
+  idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+});
+
 const VALIDO: DesaparecidoValores = {
   nombre: 'José',
   apellido: 'Pérez Gómez',
@@ -186,7 +191,7 @@ describe('missing-person form screens', () => {
       finish(null);
       await saving;
       const body = { nombre: 'Ana', apellido: 'Ruiz', cedula: '', telefono: '' };
-      expect(sent()).toEqual([type === DesaparecidosCrearPage ? [body] : [12, body]]);
+      expect(sent()).toEqual([type === DesaparecidosCrearPage ? [body, conClave] : [12, body]]);
       expect(utils.showToastSuccess).toHaveBeenCalledExactlyOnceWith('Listo', exito);
       expect(nav.pop).toHaveBeenCalledTimes(1);
     });

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { llenarDesaparecidoForm } from './desaparecido-form';
 import { DesaparecidoFormComponent } from './desaparecido-form.component';
 import { DesaparecidoFormScreen } from './desaparecido-form-screen';
 
@@ -30,9 +31,18 @@ import { DesaparecidoFormScreen } from './desaparecido-form-screen';
   `,
 })
 export class DesaparecidosCrearPage extends DesaparecidoFormScreen {
+  constructor() {
+    super();
+    void this.iniciarCreacion('desaparecido', (entrada) => {
+      if (entrada.tipo === 'desaparecido') llenarDesaparecidoForm(this.form, entrada.campos);
+    });
+  }
+
   guardar(): Promise<void> {
-    return this.enviar(
-      () => this.service.create(this.cuerpo()),
+    const v = this.form.getRawValue();
+    return this.crearRegistro(
+      () => Promise.resolve({ tipo: 'desaparecido', campos: this.cuerpo(), foto: null }),
+      `${v.nombre} ${v.apellido}`.trim(),
       'Reporte registrado correctamente.',
       'No se pudo registrar el reporte.',
     );

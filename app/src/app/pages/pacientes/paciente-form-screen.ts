@@ -1,7 +1,10 @@
 import { Directive, inject, signal } from '@angular/core';
+import { FotosService } from '../../core/fotos/fotos.service';
+import { FotoIlegible } from '../../core/fotos/reducir-foto';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital, PacienteBody } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
+import { archivoDeFoto, fotoGuardada, type FotoGuardada } from '../../core/store/campo-db';
 import { RegistroFormScreen, textoDelCuerpo } from '../../shared/registro-form-screen';
 import { crearPacienteForm, cuerpoPaciente } from './paciente-form';
 
@@ -13,10 +16,21 @@ export abstract class PacienteFormScreen extends RegistroFormScreen {
 
   readonly form = crearPacienteForm();
   protected readonly lista = '/pacientes';
+  protected readonly fotos = inject(FotosService);
   readonly hospitales = signal<Hospital[]>([]);
-  /** The photo the next save uploads; set at once on a valid choice, before any preview exists. */
+  /** The photo the next save uploads: the chosen one, shrunk to JPEG. */
   readonly fotoFile = signal<File | null>(null);
+  /** An object URL of `fotoFile`, or on the edit screen the stored photo's address. */
   readonly fotoPreview = signal<string | null>(null);
+
+  /** Counts choices, so that a photo still shrinking when another is chosen (or removed) is dropped. */
+  private eleccion = 0;
+  private fotoEnCurso: Promise<void> = Promise.resolve();
+
+  constructor() {
+    super();
+    this.destroyRef.onDestroy(() => this.fotos.soltar(this.fotoPreview()));
+  }
 
   onFile(file: File | null): void {
     if (!file) return;
@@ -24,22 +38,47 @@ export abstract class PacienteFormScreen extends RegistroFormScreen {
       this.utils.showToastWarning('Atención', 'El archivo debe ser una imagen.');
       return;
     }
-    this.fotoFile.set(file);
-    leerDataUrl(file).then(
-      (url) => {
-        // A later choice or "Quitar foto" wins over a read that ends after it.
-        if (this.fotoFile() === file) this.fotoPreview.set(url);
+    const turno = ++this.eleccion;
+    this.fotoEnCurso = this.fotos.reducir(file).then(
+      (reducida) => {
+        if (turno !== this.eleccion) return;
+        this.ponerFoto(reducida);
+        void this.anotarBorrador();
       },
-      () => {
-        // Unreadable here, yet still the file to upload: no stale preview of an earlier photo.
-        if (this.fotoFile() === file) this.fotoPreview.set(null);
+      (e: unknown) => {
+        // Refused at once: the earlier photo, if any, stays.
+        if (turno !== this.eleccion) return;
+        const texto = e instanceof FotoIlegible ? e.message : new FotoIlegible().message;
+        this.utils.showToastWarning('Atención', texto);
       },
     );
   }
 
   quitarFoto(): void {
-    this.fotoFile.set(null);
-    this.fotoPreview.set(null);
+    this.eleccion++;
+    this.ponerFoto(null);
+    void this.anotarBorrador();
+  }
+
+  /** Resolves once a photo being shrunk is ready: a save started meanwhile uploads it. */
+  protected fotoLista(): Promise<void> {
+    return this.fotoEnCurso;
+  }
+
+  protected ponerFoto(file: File | null, preview?: string | null): void {
+    this.fotos.soltar(this.fotoPreview());
+    this.fotoFile.set(file);
+    this.fotoPreview.set(preview !== undefined ? preview : file ? this.fotos.vista(file) : null);
+  }
+
+  protected override fotoDelBorrador(): FotoGuardada | null {
+    const file = this.fotoFile();
+    return file ? fotoGuardada(file) : null;
+  }
+
+  protected override restaurarFoto(foto: FotoGuardada | null): void {
+    this.eleccion++;
+    this.ponerFoto(foto ? archivoDeFoto(foto) : null);
   }
 
   protected mensajeError(e: unknown, fallback: string): string {
@@ -60,14 +99,4 @@ export abstract class PacienteFormScreen extends RegistroFormScreen {
       this.utils.showToastError('Error', textoDelCuerpo(e, 'No se pudieron cargar los centros de salud.'));
     }
   }
-}
-
-function leerDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('lectura')));
-    reader.onerror = () => reject(reader.error ?? new Error('lectura'));
-    reader.onabort = () => reject(new Error('lectura'));
-    reader.readAsDataURL(file);
-  });
 }

@@ -1,11 +1,13 @@
-import { Component, computed } from '@angular/core';
+import { Component, computed, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { centrosOpciones } from './paciente-form';
+import type { PacienteBody } from '../../core/services/models';
+import { fotoGuardada } from '../../core/store/campo-db';
+import { centrosOpciones, cuerpoPaciente, llenarPacienteForm } from './paciente-form';
 import { PacienteFormComponent } from './paciente-form.component';
 import { PacienteFormScreen } from './paciente-form-screen';
 
@@ -36,17 +38,34 @@ import { PacienteFormScreen } from './paciente-form-screen';
   `,
 })
 export class PacientesCrearPage extends PacienteFormScreen {
+  /** A centre that came back with a draft or a pending record, offered even if no hospital has its name. */
+  private readonly centroGuardado = signal<string | null>(null);
   /** The hospitals' names, in the order received; the drop-down fills when they arrive. */
-  readonly centros = computed(() => centrosOpciones(this.hospitales()));
+  readonly centros = computed(() => centrosOpciones(this.hospitales(), this.centroGuardado()));
 
   constructor() {
     super();
     void this.cargarHospitales();
+    void this.iniciarCreacion('paciente', (entrada) => {
+      if (entrada.tipo === 'paciente') llenarPacienteForm(this.form, entrada.campos);
+    }).then(() => this.centroGuardado.set(this.form.controls.centro_de_salud.value));
   }
 
   guardar(): Promise<void> {
-    return this.enviar(
-      () => this.pacientesService.create(this.cuerpo()),
+    const v = this.form.getRawValue();
+    return this.crearRegistro(
+      async () => {
+        // The values as they were when the save began; only the photo may still be on its way.
+        await this.fotoLista();
+        const file = this.fotoFile();
+        return {
+          tipo: 'paciente',
+          // Only a valid form is saved, so the JSON form of the body always holds the centre.
+          campos: cuerpoPaciente(v, null) as PacienteBody,
+          foto: file ? fotoGuardada(file) : null,
+        };
+      },
+      `${v.nombres} ${v.apellidos}`.trim(),
       'Paciente registrado correctamente.',
       'No se pudo registrar el paciente.',
     );

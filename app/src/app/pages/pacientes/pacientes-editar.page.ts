@@ -94,8 +94,7 @@ export class PacientesEditarPage extends PacienteFormScreen {
           centrosOpciones(this.hospitales(), typeof p.centro_de_salud === 'string' ? p.centro_de_salud : null),
         );
         llenarPacienteForm(this.form, p);
-        this.fotoFile.set(null);
-        this.fotoPreview.set(typeof p.foto_url === 'string' && p.foto_url ? p.foto_url : null);
+        this.ponerFoto(null, typeof p.foto_url === 'string' && p.foto_url ? p.foto_url : null);
       },
       (e) => this.mensajeError(e, 'No se pudo cargar el paciente.'),
     );
@@ -106,7 +105,7 @@ export class PacientesEditarPage extends PacienteFormScreen {
   guardar(): Promise<void> {
     if (this.loading() || this.loadFailed()) return Promise.resolve();
     return this.enviar(
-      () => this.pacientesService.update(this.pacienteId, this.cuerpo()),
+      () => this.fotoLista().then(() => this.pacientesService.update(this.pacienteId, this.cuerpo())),
       'Paciente actualizado correctamente.',
       'No se pudo actualizar el paciente.',
     );

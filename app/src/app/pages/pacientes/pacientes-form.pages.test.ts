@@ -4,6 +4,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
+import { FotosService } from '../../core/fotos/fotos.service';
+import { FotoIlegible } from '../../core/fotos/reducir-foto';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital, Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
@@ -32,26 +34,31 @@ const LLENO: PacienteValores = {
   estado_vital: 'con_vida',
 };
 
-/** A FileReader whose reads end only when the test says so. */
-class LectorLento {
-  static todos: LectorLento[] = [];
-  result: string | null = null;
-  error: Error | null = null;
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onabort: (() => void) | null = null;
-  file: File | null = null;
-  readAsDataURL(file: File): void {
-    this.file = file;
-    LectorLento.todos.push(this);
+/** What a create sends beside its body: the record's Idempotency-Key. */
+const conClave: unknown = expect.objectContaining({
+  idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+});
+
+/** Stands in for the canvas: each shrink ends when the test says so, with the file it is given. */
+class FotosLentas {
+  pendientes: { file: File; terminar: (f: File) => void; fallar: (e: unknown) => void }[] = [];
+  soltadas: string[] = [];
+  reducir = vi.fn(
+    (file: File) =>
+      new Promise<File>((terminar, fallar) => {
+        this.pendientes.push({ file, terminar, fallar });
+      }),
+  );
+  vista(file: Blob): string {
+    return `blob:${(file as File).name}`;
   }
-  terminar(url: string): void {
-    this.result = url;
-    this.onload?.();
+  soltar(url: string | null): void {
+    if (url?.startsWith('blob:')) this.soltadas.push(url);
   }
-  fallar(): void {
-    this.error = new Error('ilegible');
-    this.onerror?.();
+  /** Ends the n-th shrink, as the file itself or as another (the shrunk one). */
+  terminar(n: number, como?: File): void {
+    const p = nth(this.pendientes, n, 'shrink');
+    p.terminar(como ?? p.file);
   }
 }
 
@@ -63,16 +70,23 @@ describe('patient form screens', () => {
   let pacientes: Record<'get' | 'create' | 'update' | 'remove', Mock>;
   let hospitales: { list: Mock };
   let utils: Record<
-    'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog',
+    | 'showToastWarning'
+    | 'showToastSuccess'
+    | 'showToastError'
+    | 'showSpinner'
+    | 'hideSpinner'
+    | 'confirmDialog'
+    | 'showToastAccion'
+    | 'spinnerMensaje',
     Mock
   >;
+  let fotos: FotosLentas;
   let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', Mock>;
   let historyState: unknown;
   let routeId: string;
 
   beforeEach(() => {
-    LectorLento.todos = [];
-    vi.stubGlobal('FileReader', LectorLento);
+    fotos = new FotosLentas();
     routeId = '5';
     historyState = { navigationId: 3 };
     pacientes = {
@@ -89,6 +103,8 @@ describe('patient form screens', () => {
       showSpinner: vi.fn(),
       hideSpinner: vi.fn(),
       confirmDialog: vi.fn().mockResolvedValue(true),
+      showToastAccion: vi.fn().mockResolvedValue(false),
+      spinnerMensaje: vi.fn(),
     };
     nav = { pop: vi.fn().mockResolvedValue(true), back: vi.fn(), navigateBack: vi.fn(), navigateRoot: vi.fn() };
     TestBed.configureTestingModule({
@@ -96,6 +112,7 @@ describe('patient form screens', () => {
         { provide: PacientesService, useValue: pacientes },
         { provide: HospitalesService, useValue: hospitales },
         { provide: UtilsService, useValue: utils },
+        { provide: FotosService, useValue: fotos },
         { provide: NavController, useValue: nav },
         { provide: Location, useValue: { getState: () => historyState } },
         {
@@ -104,10 +121,6 @@ describe('patient form screens', () => {
         },
       ],
     });
-  });
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
   });
 
   async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
@@ -182,53 +195,58 @@ describe('patient form screens', () => {
       expect(utils.showSpinner).toHaveBeenCalledTimes(type === PacientesEditarPage ? 1 : 0);
     });
 
-    it.each<[string, unknown, string]>([
-      ['a text body as it is', 'Paciente duplicado.', 'Paciente duplicado.'],
+    // A new patient that finds no server (no response, a 5xx) is kept instead: see creacion.test.ts.
+    const fallos: [string, unknown, number, string][] = [
+      ['a text body as it is', 'Paciente duplicado.', 409, 'Paciente duplicado.'],
       [
         'an object body by its message',
         { message: 'El archivo es demasiado grande.' },
+        413,
         'El archivo es demasiado grande.',
       ],
-      ['an array body with the fixed text', ['x'], fallo],
-      ['no response with the fixed text', null, fallo],
-    ])('a failed save shows %s and keeps every value, the photo and its preview', async (_case, body, message) => {
-      const fixture = await open(type);
-      const page = fixture.componentInstance;
-      page.form.setValue({
-        ...LLENO,
-        nombres: '  Ana  ',
-        cedula: 'V-1',
-        especialidad: 'VIAL',
-        estado_vital: 'fallecido',
-      });
-      const foto = jpeg();
-      page.onFile(foto);
-      nth(LectorLento.todos, 0, 'reader').terminar('data:image/jpeg;base64,AAAA');
-      await settle(fixture);
-      const failure = new ApiError('falló', body, body === null ? 0 : 500);
-      pacientes.create.mockRejectedValue(failure);
-      pacientes.update.mockRejectedValue(failure);
-      await page.guardar();
-      fixture.detectChanges();
-      expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message);
-      expect(page.form.getRawValue()).toEqual({
-        ...LLENO,
-        nombres: '  Ana  ',
-        cedula: 'V-1',
-        especialidad: 'VIAL',
-        estado_vital: 'fallecido',
-      });
-      expect(page.fotoFile()).toBe(foto);
-      expect(page.fotoPreview()).toBe('data:image/jpeg;base64,AAAA');
-      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe(
-        'data:image/jpeg;base64,AAAA',
-      );
-      expect(page.saving()).toBe(false);
-      expect(actionButtons(fixture)).toEqual([false, false]);
-      expect(utils.hideSpinner).toHaveBeenCalled();
-      expect(nav.pop).not.toHaveBeenCalled();
-      expect(utils.showToastSuccess).not.toHaveBeenCalled();
-    });
+      ['an array body with the fixed text', ['x'], 400, fallo],
+      ['a server error body', { message: 'Base de datos caída.' }, 500, 'Base de datos caída.'],
+      ['no response with the fixed text', null, 0, fallo],
+    ];
+    it.each(fallos.filter(([, , status]) => type === PacientesEditarPage || (status >= 400 && status < 500)))(
+      'a failed save shows %s and keeps every value, the photo and its preview',
+      async (_case, body, status, message) => {
+        const fixture = await open(type);
+        const page = fixture.componentInstance;
+        page.form.setValue({
+          ...LLENO,
+          nombres: '  Ana  ',
+          cedula: 'V-1',
+          especialidad: 'VIAL',
+          estado_vital: 'fallecido',
+        });
+        const foto = jpeg();
+        page.onFile(foto);
+        fotos.terminar(0);
+        await settle(fixture);
+        const failure = new ApiError('falló', body, status);
+        pacientes.create.mockRejectedValue(failure);
+        pacientes.update.mockRejectedValue(failure);
+        await page.guardar();
+        fixture.detectChanges();
+        expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message);
+        expect(page.form.getRawValue()).toEqual({
+          ...LLENO,
+          nombres: '  Ana  ',
+          cedula: 'V-1',
+          especialidad: 'VIAL',
+          estado_vital: 'fallecido',
+        });
+        expect(page.fotoFile()).toBe(foto);
+        expect(page.fotoPreview()).toBe('blob:foto.jpg');
+        expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe('blob:foto.jpg');
+        expect(page.saving()).toBe(false);
+        expect(actionButtons(fixture)).toEqual([false, false]);
+        expect(utils.hideSpinner).toHaveBeenCalled();
+        expect(nav.pop).not.toHaveBeenCalled();
+        expect(utils.showToastSuccess).not.toHaveBeenCalled();
+      },
+    );
 
     it('disables both buttons and shows the spinner while saving; a second save cannot start', async () => {
       const fixture = await open(type);
@@ -255,32 +273,40 @@ describe('patient form screens', () => {
       expect(nav.pop).toHaveBeenCalledTimes(1);
     });
 
-    it('a photo chosen but not yet read is uploaded by a save started meanwhile', async () => {
+    it('the shrunk photo is what goes, also when the save starts while it is still being shrunk', async () => {
       const fixture = await open(type);
       const page = fixture.componentInstance;
       page.form.setValue(LLENO);
-      const foto = jpeg('lenta.jpg');
-      page.onFile(foto);
+      page.onFile(jpeg('camara.heic', 'image/heic'));
       expect(page.fotoPreview()).toBeNull();
-      await page.guardar();
-      const body = sentBody();
-      await expectFoto(body, foto);
+      const saved = page.guardar();
+      await settle(fixture);
+      expect([...pacientes.create.mock.calls, ...pacientes.update.mock.calls]).toEqual([]);
+      const reducida = jpeg('camara.jpg');
+      fotos.terminar(0, reducida);
+      await saved;
+      await expectFoto(sentBody(), reducida);
+      expect(page.fotoPreview()).toBe('blob:camara.jpg');
     });
 
-    it('an unreadable photo stays chosen: a placeholder with "Quitar foto" shows and the save uploads it', async () => {
+    it('a photo the phone cannot decode is refused at once with a clear message; the earlier one stays', async () => {
       const fixture = await open(type);
       const page = fixture.componentInstance;
       page.form.setValue(LLENO);
-      const foto = jpeg();
-      page.onFile(foto);
-      nth(LectorLento.todos, 0, 'reader').fallar();
+      const buena = jpeg('buena.jpg');
+      page.onFile(buena);
+      fotos.terminar(0);
       await settle(fixture);
-      expect(page.fotoFile()).toBe(foto);
-      const bloque = el(fixture).querySelector('[data-test="foto"]');
-      expect(bloque?.querySelector('img')).toBeNull();
-      expect(bloque?.textContent).toContain('Quitar foto');
+      page.onFile(jpeg('rota.jpg'));
+      nth(fotos.pendientes, 1, 'shrink').fallar(new FotoIlegible());
+      await settle(fixture);
+      expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith(
+        'Atención',
+        'No se pudo leer la imagen. Elige otra foto.',
+      );
+      expect([page.fotoFile(), page.fotoPreview()]).toEqual([buena, 'blob:buena.jpg']);
       await page.guardar();
-      await expectFoto(sentBody(), foto);
+      await expectFoto(sentBody(), buena);
     });
 
     it('picking through the field: a non-image keeps the earlier photo, a cancelled pick changes nothing, "Quitar foto" gives JSON', async () => {
@@ -299,16 +325,14 @@ describe('patient form screens', () => {
       };
       const foto = jpeg('buena.png', 'image/png');
       pick([foto]);
-      nth(LectorLento.todos, 0, 'reader').terminar('data:image/png;base64,BBBB');
+      fotos.terminar(0);
       await settle(fixture);
       pick([new File(['%PDF'], 'informe.pdf', { type: 'application/pdf' })]);
       pick([]);
       expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Atención', 'El archivo debe ser una imagen.');
-      expect(LectorLento.todos).toHaveLength(1);
+      expect(fotos.reducir).toHaveBeenCalledTimes(1);
       expect(page.fotoFile()).toBe(foto);
-      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe(
-        'data:image/png;base64,BBBB',
-      );
+      expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe('blob:buena.png');
 
       const quitar = Array.from(el(fixture).querySelectorAll<HTMLElement>('[data-test="foto"] ion-button')).find((b) =>
         b.textContent?.includes('Quitar foto'),
@@ -316,6 +340,8 @@ describe('patient form screens', () => {
       quitar?.click();
       fixture.detectChanges();
       expect([page.fotoFile(), page.fotoPreview()]).toEqual([null, null]);
+      // The preview's object URL is let go with the photo.
+      expect(fotos.soltadas).toEqual(['blob:buena.png']);
       expect(el(fixture).textContent).toContain('Agregar foto');
       await page.guardar();
       const body = sentBody();
@@ -323,17 +349,22 @@ describe('patient form screens', () => {
       expect(body).toEqual(LLENO);
     });
 
-    it('a read that ends after a newer choice does not replace its preview', async () => {
+    it('a shrink that ends after a newer choice, or after "Quitar foto", is dropped', async () => {
       const fixture = await open(type);
       const page = fixture.componentInstance;
       const primera = jpeg('1.jpg');
       const segunda = jpeg('2.jpg');
       page.onFile(primera);
       page.onFile(segunda);
-      nth(LectorLento.todos, 1, 'reader').terminar('data:2');
-      nth(LectorLento.todos, 0, 'reader').terminar('data:1');
+      fotos.terminar(1);
+      fotos.terminar(0);
       await settle(fixture);
-      expect([page.fotoFile(), page.fotoPreview()]).toEqual([segunda, 'data:2']);
+      expect([page.fotoFile(), page.fotoPreview()]).toEqual([segunda, 'blob:2.jpg']);
+      page.onFile(jpeg('3.jpg'));
+      page.quitarFoto();
+      fotos.terminar(2);
+      await settle(fixture);
+      expect([page.fotoFile(), page.fotoPreview()]).toEqual([null, null]);
     });
 
     it.each<[string, boolean, unknown, string]>([
@@ -379,16 +410,19 @@ describe('patient form screens', () => {
         centro_de_salud: 'Hospital Pérez Carreño',
       });
       await page.guardar();
-      expect(pacientes.create).toHaveBeenCalledExactlyOnceWith({
-        nombres: '   ',
-        apellidos: 'Pérez',
-        cedula: '',
-        centro_de_salud: 'Hospital Pérez Carreño',
-        especialidad: 'SISMO',
-        telefono: '0414',
-        estado_paciente: 'activo',
-        estado_vital: 'con_vida',
-      });
+      expect(pacientes.create).toHaveBeenCalledExactlyOnceWith(
+        {
+          nombres: '   ',
+          apellidos: 'Pérez',
+          cedula: '',
+          centro_de_salud: 'Hospital Pérez Carreño',
+          especialidad: 'SISMO',
+          telefono: '0414',
+          estado_paciente: 'activo',
+          estado_vital: 'con_vida',
+        },
+        conClave,
+      );
     });
 
     it.each<[string, () => void, string]>([
