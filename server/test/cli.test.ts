@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialect, testConfig } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { issueToken } from '../src/auth/tokens.js';
+import { loadConfig } from '../src/config.js';
+import { dialect, jpeg, multipart, paciente, testConfig } from './helpers.js';
 
 const main = resolve(import.meta.dirname, '../src/main.ts');
 const dirs: string[] = [];
@@ -63,6 +66,7 @@ describe('command line', () => {
       'token create',
       'import hospitales',
       'news import',
+      'media thumbnails',
       'backup',
     ]) {
       expect(res.stdout).toContain(command);
@@ -85,6 +89,12 @@ describe('command line', () => {
     { name: 'a token without a role', args: ['token', 'create', '--nombre', 'x'], env: {} },
     { name: 'a token with an unknown role', args: ['token', 'create', '--nombre', 'x', '--rol', 'jefe'], env: {} },
     { name: 'revoking an unknown token', args: ['token', 'revoke', '999'], env: {} },
+    { name: 'an unknown media task', args: ['media', 'borrar'], env: {} },
+    {
+      name: 'photos in the database without PostgreSQL',
+      args: ['migrate'],
+      env: { DATABASE_URL: '', MAROVIA_MEDIA_STORAGE: 'database' },
+    },
   ])('fails with a message and a non-zero exit on $name', async ({ args, env }) => {
     const res = await cli(args, installation(env));
     expect(res.code).not.toBe(0);
@@ -102,6 +112,37 @@ describe('command line', () => {
     expect(listed.stdout).not.toContain(LINK.exec(created.stdout)?.[0].split('#')[1]);
     expect((await cli(['token', 'revoke', '1'], env)).code).toBe(0);
     expect((await cli(['token', 'list'], env)).stdout).toMatch(/^1\tregistro\trevocado/m);
+  });
+
+  it('makes the thumbnails that photos stored before them lack', async () => {
+    const env = installation();
+    const app = await buildApp(loadConfig(env));
+    let thumb: string;
+    try {
+      const token = await issueToken(app.db, { nombre: 'cli', rol: 'registro' });
+      const fields = Object.fromEntries(Object.entries(paciente()).map(([k, v]) => [k, String(v)]));
+      const body = multipart(fields, {
+        name: 'foto',
+        filename: 'f.jpg',
+        type: 'image/jpeg',
+        bytes: await jpeg(90, 60),
+      });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/pacientes/',
+        headers: { ...body.headers, authorization: `Bearer ${token}` },
+        payload: body.payload,
+      });
+      thumb = (JSON.parse(res.body) as { foto_miniatura_url: string }).foto_miniatura_url.split('/').pop() ?? '';
+    } finally {
+      await app.close();
+    }
+    const file = join(String(env.MAROVIA_DATA_DIR), 'media', thumb);
+    rmSync(file);
+    const res = await cli(['media', 'thumbnails'], env);
+    expect(res.code, res.stderr).toBe(0);
+    expect(res.stdout).toMatch(/Miniaturas: 1 creadas, 0 ya existían, 0 registros sin su foto/);
+    expect(existsSync(file)).toBe(true);
   });
 
   it('seeds the demo data only into an empty database', async () => {

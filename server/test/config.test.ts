@@ -12,6 +12,8 @@ describe('settings', () => {
       auth: 'token',
       maxPhotoBytes: 15 * 1024 * 1024,
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      mediaStorage: 'folder',
+      idempotencyDays: 7,
     });
     expect(c.sqliteFile).toMatch(/data\/marovia\.db$/);
     expect(c.appDir).toMatch(/app\/dist\/app\/browser$/);
@@ -23,6 +25,13 @@ describe('settings', () => {
       'https://ayuda.example.org',
     );
     expect(loadConfig({ MAROVIA_CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
+  });
+
+  it('keeps photos in the database only with PostgreSQL', () => {
+    expect(
+      loadConfig({ DATABASE_URL: 'postgres://db.example/m', MAROVIA_MEDIA_STORAGE: 'database' }).mediaStorage,
+    ).toBe('database');
+    expect(() => loadConfig({ MAROVIA_MEDIA_STORAGE: 'database' })).toThrow(/DATABASE_URL/);
   });
 
   it.each([
@@ -37,6 +46,10 @@ describe('settings', () => {
     { MAROVIA_PG_SCHEMA: 'public; DROP TABLE x' },
     { MAROVIA_CORS_ORIGINS: 'https://ok.example, *' },
     { LOG_LEVEL: 'verbose' },
+    { MAROVIA_MEDIA_STORAGE: 's3' },
+    { MAROVIA_MEDIA_STORAGE: 'database' },
+    { MAROVIA_IDEMPOTENCY_DAYS: '3' },
+    { MAROVIA_IDEMPOTENCY_DAYS: 'semana' },
   ])('refuses %j with a message naming the setting', (env) => {
     const name = Object.keys(env)[0] ?? '';
     expect(() => loadConfig(env)).toThrow(ConfigError);

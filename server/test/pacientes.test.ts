@@ -308,3 +308,37 @@ describe('patient search', () => {
     }
   });
 });
+
+describe('the newest patients (limit)', () => {
+  const get = (query: string) =>
+    s.app.inject({ method: 'GET', url: `/api/pacientes/?${query}`, headers: s.auth('lectura') });
+  const ids = async (query: string) => json<Paciente[]>(await get(query)).map((p) => p.id);
+
+  beforeAll(async () => {
+    for (const [i, estado] of ['activo', 'inactivo', 'activo', 'activo', 'inactivo', 'activo'].entries()) {
+      await crear({ nombres: `Límite ${i}`, apellidos: 'Tope', estado_paciente: estado });
+    }
+  });
+
+  it.each(['', 'estado=activo', 'q=tope', 'q=tope&estado=inactivo'])(
+    'gives the first N of the whole list, in its order (%s)',
+    async (query) => {
+      const whole = await ids(query);
+      expect(whole.length).toBeGreaterThan(1);
+      for (const n of [1, 2, 5]) expect(await ids(`${query}&limit=${n}`)).toEqual(whole.slice(0, n));
+      expect(await ids(`${query}&limit=1000`)).toEqual(whole.slice(0, 1000));
+    },
+  );
+
+  it.each([
+    { limit: '0', message: 'El parámetro "limit" debe ser como mínimo 1.' },
+    { limit: '1001', message: 'El parámetro "limit" debe ser como máximo 1000.' },
+    { limit: '-3', message: 'El parámetro "limit" debe ser como mínimo 1.' },
+    { limit: '2.5', message: 'El parámetro "limit" debe ser un número entero.' },
+    { limit: 'cinco', message: 'El parámetro "limit" debe ser un número entero.' },
+  ])('refuses limit=$limit with a Spanish 400', async ({ limit, message }) => {
+    const res = await get(`limit=${limit}`);
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toEqual({ message });
+  });
+});
