@@ -12,9 +12,18 @@ import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { installConditional } from './http/conditional.js';
-import { installErrorHandler, schemaMessage } from './http/errors.js';
+import {
+  clientErrorHandler,
+  expectationFailed,
+  frameworkErrors,
+  installErrorHandler,
+  schemaMessage,
+} from './http/errors.js';
 import { installIdempotency, sweepCreateKeys } from './http/idempotency.js';
+import { installProtocolChecks } from './http/protocol.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import { validatorFactory } from './http/validation.js';
 import { type PhotoStorage, openStorage } from './media/storage.js';
 import { makePendingThumbnails } from './media/thumbnails.js';
 import accesoRoutes from './routes/acceso.js';
@@ -81,8 +90,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       const first = errors[0];
       return new Error(first ? schemaMessage(first, dataVar) : 'La petición no es válida.');
     },
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: validatorFactory } },
+    // A silent socket is closed after `connection`; a slow upload may still take up to `request`.
+    connectionTimeout: config.timeouts.connection,
+    requestTimeout: config.timeouts.request,
+    keepAliveTimeout: config.timeouts.keepAlive,
+    http: {
+      headersTimeout: config.timeouts.headers,
+      requestTimeout: config.timeouts.request,
+      // How often Node looks for requests past their time (30 s by default).
+      connectionsCheckingInterval: Math.min(5000, config.timeouts.headers),
+      // Checked in an onRequest hook instead, so that the refusal says why.
+      requireHostHeader: false,
+    },
+    frameworkErrors,
+    clientErrorHandler,
   });
+  app.server.on('checkExpectation', expectationFailed);
 
   app.decorate('db', database.kysely);
   app.decorate('database', database);
@@ -110,6 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   installErrorHandler(app, { maxPhotoMb: config.maxPhotoMb });
+  installProtocolChecks(app);
 
   // The app sends "Content-Type: application/json" on GET and DELETE too, with no body: accept that.
   app.removeContentTypeParser('application/json');
@@ -158,6 +183,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
+  // Before the token check, which may cost a query.
+  await installRateLimits(app, config.rateLimit);
   installAccess(app, database.kysely, config.auth);
   installIdempotency(app);
 

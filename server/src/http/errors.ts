@@ -1,6 +1,8 @@
 // Every error answer is { "message": "<Spanish sentence>" }. Schema failures are worded here from
 // the validator's report, naming the field.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
   constructor(
@@ -16,7 +18,11 @@ export const MENSAJES = {
   sinPermiso: 'No tienes permiso para esta acción.',
   noEncontrado: 'Recurso no encontrado.',
   noImagen: 'El archivo debe ser una imagen.',
+  heic: 'Formato de foto no admitido (HEIC). Usa JPEG, PNG, WebP, AVIF, GIF o TIFF.',
   interno: 'Error interno del servidor. Inténtalo de nuevo más tarde.',
+  idNoValido: 'El identificador debe ser un número entero positivo.',
+  peticionNoValida: 'La petición no es válida.',
+  formularioRoto: 'El formulario multipart está mal formado.',
 };
 
 interface SchemaIssue {
@@ -37,7 +43,7 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
   const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
   const missing = issue.params.missingProperty;
   const field = issue.keyword === 'required' ? (typeof missing === 'string' ? missing : '') : path;
-  if (dataVar === 'params') return 'El identificador debe ser un número entero positivo.';
+  if (dataVar === 'params') return MENSAJES.idNoValido;
   if (!field) {
     return dataVar === 'body'
       ? 'El cuerpo de la petición debe ser un objeto JSON.'
@@ -46,6 +52,8 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
   const name = dataVar === 'querystring' ? `El parámetro "${field}"` : `El campo "${field}"`;
   const p = issue.params;
   switch (issue.keyword) {
+    case 'nul':
+      return `${name} no puede contener el carácter nulo.`;
     case 'required':
       return `${name} es obligatorio.`;
     case 'type': {
@@ -96,6 +104,8 @@ const FASTIFY_CODES: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'El formulario contiene un nombre de campo no permitido.'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'El formulario debe enviarse como multipart/form-data.'],
   FST_ERR_VALIDATION: [400, 'La petición no es válida.'],
+  FST_ERR_BAD_URL: [400, 'La dirección de la petición no es válida.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'La dirección de la petición es demasiado larga.'],
 };
 
 export function installErrorHandler(app: FastifyInstance, opts: { maxPhotoMb: number }): void {
@@ -105,6 +115,13 @@ export function installErrorHandler(app: FastifyInstance, opts: { maxPhotoMb: nu
     }
     if (error.validation) {
       return reply.code(400).send({ message: error.message });
+    }
+    // A multipart type with no usable boundary fails to parse as a type at all.
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' &&
+      /^\s*multipart\/form-data/i.test(request.headers['content-type'] ?? '')
+    ) {
+      return reply.code(400).send({ message: MENSAJES.formularioRoto });
     }
     const known = error.code ? FASTIFY_CODES[error.code] : undefined;
     if (known) {
@@ -117,9 +134,54 @@ export function installErrorHandler(app: FastifyInstance, opts: { maxPhotoMb: nu
     if (status >= 400 && status < 500) {
       // Other client errors from the framework (malformed JSON details, bad headers): never echo them.
       request.log.info({ code: error.code }, 'petición rechazada');
-      return reply.code(status).send({ message: 'La petición no es válida.' });
+      return reply.code(status).send({ message: MENSAJES.peticionNoValida });
     }
     request.log.error({ err: error }, 'error interno');
     return reply.code(500).send({ message: MENSAJES.interno });
   });
+}
+
+/** Errors the router raises before any route is chosen: a malformed or overlong address. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] = (error.code ? FASTIFY_CODES[error.code] : undefined) ?? [400, MENSAJES.peticionNoValida];
+  request.log.info({ code: error.code }, 'petición rechazada');
+  void reply.code(status).send({ message });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Las cabeceras de la petición son demasiado grandes.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La petición tardó demasiado en llegar.'],
+};
+
+/** An answer written straight on the socket, for requests that never reach Fastify. */
+export function rawAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
+/**
+ * Requests Node's parser refuses (bad Content-Length or chunking, oversized headers, a body that
+ * never finishes arriving): the same { message } as every other answer, then the connection closes.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'La petición HTTP está mal formada.'];
+  this.log.debug({ code: error.code }, 'petición HTTP rechazada');
+  // Node keeps the answer in progress on the socket; nothing may be written into the middle of one.
+  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !current?.headersSent) socket.write(rawAnswer(status, message));
+  socket.destroy();
+}
+
+/** An Expect header other than 100-continue: Node would answer an empty 417. */
+export function expectationFailed(_req: IncomingMessage, res: ServerResponse): void {
+  const body = JSON.stringify({ message: 'La cabecera Expect no es admitida.' });
+  res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
 }

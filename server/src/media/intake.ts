@@ -8,7 +8,21 @@ export const MAX_SIDE = 1600;
 /** Long side of the thumbnail shown in lists (an avatar is 40 to 56 CSS px, at up to 3x density). */
 export const THUMBNAIL_SIDE = 256;
 
-type Kind = 'jpeg' | 'png' | 'webp' | 'gif' | 'heif' | 'tiff';
+type Kind = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif' | 'heic' | 'tiff';
+
+// HEIF containers say what they hold in the brands of their leading ftyp box. AVIF is AV1 inside;
+// the HEIC of iPhones is HEVC, which this build of sharp cannot decode.
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
+
+/** The major and compatible brands of an ISO media file's ftyp box. */
+function brands(bytes: Buffer): string[] {
+  if (bytes.length < 16 || bytes.toString('latin1', 4, 8) !== 'ftyp') return [];
+  const end = Math.min(bytes.length, Math.max(16, bytes.readUInt32BE(0)), 4096);
+  const found = [bytes.toString('latin1', 8, 12)];
+  for (let at = 16; at + 4 <= end; at += 4) found.push(bytes.toString('latin1', at, at + 4));
+  return found;
+}
 
 function startsWith(bytes: Buffer, signature: number[], offset = 0): boolean {
   return bytes.length >= offset + signature.length && signature.every((b, i) => bytes[offset + i] === b);
@@ -21,10 +35,9 @@ export function sniffImage(bytes: Buffer): Kind | null {
   if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
   if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38])) return 'gif';
   if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a])) return 'tiff';
-  if (startsWith(bytes, [0x66, 0x74, 0x79, 0x70], 4)) {
-    const brand = bytes.subarray(8, 12).toString('latin1');
-    if (['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'].includes(brand)) return 'heif';
-  }
+  const declared = brands(bytes);
+  if (declared.some((b) => AVIF_BRANDS.has(b))) return 'avif';
+  if (declared.some((b) => HEIC_BRANDS.has(b))) return 'heic';
   return null;
 }
 
@@ -38,17 +51,21 @@ export interface ProcessedPhoto {
   thumbnail: Buffer;
 }
 
-/** A WebP of a few kilobytes from an already upright, flattened photo (a stored one, or a new one). */
+/**
+ * A WebP of a few kilobytes from an already upright, flattened photo (a stored one, or a new one).
+ * Quality 35: shown at avatar size, its artefacts vanish, and a list of 25 stays under 100 kB.
+ */
 export async function makeThumbnail(photo: Buffer): Promise<Buffer> {
   return sharp(photo, { failOn: 'error' })
     .resize({ width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, fit: 'inside', withoutEnlargement: true })
-    .webp({ quality: 70, effort: 4 })
+    .webp({ quality: 35, effort: 6, smartSubsample: true })
     .toBuffer();
 }
 
 /** Refuses with 415 anything that is not a decodable raster image. */
 export async function processPhoto(input: Buffer): Promise<ProcessedPhoto> {
-  if (!sniffImage(input)) throw new HttpError(415, MENSAJES.noImagen);
+  const kind = sniffImage(input);
+  if (!kind) throw new HttpError(415, MENSAJES.noImagen);
   try {
     // rotate() without arguments applies the EXIF orientation; sharp writes no metadata unless asked.
     const { data, info } = await sharp(input, { failOn: 'error', limitInputPixels: 120_000_000, pages: 1 })
@@ -67,6 +84,7 @@ export async function processPhoto(input: Buffer): Promise<ProcessedPhoto> {
       thumbnail,
     };
   } catch {
-    throw new HttpError(415, MENSAJES.noImagen);
+    // Tried all the same: a sharp built with HEVC would take the photo.
+    throw new HttpError(415, kind === 'heic' ? MENSAJES.heic : MENSAJES.noImagen);
   }
 }

@@ -9,7 +9,7 @@ import {
   pacienteRecord,
   updatePaciente,
 } from '../repo/pacientes.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, MENSAJES } from '../http/errors.js';
 import {
   MENSAJES_CLAVE,
   createKey,
@@ -67,15 +67,22 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
   async function readMultipart(request: FastifyRequest): Promise<void> {
     if (!request.isMultipart()) return;
     const fields: Record<string, string> = {};
-    for await (const part of request.parts({
-      limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
-    })) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'foto' && bytes.length > 0) request.foto = bytes;
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+      })) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'foto' && bytes.length > 0) request.foto = bytes;
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
       }
+    } catch (err) {
+      // The parser's refusals of a malformed form (no boundary, cut short, bad part headers) carry no
+      // status; its limits do (413).
+      if (err instanceof Error && !('statusCode' in err)) throw new HttpError(400, MENSAJES.formularioRoto);
+      throw err;
     }
     request.body = fields;
   }

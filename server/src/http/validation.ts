@@ -1,0 +1,129 @@
+// How each part of a request is validated. A JSON body keeps its types: `true` or 7 where a text is
+// expected is refused, not stored as "true" or "7". Query strings, path parameters and the text parts
+// of a multipart form are text by nature, so their values are converted to the declared types; a
+// path id must still be written as a plain decimal number. No accepted text holds a NUL character
+// (PostgreSQL cannot store one, and SQLite's full-text queries choke on it).
+import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
+
+type Validate = ReturnType<ReturnType<ValidatorFactory>>;
+
+interface Issue {
+  keyword: string;
+  instancePath: string;
+  schemaPath: string;
+  params: Record<string, unknown>;
+  message: string;
+}
+
+type Check = (data: unknown) => Issue | null;
+
+/** What Fastify passes besides the data: the request, for a body. */
+interface Context {
+  parentData?: unknown;
+}
+
+const AJV = { useDefaults: true, removeAdditional: true, allErrors: false } as const;
+
+// The canonical form only: "0x10", "+1", " 1", "1e3", "1.0", "007" and "Infinity" are not ids.
+const DECIMAL = /^[1-9][0-9]*$/;
+
+function issue(keyword: string, instancePath: string): Issue {
+  return { keyword, instancePath, schemaPath: '', params: {}, message: keyword };
+}
+
+/** The path of the first text holding a NUL character, or null. */
+function nulAt(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      const found = nulAt(item, `${path}/${key}`);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+const noNul: Check = (data) => {
+  const path = nulAt(data);
+  return path === null ? null : issue('nul', path);
+};
+
+/** Path members declared as integers must arrive as plain decimal text before they are converted. */
+function decimalParams(schema: unknown): Check {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> } | null)?.properties ?? {};
+  const names = Object.keys(properties).filter((name) => properties[name]?.type === 'integer');
+  return (data) => {
+    const raw = (data ?? {}) as Record<string, unknown>;
+    const bad = names.find((name) => typeof raw[name] === 'string' && !DECIMAL.test(raw[name]));
+    return bad === undefined ? null : issue('decimal', `/${bad}`);
+  };
+}
+
+/** Header names arrive in lower case; a custom compiler is handed the schema as written. */
+function lowerCaseHeaders(schema: unknown): unknown {
+  const s = schema as { properties?: Record<string, unknown>; required?: string[] } | null;
+  if (!s?.properties) return schema;
+  return {
+    ...s,
+    properties: Object.fromEntries(Object.entries(s.properties).map(([k, v]) => [k.toLowerCase(), v])),
+    ...(s.required ? { required: s.required.map((r) => r.toLowerCase()) } : {}),
+  };
+}
+
+function isMultipart(request: unknown): boolean {
+  const type = (request as { headers?: Record<string, unknown> } | undefined)?.headers?.['content-type'];
+  return typeof type === 'string' && /^\s*multipart\//i.test(type);
+}
+
+/**
+ * One validator: `before` sees the raw data, ajv then converts, fills defaults and drops undeclared
+ * members, and `after` sees only what ajv accepted.
+ */
+function validator(pick: (request: unknown) => Validate, before: Check | null, after: Check | null): Validate {
+  const fn = ((data: unknown, context?: Context) => {
+    const early = before?.(data) ?? null;
+    if (early) {
+      fn.errors = [early];
+      return false;
+    }
+    const validate = pick(context?.parentData);
+    if (!validate(data, context as never)) {
+      fn.errors = validate.errors;
+      return false;
+    }
+    const late = after?.(data) ?? null;
+    fn.errors = late ? [late] : null;
+    return !late;
+  }) as Validate;
+  // Fastify hands the request over (parentData) only to a function that carries ajv's schemaEnv.
+  fn.schemaEnv = pick(undefined).schemaEnv;
+  return fn;
+}
+
+export const validatorFactory: ValidatorFactory = (externalSchemas) => {
+  const build = AjvCompiler();
+  const typed = build(externalSchemas, { customOptions: { ...AJV, coerceTypes: false } });
+  const textual = build(externalSchemas, { customOptions: { ...AJV, coerceTypes: 'array' } });
+
+  return (route) => {
+    switch (route.httpPart) {
+      case 'body': {
+        const json = typed(route);
+        const form = textual(route);
+        return validator((request) => (isMultipart(request) ? form : json), null, noNul);
+      }
+      case 'params': {
+        const validate = textual(route);
+        return validator(() => validate, decimalParams(route.schema), null);
+      }
+      case 'headers': {
+        const validate = textual({ ...route, schema: lowerCaseHeaders(route.schema) as typeof route.schema });
+        return validator(() => validate, null, noNul);
+      }
+      default: {
+        const validate = textual(route);
+        return validator(() => validate, null, noNul);
+      }
+    }
+  };
+};
