@@ -23,7 +23,8 @@ const ALLOWED: Record<Exclude<Level, 'public' | 'token'>, string[]> = {
   admin: ['admin'],
 };
 
-function bearer(request: FastifyRequest): string {
+/** The bearer token of the Authorization header; empty without one. */
+export function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);

@@ -2,10 +2,15 @@
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
   type SqliteDatabase as KyselySqlite,
   type SqliteStatement,
 } from 'kysely';
@@ -76,6 +81,27 @@ export class CachedStatements implements KyselySqlite {
   }
 }
 
+/**
+ * A write transaction takes SQLite's write lock when it begins. A deferred one that reads and then
+ * writes fails at once with SQLITE_BUSY when another process (a command, a second server) wrote in
+ * between, whatever busy_timeout says; an immediate one waits its turn instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 export function openDatabase(config: Config): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -95,11 +121,12 @@ export function openDatabase(config: Config): Db {
   mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SqliteDatabase(config.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL unless told otherwise: with NORMAL a write already acknowledged can vanish on power loss.
+  sqlite.pragma(`synchronous = ${config.sqliteSync === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return {
-    kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }) }),
+    kysely: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new CachedStatements(sqlite) }) }),
     dialect: 'sqlite',
     sqlite,
   };

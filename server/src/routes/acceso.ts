@@ -27,7 +27,7 @@ const accesoRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) 
   app.post(
     '/enrolar/',
     {
-      config: { access: 'public' },
+      config: { access: 'public', limit: 'enrolment' },
       schema: {
         summary: 'Canjea un código de registro de un solo uso por un token',
         body: enrolarBody,
