@@ -54,7 +54,7 @@ describe('thumbnails', () => {
     expect(served.headers['content-type']).toBe('image/webp');
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 256, height: 192 });
-    expect(served.rawPayload.length).toBeLessThan(20_000);
+    expect(served.rawPayload.length).toBeLessThan(10_000);
     const photo = await s.app.inject({ method: 'GET', url: `/media/${nameOf(created.foto_url)}` });
     expect(photo.rawPayload.length).toBeGreaterThan(served.rawPayload.length * 4);
 
