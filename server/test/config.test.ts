@@ -15,6 +15,12 @@ describe('settings', () => {
       mediaStorage: 'folder',
       idempotencyDays: 7,
     });
+    // Durable and bounded unless told otherwise; the limits far above what one phone asks for.
+    expect(c).toMatchObject({
+      sqliteSync: 'full',
+      timeouts: { connection: 30_000, request: 300_000, headers: 20_000, keepAlive: 10_000 },
+      rateLimit: { token: 3000, address: 3000, enrolment: 10 },
+    });
     expect(c.sqliteFile).toMatch(/data\/marovia\.db$/);
     expect(c.appDir).toMatch(/app\/dist\/app\/browser$/);
   });
@@ -50,6 +56,11 @@ describe('settings', () => {
     { MAROVIA_MEDIA_STORAGE: 'database' },
     { MAROVIA_IDEMPOTENCY_DAYS: '3' },
     { MAROVIA_IDEMPOTENCY_DAYS: 'semana' },
+    { MAROVIA_SQLITE_SYNC: 'off' },
+    { MAROVIA_CONNECTION_TIMEOUT_S: '0' },
+    { MAROVIA_REQUEST_TIMEOUT_S: '30s' },
+    { MAROVIA_HEADERS_TIMEOUT_S: '60', MAROVIA_REQUEST_TIMEOUT_S: '30' },
+    { MAROVIA_RATE_LIMIT_ADDRESS: '-1' },
   ])('refuses %j with a message naming the setting', (env) => {
     const name = Object.keys(env)[0] ?? '';
     expect(() => loadConfig(env)).toThrow(ConfigError);
