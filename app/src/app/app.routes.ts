@@ -7,6 +7,7 @@ export const routes: Routes = [
   { path: 'mapa', loadChildren: () => import('./pages/mapa/mapa.routes').then((m) => m.routes) },
   { path: 'tv', loadChildren: () => import('./pages/tv/tv.routes').then((m) => m.routes) },
   { path: 'buscar', loadChildren: () => import('./pages/buscar/buscar.routes').then((m) => m.routes) },
+  { path: 'pendientes', loadChildren: () => import('./pages/pendientes/pendientes.routes').then((m) => m.routes) },
   // The tab shell opens the app: part of the initial bundle, not a chained lazy load.
   { path: '', children: shellRoutes },
   { path: '**', loadComponent: () => import('./shell/not-found.page').then((m) => m.NotFoundPage) },

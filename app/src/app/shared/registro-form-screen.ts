@@ -40,6 +40,7 @@ export abstract class RegistroFormScreen {
   protected pendienteId: number | null = null;
   private borrador: { clave: string; inicial: string; cambios?: Subscription } | null = null;
   private viva = true;
+  private escrituraBorrador: Promise<void> = Promise.resolve();
 
   constructor() {
     this.destroyRef.onDestroy(() => {
@@ -203,13 +204,22 @@ export abstract class RegistroFormScreen {
   }
 
   /** Writes the draft now (the photo changed), or drops it when the form is back to its start. */
-  protected async anotarBorrador(): Promise<void> {
+  protected anotarBorrador(): Promise<void> {
+    // One write after the other, so an older one never lands after a newer one.
+    this.escrituraBorrador = this.escrituraBorrador.then(() => this.escribirBorrador());
+    return this.escrituraBorrador;
+  }
+
+  private async escribirBorrador(): Promise<void> {
     const borrador = this.borrador;
     if (!borrador) return;
     const borradores = this.injector.get(BorradoresService);
-    const foto = this.fotoDelBorrador();
-    if (!foto && JSON.stringify(this.form.getRawValue()) === borrador.inicial) await borradores.borrar(borrador.clave);
-    else await borradores.guardar(borrador.clave, this.form.getRawValue() as Record<string, unknown>, foto);
+    const foto = await this.fotoDelBorrador();
+    // Saved or queued meanwhile: its draft is gone and stays gone.
+    if (this.borrador !== borrador) return;
+    const valores = this.form.getRawValue() as Record<string, unknown>;
+    if (!foto && JSON.stringify(valores) === borrador.inicial) await borradores.borrar(borrador.clave);
+    else await borradores.guardar(borrador.clave, valores, foto);
   }
 
   private descartarBorrador(): void {
@@ -226,12 +236,14 @@ export abstract class RegistroFormScreen {
     this.borrador = null;
     if (!borrador) return;
     borrador.cambios?.unsubscribe();
+    // After a write already under way, so that it cannot bring the draft back.
+    await this.escrituraBorrador;
     await this.injector.get(BorradoresService).borrar(borrador.clave);
   }
 
   /** The photo a draft keeps with the values; only the patient form has one. */
-  protected fotoDelBorrador(): FotoGuardada | null {
-    return null;
+  protected fotoDelBorrador(): Promise<FotoGuardada | null> {
+    return Promise.resolve(null);
   }
 
   /** Puts a kept photo back (null: none); only the patient form has one. */

@@ -6,11 +6,12 @@ import {
   HttpResponse,
   type HttpEvent,
 } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { TimeoutError, filter, timeout } from 'rxjs';
 import { environment } from '../config/environment';
 import { LecturasService } from '../store/lecturas.service';
 import { StorageService } from '../store/storage.service';
+import { AccesoService } from './acceso.service';
 import { ApiError, TIEMPO_AGOTADO, esFalloDeRed, statusMessage } from './api-error';
 import { marcarGuardado } from './guardado';
 
@@ -46,7 +47,7 @@ export class ApiService {
   token = '';
   readonly api: string = environment.api;
   /** The server refused this phone's token (401) since it was last enrolled. */
-  readonly sinAcceso = signal(false);
+  readonly sinAcceso = inject(AccesoService).sinAcceso;
 
   constructor() {
     this.storage.getItem('token').subscribe((value) => {

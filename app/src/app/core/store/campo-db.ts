@@ -15,21 +15,23 @@ export interface RespuestaGuardada {
   cuerpo: unknown;
 }
 
-/** A photo kept as bytes: FormData and File do not survive IndexedDB everywhere, a Blob does. */
+/**
+ * A photo kept as its bytes: FormData and File do not survive IndexedDB, and some browsers (older
+ * iOS Safari) fail to store a Blob there; an ArrayBuffer is kept everywhere.
+ */
 export interface FotoGuardada {
-  blob: Blob;
+  bytes: ArrayBuffer;
   nombre: string;
-  /** The media type, kept apart: not every store keeps a Blob's own. */
   tipo: string;
 }
 
-export function fotoGuardada(file: File): FotoGuardada {
-  return { blob: file, nombre: file.name, tipo: file.type };
+export async function fotoGuardada(file: File): Promise<FotoGuardada> {
+  return { bytes: await file.arrayBuffer(), nombre: file.name, tipo: file.type };
 }
 
 /** The kept photo as the file it was. */
 export function archivoDeFoto(foto: FotoGuardada): File {
-  return new File([foto.blob], foto.nombre, { type: foto.tipo || foto.blob.type });
+  return new File([foto.bytes], foto.nombre, { type: foto.tipo });
 }
 
 /** What is created, with the JSON body members in the order they are sent. */

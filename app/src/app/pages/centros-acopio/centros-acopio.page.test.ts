@@ -158,9 +158,25 @@ describe('CentrosAcopioPage', () => {
     expect(cards()).toEqual(['Centro 2']);
   });
 
+  it('a request that got no answer, with nothing kept, says "Sin conexión." with "Reintentar", not the empty text', async () => {
+    await enter([centro(1)]);
+    page.ionViewWillEnter();
+    requests.at(-1)?.reject(new ApiError('No se pudo conectar con el servidor.', null, 0));
+    await settle();
+    expect(cards()).toEqual([]);
+    expect(el().textContent).not.toContain('Aún no hay centros de acopio registrados.');
+    const aviso = el().querySelector('[data-test="sin-conexion"]');
+    expect(aviso?.textContent).toContain('Sin conexión.');
+    aviso?.querySelector('ion-button')?.click();
+    requests.at(-1)?.resolve([centro(3)]);
+    await settle();
+    expect(cards()).toEqual(['Centro 3']);
+    expect(el().querySelector('[data-test="sin-conexion"]')).toBeNull();
+  });
+
   it.each<[string, (p: Pending) => void]>([
     ['an empty reply', (p) => p.resolve([])],
-    ['a failed request', (p) => p.reject(new ApiError('No se pudo conectar con el servidor.', null, 0))],
+    ['a refused request', (p) => p.reject(new ApiError('x', { message: 'x' }, 500))],
     ['a reply that is no list', (p) => p.resolve({ centros: [centro(1)] })],
   ])('%s empties the list and shows the empty text', async (_name, answer) => {
     await enter([centro(1), centro(2)]);

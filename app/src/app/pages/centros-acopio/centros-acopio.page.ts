@@ -1,6 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -17,7 +18,11 @@ import type { CentroAcopio } from '../../core/services/models';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { centroColor } from '../../core/utils/colors';
 import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-estado.component';
+import { EstadoCarga } from '../../shared/estado-carga';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
+import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
+import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { conId, listaDe } from '../../shared/registros';
 import { subtituloCentro } from './subtitulo-centro';
 
@@ -35,6 +40,10 @@ import { subtituloCentro } from './subtitulo-centro';
     IonSkeletonText,
     IonFab,
     IonFabButton,
+    IonButtons,
+    EstadoRedComponent,
+    PendientesBotonComponent,
+    SinConexionComponent,
   ],
   templateUrl: './centros-acopio.page.html',
   styleUrl: './centros-acopio.page.scss',
@@ -52,6 +61,8 @@ export class CentrosAcopioPage implements ViewWillEnter {
   protected readonly subtituloCentro = subtituloCentro;
 
   private readonly cargas = new LatestRequest();
+  /** Kept data, no answer or no access: what the list cannot tell by being empty. */
+  readonly estado = new EstadoCarga();
 
   constructor() {
     addIcons({ add, cubeOutline, locationOutline });
@@ -69,9 +80,12 @@ export class CentrosAcopioPage implements ViewWillEnter {
     await this.cargas.run(this.cargando, async (vigente) => {
       let centros: CentroAcopio[] = [];
       try {
-        centros = listaDe(await this.service.list({ estado: this.filtroEstado() }), conId<CentroAcopio>) ?? [];
-      } catch {
+        const answer = await this.service.list({ estado: this.filtroEstado() });
+        centros = listaDe(answer, conId<CentroAcopio>) ?? [];
+        if (vigente()) this.estado.respuesta(answer);
+      } catch (e) {
         centros = [];
+        if (vigente()) this.estado.fallo(e);
       }
       if (vigente()) this.centros.set(centros);
     });

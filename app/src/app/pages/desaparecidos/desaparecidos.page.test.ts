@@ -139,12 +139,16 @@ describe('DesaparecidosPage', () => {
   });
 
   describe('failures', () => {
-    it('a failed first load shows the empty text', async () => {
+    it.each<[string, ApiError, string, string]>([
+      ['no answer, with nothing kept', new ApiError('x', null, 0), 'Sin conexión.', 'No hay personas'],
+      ['a server error', new ApiError('x', null, 500), 'No hay personas desaparecidas reportadas.', 'Sin conexión.'],
+    ])('a failed first load: %s', async (_name, e, muestra, calla) => {
       page.ionViewWillEnter();
-      nth(requests, 0, 'request').reject(new ApiError('No se pudo conectar con el servidor.', null, 0));
+      nth(requests, 0, 'request').reject(e);
       await settle();
       expect(page.cargando()).toBe(false);
-      expect(el().textContent).toContain('No hay personas desaparecidas reportadas.');
+      expect(el().textContent).toContain(muestra);
+      expect(el().textContent).not.toContain(calla);
     });
 
     it.each<[string, (p: Pending) => void]>([

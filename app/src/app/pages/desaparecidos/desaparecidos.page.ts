@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -17,7 +18,11 @@ import type { Desaparecido } from '../../core/services/models';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import { debouncedSearch } from '../../shared/debounced-search';
 import { fieldText } from '../../shared/field-text';
+import { EstadoCarga } from '../../shared/estado-carga';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
+import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
+import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { conId, listaDe } from '../../shared/registros';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
@@ -35,6 +40,10 @@ export const BUSCAR_DEBOUNCE_MS = 600;
     IonSkeletonText,
     IonFab,
     IonFabButton,
+    IonButtons,
+    EstadoRedComponent,
+    PendientesBotonComponent,
+    SinConexionComponent,
   ],
   templateUrl: './desaparecidos.page.html',
   styleUrl: './desaparecidos.page.scss',
@@ -53,6 +62,8 @@ export class DesaparecidosPage implements ViewWillEnter {
   protected readonly skeletons = [0, 1, 2, 3, 4];
 
   private readonly cargas = new LatestRequest();
+  /** Kept data, no answer or no access: what the list cannot tell by being empty. */
+  readonly estado = new EstadoCarga();
 
   constructor() {
     addIcons({ add, cardOutline, callOutline, searchOutline });
@@ -69,10 +80,15 @@ export class DesaparecidosPage implements ViewWillEnter {
   async cargar(): Promise<void> {
     await this.cargas.run(this.cargando, async (vigente) => {
       try {
-        const lista = listaDe(await this.service.list(this.termino()), conId<Desaparecido>);
-        if (vigente() && lista) this.desaparecidos.set(lista);
-      } catch {
-        // Nothing to tell: the previous cards stay.
+        const answer = await this.service.list(this.termino());
+        const lista = listaDe(answer, conId<Desaparecido>);
+        if (vigente() && lista) {
+          this.estado.respuesta(answer);
+          this.desaparecidos.set(lista);
+        }
+      } catch (e) {
+        // The previous cards stay; the state says why nothing new came.
+        if (vigente()) this.estado.fallo(e);
       }
     });
   }

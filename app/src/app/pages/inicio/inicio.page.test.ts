@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
+import { marcarGuardado } from '../../core/api/guardado';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import type { CentroAcopio, Desaparecido, Noticia, Paciente } from '../../core/services/models';
@@ -145,7 +146,7 @@ describe('InicioPage', () => {
     }
 
     expect(page.cargando()).toBe(false);
-    expect(pedidos.map((p) => p.args)).toEqual([[], [], [], [], [5]]);
+    expect(pedidos.map((p) => p.args)).toEqual([[], [{ limit: 5 }], [], [], [5]]);
     expect(cifras()).toEqual(['150', '10', '40', '4']);
   });
 
@@ -163,16 +164,56 @@ describe('InicioPage', () => {
     expect(cifras()[3]).toBe('5');
   });
 
-  it('with every request failing it ends on 0, 0, 0, 0 and "Sin registros." in all four sections', async () => {
+  it('with no answer and nothing kept it ends on "—" for every counter and "Sin conexión." in every section', async () => {
     const f = falla();
     await recargar({ stats: f, pacientes: f, centros: f, desaparecidos: f, noticias: f });
     expect(page.cargando()).toBe(false);
     expect(page.stats()).toBeNull();
-    expect(cifras()).toEqual(['0', '0', '0', '0']);
+    expect(cifras()).toEqual(['—', '—', '—', '—']);
     for (const s of ['pacientes', 'centros', 'desaparecidos', 'noticias']) {
-      expect(filas(s, 'vacio').map((r) => r.textContent?.trim())).toEqual(['Sin registros.']);
+      expect(filas(s, 'sin-conexion').map((r) => r.querySelector('ion-label')?.textContent?.trim())).toEqual([
+        'Sin conexión.',
+      ]);
+      expect(filas(s, 'vacio')).toEqual([]);
       expect(filas(s, 'cargando')).toEqual([]);
     }
+  });
+
+  it('answers kept on the phone show with a banner of the oldest one’s time', async () => {
+    const aLas = (h: number, m: number) => new Date(2026, 0, 1, h, m).getTime();
+    await recargar({
+      ...buenas,
+      stats: marcarGuardado({ pacientes: 7, centros_acopio: 1, desaparecidos: 2 }, aLas(14, 5)),
+      centros: marcarGuardado(lista(centro, 2), aLas(9, 30)),
+    });
+    expect(cifras()).toEqual(['7', '1', '2', '4']);
+    expect(page.ultimosCentros()).toHaveLength(2);
+    expect(el().querySelector('[data-test="datos-guardados"]')?.textContent?.trim()).toBe(
+      'Sin conexión · datos de las 09:30',
+    );
+    await recargar();
+    expect(el().querySelector('[data-test="datos-guardados"]')).toBeNull();
+  });
+
+  it('"Reintentar" reloads, and a section the server answered empty says "Sin registros." again', async () => {
+    const f = falla();
+    await recargar({ stats: f, pacientes: f, centros: f, desaparecidos: f, noticias: f });
+    pedidos = [];
+    nth(filas('centros', 'sin-conexion'), 0, 'row').querySelector('ion-button')?.click();
+    await settle();
+    for (const paso of orden) await answer(paso, paso === 'centros' ? [] : buenas[paso]);
+    expect(pedidos.map((p) => p.paso)).toEqual(orden);
+    expect(filas('centros', 'vacio').map((r) => r.textContent?.trim())).toEqual(['Sin registros.']);
+    expect(cifras()).toEqual(['150', '10', '40', '4']);
+  });
+
+  it.each<[string, ApiError, string]>([
+    ['a refused token says nothing there: the banner tells', new ApiError('x', null, 401), ''],
+    ['another failure does not claim there are none', new ApiError('x', { message: 'x' }, 500), 'No se pudo cargar.'],
+  ])('a section whose list failed: %s', async (_name, e, texto) => {
+    await recargar({ ...buenas, pacientes: e });
+    expect(filas('pacientes', 'vacio').map((r) => r.textContent?.trim())).toEqual(texto ? [texto] : []);
+    expect(filas('pacientes', 'sin-conexion')).toEqual([]);
   });
 
   it('a failure empties its own field only and the reload goes on', async () => {
@@ -236,10 +277,10 @@ describe('InicioPage', () => {
       }
     });
 
-    it('a statistics answer that is not an object counts as none', async () => {
+    it('a statistics answer that is not an object counts as not loaded', async () => {
       await recargar({ ...buenas, stats: [1, 2, 3] });
       expect(page.stats()).toBeNull();
-      expect(cifras()).toEqual(['0', '0', '0', '4']);
+      expect(cifras()).toEqual(['—', '—', '—', '4']);
     });
 
     it('entries that are not records are skipped', async () => {

@@ -40,6 +40,10 @@ import { PacientesService } from '../../core/services/pacientes.service';
 import { StatsService } from '../../core/services/stats.service';
 import { centroColor, vitalColor } from '../../core/utils/colors';
 import { openExternal } from '../../core/utils/external-link';
+import { ApiError, esFalloDeRed } from '../../core/api/api-error';
+import { guardadoEn } from '../../core/api/guardado';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
+import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 
 export const ULTIMOS = 5;
 
@@ -47,6 +51,11 @@ export const ULTIMOS = 5;
 const MAL_FORMADO = Symbol('mal formado');
 
 type Contador = 'pacientes' | 'centros_acopio' | 'desaparecidos';
+type Parte = 'stats' | 'pacientes' | 'centros' | 'desaparecidos' | 'noticias';
+/** Why a part could not be loaded: no answer (and nothing kept), refused access, or another failure. */
+export type Fallo = 'red' | 'acceso' | 'error';
+/** A counter that could not be loaded: a 0 there would read as "none". */
+export const SIN_DATO = '—';
 
 /** A shortcut button above the counters. */
 interface Atajo {
@@ -63,7 +72,7 @@ interface Tarjeta {
   etiqueta: string;
   icono: string;
   color: string;
-  cifra: () => number;
+  cifra: () => number | string;
   registrar?: () => void;
   verTodos: string;
   ver: () => void;
@@ -95,6 +104,8 @@ function hasText(value: unknown): value is string {
     IonAvatar,
     IonBadge,
     IonSkeletonText,
+    EstadoRedComponent,
+    PendientesBotonComponent,
   ],
   templateUrl: './inicio.page.html',
   styleUrl: './inicio.page.scss',
@@ -113,6 +124,11 @@ export class InicioPage implements ViewWillEnter {
   readonly ultimosCentros = signal<CentroAcopio[]>([]);
   readonly ultimosDesaparecidos = signal<Desaparecido[]>([]);
   readonly ultimasNoticias = signal<Noticia[]>([]);
+  /** The parts of the last reload that could not be loaded, and why. */
+  readonly fallos = signal<Partial<Record<Parte, Fallo>>>({});
+  /** The oldest kept answer on screen (the network failed): when the server last sent it. */
+  readonly guardadoEn = signal<number | null>(null);
+  private readonly guardados: Partial<Record<Parte, number | null>> = {};
 
   protected readonly filasCarga = [0, 1, 2];
 
@@ -165,7 +181,7 @@ export class InicioPage implements ViewWillEnter {
       etiqueta: 'Noticias',
       icono: 'newspaper',
       color: 'tertiary',
-      cifra: () => this.ultimasNoticias().length,
+      cifra: () => (this.fallos().noticias ? SIN_DATO : this.ultimasNoticias().length),
       verTodos: 'Ver todas',
       ver: () => this.verNoticias(),
     },
@@ -203,19 +219,25 @@ export class InicioPage implements ViewWillEnter {
     try {
       this.stats.set(await this.pedirStats());
 
-      const pacientes = await this.pedirUltimos<Paciente>(() => this.pacientesService.list());
+      // Only the newest five: an unchanged answer is then a few hundred bytes, a 304 even less.
+      const pacientes = await this.pedirUltimos<Paciente>('pacientes', () =>
+        this.pacientesService.list({ limit: ULTIMOS }),
+      );
       if (pacientes === MAL_FORMADO) return;
       this.ultimosPacientes.set(pacientes);
 
-      const centros = await this.pedirUltimos<CentroAcopio>(() => this.centrosAcopioService.list());
+      const centros = await this.pedirUltimos<CentroAcopio>('centros', () => this.centrosAcopioService.list());
       if (centros === MAL_FORMADO) return;
       this.ultimosCentros.set(centros);
 
-      const desaparecidos = await this.pedirUltimos<Desaparecido>(() => this.desaparecidosService.list());
+      const desaparecidos = await this.pedirUltimos<Desaparecido>('desaparecidos', () =>
+        this.desaparecidosService.list(),
+      );
       if (desaparecidos === MAL_FORMADO) return;
       this.ultimosDesaparecidos.set(desaparecidos);
 
       const noticias = await this.pedirUltimos<Noticia>(
+        'noticias',
         () => this.noticiasService.list(ULTIMOS),
         (answer) => (isRecord(answer) ? answer['noticias'] : undefined),
       );
@@ -226,8 +248,11 @@ export class InicioPage implements ViewWillEnter {
     }
   }
 
-  contador(member: Contador): number {
-    const value = this.stats()?.[member];
+  /** A loaded counter, 0 for a member the answer lacks; "—" when the statistics could not be loaded. */
+  contador(member: Contador): number | string {
+    const stats = this.stats();
+    if (!stats) return SIN_DATO;
+    const value = stats[member];
     return typeof value === 'number' && Number.isFinite(value) ? value : 0;
   }
 
@@ -304,21 +329,42 @@ export class InicioPage implements ViewWillEnter {
   private async pedirStats(): Promise<Stats | null> {
     try {
       const answer: unknown = await this.statsService.get();
+      this.anotar('stats', answer, undefined);
       return isRecord(answer) ? answer : null;
-    } catch {
+    } catch (e) {
+      this.anotar('stats', null, e);
       return null;
     }
   }
 
+  /** What a part's request gave: its failure, or whether its answer was a kept one (and from when). */
+  private anotar(parte: Parte, answer: unknown, e: unknown): void {
+    const fallo: Fallo | undefined =
+      e === undefined
+        ? undefined
+        : esFalloDeRed(e)
+          ? 'red'
+          : e instanceof ApiError && e.status === 401
+            ? 'acceso'
+            : 'error';
+    this.fallos.update((f) => ({ ...f, [parte]: fallo }));
+    this.guardados[parte] = guardadoEn(answer);
+    const kept = Object.values(this.guardados).filter((t): t is number => typeof t === 'number');
+    this.guardadoEn.set(kept.length ? Math.min(...kept) : null);
+  }
+
   /** The first five records of a list answer, [] when the request failed, MAL_FORMADO when not a list. */
   private async pedirUltimos<T>(
+    parte: Parte,
     request: () => Promise<unknown>,
     list: (answer: unknown) => unknown = (answer) => answer,
   ): Promise<T[] | typeof MAL_FORMADO> {
     let answer: unknown;
     try {
       answer = await request();
-    } catch {
+      this.anotar(parte, answer, undefined);
+    } catch (e) {
+      this.anotar(parte, null, e);
       return [];
     }
     const entries = list(answer);

@@ -115,8 +115,16 @@ describe('NoticiasPage', () => {
     expect(odd.querySelector<HTMLElement>('ion-card-subtitle')?.getAttribute('style') ?? '').toBe('');
   });
 
+  it('on the first visit, no answer with nothing kept ends on "Sin conexión." and "Reintentar", not the empty text', async () => {
+    list.mockRejectedValue(new ApiError('x', null, 0));
+    await enter();
+    expect(cards()).toHaveLength(0);
+    expect(root().textContent).not.toContain('No hay noticias por ahora.');
+    expect(root().querySelector('[data-test="sin-conexion"]')?.textContent).toContain('Reintentar');
+  });
+
   it.each<[string, unknown]>([
-    ['a failed request', new ApiError('x', null, 0)],
+    ['a refused request', new ApiError('x', null, 500)],
     ['an answer without a list', { noticias: null }],
   ])('on the first visit, %s ends on the empty text', async (_name, outcome) => {
     if (outcome instanceof ApiError) list.mockRejectedValue(outcome);

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -13,7 +14,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Noticia, NoticiasLista } from '../../core/services/models';
 import { NoticiasService } from '../../core/services/noticias.service';
 import { openExternal } from '../../core/utils/external-link';
+import { EstadoCarga } from '../../shared/estado-carga';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
+import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
+import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { cssColor } from './css-color';
 
@@ -32,6 +37,10 @@ export const MAX_NOTICIAS = 20;
     IonCardTitle,
     IonCardContent,
     IonSkeletonText,
+    IonButtons,
+    EstadoRedComponent,
+    PendientesBotonComponent,
+    SinConexionComponent,
   ],
   templateUrl: './noticias.page.html',
   styleUrl: './noticias.page.scss',
@@ -50,14 +59,20 @@ export class NoticiasPage implements ViewWillEnter {
   }
 
   private readonly cargas = new LatestRequest();
+  /** Kept data, no answer or no access: what the list cannot tell by being empty. */
+  readonly estado = new EstadoCarga();
 
   cargar(): Promise<void> {
     return this.cargas.run(this.loading, async (vigente) => {
       try {
         const answer = await this.noticiasService.list(MAX_NOTICIAS);
-        if (vigente()) this.noticias.set(leerNoticias(answer));
-      } catch {
-        // No message: the items of the previous load stay.
+        if (vigente()) {
+          this.estado.respuesta(answer);
+          this.noticias.set(leerNoticias(answer));
+        }
+      } catch (e) {
+        // No message: the items of the previous load stay, and the state says why.
+        if (vigente()) this.estado.fallo(e);
       }
     });
   }

@@ -71,7 +71,7 @@ export abstract class PacienteFormScreen extends RegistroFormScreen {
     this.fotoPreview.set(preview !== undefined ? preview : file ? this.fotos.vista(file) : null);
   }
 
-  protected override fotoDelBorrador(): FotoGuardada | null {
+  protected override async fotoDelBorrador(): Promise<FotoGuardada | null> {
     const file = this.fotoFile();
     return file ? fotoGuardada(file) : null;
   }

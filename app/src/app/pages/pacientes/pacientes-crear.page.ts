@@ -62,7 +62,7 @@ export class PacientesCrearPage extends PacienteFormScreen {
           tipo: 'paciente',
           // Only a valid form is saved, so the JSON form of the body always holds the centre.
           campos: cuerpoPaciente(v, null) as PacienteBody,
-          foto: file ? fotoGuardada(file) : null,
+          foto: file ? await fotoGuardada(file) : null,
         };
       },
       `${v.nombres} ${v.apellidos}`.trim(),

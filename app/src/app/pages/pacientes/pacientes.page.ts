@@ -2,6 +2,7 @@ import { Component, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -27,6 +28,10 @@ import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-es
 import { LatestRequest } from '../../shared/latest-request';
 import { conId, listaDe } from '../../shared/registros';
 import { textoDelCuerpo } from '../../shared/registro-form-screen';
+import { EstadoCarga } from '../../shared/estado-carga';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
+import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
+import { SinConexionComponent } from '../../shared/sin-conexion.component';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 
@@ -48,6 +53,10 @@ export const BUSCAR_DEBOUNCE_MS = 600;
     IonInfiniteScrollContent,
     IonFab,
     IonFabButton,
+    IonButtons,
+    EstadoRedComponent,
+    PendientesBotonComponent,
+    SinConexionComponent,
   ],
   templateUrl: './pacientes.page.html',
   styleUrl: './pacientes.page.scss',
@@ -76,6 +85,8 @@ export class PacientesPage implements ViewWillEnter {
   protected readonly vitalColor = vitalColor;
 
   private readonly cargas = new LatestRequest();
+  /** Kept data, no answer or no access: what the list cannot tell by being empty. */
+  readonly estado = new EstadoCarga();
 
   constructor() {
     addIcons({ add, chevronForward, peopleOutline, person });
@@ -96,10 +107,12 @@ export class PacientesPage implements ViewWillEnter {
         if (!vigente()) return;
         const lista = listaDe(answer, conId<Paciente>);
         if (!lista) throw new Error('La respuesta no es una lista.');
+        this.estado.respuesta(answer);
         this.todos.set(lista);
         this.pacientes.set([]);
         this.appendPage();
       } catch (e) {
+        if (vigente()) this.estado.fallo(e);
         if (vigente()) this.utils.showToastError('Error', textoDelCuerpo(e, 'No se pudieron cargar los pacientes.'));
       }
     });

@@ -1,0 +1,89 @@
+import { Injectable, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { SwUpdate } from '@angular/service-worker';
+import { filter, first } from 'rxjs';
+import { ApiService } from '../api/api.service';
+import { huella } from '../salida/clave';
+import { SalidaService } from '../salida/salida.service';
+import { UtilsService } from '../utils/utils.service';
+
+/** After start, the hospital list is read once so that the patient form can offer it offline. */
+export const HOSPITALES_TRAS_MS = 3000;
+export const VERSION_NUEVA = 'Hay una versión nueva.';
+/** The phone's token fingerprint for which persistent storage was already asked. */
+const CLAVE_PERSISTENCIA = 'almacenamientoPedido';
+
+/** A form is open: a new version never reloads under it. */
+export function esFormulario(url: string): boolean {
+  return /\/(crear|editar)(\/|\?|$)/.test(url);
+}
+
+/**
+ * What the app does for the field once it has started: the outbox starts sending, the hospital list
+ * is kept fresh, the browser is asked to keep this phone's data, and a new version is offered.
+ */
+@Injectable({ providedIn: 'root' })
+export class CampoService {
+  private readonly salida = inject(SalidaService);
+  private readonly api = inject(ApiService);
+  private readonly utils = inject(UtilsService);
+  private readonly router = inject(Router);
+  private readonly sw = inject(SwUpdate);
+  private ofrecida = false;
+
+  iniciar(): void {
+    this.salida.iniciar();
+    void this.pedirPersistencia();
+    setTimeout(() => void this.api.get('/hospitales/').catch(() => undefined), HOSPITALES_TRAS_MS);
+    this.vigilarVersiones();
+  }
+
+  /**
+   * Once per enrolment: without it the browser may clear the outbox and the kept answers when the
+   * phone runs short of space. The enrolment page opens the app with the new token in place.
+   */
+  private async pedirPersistencia(): Promise<void> {
+    const token = this.api.token;
+    if (!token || typeof navigator.storage?.persist !== 'function') return;
+    const marca = huella(token);
+    try {
+      if (localStorage.getItem(CLAVE_PERSISTENCIA) === marca) return;
+      localStorage.setItem(CLAVE_PERSISTENCIA, marca);
+      if (!(await navigator.storage.persisted())) await navigator.storage.persist();
+    } catch {
+      // Refused or unavailable: the data is kept as long as the browser allows.
+    }
+  }
+
+  private vigilarVersiones(): void {
+    if (!this.sw.isEnabled) return;
+    this.sw.versionUpdates.pipe(filter((e) => e.type === 'VERSION_READY')).subscribe(() => this.ofrecerVersion());
+    this.sw.unrecoverable.subscribe(() => this.ofrecerVersion());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void this.sw.checkForUpdate().catch(() => false);
+    });
+  }
+
+  /** Offered, never forced: while a form is open the offer waits until it is left. */
+  private ofrecerVersion(): void {
+    if (this.ofrecida) return;
+    if (esFormulario(this.router.url)) {
+      this.router.events
+        .pipe(
+          filter((e): e is NavigationEnd => e instanceof NavigationEnd && !esFormulario(e.urlAfterRedirects)),
+          first(),
+        )
+        .subscribe(() => this.ofrecerVersion());
+      return;
+    }
+    this.ofrecida = true;
+    void this.utils.showToastAccion(VERSION_NUEVA, 'Actualizar', 20_000).then(async (actualizar) => {
+      if (!actualizar) {
+        this.ofrecida = false;
+        return;
+      }
+      await this.sw.activateUpdate().catch(() => false);
+      location.reload();
+    });
+  }
+}

@@ -1,0 +1,153 @@
+import { Component, inject } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { cloudDoneOutline, createOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { SalidaService } from '../../core/salida/salida.service';
+import type { Pendiente, TipoPendiente } from '../../core/store/campo-db';
+import { UtilsService } from '../../core/utils/utils.service';
+import { EstadoRedComponent, horaDe } from '../../shared/estado-red.component';
+
+export const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string }> = {
+  paciente: { etiqueta: 'Paciente', formulario: '/pacientes/crear' },
+  centro: { etiqueta: 'Centro de acopio', formulario: '/centros-acopio/crear' },
+  desaparecido: { etiqueta: 'Desaparecido', formulario: '/desaparecidos/crear' },
+};
+
+/** "/pendientes": the records this phone has not yet been able to send, with what went wrong last. */
+@Component({
+  selector: 'app-pendientes',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonButton,
+    IonIcon,
+    EstadoRedComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/inicio" text="" /></ion-buttons>
+        <ion-title>Pendientes de envío</ion-title>
+      </ion-toolbar>
+      <app-estado-red />
+    </ion-header>
+    <ion-content class="ion-padding">
+      @for (p of pendientes(); track p.id) {
+        <ion-card class="pendiente" data-test="pendiente">
+          <h2>{{ p.nombre || 'Sin nombre' }}</h2>
+          <p class="detalle">{{ tipos[p.tipo].etiqueta }} · guardado a las {{ hora(p.creado) }}</p>
+          @if (p.estado === 'detenido') {
+            <p class="error" data-test="error">El servidor lo rechazó: {{ p.error }}</p>
+          } @else if (p.error) {
+            <p class="muted" data-test="error">Último intento: {{ p.error }}</p>
+          }
+          <div class="acciones">
+            @if (p.estado === 'detenido') {
+              <ion-button size="small" fill="outline" (click)="corregir(p)">
+                <ion-icon slot="start" name="create-outline" aria-hidden="true" />
+                Corregir
+              </ion-button>
+            }
+            <ion-button size="small" fill="outline" (click)="reintentar(p)">
+              <ion-icon slot="start" name="refresh-outline" aria-hidden="true" />
+              Reintentar
+            </ion-button>
+            <ion-button size="small" fill="clear" color="danger" (click)="descartar(p)">
+              <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
+              Descartar
+            </ion-button>
+          </div>
+        </ion-card>
+      } @empty {
+        <div class="vacio" data-test="sin-pendientes">
+          <ion-icon name="cloud-done-outline" aria-hidden="true" />
+          <p>No hay registros pendientes de envío.</p>
+        </div>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .pendiente {
+      margin: 0 0 12px;
+      padding: 12px 14px;
+    }
+    h2 {
+      margin: 0 0 2px;
+      font-size: 1.05rem;
+      font-weight: 600;
+      overflow-wrap: anywhere;
+    }
+    p {
+      margin: 2px 0;
+    }
+    .detalle,
+    .muted {
+      color: var(--marovia-muted);
+    }
+    .error {
+      color: var(--ion-color-danger);
+    }
+    .acciones {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 4px;
+      margin-top: 8px;
+    }
+    .vacio {
+      text-align: center;
+      margin-top: 48px;
+      color: var(--marovia-muted);
+    }
+    .vacio ion-icon {
+      font-size: 48px;
+    }
+  `,
+})
+export class PendientesPage implements ViewWillEnter {
+  private readonly salida = inject(SalidaService);
+  private readonly utils = inject(UtilsService);
+  private readonly nav = inject(NavController);
+
+  readonly pendientes = this.salida.pendientes;
+  protected readonly tipos = TIPOS;
+  protected readonly hora = horaDe;
+
+  constructor() {
+    addIcons({ cloudDoneOutline, createOutline, refreshOutline, trashOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.salida.refrescar();
+  }
+
+  /** A refused record opens in its own form, filled in, to be corrected and saved again. */
+  corregir(p: Pendiente): void {
+    void this.nav.navigateForward(TIPOS[p.tipo].formulario, { queryParams: { pendiente: p.id } });
+  }
+
+  async reintentar(p: Pendiente): Promise<void> {
+    await this.salida.reintentar(p.id);
+  }
+
+  async descartar(p: Pendiente): Promise<void> {
+    const si = await this.utils
+      .confirmDialog('Descartar', `¿Descartar «${p.nombre || 'Sin nombre'}»? No se enviará y se perderá.`)
+      .catch(() => false);
+    if (si === true) await this.salida.descartar(p.id);
+  }
+}

@@ -1,0 +1,28 @@
+import { computed, signal } from '@angular/core';
+import { ApiError, esFalloDeRed } from '../core/api/api-error';
+import { guardadoEn } from '../core/api/guardado';
+
+/**
+ * How a screen's last load went, beyond its data: from the phone's storage (and from when), or no
+ * answer at all, or refused access. An empty list is only "nothing exists" when the server said so.
+ */
+export class EstadoCarga {
+  /** The screen shows kept data: the time the server last sent it. */
+  readonly guardadoEn = signal<number | null>(null);
+  /** The last load got no answer and nothing was kept to show instead. */
+  readonly sinConexion = signal(false);
+  readonly sinAcceso = signal(false);
+  /** An empty list may say "there are none". */
+  readonly vacioCierto = computed(() => !this.sinConexion() && !this.sinAcceso());
+
+  respuesta(answer: unknown): void {
+    this.guardadoEn.set(guardadoEn(answer));
+    this.sinConexion.set(false);
+    this.sinAcceso.set(false);
+  }
+
+  fallo(e: unknown): void {
+    this.sinConexion.set(esFalloDeRed(e));
+    this.sinAcceso.set(e instanceof ApiError && e.status === 401);
+  }
+}
