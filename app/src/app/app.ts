@@ -1,7 +1,6 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { CampoService } from './core/campo/campo.service';
 
 @Component({
   selector: 'app-root',
@@ -10,6 +9,8 @@ import { CampoService } from './core/campo/campo.service';
 })
 export class App {
   constructor() {
-    inject(CampoService).iniciar();
+    // The outbox, the kept answers and their IndexedDB load beside the first screen, not before it.
+    const injector = inject(Injector);
+    void import('./core/campo/campo.service').then(({ CampoService }) => injector.get(CampoService).iniciar());
   }
 }

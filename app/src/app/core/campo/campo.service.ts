@@ -1,11 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { filter, first } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { huella } from '../salida/clave';
 import { SalidaService } from '../salida/salida.service';
-import { UtilsService } from '../utils/utils.service';
 
 /** After start, the hospital list is read once so that the patient form can offer it offline. */
 export const HOSPITALES_TRAS_MS = 3000;
@@ -26,7 +25,7 @@ export function esFormulario(url: string): boolean {
 export class CampoService {
   private readonly salida = inject(SalidaService);
   private readonly api = inject(ApiService);
-  private readonly utils = inject(UtilsService);
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
   private readonly sw = inject(SwUpdate);
   private ofrecida = false;
@@ -77,13 +76,16 @@ export class CampoService {
       return;
     }
     this.ofrecida = true;
-    void this.utils.showToastAccion(VERSION_NUEVA, 'Actualizar', 20_000).then(async (actualizar) => {
-      if (!actualizar) {
-        this.ofrecida = false;
-        return;
-      }
-      await this.sw.activateUpdate().catch(() => false);
-      location.reload();
-    });
+    // The toasts come with the first screen that needs them; the start does without their code.
+    void import('../utils/utils.service')
+      .then(({ UtilsService }) => this.injector.get(UtilsService).showToastAccion(VERSION_NUEVA, 'Actualizar', 20_000))
+      .then(async (actualizar) => {
+        if (!actualizar) {
+          this.ofrecida = false;
+          return;
+        }
+        await this.sw.activateUpdate().catch(() => false);
+        location.reload();
+      });
   }
 }
