@@ -1,6 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { opcionesPopover } from './popover-select';
 
 export type FiltroEstado = 'activo' | 'inactivo';
 
@@ -16,8 +17,9 @@ export type FiltroEstado = 'activo' | 'inactivo';
       interface="popover"
       placeholder="Todos"
       data-test="filtro-estado"
-      [value]="valor() ?? ''"
-      (ionChange)="elegir($event.detail.value)"
+      [interfaceOptions]="popover"
+      [value]="valor() ?? undefined"
+      (ionChange)="elegir($event)"
     >
       <ion-select-option value="">Todos</ion-select-option>
       <ion-select-option value="activo">Activo</ion-select-option>
@@ -30,7 +32,14 @@ export class FiltroEstadoComponent {
   readonly valor = input<string | null>(null);
   readonly cambio = output<FiltroEstado | null>();
 
-  protected elegir(value: unknown): void {
-    this.cambio.emit(value === 'activo' || value === 'inactivo' ? value : null);
+  protected readonly popover = opcionesPopover('Estado');
+
+  protected elegir(event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail.value;
+    const estado = value === 'activo' || value === 'inactivo' ? value : null;
+    // "Todos" leaves the field without a value, so it shows its placeholder rather than the option.
+    const select = event.target as HTMLIonSelectElement | null;
+    if (estado === null && select) select.value = undefined;
+    this.cambio.emit(estado);
   }
 }

@@ -58,6 +58,11 @@ import { checkmarkCircleOutline } from 'ionicons/icons';
     ion-col {
       padding: 0 4px;
     }
+
+    // A finger's 44 px (Ionic draws them 36 px high).
+    ion-button {
+      height: 44px;
+    }
   `,
 })
 export class FormAccionesComponent {

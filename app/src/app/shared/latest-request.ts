@@ -13,6 +13,11 @@ export class LatestRequest {
     return () => tag === this.ultima;
   }
 
+  /** No answer of the loads started so far is to be applied (what they were for is gone). */
+  descartar(): void {
+    this.ultima++;
+  }
+
   /**
    * Runs one load with its loading flag raised. Only the end of the latest load lowers the flag:
    * an earlier one ending late must not hide the skeletons of the one still on its way.

@@ -27,7 +27,9 @@ import { homeOutline } from 'ionicons/icons';
       </ion-button>
     </ion-content>
   `,
-  styles: 'h2 { margin-top: 48px; font-weight: 700; } .muted { color: var(--marovia-muted); }',
+  // The button gets a finger's 44 px (Ionic draws it 36 px high).
+  styles:
+    'h2 { margin-top: 48px; font-weight: 700; } .muted { color: var(--marovia-muted); } ion-button { height: 44px; }',
 })
 export class NotFoundPage {
   constructor() {

@@ -111,12 +111,33 @@ describe('UtilsService', () => {
       expect(toasts.visible()).toBe(1);
     });
 
-    it('two toasts in quick succession are both shown', async () => {
+    it('two toasts in quick succession are both shown, the second once the first has gone', async () => {
       utils.showToastError('Error', 'Uno');
       utils.showToastSuccess('Listo', 'Dos');
       await settle();
+      // Both would sit at the same place: the second must not cover the first.
+      expect(toasts.options.map((o) => o.message)).toEqual(['Uno']);
+      expect(toasts.visible()).toBe(1);
+      await nth(toasts.created, 0, 'first toast').dismiss();
+      await settle();
       expect(toasts.options.map((o) => o.message)).toEqual(['Uno', 'Dos']);
-      expect(toasts.visible()).toBe(2);
+      expect(toasts.visible()).toBe(1);
+    });
+
+    it('the same toast asked for again while it waits or shows comes once; after it has gone, again', async () => {
+      utils.showToastError('Error', 'Uno');
+      utils.showToastWarning('Atención', 'Completa los campos requeridos.');
+      utils.showToastWarning('Atención', 'Completa los campos requeridos.');
+      await settle();
+      utils.showToastError('Error', 'Uno');
+      await nth(toasts.created, 0, 'first toast').dismiss();
+      await settle();
+      await nth(toasts.created, 1, 'second toast').dismiss();
+      await settle();
+      expect(toasts.options.map((o) => o.message)).toEqual(['Uno', 'Completa los campos requeridos.']);
+      utils.showToastError('Error', 'Uno');
+      await settle();
+      expect(toasts.options.map((o) => o.message)).toEqual(['Uno', 'Completa los campos requeridos.', 'Uno']);
     });
   });
 

@@ -30,6 +30,9 @@ export class UtilsService {
 
   langString: unknown = {};
 
+  private colaToasts: Promise<void> = Promise.resolve();
+  private readonly toastsEnCola = new Set<string>();
+
   private spinnerWanted = false;
   private spinnerEl: HTMLIonLoadingElement | null = null;
   private spinnerBusy = false;
@@ -136,7 +139,14 @@ export class UtilsService {
     if (this.spinnerWanted && !el) {
       this.spinnerBusy = true;
       void this.spinner
-        .create({ mode: 'ios', spinner: 'crescent', translucent: true, message: this.spinnerTexto })
+        .create({
+          mode: 'ios',
+          spinner: 'crescent',
+          translucent: true,
+          message: this.spinnerTexto,
+          // A dialog to screen readers, which needs a name of its own.
+          htmlAttributes: { 'aria-label': 'Cargando' },
+        })
         .then(async (created) => {
           // Hidden again before it could show: drop it unseen.
           if (!this.spinnerWanted) {
@@ -252,10 +262,24 @@ export class UtilsService {
     }
   }
 
+  /**
+   * Toasts share one place on screen, so a second one would cover the first: each waits until the
+   * one before it has gone. The same toast already waiting or on screen is not queued again.
+   */
   private toast(header: string, message: string, color: string): void {
-    void this.toasts
-      .create({ header, message, color, duration: TOAST_MS, mode: 'ios' })
-      .then((toast) => toast.present())
-      .catch(() => undefined);
+    const clave = `${color}\n${header}\n${message}`;
+    if (this.toastsEnCola.has(clave)) return;
+    this.toastsEnCola.add(clave);
+    this.colaToasts = this.colaToasts.then(async () => {
+      try {
+        const toast = await this.toasts.create({ header, message, color, duration: TOAST_MS, mode: 'ios' });
+        await toast.present();
+        await toast.onDidDismiss();
+      } catch {
+        // A toast that cannot show is dropped; the next one still comes.
+      } finally {
+        this.toastsEnCola.delete(clave);
+      }
+    });
   }
 }
