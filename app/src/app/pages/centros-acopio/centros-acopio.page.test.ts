@@ -117,6 +117,17 @@ describe('CentrosAcopioPage', () => {
     },
   );
 
+  it('"Todos" leaves the drop-down without a value, so it shows its placeholder, not a chosen option', async () => {
+    await enter([centro(1)]);
+    const select = el().querySelector('[data-test="filtro-estado"]') as HTMLElement & { value?: unknown };
+    expect(select.value).toBeUndefined();
+    // Picking the option sets its value on the field before the event, as Ionic's select does.
+    select.value = '';
+    chooseEstado('');
+    expect(select.value).toBeUndefined();
+    expect(select.getAttribute('placeholder')).toBe('Todos');
+  });
+
   it('every visit reloads with the filter chosen before, skeletons replacing the list meanwhile', async () => {
     await enter([centro(1)]);
     chooseEstado('inactivo');

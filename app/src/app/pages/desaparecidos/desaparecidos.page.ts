@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,13 +7,15 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, callOutline, cardOutline, searchOutline } from 'ionicons/icons';
+import { add, callOutline, idCardOutline, searchOutline } from 'ionicons/icons';
 import type { Desaparecido } from '../../core/services/models';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import { debouncedSearch } from '../../shared/debounced-search';
@@ -34,6 +36,8 @@ export const BUSCAR_DEBOUNCE_MS = 600;
     IonToolbar,
     IonTitle,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     IonSearchbar,
     IonCard,
     IonIcon,
@@ -66,11 +70,17 @@ export class DesaparecidosPage implements ViewWillEnter {
   readonly estado = new EstadoCarga();
 
   constructor() {
-    addIcons({ add, cardOutline, callOutline, searchOutline });
+    addIcons({ add, idCardOutline, callOutline, searchOutline });
   }
 
   ionViewWillEnter(): void {
     void this.cargar();
+  }
+
+  /** Pull to refresh: the same load as on entry. */
+  async refrescar(event: RefresherCustomEvent): Promise<void> {
+    await this.cargar();
+    await event.target.complete();
   }
 
   /**

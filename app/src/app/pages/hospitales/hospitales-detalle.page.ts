@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -9,9 +9,13 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -24,6 +28,7 @@ import { vitalColor } from '../../core/utils/colors';
 import { debouncedSearch } from '../../shared/debounced-search';
 import { fieldText, texto } from '../../shared/field-text';
 import { LatestRequest } from '../../shared/latest-request';
+import { PorPartes } from '../../shared/por-partes';
 import { esRegistro, listaDe } from '../../shared/registros';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
@@ -46,6 +51,10 @@ export const BUSCAR_DEBOUNCE_MS = 600;
     IonBadge,
     IonIcon,
     IonSkeletonText,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   templateUrl: './hospitales-detalle.page.html',
   styleUrl: './hospitales-detalle.page.scss',
@@ -67,6 +76,8 @@ export class HospitalesDetallePage implements ViewWillEnter {
 
   protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
   protected readonly texto = texto;
+  /** Every patient of the answer is kept in `pacientes`; the cards come a part at a time. */
+  protected readonly filas = new PorPartes(this.pacientes);
   // Overlapping loads (entry and a search): only the answer to the latest request is applied.
   private readonly cargas = new LatestRequest();
 
@@ -92,6 +103,17 @@ export class HospitalesDetallePage implements ViewWillEnter {
         // No message on this screen: the previous title, count and cards stay.
       }
     });
+  }
+
+  /** Pull to refresh: the same load as on entry, with the term in force. */
+  async refrescar(event: RefresherCustomEvent): Promise<void> {
+    await this.cargar();
+    await event.target.complete();
+  }
+
+  verMas(event: InfiniteScrollCustomEvent): void {
+    this.filas.mas();
+    void event.target.complete();
   }
 
   onBuscar(event: Event): void {

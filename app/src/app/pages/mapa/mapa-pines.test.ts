@@ -1,9 +1,12 @@
 import { pinCentro, pinHospital, pinUsuario, popupCentro, textoTooltip, type Pin } from './mapa-pines';
 
-/** The shape that each pin draws: the label for hospitals, the box itself otherwise. */
+/** The shape that each pin draws, in the middle of its tap area. */
 function forma(pin: Pin): HTMLElement {
-  return (pin.className.includes('hospital') ? pin.html.firstElementChild : pin.html) as HTMLElement;
+  return pin.html.firstElementChild as HTMLElement;
 }
+
+// Every box is a finger's 44 px square around its drawing, and the drawing's centre is the box's.
+const TOQUE: Pick<Pin, 'iconSize' | 'iconAnchor'> = { iconSize: [44, 44], iconAnchor: [22, 22] };
 
 describe('marker pins', () => {
   it.each<[string, Pin, Record<string, string>, Omit<Pin, 'html' | 'className'>]>([
@@ -20,13 +23,13 @@ describe('marker pins', () => {
         fontSize: '12px',
         fontWeight: '700',
       },
-      { iconSize: [32, 32], iconAnchor: [16, 16], tooltipAnchor: [0, -16] },
+      { ...TOQUE, tooltipAnchor: [0, -16] },
     ],
     [
       'hospital out of service',
       pinHospital(0, false),
-      { background: 'rgb(107, 122, 153)' },
-      { iconSize: [32, 32], iconAnchor: [16, 16], tooltipAnchor: [0, -16] },
+      { background: 'rgb(95, 109, 138)' },
+      { ...TOQUE, tooltipAnchor: [0, -16] },
     ],
     [
       'collection centre',
@@ -38,7 +41,7 @@ describe('marker pins', () => {
         borderRadius: '6px',
         border: '2px solid rgb(255, 255, 255)',
       },
-      { iconSize: [24, 24], iconAnchor: [12, 12], popupAnchor: [0, -12] },
+      { ...TOQUE, popupAnchor: [0, -12] },
     ],
     [
       'user',
@@ -50,7 +53,7 @@ describe('marker pins', () => {
         borderRadius: '50%',
         border: '3px solid rgb(255, 255, 255)',
       },
-      { iconSize: [18, 18], iconAnchor: [9, 9] },
+      TOQUE,
     ],
   ])('%s: drawing, box and anchors', (_name, pin, estilo, caja) => {
     const el = forma(pin);
@@ -67,6 +70,22 @@ describe('marker pins', () => {
     expect(resto).toEqual(caja);
     // Leaflet's default div-icon class would draw a white box with a border around the shape.
     expect(className).not.toContain('leaflet-div-icon');
+  });
+
+  it.each<[string, Pin]>([
+    ['hospital', pinHospital(3, true)],
+    ['centre', pinCentro()],
+    ['user', pinUsuario()],
+  ])('%s: a 44 px tap area that draws nothing of its own around the drawing', (_name, pin) => {
+    const { width, height, background, border, boxShadow } = pin.html.style;
+    expect({ width, height, background, border, boxShadow }).toEqual({
+      width: '44px',
+      height: '44px',
+      background: '',
+      border: '',
+      boxShadow: '',
+    });
+    expect(pin.html.children).toHaveLength(1);
   });
 
   it('writes the count in the hospital label and keeps it centred when it grows', () => {

@@ -15,7 +15,7 @@ export interface Pin {
 }
 
 export const COLOR_HOSPITAL = '#003DA5';
-export const COLOR_HOSPITAL_INACTIVO = '#6b7a99';
+export const COLOR_HOSPITAL_INACTIVO = '#5f6d8a';
 export const COLOR_CENTRO = '#2e7d32';
 export const COLOR_USUARIO = '#CF8A00';
 const SOMBRA = '0 1px 5px rgba(0, 0, 0, 0.45)';
@@ -27,11 +27,32 @@ function caja(tag: string, estilo: Partial<CSSStyleDeclaration>): HTMLElement {
   return el;
 }
 
+/** The side of every marker's box: a finger's 44 px, whatever the size of its drawing. */
+export const LADO_TOQUE = 44;
+const CENTRO_TOQUE: Punto2 = [LADO_TOQUE / 2, LADO_TOQUE / 2];
+
+/**
+ * A marker box that takes the taps around a smaller drawing: transparent, `LADO_TOQUE` square,
+ * the drawing in its middle, so the drawing's centre still sits on the coordinate.
+ */
+function areaDeToque(dibujo: HTMLElement): HTMLElement {
+  const area = caja('div', {
+    position: 'relative',
+    width: `${LADO_TOQUE}px`,
+    height: `${LADO_TOQUE}px`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  area.appendChild(dibujo);
+  return area;
+}
+
 /** A round label with the patient count; grey when the hospital is not operational. */
 export function pinHospital(count: number, operativo: boolean): Pin {
   const etiqueta = caja('div', {
     position: 'absolute',
-    top: '0',
+    top: `${(LADO_TOQUE - 32) / 2}px`,
     left: '50%',
     // Wider counts grow both ways, so the centre stays on the coordinate.
     transform: 'translateX(-50%)',
@@ -54,20 +75,18 @@ export function pinHospital(count: number, operativo: boolean): Pin {
     whiteSpace: 'nowrap',
   });
   etiqueta.textContent = String(count);
-  const html = caja('div', { position: 'relative', width: '32px', height: '32px' });
-  html.appendChild(etiqueta);
   return {
     className: 'mapa-pin mapa-pin-hospital',
-    html,
-    iconSize: [32, 32],
-    iconAnchor: [16, 16],
+    html: areaDeToque(etiqueta),
+    iconSize: [LADO_TOQUE, LADO_TOQUE],
+    iconAnchor: CENTRO_TOQUE,
     tooltipAnchor: [0, -16],
   };
 }
 
 /** A green rounded square; its popup opens from the square's top edge. */
 export function pinCentro(): Pin {
-  const html = caja('div', {
+  const cuadro = caja('div', {
     boxSizing: 'border-box',
     width: '24px',
     height: '24px',
@@ -78,16 +97,16 @@ export function pinCentro(): Pin {
   });
   return {
     className: 'mapa-pin mapa-pin-centro',
-    html,
-    iconSize: [24, 24],
-    iconAnchor: [12, 12],
+    html: areaDeToque(cuadro),
+    iconSize: [LADO_TOQUE, LADO_TOQUE],
+    iconAnchor: CENTRO_TOQUE,
     popupAnchor: [0, -12],
   };
 }
 
 /** The user's dot: white border, a soft halo ring and a drop shadow. */
 export function pinUsuario(): Pin {
-  const html = caja('div', {
+  const punto = caja('div', {
     boxSizing: 'border-box',
     width: '18px',
     height: '18px',
@@ -96,7 +115,12 @@ export function pinUsuario(): Pin {
     border: '3px solid #fff',
     boxShadow: '0 0 0 4px rgba(207, 138, 0, 0.35), 0 1px 4px rgba(0, 0, 0, 0.45)',
   });
-  return { className: 'mapa-pin mapa-pin-usuario', html, iconSize: [18, 18], iconAnchor: [9, 9] };
+  return {
+    className: 'mapa-pin mapa-pin-usuario',
+    html: areaDeToque(punto),
+    iconSize: [LADO_TOQUE, LADO_TOQUE],
+    iconAnchor: CENTRO_TOQUE,
+  };
 }
 
 /** The hospital's tooltip: name (or "Hospital" when the record has none), " · ", the count. */

@@ -207,7 +207,7 @@ describe('MapaPage', () => {
       fixture.detectChanges();
 
       const azul = 'rgb(0, 61, 165)';
-      const gris = 'rgb(107, 122, 153)';
+      const gris = 'rgb(95, 109, 138)';
       expect(mapa().marcadores.map(dibujo)).toEqual([
         { en: [10.49, -66.89], pin: `hospital 2 ${azul}`, texto: 'Los Caobos · 2 paciente(s)' },
         { en: [0, -66.9], pin: `hospital 1 ${gris}`, texto: '<b>Militar</b> · 1 paciente(s)' },
@@ -408,6 +408,17 @@ describe('MapaPage', () => {
       expect(page.searchResultados()).toEqual([]);
       await responder('/pacientes/?q=ana', [paciente({})]);
       expect(page.searchResultados()).toEqual([]);
+    });
+
+    it('an answer arriving while a longer term waits out its delay is shown: no newer search was sent', async () => {
+      escribir('Ma');
+      await vi.advanceTimersByTimeAsync(400);
+      escribir('Mar');
+      await responder('/pacientes/?q=Ma', [paciente({ nombres: 'Manuel' })]);
+      expect(page.searchResultados().map((p) => p.nombres)).toEqual(['Manuel']);
+      await vi.advanceTimersByTimeAsync(400);
+      await responder('/pacientes/?q=Mar', [paciente({ nombres: 'Mario' })]);
+      expect(page.searchResultados().map((p) => p.nombres)).toEqual(['Mario']);
     });
 
     it('of two overlapping searches, the latest one is shown even when the older answers last', async () => {

@@ -1,5 +1,5 @@
 import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
-import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -10,6 +10,8 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -39,6 +41,7 @@ import { UtilsService } from '../../core/utils/utils.service';
 import { debouncedSearch } from '../../shared/debounced-search';
 import { fieldText, texto } from '../../shared/field-text';
 import { LatestRequest } from '../../shared/latest-request';
+import { PorPartes } from '../../shared/por-partes';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { ClaveMatcher, contarPlano } from './clave-matcher';
 import { nodoTexto, pinCentro, pinHospital, pinUsuario, popupCentro, textoTooltip, type Pin } from './mapa-pines';
@@ -88,6 +91,8 @@ interface DatoPaciente {
     IonModal,
     IonButton,
     IonNote,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   templateUrl: './mapa.page.html',
   styleUrl: './mapa.page.scss',
@@ -125,6 +130,8 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     void this.cargarPacientesPanel(filtro);
   });
   readonly pacientesPanel = signal<Paciente[]>([]);
+  /** The sheet keeps every patient in `pacientesPanel` and draws its rows a part at a time. */
+  protected readonly filasPanel = new PorPartes(this.pacientesPanel);
   readonly totalPanel = signal(0);
   readonly cargandoPanel = signal(false);
 
@@ -295,14 +302,21 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   onSearch(event: Event): void {
     this.searchTermino.set(fieldText(event).trim());
     const term = this.searchTermino();
-    if (term.length < MIN_TERMINO) this.searchResultados.set([]);
-    else this.buscador$.next(term);
+    if (term.length < MIN_TERMINO) {
+      // A shortened field closes the list, and an answer still on its way must not open it again.
+      this.searchResultados.set([]);
+      this.busquedas.descartar();
+    } else {
+      this.buscador$.next(term);
+    }
   }
 
+  /**
+   * Only an answer to an older request than the latest sent is dropped: a term still in its
+   * debounce has sent nothing, so the answer before it still shows meanwhile.
+   */
   async buscarGlobal(term: string): Promise<void> {
-    const ultima = this.busquedas.start();
-    // An answer counts only while it is the latest and its term is still in the field.
-    const vigente = () => ultima() && term === this.searchTermino();
+    const vigente = this.busquedas.start();
     try {
       const resultado = registros<Paciente>(await this.pacientesService.list({ q: term }));
       if (vigente()) this.searchResultados.set(resultado.slice(0, MAX_RESULTADOS));
@@ -313,6 +327,7 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
 
   seleccionarPaciente(p: Paciente): void {
     this.searchResultados.set([]);
+    this.busquedas.descartar();
     this.searchTermino.set('');
     const campo = this.campoBusqueda()?.nativeElement;
     if (campo) campo.value = '';
@@ -370,6 +385,11 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         this.totalPanel.set(0);
       }
     });
+  }
+
+  verMasPanel(event: InfiniteScrollCustomEvent): void {
+    this.filasPanel.mas();
+    void event.target.complete();
   }
 
   abrirPaciente(p: Paciente): void {

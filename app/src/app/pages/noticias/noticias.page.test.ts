@@ -103,16 +103,19 @@ describe('NoticiasPage', () => {
     expect(card.querySelector('ion-card-content')?.textContent).toContain('Resumen');
   });
 
-  it('writes the source line in the item colour, and the headline in the normal colour', async () => {
+  it('marks the source line with the item colour; the texts keep colours that read on white', async () => {
     list.mockResolvedValue({
       noticias: [noticia({ color: 'red' }), noticia({ color: 'red; background: url(https://x.test/)' })],
     });
     await enter();
     const plain = nth(cards(), 0, 'card');
     const odd = nth(cards(), 1, 'card');
-    expect(plain.querySelector<HTMLElement>('ion-card-subtitle')?.style.color).toBe('red');
-    expect(plain.querySelector<HTMLElement>('ion-card-title')?.style.color).toBe('');
-    expect(odd.querySelector<HTMLElement>('ion-card-subtitle')?.getAttribute('style') ?? '').toBe('');
+    expect(plain.querySelector<HTMLElement>('ion-card-subtitle .marca')?.style.backgroundColor).toBe('red');
+    expect(plain.querySelector('ion-card-subtitle')?.textContent?.trim()).toBe('Diario');
+    for (const el of plain.querySelectorAll<HTMLElement>('ion-card-subtitle, ion-card-title')) {
+      expect(el.style.color).toBe('');
+    }
+    expect(odd.querySelector<HTMLElement>('ion-card-subtitle .marca')?.getAttribute('style') ?? '').toBe('');
   });
 
   it('on the first visit, no answer with nothing kept ends on "Sin conexión." and "Reintentar", not the empty text', async () => {
@@ -161,6 +164,20 @@ describe('NoticiasPage', () => {
 });
 
 describe('cssColor', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks the browser about every colour form, and refuses what could reach past the declaration', () => {
+    const modern = ['oklch(55% 0.2 30)', 'hwb(0 10% 20%)', 'lab(40% 60 40)', 'color(display-p3 0.8 0.1 0.1)'];
+    // As a browser answers: these colours parse, and so does any var() (it is checked only when used).
+    const parses = new Set([...modern, 'var(--x)', 'oklch(50% 0.1 30); background: red']);
+    const supports = vi.fn((_p: string, v: string) => parses.has(v));
+    vi.stubGlobal('CSS', { supports });
+    expect(modern.map(cssColor)).toEqual(modern);
+    expect(supports.mock.calls.map((c) => c[0])).toEqual(modern.map(() => 'color'));
+    expect(['var(--x)', 'oklch(50% 0.1 30); background: red', 'url(x)'].map(cssColor)).toEqual([null, null, null]);
+    expect(cssColor('oklch(nope)')).toBeNull();
+  });
+
   it.each<[unknown, string | null]>([
     ['#CC1118', '#CC1118'],
     ['#c00', '#c00'],
@@ -174,7 +191,7 @@ describe('cssColor', () => {
     ['', null],
     [null, null],
     [12, null],
-  ])('%o gives %o', (value, expected) => {
+  ])('without CSS.supports, %o gives %o', (value, expected) => {
     expect(cssColor(value)).toBe(expected);
   });
 });

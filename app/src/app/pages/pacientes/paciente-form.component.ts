@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { cameraOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { ErrorCampoComponent } from '../../shared/error-campo.component';
 import { FormAccionesComponent } from '../../shared/form-acciones.component';
+import { opcionesPopover } from '../../shared/popover-select';
 import { ERRORES, ESPECIALIDADES, ESTADOS_PACIENTE, ESTADOS_VITALES, type PacienteForm } from './paciente-form';
 
 /** The photo, fields and action row of the patient form; the screens own the form, the photo and the save. */
@@ -52,6 +53,9 @@ export class PacienteFormComponent {
   protected readonly especialidades = ESPECIALIDADES;
   protected readonly estadosPaciente = ESTADOS_PACIENTE;
   protected readonly estadosVitales = ESTADOS_VITALES;
+  // A centre's name ends with its code, which tells it from its neighbours: its option wraps.
+  protected readonly popoverCentro = opcionesPopover('Centro de salud', true);
+  protected readonly popoverEspecialidad = opcionesPopover('Especialidad');
 
   constructor() {
     addIcons({ cameraOutline, trashOutline, imageOutline });
