@@ -31,7 +31,7 @@ test.describe('Hospitales', () => {
 
     const pantalla = currentScreen(page);
     await expect(pantalla.locator('ion-title')).toHaveText('Hospitales');
-    await expect(pantalla.locator('ion-back-button')).toHaveCount(0);
+    await expect(pantalla.locator('ion-back-button')).toBeVisible();
     const tarjetas = pantalla.locator('[data-test="hospital"]');
     await expect(tarjetas).toHaveCount(hospitales.length);
     for (const [i, h] of hospitales.entries()) {
@@ -58,6 +58,11 @@ test.describe('Hospitales', () => {
     await expect(page).toHaveURL('/hospitales');
     await otraVez;
     await expect(currentScreen(page).locator('[data-test="hospital"]')).not.toHaveCount(0);
+
+    // Opened directly it has no screen below, and the tab bar is not there: its back button leads
+    // to the dashboard (an installed app on iOS has no system back).
+    await currentScreen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL('/inicio');
   });
 
   test('the detail searches its patients on the server and shows the server total', async ({ page, api }) => {

@@ -73,7 +73,7 @@ test.describe('Mapa', () => {
       await expect(marcador).toHaveCount(1);
       await expect(marcador).toHaveText(String(n));
       const fondo = await marcador.locator('div div').evaluate((el) => getComputedStyle(el).backgroundColor);
-      expect(fondo).toBe(h.estado_operativo === 'inactivo' ? 'rgb(107, 122, 153)' : 'rgb(0, 61, 165)');
+      expect(fondo).toBe(h.estado_operativo === 'inactivo' ? 'rgb(95, 109, 138)' : 'rgb(0, 61, 165)');
     }
 
     const dibujo = await page.evaluate(() => {
@@ -108,7 +108,7 @@ test.describe('Mapa', () => {
       return {
         hospital: estilo('.mapa-pin-hospital > div > div'),
         cajaHospital: caja('.mapa-pin-hospital'),
-        centro: estilo('.mapa-pin-centro > div'),
+        centro: estilo('.mapa-pin-centro > div > div'),
         cajaCentro: caja('.mapa-pin-centro'),
       };
     });
@@ -122,8 +122,9 @@ test.describe('Mapa', () => {
         fuente: '700 12px',
         color: 'rgb(255, 255, 255)',
       }),
-      // The marker box is centred on the coordinate and draws nothing of its own.
-      cajaHospital: { w: '32px', h: '32px', ml: '-16px', mt: '-16px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
+      // The marker box, a finger's 44 px that takes the taps, is centred on the coordinate and
+      // draws nothing of its own around the drawing.
+      cajaHospital: { w: '44px', h: '44px', ml: '-22px', mt: '-22px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
       centro: expect.objectContaining({
         h: '24px',
         radio: '6px',
@@ -131,7 +132,7 @@ test.describe('Mapa', () => {
         sombra: 'rgba(0, 0, 0, 0.45) 0px 1px 5px 0px',
         fondo: 'rgb(46, 125, 50)',
       }),
-      cajaCentro: { w: '24px', h: '24px', ml: '-12px', mt: '-12px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
+      cajaCentro: { w: '44px', h: '44px', ml: '-22px', mt: '-22px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
     });
     await expect(page.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap');
   });
@@ -284,7 +285,7 @@ test.describe('Mapa', () => {
       await expect(page.locator('.leaflet-popup-content')).toHaveText('Estás aquí');
       await expect(punto).toHaveCount(1);
       await expect.poll(desvio).toBeLessThan(2);
-      const estilo = await punto.locator('div').evaluate((el) => {
+      const estilo = await punto.locator('div div').evaluate((el) => {
         const s = getComputedStyle(el);
         return [s.width, s.backgroundColor, s.borderTopWidth, s.boxShadow];
       });

@@ -52,14 +52,14 @@ test.describe('News', () => {
     expect(box?.width).toBeCloseTo(cardBox?.width ?? 0, 0);
   });
 
-  test('writes each source line in its item colour', async ({ page }) => {
+  test('marks each source line with its item colour, in a text colour that reads on white', async ({ page }) => {
     const noticias = await openNews(page);
     const coloured = noticias.findIndex((n) => n.color);
     expect(coloured).toBeGreaterThanOrEqual(0);
     const card = currentScreen(page).locator('[data-test="noticia"]').nth(coloured);
-    const [source, headline, expected] = await Promise.all([
+    const [mark, source, expected] = await Promise.all([
+      card.locator('ion-card-subtitle .marca').evaluate((el) => getComputedStyle(el).backgroundColor),
       card.locator('ion-card-subtitle').evaluate((el) => getComputedStyle(el).color),
-      card.locator('ion-card-title').evaluate((el) => getComputedStyle(el).color),
       page.evaluate((color) => {
         const probe = document.createElement('span');
         probe.style.color = color;
@@ -69,8 +69,41 @@ test.describe('News', () => {
         return value;
       }, noticias[coloured].color ?? ''),
     ]);
-    expect(source).toBe(expected);
-    expect(headline).not.toBe(expected);
+    expect(mark).toBe(expected);
+    // The muted colour of the theme, whatever the item's colour (#ff8c00 would read at 2.33:1).
+    expect(source).toBe('rgb(95, 109, 138)');
+  });
+
+  test('colours of every CSS form mark their items; what is no colour leaves the mark empty', async ({ page }) => {
+    const colores = ['oklch(55% 0.2 30)', 'hwb(120 10% 30%)', 'lab(40% 60 40)', 'color(srgb 0.1 0.5 0.2)', 'var(--x)'];
+    await page.route(
+      (url) => url.pathname === '/api/noticias/',
+      async (route) => {
+        const response = await route.fetch();
+        const { noticias } = (await response.json()) as { noticias: Noticia[] };
+        const first = noticias[0] ?? { titulo: 'Titular' };
+        await route.fulfill({ response, json: { noticias: colores.map((color) => ({ ...first, color })) } });
+      },
+    );
+    await page.goto('/noticias');
+    const marcas = currentScreen(page).locator('[data-test="noticia"] .marca');
+    await expect(marcas).toHaveCount(colores.length);
+    const dibujadas = await marcas.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    const esperadas = await page.evaluate(
+      (list) =>
+        list.map((color) => {
+          const probe = document.createElement('span');
+          probe.style.backgroundColor = color.startsWith('var(') ? '' : color;
+          document.body.append(probe);
+          const value = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return value;
+        }),
+      colores,
+    );
+    expect(dibujadas).toEqual(esperadas);
+    expect(dibujadas.slice(0, 4)).not.toContain('rgba(0, 0, 0, 0)');
+    expect(dibujadas[4]).toBe('rgba(0, 0, 0, 0)');
   });
 
   test('a tap opens the article in a new page outside the app', async ({ page, context }) => {
