@@ -108,6 +108,9 @@ describe.each(routes)('GET $url', ({ url, changedBy, notBy }) => {
       expect(again.rawPayload).toHaveLength(0);
       expect(again.headers.etag).toBe(etag);
       expect(again.headers['cache-control']).toBe('no-cache');
+      // Only what updates the stored answer: the rest of its headers stay in the client's cache.
+      expect(again.headers['content-type']).toBeUndefined();
+      expect(again.headers['content-security-policy']).toBeUndefined();
     }
     expect((await get(url(), { 'if-none-match': '"otra"' })).statusCode).toBe(200);
   });

@@ -24,6 +24,8 @@ const ANSWER_FORMAT = 'campo-1';
 
 const TAG = /(?:W\/)?"([^"]*)"/g;
 
+const KEPT_ON_304 = /^(etag|cache-control|vary|expires|content-location|date|access-control-.*)$/;
+
 /** If-None-Match compares weakly: W/"x" and "x" are the same tag. */
 export function noneMatch(header: string, etag: string): boolean {
   if (header.trim() === '*') return true;
@@ -57,12 +59,18 @@ export function installConditional(app: FastifyInstance): void {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.etag || reply.statusCode !== 200) return payload;
-    reply.header('etag', request.etag).header('cache-control', 'no-cache');
-    if (request.headers['if-none-match']?.trim() === '*') {
-      reply.code(304).removeHeader('content-type').removeHeader('content-length');
-      return null;
+    if (!request.etag) return payload;
+    if (reply.statusCode === 200) {
+      reply.header('etag', request.etag).header('cache-control', 'no-cache');
+      if (request.headers['if-none-match']?.trim() !== '*') return payload;
+      reply.code(304);
     }
-    return payload;
+    if (reply.statusCode !== 304) return payload;
+    // A 304 carries only what updates the stored answer (RFC 9110 15.4.5); the cache keeps every
+    // other header of the 200, so the security headers need not travel again on each revalidation.
+    for (const name of Object.keys(reply.getHeaders())) {
+      if (!KEPT_ON_304.test(name)) reply.removeHeader(name);
+    }
+    return null;
   });
 }
