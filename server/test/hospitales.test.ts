@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertHospitales } from '../src/repo/hospitales.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
 import type { HospitalInput } from '../src/schemas/hospitales.js';
+import type { PacienteInput } from '../src/schemas/pacientes.js';
 import { type TestServer, json, paciente, startTestServer } from './helpers.js';
 
 interface Hospital {
@@ -219,5 +220,68 @@ describe('patients of a hospital', () => {
     const res = await s.app.inject({ method: 'GET', url, headers: s.auth() });
     expect(res.statusCode).toBe(status);
     expect(json<{ message: string }>(res).message).toEqual(expect.any(String));
+  });
+});
+
+describe('every patient of a big hospital', () => {
+  // More than the 500 that used to be the default, fewer than the ceiling.
+  const GRANDE = 620;
+  let id: number;
+
+  beforeAll(async () => {
+    await s.app.db
+      .transaction()
+      .execute((trx) =>
+        upsertHospitales(trx, [
+          {
+            nombre: 'Hospital Grande del Sur',
+            clave: 'HGDS',
+            estado_operativo: 'activo',
+            latitud: null,
+            longitud: null,
+          },
+        ]),
+      );
+    const inputs = Array.from({ length: GRANDE }, (_, i) => ({
+      nombres: `Grande ${i}`,
+      apellidos: 'Lote',
+      cedula: '',
+      especialidad: 'SISMO',
+      telefono: '1',
+      estado_paciente: 'activo',
+      estado_vital: 'con_vida',
+      centro_de_salud: i % 2 ? 'Emergencia HGDS' : 'Hospital Grande del Sur',
+    })) satisfies PacienteInput[];
+    await s.app.db.transaction().execute((trx) => insertPacientes(trx, inputs));
+    id = await idDe('Hospital Grande del Sur');
+  });
+
+  it('answers all of them by default, newest first, each once, with the exact total', async () => {
+    const answer = await pacientesDe(id);
+    expect(answer.total).toBe(GRANDE);
+    const ids = answer.pacientes.map((p) => p.id);
+    expect(ids).toHaveLength(GRANDE);
+    expect(new Set(ids).size).toBe(GRANDE);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+  });
+
+  it.each([
+    ['?limit=7', 7],
+    ['?limit=10000', GRANDE],
+    ['?q=grande&limit=3', 3],
+  ])('a caller may still ask for fewer: %s gives %i rows and the whole total', async (query, rows) => {
+    const answer = await pacientesDe(id, query);
+    expect(answer.pacientes).toHaveLength(rows);
+    expect(answer.total).toBe(GRANDE);
+  });
+
+  it('refuses a limit above the ceiling of 10,000, saying so', async () => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: `/api/hospitales/${id}/pacientes/?limit=10001`,
+      headers: s.auth(),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(json<{ message: string }>(res)).toEqual({ message: 'El parámetro "limit" debe ser como máximo 10000.' });
   });
 });

@@ -7,6 +7,12 @@ import { sendJson } from '../http/reply.js';
 import { errors, idParams, listOf, searchTerm } from '../schemas/common.js';
 import { hospitalPacientesSchema, hospitalSchema } from '../schemas/hospitales.js';
 
+/**
+ * The detail screen and the map's sheet promise every patient of a hospital, so that is the
+ * default; the ceiling only guards the server (10,000 rows are about 3 MB of JSON).
+ */
+export const MAX_PACIENTES_HOSPITAL = 10_000;
+
 const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
@@ -37,24 +43,23 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
       config: { access: 'token', dependsOn: ['pacientes', 'hospitales'] },
       schema: {
         summary: 'Pacientes del hospital',
-        description:
-          'Los pacientes cuyo centro_de_salud es el nombre del hospital (sin distinguir mayúsculas ni acentos) o contiene su clave (sin distinguir mayúsculas). `total` cuenta todas las coincidencias; `pacientes` trae como mucho `limit`.',
+        description: `Los pacientes cuyo centro_de_salud es el nombre del hospital (sin distinguir mayúsculas ni acentos) o contiene su clave (sin distinguir mayúsculas). \`pacientes\` los trae todos, hasta ${MAX_PACIENTES_HOSPITAL.toLocaleString('es')} (o como mucho \`limit\`); \`total\` cuenta siempre todas las coincidencias.`,
         params: idParams,
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { q: searchTerm, limit: { type: 'integer', minimum: 1, maximum: 5000, default: 500 } },
+          properties: { q: searchTerm, limit: { type: 'integer', minimum: 1, maximum: MAX_PACIENTES_HOSPITAL } },
         },
         response: { 200: hospitalPacientesSchema, ...errors(400, 401, 404) },
       },
     },
     async (request, reply) => {
       const { id } = request.params;
-      const { q, limit } = request.query;
+      const { q, limit = MAX_PACIENTES_HOSPITAL } = request.query;
       const hospital = await getHospital(db, id);
       if (!hospital) throw new HttpError(404, 'No existe ese hospital.');
       const { rows, total } = await hospitalPacientes(db, id, { q, limit });
-      // Up to 5,000 patients: as large as a whole list, so serialised the same way.
+      // Up to 10,000 patients: as large as a whole list, so serialised the same way.
       return sendJson(reply, 200, {
         hospital: hospitalRecord(hospital),
         total,
