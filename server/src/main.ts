@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Command line of the server: parses arguments, runs one command, and for serve/start listens until
 // SIGTERM or SIGINT, then closes gracefully.
-import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
+import { PG_BACKUP, PG_RESTORE, backup, defaultBackupName, restore } from './cli/backup.js';
 import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty, seed } from './cli/data.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
@@ -38,8 +39,10 @@ Uso: node server/dist/main.js <orden> [opciones]
   media thumbnails              Crea las miniaturas que falten de las fotos guardadas (las fotos
                                 anteriores a las miniaturas; el servidor también las crea poco a poco
                                 al arrancar y cuando se piden).
-  backup [ARCHIVO]              Copia en caliente de la base SQLite (por omisión en <datos>/backups/).
-                                Con PostgreSQL use pg_dump.
+  backup [ARCHIVO]              Copia en caliente: un archivo tar con la base SQLite y las fotos (por
+                                omisión <datos>/backups/marovia-FECHA.tar). Con PostgreSQL use pg_dump.
+  restore ARCHIVO               Restaura una copia en una carpeta de datos vacía (MAROVIA_DATA_DIR).
+                                Con PostgreSQL use pg_restore.
   --help                        Muestra esta ayuda.
 
 Ajustes: variables de entorno (ver server/.env.example): PORT, HOST, MAROVIA_DATA_DIR, DATABASE_URL,
@@ -265,24 +268,23 @@ const COMMANDS: Record<string, Command> = {
 
   backup: {
     async run({ config, words: [file] }) {
-      if (config.databaseUrl) {
-        console.error(
-          'Con PostgreSQL la copia se hace con pg_dump, por ejemplo: pg_dump --format=custom --file=marovia.dump "$DATABASE_URL"',
-        );
-        return 1;
-      }
+      if (config.databaseUrl) throw new CommandError(PG_BACKUP);
       if (!existsSync(config.sqliteFile)) throw new CommandError(`No hay base de datos en ${config.sqliteFile}.`);
-      const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-      const target = resolve(file ?? join(config.dataDir, 'backups', `marovia-${stamp}.db`));
-      if (existsSync(target)) throw new CommandError(`Ya existe ${target}: elige otro nombre.`);
-      mkdirSync(resolve(target, '..'), { recursive: true });
-      const db = openDatabase(config);
-      try {
-        await db.sqlite?.backup(target);
-      } finally {
-        await db.kysely.destroy();
+      const r = await backup(config, resolve(file ?? defaultBackupName(config)));
+      console.log(`Copia guardada en ${r.archivo}: la base de datos y ${r.fotos} archivos de fotos, ${r.bytes} bytes.`);
+      if (r.faltan > 0) {
+        console.log(`Aviso: ${r.faltan} fotos que nombran los registros no estaban en ${config.mediaDir}.`);
       }
-      console.log(`Copia guardada en ${target}`);
+      return 0;
+    },
+  },
+
+  restore: {
+    async run({ config, words: [file] }) {
+      if (config.databaseUrl) throw new CommandError(PG_RESTORE);
+      if (!file) throw new CommandError('Uso: restore ARCHIVO');
+      const r = await restore(config, resolve(file));
+      console.log(`Copia restaurada en ${config.dataDir}: ${r.pacientes} pacientes y ${r.fotos} archivos de fotos.`);
       return 0;
     },
   },

@@ -2,6 +2,7 @@
 // limits are refused with 429 and a Retry-After, per token and per address.
 import { randomBytes } from 'node:crypto';
 import { type Socket, connect } from 'node:net';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, json, startTestServer } from './helpers.js';
 
@@ -109,7 +110,7 @@ describe('rate limits', () => {
     return s.app.inject({ method: 'GET', url, headers, remoteAddress });
   }
 
-  function expectTooMany(res: { statusCode: number; body: string; headers: Record<string, unknown> }, what: RegExp) {
+  function expectTooMany(res: LightMyRequestResponse, what: RegExp) {
     expect(res.statusCode, res.body).toBe(429);
     const wait = Number(res.headers['retry-after']);
     expect(wait).toBeGreaterThanOrEqual(1);

@@ -68,6 +68,7 @@ describe('command line', () => {
       'news import',
       'media thumbnails',
       'backup',
+      'restore',
     ]) {
       expect(res.stdout).toContain(command);
     }
@@ -203,22 +204,31 @@ describe('command line', () => {
     expect(imported.stdout).toMatch(/1 publicadas, 1 rechazados/);
   });
 
-  it('backs up the embedded database, or points PostgreSQL users to pg_dump', async () => {
+  it('backs up the embedded database into an archive that restores elsewhere, or points PostgreSQL users to pg_dump', async () => {
     const env = installation();
     await cli(['seed', '--demo'], env);
-    const target = join(String(env.MAROVIA_DATA_DIR), 'copia.db');
+    const target = join(String(env.MAROVIA_DATA_DIR), 'copia.tar');
     const res = await cli(['backup', target], env);
+    const elsewhere = installation();
+    const restored = await cli(['restore', target], elsewhere);
     if (dialect === 'postgres') {
       expect(res.code).toBe(1);
       expect(res.stderr).toContain('pg_dump');
+      expect(restored.code).toBe(1);
+      expect(restored.stderr).toContain('pg_restore');
       return;
     }
     expect(res.code, res.stderr).toBe(0);
-    const copy = new Database(target, { readonly: true });
+    expect(restored.code, restored.stderr).toBe(0);
+    const copy = new Database(join(String(elsewhere.MAROVIA_DATA_DIR), 'marovia.db'), { readonly: true });
     const { n } = copy.prepare('SELECT count(*) AS n FROM pacientes').get() as { n: number };
     copy.close();
     expect(n).toBeGreaterThan(0);
+    expect(restored.stdout).toContain(`${n} pacientes`);
     expect((await cli(['backup', target], env)).code).toBe(1);
+    const again = await cli(['restore', target], elsewhere);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(/no está vacía/);
   });
 
   it('quick start seeds only a new embedded database, prints the link, serves, and stops on SIGTERM', async () => {
