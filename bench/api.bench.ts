@@ -226,6 +226,9 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
     HOST: '127.0.0.1',
     PORT: '8080',
     MAROVIA_AUTH: 'token',
+    // The limits stay on, so their cost is in the figures, but far above what this load asks for.
+    MAROVIA_RATE_LIMIT_TOKEN: '10000000',
+    MAROVIA_RATE_LIMIT_ADDRESS: '10000000',
     ...(LOG_LEVEL ? { LOG_LEVEL } : {}),
   });
   const logStream = createWriteStream('/dev/null');
