@@ -24,9 +24,9 @@ const MEDIA = 'media/';
 const MEDIA_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]*\.[a-z0-9]+$/;
 
 export const PG_BACKUP =
-  'Con PostgreSQL la copia la hace PostgreSQL: pg_dump --format=custom --file=marovia.dump "$DATABASE_URL" (y copia la carpeta de fotos si MAROVIA_MEDIA_STORAGE=folder). Ver README, «Copias de seguridad».';
+  'Con PostgreSQL la copia la hace PostgreSQL: pg_dump --format=custom --file=marovia.dump "$DATABASE_URL" (y copia la carpeta de fotos si MAROVIA_MEDIA_STORAGE=folder). Ver «Backups» en el README.';
 export const PG_RESTORE =
-  'Con PostgreSQL se restaura con pg_restore: pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" marovia.dump. Ver README, «Copias de seguridad».';
+  'Con PostgreSQL se restaura con pg_restore: pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" marovia.dump. Ver «Backups» en el README.';
 
 export interface BackupReport {
   archivo: string;
