@@ -20,6 +20,8 @@ export interface Config {
   pgPoolMax: number;
   /** Absolute address of this server as phones reach it, without a trailing slash. */
   publicUrl: string;
+  /** Whether MAROVIA_PUBLIC_URL gave publicUrl (otherwise it comes from HOST and PORT). */
+  publicUrlGiven: boolean;
   appDir: string;
   mediaDir: string;
   /** Where photo bytes live: files in mediaDir, or a table of the PostgreSQL database. */
@@ -166,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgSchema,
     pgPoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 500),
     publicUrl,
+    publicUrlGiven: text(env, 'MAROVIA_PUBLIC_URL') !== '',
     appDir: folder(text(env, 'MAROVIA_APP_DIR'), join(repoRoot, 'app', 'dist', 'app', 'browser')),
     mediaDir: folder(text(env, 'MAROVIA_MEDIA_DIR'), join(dataDir, 'media')),
     mediaStorage,

@@ -11,6 +11,7 @@ import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { MigrationError, migrate } from './db/migrations.js';
+import { direccionPublica, guardarDireccionPublica } from './repo/ajustes.js';
 import { openStorage } from './media/storage.js';
 import { makeAllThumbnails } from './media/thumbnails.js';
 import { ROLES } from './schemas/acceso.js';
@@ -93,13 +94,39 @@ function printReport(what: string, done: string, rechazados: { fila: number; mot
   for (const r of rechazados) console.log(`  fila ${r.fila}: ${r.motivo}`);
 }
 
-async function printEnrolment(config: Config, db: Db, nombre: string, rol: string): Promise<void> {
+/** A new enrolment: what it is and until when, then its link alone on the last line. */
+async function newEnrolment(db: Db, url: string, nombre: string, rol: string): Promise<string[]> {
   const enrolment = await createEnrolment(db.kysely, { nombre, rol });
   if (!enrolment.ok) throw new CommandError(enrolment.message);
-  console.log(
+  return [
     `Acceso #${enrolment.id} "${enrolment.nombre}" (${enrolment.rol}). Abre este enlace una sola vez, antes de ${enrolment.expira}:`,
-  );
-  console.log(enrolmentLink(config.publicUrl, enrolment.codigo));
+    enrolmentLink(url, enrolment.codigo),
+  ];
+}
+
+/**
+ * The address to build links on: MAROVIA_PUBLIC_URL when given; otherwise the one the server
+ * itself uses, which `serve` remembers in the database (this command may run with another PORT or
+ * HOST than the server, and its own default would make a dead link); only before any server has
+ * started, this command's own default.
+ */
+async function linkAddress(config: Config, db: Db): Promise<{ url: string; origen: string }> {
+  if (config.publicUrlGiven) return { url: config.publicUrl, origen: 'la de MAROVIA_PUBLIC_URL' };
+  const remembered = await direccionPublica(db.kysely);
+  if (remembered) {
+    return { url: remembered.url, origen: `la que usa el servidor, guardada al iniciarse el ${remembered.desde}` };
+  }
+  return {
+    url: config.publicUrl,
+    origen: 'la predeterminada: ningún servidor se ha iniciado aún con esta base; indica otra con MAROVIA_PUBLIC_URL',
+  };
+}
+
+const MARCO = '═'.repeat(72);
+
+/** Lines that must not scroll away unseen under the request log. */
+function printFramed(lines: string[]): void {
+  console.log(['', MARCO, ...lines, MARCO, ''].join('\n'));
 }
 
 async function serve(config: Config, announce?: (url: string) => void): Promise<void> {
@@ -128,6 +155,10 @@ async function serve(config: Config, announce?: (url: string) => void): Promise<
     await app.close();
     throw err;
   }
+  // For `token create`, which reads it from the database: the address this server answers at.
+  await guardarDireccionPublica(app.db, config.publicUrl).catch((err: unknown) =>
+    app.log.warn({ err }, 'no se pudo guardar la dirección pública'),
+  );
   announce?.(config.publicUrl);
 }
 
@@ -144,20 +175,28 @@ const COMMANDS: Record<string, Command> = {
   start: {
     async run({ config }) {
       const fresh = !config.databaseUrl && !existsSync(config.sqliteFile);
+      let enlace: string[] = [];
       await withDatabase(config, async (db) => {
         if (fresh) {
           const counts = await seed(db.kysely, demoData());
           console.log(
             `Base nueva en ${config.sqliteFile}: cargados ${counts.pacientes} pacientes de demostración, ${counts.hospitales} hospitales, ${counts.centros} centros, ${counts.desaparecidos} desaparecidos, ${counts.noticias} noticias y ${counts.canales} canales.`,
           );
-          await printEnrolment(config, db, 'admin', 'admin');
+          enlace = await newEnrolment(db, config.publicUrl, 'admin', 'admin');
         } else if ((await listTokens(db.kysely)).every((t) => t.estado === 'revocado')) {
           console.log(
             'Aún no hay ningún acceso. Crea uno con: node server/dist/main.js token create --nombre admin --rol admin',
           );
         }
       });
-      await serve(config, (url) => console.log(`Marovia atiende en ${url}`));
+      // Printed once listening, after the server's own start-up lines, framed: the first link is the
+      // only way in, and the address alone shows no records until it has been opened.
+      await serve(config, (url) => {
+        console.log(`Marovia atiende en ${url}`);
+        if (enlace.length) {
+          printFramed([...enlace, 'Hasta abrirlo en el navegador, la dirección sola no muestra ningún registro.']);
+        }
+      });
       return SERVING;
     },
   },
@@ -194,7 +233,14 @@ const COMMANDS: Record<string, Command> = {
     async run({ config, words: [sub, id], values }) {
       return withDatabase(config, async (db) => {
         if (sub === 'create') {
-          await printEnrolment(config, db, requireFlag(values, 'nombre'), requireFlag(values, 'rol'));
+          const direccion = await linkAddress(config, db);
+          const lines = await newEnrolment(
+            db,
+            direccion.url,
+            requireFlag(values, 'nombre'),
+            requireFlag(values, 'rol'),
+          );
+          console.log([...lines, `Dirección del enlace: ${direccion.url} (${direccion.origen}).`].join('\n'));
           return 0;
         }
         if (sub === 'list') {

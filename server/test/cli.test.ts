@@ -252,6 +252,10 @@ describe('command line', () => {
     expect(first.code, first.out).toBe(0);
     if (dialect === 'sqlite') {
       expect(first.out).toMatch(LINK);
+      // After the listening line, framed, so the request log does not scroll it away unseen.
+      const link = LINK.exec(first.out)?.[0] ?? '';
+      expect(first.out.indexOf(link)).toBeGreaterThan(first.out.indexOf('atiende en'));
+      expect(first.out).toMatch(/^═{20,}\n.*\n.*\/enrolar#.*\n.*ningún registro.*\n═{20,}$/m);
       expect(first.stats.pacientes).toBeGreaterThan(100);
     } else {
       expect(first.out).not.toMatch(LINK);
@@ -262,5 +266,49 @@ describe('command line', () => {
     expect(second.out).not.toMatch(/demostración/);
     expect(second.stats).toEqual(first.stats);
     if (dialect === 'sqlite') expect(existsSync(join(String(env.MAROVIA_DATA_DIR), 'marovia.db'))).toBe(true);
+  });
+
+  it('token create builds its link on the address the server uses, unless MAROVIA_PUBLIC_URL says another, and says which', async () => {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    // No MAROVIA_PUBLIC_URL: the server's address comes from its PORT, which the command does not share.
+    const env = installation({ MAROVIA_PUBLIC_URL: '' });
+    const created = async (extra: NodeJS.ProcessEnv = {}) => {
+      const res = await cli(['token', 'create', '--nombre', 'Brigada', '--rol', 'registro'], { ...env, ...extra });
+      expect(res.code, res.stderr).toBe(0);
+      return res.stdout;
+    };
+
+    const before = await created();
+    expect(before).toMatch(/^http:\/\/127\.0\.0\.1:8080\/enrolar#\S+$/m);
+    expect(before).toMatch(
+      /^Dirección del enlace: http:\/\/127\.0\.0\.1:8080 \(la predeterminada: .*MAROVIA_PUBLIC_URL\)\.$/m,
+    );
+
+    const server = start(['serve'], { ...env, PORT: String(port), HOST: '127.0.0.1' });
+    const exited = new Promise((done) => server.on('close', done));
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const up = await fetch(`http://127.0.0.1:${port}/api/stats/`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (up || Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    server.kill('SIGTERM');
+    await exited;
+
+    const after = await created();
+    expect(after).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/enrolar#\\S+$`, 'm'));
+    expect(after).toMatch(
+      new RegExp(
+        `^Dirección del enlace: http://127\\.0\\.0\\.1:${port} \\(la que usa el servidor, guardada al iniciarse el .+\\)\\.$`,
+        'm',
+      ),
+    );
+
+    const given = await created({ MAROVIA_PUBLIC_URL: 'https://campo.example' });
+    expect(given).toMatch(LINK);
+    expect(given).toMatch(/^Dirección del enlace: https:\/\/campo\.example \(la de MAROVIA_PUBLIC_URL\)\.$/m);
   });
 });

@@ -14,7 +14,12 @@ afterAll(async () => {
 describe('migrations', () => {
   it('records every migration as applied', async () => {
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(s.app.db);
-    expect(rows.map((r) => r.name)).toEqual(['0001_inicial', '0002_busqueda_sin_lista_pendiente', '0003_campo']);
+    expect(rows.map((r) => r.name)).toEqual([
+      '0001_inicial',
+      '0002_busqueda_sin_lista_pendiente',
+      '0003_campo',
+      '0005_ajustes',
+    ]);
   });
 
   it.runIf(dialect === 'postgres').each(['pacientes_busqueda', 'desaparecidos_busqueda'])(

@@ -87,6 +87,8 @@ const CAMPO: string[] = [
   `INSERT INTO miniaturas_pendientes (foto) SELECT foto FROM pacientes WHERE foto IS NOT NULL`,
 ];
 
+const AJUSTES = `CREATE TABLE ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL, updated_at {TS} NOT NULL)`;
+
 function fill(statement: string, dialect: Dialect): string {
   return statement.replace(/\{(\w+)\}/g, (_, name: string) => TYPES[dialect][name] ?? `{${name}}`);
 }
@@ -118,6 +120,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         for (const tabla of VERSIONED) {
           await sql`INSERT INTO versiones (tabla, version) VALUES (${tabla}, ${newStamp()})`.execute(db);
         }
+      },
+    },
+    // What the command line needs to know of the running server: the public address that `serve`
+    // answers at, so that `token create` run elsewhere builds links that work.
+    '0005_ajustes': {
+      async up(db: Kysely<unknown>) {
+        await sql.raw(fill(AJUSTES, dialect)).execute(db);
       },
     },
   };

@@ -144,6 +144,13 @@ export interface MiniaturasPendientesTable {
   foto: string;
 }
 
+/** Settings the server writes for the command line (its public address). */
+export interface AjustesTable {
+  clave: string;
+  valor: string;
+  updated_at: Timestamp;
+}
+
 /** The FTS5 tables of SQLite: rowid is the record's id. */
 export interface FtsTable {
   rowid: number;
@@ -165,6 +172,7 @@ export interface Database {
   idempotencia: IdempotenciaTable;
   fotos: FotosTable;
   miniaturas_pendientes: MiniaturasPendientesTable;
+  ajustes: AjustesTable;
   pacientes_fts: FtsTable;
   desaparecidos_fts: FtsTable;
 }
