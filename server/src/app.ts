@@ -27,6 +27,7 @@ import { validatorFactory } from './http/validation.js';
 import { type PhotoStorage, openStorage } from './media/storage.js';
 import { makePendingThumbnails } from './media/thumbnails.js';
 import accesoRoutes from './routes/acceso.js';
+import auditoriaRoutes from './routes/auditoria.js';
 import centrosRoutes from './routes/centros.js';
 import desaparecidosRoutes from './routes/desaparecidos.js';
 import generalRoutes from './routes/general.js';
@@ -197,6 +198,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(tvRoutes);
       await api.register(generalRoutes);
       await api.register(accesoRoutes);
+      await api.register(auditoriaRoutes);
       api.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/api' },

@@ -14,6 +14,7 @@ import { MigrationError, migrate } from './db/migrations.js';
 import { direccionPublica, guardarDireccionPublica } from './repo/ajustes.js';
 import { openStorage } from './media/storage.js';
 import { makeAllThumbnails } from './media/thumbnails.js';
+import { TIPOS, formatAuditoria, isTipo, listAuditoria } from './repo/auditoria.js';
 import { ROLES } from './schemas/acceso.js';
 import { demoData } from './seed/demo.js';
 
@@ -40,6 +41,10 @@ Uso: node server/dist/main.js <orden> [opciones]
   media thumbnails              Crea las miniaturas que falten de las fotos guardadas (las fotos
                                 anteriores a las miniaturas; el servidor también las crea poco a poco
                                 al arrancar y cuando se piden).
+  audit [--tipo T --id N] [--limit N]
+                                Historial de altas, cambios y bajas, lo más reciente primero: quién,
+                                cuándo, qué registro y cada campo cambiado con su valor anterior y el
+                                nuevo. T: ${TIPOS.join(', ')}. Por omisión las 50 últimas.
   backup [ARCHIVO]              Copia en caliente: un archivo tar con la base SQLite y las fotos (por
                                 omisión <datos>/backups/marovia-FECHA.tar). Con PostgreSQL use pg_dump.
   restore ARCHIVO               Restaura una copia en una carpeta de datos vacía (MAROVIA_DATA_DIR).
@@ -77,6 +82,14 @@ function requireFlag(values: Values, name: string): string {
   const value = flag(values, name);
   if (!value) throw new CommandError(`Falta --${name}.`);
   return value;
+}
+
+function positive(values: Values, name: string): number | undefined {
+  const raw = flag(values, name);
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1) throw new CommandError(`--${name} debe ser un número entero positivo.`);
+  return n;
 }
 
 async function withDatabase<T>(config: Config, run: (db: Db) => Promise<T>): Promise<T> {
@@ -307,6 +320,23 @@ const COMMANDS: Record<string, Command> = {
         console.log(
           `Miniaturas: ${r.hechas} creadas, ${r.presentes} ya existían, ${r.sinFoto} registros sin su foto en el almacén.`,
         );
+        return 0;
+      });
+    },
+  },
+
+  audit: {
+    options: { tipo: { type: 'string' }, id: { type: 'string' }, limit: { type: 'string' } },
+    async run({ config, values }) {
+      const tipo = flag(values, 'tipo');
+      if (tipo !== undefined && !isTipo(tipo)) throw new CommandError(`--tipo debe ser uno de: ${TIPOS.join(', ')}.`);
+      const id = positive(values, 'id');
+      const limit = positive(values, 'limit') ?? 50;
+      if (id !== undefined && tipo === undefined) throw new CommandError('Con --id indica también --tipo.');
+      return withDatabase(config, async (db) => {
+        const entries = await listAuditoria(db.kysely, { tipo, id, limit: Math.min(limit, 10_000) });
+        if (entries.length === 0) console.log('No hay entradas.');
+        for (const e of entries) console.log(formatAuditoria(e));
         return 0;
       });
     },

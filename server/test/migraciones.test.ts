@@ -19,6 +19,7 @@ describe('migrations', () => {
       '0002_busqueda_sin_lista_pendiente',
       '0003_campo',
       '0005_ajustes',
+      '0006_auditoria',
     ]);
   });
 

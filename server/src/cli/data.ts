@@ -1,7 +1,9 @@
 // Commands that fill the database: the demo data set and the hospital and news imports.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { writeTransaction } from '../db/transaction.js';
 import { insertCentro } from '../repo/centros.js';
+import { LINEA_DE_ORDENES } from '../repo/auditoria.js';
 import type { DB } from '../repo/common.js';
 import { insertDesaparecido } from '../repo/desaparecidos.js';
 import { type UpsertReport, upsertHospitales } from '../repo/hospitales.js';
@@ -37,10 +39,10 @@ export async function seed(db: DB, data: DemoData): Promise<SeedCounts> {
   return db.transaction().execute(async (trx) => {
     await upsertHospitales(trx, data.hospitales);
     await insertPacientes(trx, data.pacientes);
-    for (const c of data.centros) await insertCentro(trx, c);
-    for (const d of data.desaparecidos) await insertDesaparecido(trx, d);
+    for (const c of data.centros) await insertCentro(trx, c, LINEA_DE_ORDENES);
+    for (const d of data.desaparecidos) await insertDesaparecido(trx, d, LINEA_DE_ORDENES);
     await insertNoticias(trx, data.noticias);
-    for (const c of data.canales) await insertCanal(trx, c);
+    for (const c of data.canales) await insertCanal(trx, c, LINEA_DE_ORDENES);
     return {
       hospitales: data.hospitales.length,
       pacientes: data.pacientes.length,
@@ -80,7 +82,7 @@ export async function importHospitales(db: DB, file: string): Promise<ImportRepo
   } catch (err) {
     asCommandError(err);
   }
-  const report = await db.transaction().execute((trx) => upsertHospitales(trx, parsed.rows));
+  const report = await writeTransaction(db, (trx) => upsertHospitales(trx, parsed.rows));
   return { ...report, rechazados: parsed.rejected };
 }
 
@@ -94,7 +96,7 @@ export async function importNoticias(
   } catch (err) {
     asCommandError(err);
   }
-  const creadas = await db.transaction().execute((trx) => insertNoticias(trx, parsed.rows));
+  const creadas = await writeTransaction(db, (trx) => insertNoticias(trx, parsed.rows));
   return { creadas, rechazados: parsed.rejected };
 }
 

@@ -87,6 +87,34 @@ const CAMPO: string[] = [
   `INSERT INTO miniaturas_pendientes (foto) SELECT foto FROM pacientes WHERE foto IS NOT NULL`,
 ];
 
+// Who changed what: one row per create, update and delete, written in the write's own transaction and
+// never changed afterwards (the triggers refuse it). The photo index lets the start-up sweep find
+// photos that no record names.
+const AUDITORIA: string[] = [
+  `CREATE TABLE auditoria (id {ID}, created_at {TS} NOT NULL, token_id INTEGER, token_nombre TEXT NOT NULL,
+     accion TEXT NOT NULL, tipo TEXT NOT NULL, registro_id INTEGER NOT NULL, cambios TEXT NOT NULL)`,
+  `CREATE INDEX auditoria_registro ON auditoria (tipo, registro_id, id)`,
+  `CREATE INDEX auditoria_tipo ON auditoria (tipo, id)`,
+  `CREATE INDEX pacientes_foto ON pacientes (foto) WHERE foto IS NOT NULL`,
+];
+
+const SOLO_ANADIR: Record<Dialect, string[]> = {
+  sqlite: [
+    `CREATE TRIGGER auditoria_sin_cambios BEFORE UPDATE ON auditoria
+       BEGIN SELECT RAISE(ABORT, 'la auditoría solo admite filas nuevas'); END`,
+    `CREATE TRIGGER auditoria_sin_borrados BEFORE DELETE ON auditoria
+       BEGIN SELECT RAISE(ABORT, 'la auditoría solo admite filas nuevas'); END`,
+  ],
+  postgres: [
+    `CREATE FUNCTION auditoria_solo_anadir() RETURNS trigger LANGUAGE plpgsql AS
+       $$ BEGIN RAISE EXCEPTION 'la auditoría solo admite filas nuevas'; END $$`,
+    `CREATE TRIGGER auditoria_sin_cambios BEFORE UPDATE OR DELETE ON auditoria
+       FOR EACH ROW EXECUTE FUNCTION auditoria_solo_anadir()`,
+    `CREATE TRIGGER auditoria_sin_vaciar BEFORE TRUNCATE ON auditoria
+       FOR EACH STATEMENT EXECUTE FUNCTION auditoria_solo_anadir()`,
+  ],
+};
+
 const AJUSTES = `CREATE TABLE ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL, updated_at {TS} NOT NULL)`;
 
 function fill(statement: string, dialect: Dialect): string {
@@ -127,6 +155,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_ajustes': {
       async up(db: Kysely<unknown>) {
         await sql.raw(fill(AJUSTES, dialect)).execute(db);
+      },
+    },
+    '0006_auditoria': {
+      async up(db: Kysely<unknown>) {
+        for (const statement of [...AUDITORIA, ...SOLO_ANADIR[dialect]]) {
+          await sql.raw(fill(statement, dialect)).execute(db);
+        }
       },
     },
   };

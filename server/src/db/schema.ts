@@ -144,6 +144,20 @@ export interface MiniaturasPendientesTable {
   foto: string;
 }
 
+/** One create, update or delete; rows are only ever added. */
+export interface AuditoriaTable {
+  id: Generated<number>;
+  created_at: Timestamp;
+  /** null for the command line, or when access checks are off. */
+  token_id: number | null;
+  token_nombre: string;
+  accion: 'crear' | 'actualizar' | 'eliminar';
+  tipo: string;
+  registro_id: number;
+  /** JSON: [{ campo, antes, despues }]. */
+  cambios: string;
+}
+
 /** Settings the server writes for the command line (its public address). */
 export interface AjustesTable {
   clave: string;
@@ -172,6 +186,7 @@ export interface Database {
   idempotencia: IdempotenciaTable;
   fotos: FotosTable;
   miniaturas_pendientes: MiniaturasPendientesTable;
+  auditoria: AuditoriaTable;
   ajustes: AjustesTable;
   pacientes_fts: FtsTable;
   desaparecidos_fts: FtsTable;

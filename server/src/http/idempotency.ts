@@ -4,6 +4,7 @@
 // loser's transaction fails on the key and answers with the winner's record.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { writeTransaction } from '../db/transaction.js';
 import type { DB } from '../repo/common.js';
 import { HttpError } from './errors.js';
 
@@ -134,7 +135,7 @@ export async function createOnce<T extends { id: number }>(
     if (id !== undefined) return { replayed: true, id };
   }
   try {
-    const row = await db.transaction().execute(async (trx) => {
+    const row = await writeTransaction(db, async (trx) => {
       const made = await create(trx);
       if (key) await rememberCreate(trx, key, made.id);
       return made;

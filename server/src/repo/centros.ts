@@ -2,6 +2,8 @@
 import type { CentroRow } from '../db/schema.js';
 import type { CentroAcopio, CentroInput } from '../schemas/centros.js';
 import type { EstadoCodigo } from '../schemas/common.js';
+import { lockRow } from '../db/transaction.js';
+import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { type DB, bump, estadoLabel, nowIso, toIso } from './common.js';
 import { touch } from './versions.js';
 
@@ -20,6 +22,8 @@ export function centroRecord(row: CentroRow): CentroAcopio {
     updated_at: toIso(row.updated_at),
   };
 }
+
+const AUDITED = ['nombre', 'estado', 'municipio', 'parroquia', 'estado_centro', 'latitud', 'longitud'] as const;
 
 function columns(input: CentroInput) {
   return {
@@ -47,7 +51,7 @@ export async function getCentro(db: DB, id: number): Promise<CentroRow | undefin
   return db.selectFrom('centros_acopio').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertCentro(trx: DB, input: CentroInput): Promise<CentroRow> {
+export async function insertCentro(trx: DB, input: CentroInput, actor: Actor): Promise<CentroRow> {
   const now = nowIso();
   const { id } = await trx
     .insertInto('centros_acopio')
@@ -56,25 +60,55 @@ export async function insertCentro(trx: DB, input: CentroInput): Promise<CentroR
     .executeTakeFirstOrThrow();
   await bump(trx, 'centros_acopio', 1);
   await touch(trx, 'centros_acopio');
-  return (await getCentro(trx, id)) as CentroRow;
+  const row = (await getCentro(trx, id)) as CentroRow;
+  await audit(trx, actor, {
+    accion: 'crear',
+    tipo: 'centros_acopio',
+    registro_id: id,
+    cambios: snapshot(row, AUDITED, 'despues'),
+  });
+  return row;
 }
 
-/** Run inside a transaction: the row and its table's stamp change together. */
-export async function updateCentro(trx: DB, id: number, input: CentroInput): Promise<CentroRow | undefined> {
-  const result = await trx
+/** Run inside a transaction: the row, its table's stamp and its audit entry change together. */
+export async function updateCentro(
+  trx: DB,
+  id: number,
+  input: CentroInput,
+  actor: Actor,
+): Promise<CentroRow | undefined> {
+  if (!(await lockRow(trx, 'centros_acopio', id))) return undefined;
+  const before = await getCentro(trx, id);
+  if (!before) return undefined;
+  await trx
     .updateTable('centros_acopio')
     .set({ ...columns(input), updated_at: nowIso() })
     .where('id', '=', id)
-    .executeTakeFirst();
-  if (!Number(result.numUpdatedRows)) return undefined;
+    .execute();
   await touch(trx, 'centros_acopio');
-  return getCentro(trx, id);
+  const after = (await getCentro(trx, id)) as CentroRow;
+  await audit(trx, actor, {
+    accion: 'actualizar',
+    tipo: 'centros_acopio',
+    registro_id: id,
+    cambios: changes(before, after, AUDITED),
+  });
+  return after;
 }
 
-export async function deleteCentro(trx: DB, id: number): Promise<boolean> {
+/** Counted only when this transaction deleted the row (a concurrent delete may have won). */
+export async function deleteCentro(trx: DB, id: number, actor: Actor): Promise<boolean> {
+  if (!(await lockRow(trx, 'centros_acopio', id))) return false;
+  const before = await getCentro(trx, id);
   const result = await trx.deleteFrom('centros_acopio').where('id', '=', id).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) return false;
+  if (!before || Number(result.numDeletedRows) === 0) return false;
   await bump(trx, 'centros_acopio', -1);
   await touch(trx, 'centros_acopio');
+  await audit(trx, actor, {
+    accion: 'eliminar',
+    tipo: 'centros_acopio',
+    registro_id: id,
+    cambios: snapshot(before, AUDITED, 'antes'),
+  });
   return true;
 }

@@ -2,6 +2,8 @@
 import { searchDocument } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import type { Desaparecido, DesaparecidoInput } from '../schemas/desaparecidos.js';
+import { lockRow } from '../db/transaction.js';
+import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
 import { touch } from './versions.js';
 
@@ -29,6 +31,8 @@ export function desaparecidoRecord(row: Stored): Desaparecido {
   };
 }
 
+const AUDITED = ['nombre', 'apellido', 'cedula', 'telefono'] as const;
+
 function columns(input: DesaparecidoInput) {
   return {
     nombre: input.nombre,
@@ -54,38 +58,68 @@ export async function getDesaparecido(db: DB, id: number): Promise<Stored | unde
   return db.selectFrom('desaparecidos').select(COLUMNS).where('desaparecidos.id', '=', id).executeTakeFirst();
 }
 
-export async function insertDesaparecido(trx: DB, input: DesaparecidoInput): Promise<Stored> {
+export async function insertDesaparecido(trx: DB, input: DesaparecidoInput, actor: Actor): Promise<Stored> {
   const now = nowIso();
-  const values = columns(input);
+  const cols = columns(input);
   const { id } = await trx
     .insertInto('desaparecidos')
-    .values({ ...values, created_at: now, updated_at: now })
+    .values({ ...cols, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await writeSearchRow(trx, 'desaparecidos', id, values.busqueda);
+  await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
   await bump(trx, 'desaparecidos', 1);
   await touch(trx, 'desaparecidos');
-  return (await getDesaparecido(trx, id)) as Stored;
+  const row = (await getDesaparecido(trx, id)) as Stored;
+  await audit(trx, actor, {
+    accion: 'crear',
+    tipo: 'desaparecidos',
+    registro_id: id,
+    cambios: snapshot(row, AUDITED, 'despues'),
+  });
+  return row;
 }
 
-export async function updateDesaparecido(trx: DB, id: number, input: DesaparecidoInput): Promise<Stored | undefined> {
-  const values = columns(input);
-  const result = await trx
+export async function updateDesaparecido(
+  trx: DB,
+  id: number,
+  input: DesaparecidoInput,
+  actor: Actor,
+): Promise<Stored | undefined> {
+  if (!(await lockRow(trx, 'desaparecidos', id))) return undefined;
+  const before = await getDesaparecido(trx, id);
+  if (!before) return undefined;
+  const cols = columns(input);
+  await trx
     .updateTable('desaparecidos')
-    .set({ ...values, updated_at: nowIso() })
+    .set({ ...cols, updated_at: nowIso() })
     .where('id', '=', id)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) return undefined;
-  await writeSearchRow(trx, 'desaparecidos', id, values.busqueda);
+    .execute();
+  await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
   await touch(trx, 'desaparecidos');
-  return getDesaparecido(trx, id);
+  const after = (await getDesaparecido(trx, id)) as Stored;
+  await audit(trx, actor, {
+    accion: 'actualizar',
+    tipo: 'desaparecidos',
+    registro_id: id,
+    cambios: changes(before, after, AUDITED),
+  });
+  return after;
 }
 
-export async function deleteDesaparecido(trx: DB, id: number): Promise<boolean> {
+/** Counted only when this transaction deleted the row (a concurrent delete may have won). */
+export async function deleteDesaparecido(trx: DB, id: number, actor: Actor): Promise<boolean> {
+  if (!(await lockRow(trx, 'desaparecidos', id))) return false;
+  const before = await getDesaparecido(trx, id);
   const result = await trx.deleteFrom('desaparecidos').where('id', '=', id).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) return false;
+  if (!before || Number(result.numDeletedRows) === 0) return false;
   await writeSearchRow(trx, 'desaparecidos', id, null);
   await bump(trx, 'desaparecidos', -1);
   await touch(trx, 'desaparecidos');
+  await audit(trx, actor, {
+    accion: 'eliminar',
+    tipo: 'desaparecidos',
+    registro_id: id,
+    cambios: snapshot(before, AUDITED, 'antes'),
+  });
   return true;
 }

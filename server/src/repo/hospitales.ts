@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { normalizeText } from '../db/normalize.js';
 import type { HospitalRow } from '../db/schema.js';
 import type { Hospital, HospitalInput } from '../schemas/hospitales.js';
+import { lockPatients } from '../db/transaction.js';
+import { type Actor, type Entry, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } from './common.js';
 import { touch } from './versions.js';
 
@@ -60,9 +62,22 @@ export interface UpsertReport {
   actualizados: number;
 }
 
-/** Inserts or updates by `clave` (a hospital without `clave` is always new). Run inside a transaction. */
-export async function upsertHospitales(trx: DB, inputs: HospitalInput[]): Promise<UpsertReport> {
+const AUDITED = ['nombre', 'clave', 'estado_operativo', 'latitud', 'longitud'] as const;
+
+/**
+ * Inserts or updates by `clave` (a hospital without `clave` is always new). Run inside a transaction.
+ * The links of every patient are rebuilt, so no patient is written meanwhile (lockPatients): a
+ * patient saved during the import would otherwise keep links to the hospitals as they were.
+ */
+export async function upsertHospitales(
+  trx: DB,
+  inputs: HospitalInput[],
+  actor: Actor = LINEA_DE_ORDENES,
+): Promise<UpsertReport> {
   const report: UpsertReport = { creados: 0, actualizados: 0 };
+  if (inputs.length === 0) return report;
+  await lockPatients(trx);
+  const entries: Entry[] = [];
   for (const input of inputs) {
     const now = nowIso();
     const clave = input.clave.trim();
@@ -77,13 +92,15 @@ export async function upsertHospitales(trx: DB, inputs: HospitalInput[]): Promis
       updated_at: now,
     };
     const existing = clave
-      ? await trx.selectFrom('hospitales').select('id').where('clave', '=', clave).executeTakeFirst()
+      ? await trx.selectFrom('hospitales').selectAll().where('clave', '=', clave).executeTakeFirst()
       : undefined;
     let id: number;
     if (existing) {
       await trx.updateTable('hospitales').set(values).where('id', '=', existing.id).execute();
       id = existing.id;
       report.actualizados++;
+      const cambios = changes(existing, { ...existing, ...values }, AUDITED);
+      if (cambios.length > 0) entries.push({ accion: 'actualizar', tipo: 'hospitales', registro_id: id, cambios });
     } else {
       id = (
         await trx
@@ -93,10 +110,17 @@ export async function upsertHospitales(trx: DB, inputs: HospitalInput[]): Promis
           .executeTakeFirstOrThrow()
       ).id;
       report.creados++;
+      entries.push({
+        accion: 'crear',
+        tipo: 'hospitales',
+        registro_id: id,
+        cambios: snapshot(values, AUDITED, 'despues'),
+      });
     }
     await relinkHospital(trx, { id, nombre_norm: values.nombre_norm, clave_upper: values.clave_upper });
   }
-  if (inputs.length > 0) await touch(trx, 'hospitales');
+  await touch(trx, 'hospitales');
+  await audit(trx, actor, ...entries);
   return report;
 }
 

@@ -2,6 +2,8 @@
 import type { CanalRow, NoticiaRow } from '../db/schema.js';
 import type { Noticia, NoticiaInput } from '../schemas/noticias.js';
 import type { CanalInput, CanalTv } from '../schemas/tv.js';
+import { lockRow } from '../db/transaction.js';
+import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { type DB, nowIso, toIso } from './common.js';
 import { touch } from './versions.js';
 
@@ -22,10 +24,16 @@ export async function listNoticias(db: DB, max: number): Promise<NoticiaRow[]> {
   return db.selectFrom('noticias').selectAll().orderBy('id', 'desc').limit(max).execute();
 }
 
-export async function insertNoticias(trx: DB, inputs: NoticiaInput[]): Promise<number> {
+const NOTICIA_AUDITED = ['titulo', 'fuente', 'descripcion', 'imagen', 'link', 'color'] as const;
+
+export async function insertNoticias(
+  trx: DB,
+  inputs: NoticiaInput[],
+  actor: Actor = LINEA_DE_ORDENES,
+): Promise<number> {
   for (const n of inputs) {
     const now = nowIso();
-    await trx
+    const { id } = await trx
       .insertInto('noticias')
       .values({
         titulo: n.titulo,
@@ -37,7 +45,14 @@ export async function insertNoticias(trx: DB, inputs: NoticiaInput[]): Promise<n
         created_at: now,
         updated_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await audit(trx, actor, {
+      accion: 'crear',
+      tipo: 'noticias',
+      registro_id: id,
+      cambios: snapshot(n, NOTICIA_AUDITED, 'despues'),
+    });
   }
   if (inputs.length > 0) await touch(trx, 'noticias');
   return inputs.length;
@@ -55,6 +70,8 @@ export function canalRecord(row: CanalRow): CanalTv {
     updated_at: toIso(row.updated_at),
   };
 }
+
+const CANAL_AUDITED = ['titulo', 'fuente', 'contenido', 'url_embed', 'activa'] as const;
 
 function canalColumns(input: CanalInput) {
   return {
@@ -76,7 +93,7 @@ export async function getCanal(db: DB, id: number): Promise<CanalRow | undefined
 
 // The channel writes run inside a transaction: the row and its table's stamp change together.
 
-export async function insertCanal(trx: DB, input: CanalInput): Promise<CanalRow> {
+export async function insertCanal(trx: DB, input: CanalInput, actor: Actor): Promise<CanalRow> {
   const now = nowIso();
   const { id } = await trx
     .insertInto('canales_tv')
@@ -84,23 +101,47 @@ export async function insertCanal(trx: DB, input: CanalInput): Promise<CanalRow>
     .returning('id')
     .executeTakeFirstOrThrow();
   await touch(trx, 'canales_tv');
-  return (await getCanal(trx, id)) as CanalRow;
+  const row = (await getCanal(trx, id)) as CanalRow;
+  await audit(trx, actor, {
+    accion: 'crear',
+    tipo: 'canales_tv',
+    registro_id: id,
+    cambios: snapshot(canalRecord(row), CANAL_AUDITED, 'despues'),
+  });
+  return row;
 }
 
-export async function updateCanal(trx: DB, id: number, input: CanalInput): Promise<CanalRow | undefined> {
-  const result = await trx
+export async function updateCanal(trx: DB, id: number, input: CanalInput, actor: Actor): Promise<CanalRow | undefined> {
+  if (!(await lockRow(trx, 'canales_tv', id))) return undefined;
+  const before = await getCanal(trx, id);
+  if (!before) return undefined;
+  await trx
     .updateTable('canales_tv')
     .set({ ...canalColumns(input), updated_at: nowIso() })
     .where('id', '=', id)
-    .executeTakeFirst();
-  if (!Number(result.numUpdatedRows)) return undefined;
+    .execute();
   await touch(trx, 'canales_tv');
-  return getCanal(trx, id);
+  const after = (await getCanal(trx, id)) as CanalRow;
+  await audit(trx, actor, {
+    accion: 'actualizar',
+    tipo: 'canales_tv',
+    registro_id: id,
+    cambios: changes(canalRecord(before), canalRecord(after), CANAL_AUDITED),
+  });
+  return after;
 }
 
-export async function deleteCanal(trx: DB, id: number): Promise<boolean> {
+export async function deleteCanal(trx: DB, id: number, actor: Actor): Promise<boolean> {
+  if (!(await lockRow(trx, 'canales_tv', id))) return false;
+  const before = await getCanal(trx, id);
   const result = await trx.deleteFrom('canales_tv').where('id', '=', id).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) return false;
+  if (!before || Number(result.numDeletedRows) === 0) return false;
   await touch(trx, 'canales_tv');
+  await audit(trx, actor, {
+    accion: 'eliminar',
+    tipo: 'canales_tv',
+    registro_id: id,
+    cambios: snapshot(canalRecord(before), CANAL_AUDITED, 'antes'),
+  });
   return true;
 }

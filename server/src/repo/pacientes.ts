@@ -2,6 +2,7 @@
 import { dialectOf } from '../db/connect.js';
 import { normalizeText, searchDocument } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
+import { lockRow } from '../db/transaction.js';
 import { thumbnailName } from '../media/storage.js';
 import type { EstadoCodigo } from '../schemas/common.js';
 import type { Paciente, PacienteInput } from '../schemas/pacientes.js';
@@ -16,6 +17,7 @@ import {
   vitalLabel,
   writeSearchRow,
 } from './common.js';
+import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { touch } from './versions.js';
 
 const COLUMNS = [
@@ -48,6 +50,19 @@ type Stored = Pick<
   | 'created_at'
   | 'updated_at'
 >;
+
+/** What the audit trail follows; the photo by its file name. */
+const AUDITED = [
+  'nombres',
+  'apellidos',
+  'cedula',
+  'telefono',
+  'centro_de_salud',
+  'especialidad',
+  'estado_paciente',
+  'estado_vital',
+  'foto',
+] as const;
 
 /** `mediaBase` is the absolute address of /media (photos are stored by name only). */
 export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
@@ -133,7 +148,12 @@ async function linkHospitales(db: DB, pacienteId: number, centro: string): Promi
 }
 
 /** Run inside a transaction: the row, its search entry, its links and the counter go together. */
-export async function insertPaciente(trx: DB, input: PacienteInput, foto: string | null): Promise<Stored> {
+export async function insertPaciente(
+  trx: DB,
+  input: PacienteInput,
+  foto: string | null,
+  actor: Actor,
+): Promise<Stored> {
   const now = nowIso();
   const extra = derived(input);
   const { id } = await trx
@@ -147,6 +167,12 @@ export async function insertPaciente(trx: DB, input: PacienteInput, foto: string
   await linkHospitales(trx, stored.id, input.centro_de_salud);
   await bump(trx, 'pacientes', 1);
   await touch(trx, 'pacientes');
+  await audit(trx, actor, {
+    accion: 'crear',
+    tipo: 'pacientes',
+    registro_id: stored.id,
+    cambios: snapshot(stored, AUDITED, 'despues'),
+  });
   return stored;
 }
 
@@ -154,7 +180,12 @@ export async function insertPaciente(trx: DB, input: PacienteInput, foto: string
  * Many patients at once (seed, imports, benchmarks): the same rows, search entries, links and
  * counter as insertPaciente, in a few statements per batch. Run inside a transaction.
  */
-export async function insertPacientes(trx: DB, inputs: PacienteInput[], batch = 500): Promise<number[]> {
+export async function insertPacientes(
+  trx: DB,
+  inputs: PacienteInput[],
+  batch = 500,
+  actor: Actor = LINEA_DE_ORDENES,
+): Promise<number[]> {
   const hospitales = await trx.selectFrom('hospitales').select(['id', 'nombre_norm', 'clave_upper']).execute();
   const ids: number[] = [];
   for (let start = 0; start < inputs.length; start += batch) {
@@ -185,6 +216,16 @@ export async function insertPacientes(trx: DB, inputs: PacienteInput[], batch = 
         .execute();
     await bump(trx, 'pacientes', rows.length);
     await touch(trx, 'pacientes');
+    await audit(
+      trx,
+      actor,
+      ...rows.map((r, i) => ({
+        accion: 'crear' as const,
+        tipo: 'pacientes' as const,
+        registro_id: batchIds[i] ?? 0,
+        cambios: snapshot(r, AUDITED, 'despues'),
+      })),
+    );
     ids.push(...batchIds);
   }
   return ids;
@@ -192,14 +233,18 @@ export async function insertPacientes(trx: DB, inputs: PacienteInput[], batch = 
 
 /**
  * Run inside a transaction. `foto` undefined keeps the stored photo. Gives the stored row before and
- * after the change, or undefined when there is no such patient.
+ * after the change, or undefined when there is no such patient (or it was deleted meanwhile).
  */
 export async function updatePaciente(
   trx: DB,
   id: number,
   input: PacienteInput,
   foto: string | null | undefined,
+  actor: Actor,
 ): Promise<{ before: Stored; after: Stored } | undefined> {
+  // Locked before it is read: the photo it replaces and the links it rewrites are those of the
+  // current row, and a delete that won the race leaves nothing to link to.
+  if (!(await lockRow(trx, 'pacientes', id))) return undefined;
   const before = await getPaciente(trx, id);
   if (!before) return undefined;
   const extra = derived(input);
@@ -213,17 +258,35 @@ export async function updatePaciente(
   await touch(trx, 'pacientes');
   const after = await getPaciente(trx, id);
   if (!after) throw new Error('paciente desaparecido durante la actualización');
+  await audit(trx, actor, {
+    accion: 'actualizar',
+    tipo: 'pacientes',
+    registro_id: id,
+    cambios: changes(before, after, AUDITED),
+  });
   return { before, after };
 }
 
-/** Run inside a transaction. Gives the deleted row (its photo file is the caller's to remove). */
-export async function deletePaciente(trx: DB, id: number): Promise<Stored | undefined> {
+/**
+ * Run inside a transaction. Gives the deleted row (its photo file is the caller's to remove), or
+ * undefined when there was none: of two concurrent deletes only one finds the row, and only that one
+ * counts.
+ */
+export async function deletePaciente(trx: DB, id: number, actor: Actor): Promise<Stored | undefined> {
+  if (!(await lockRow(trx, 'pacientes', id))) return undefined;
   const before = await getPaciente(trx, id);
   if (!before) return undefined;
   await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
-  await trx.deleteFrom('pacientes').where('id', '=', id).execute();
+  const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();
+  if (Number(deleted.numDeletedRows) !== 1) throw new Error('paciente bloqueado que no se pudo eliminar');
   await writeSearchRow(trx, 'pacientes', id, null);
   await bump(trx, 'pacientes', -1);
   await touch(trx, 'pacientes');
+  await audit(trx, actor, {
+    accion: 'eliminar',
+    tipo: 'pacientes',
+    registro_id: id,
+    cambios: snapshot(before, AUDITED, 'antes'),
+  });
   return before;
 }

@@ -1,6 +1,8 @@
 // /api/centros-acopio/: collection centres for donations.
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { centroRecord, deleteCentro, getCentro, insertCentro, listCentros, updateCentro } from '../repo/centros.js';
+import { writeTransaction } from '../db/transaction.js';
+import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
 import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { sendJson } from '../http/reply.js';
@@ -71,7 +73,7 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
     async (request, reply) => {
       const input = clean(request.body);
       const made = await createOnce(request, createKey(request, 'centros_acopio', input), (trx) =>
-        insertCentro(trx, input),
+        insertCentro(trx, input, actorOf(request)),
       );
       return replyMade(reply, made, (id) => getCentro(db, id), centroRecord);
     },
@@ -84,7 +86,9 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
       schema: { params: idParams, body: centroBody, response: { 200: centroSchema, ...errors(400, 401, 403, 404) } },
     },
     async (request) => {
-      const row = await db.transaction().execute((trx) => updateCentro(trx, request.params.id, clean(request.body)));
+      const row = await writeTransaction(db, (trx) =>
+        updateCentro(trx, request.params.id, clean(request.body), actorOf(request)),
+      );
       if (!row) throw new HttpError(404, NOT_FOUND);
       return centroRecord(row);
     },
@@ -97,7 +101,7 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
       schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      const deleted = await db.transaction().execute((trx) => deleteCentro(trx, request.params.id));
+      const deleted = await writeTransaction(db, (trx) => deleteCentro(trx, request.params.id, actorOf(request)));
       if (!deleted) throw new HttpError(404, NOT_FOUND);
       return reply.code(204).send(null);
     },

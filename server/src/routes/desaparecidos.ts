@@ -8,6 +8,8 @@ import {
   listDesaparecidos,
   updateDesaparecido,
 } from '../repo/desaparecidos.js';
+import { writeTransaction } from '../db/transaction.js';
+import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
 import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { sendJson } from '../http/reply.js';
@@ -69,7 +71,7 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     async (request, reply) => {
       const input = clean(request.body);
       const made = await createOnce(request, createKey(request, 'desaparecidos', input), (trx) =>
-        insertDesaparecido(trx, input),
+        insertDesaparecido(trx, input, actorOf(request)),
       );
       return replyMade(reply, made, (id) => getDesaparecido(db, id), desaparecidoRecord);
     },
@@ -87,7 +89,9 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     },
     async (request) => {
       const { id } = request.params;
-      const row = await db.transaction().execute((trx) => updateDesaparecido(trx, id, clean(request.body)));
+      const row = await writeTransaction(db, (trx) =>
+        updateDesaparecido(trx, id, clean(request.body), actorOf(request)),
+      );
       if (!row) throw new HttpError(404, NOT_FOUND);
       return desaparecidoRecord(row);
     },
@@ -100,7 +104,7 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
       schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      const deleted = await db.transaction().execute((trx) => deleteDesaparecido(trx, request.params.id));
+      const deleted = await writeTransaction(db, (trx) => deleteDesaparecido(trx, request.params.id, actorOf(request)));
       if (!deleted) throw new HttpError(404, NOT_FOUND);
       return reply.code(204).send(null);
     },

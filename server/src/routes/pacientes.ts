@@ -9,6 +9,8 @@ import {
   pacienteRecord,
   updatePaciente,
 } from '../repo/pacientes.js';
+import { writeTransaction } from '../db/transaction.js';
+import { actorOf } from '../http/actor.js';
 import { HttpError, MENSAJES } from '../http/errors.js';
 import {
   MENSAJES_CLAVE,
@@ -189,20 +191,22 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       const earlier = key ? await earlierCreate(db, key) : undefined;
       if (earlier !== undefined) return replay(earlier);
       const { photos, staged } = await stagePhoto(request);
+      let row: Awaited<ReturnType<typeof insertPaciente>>;
       try {
-        const row = await db.transaction().execute(async (trx) => {
-          const made = await insertPaciente(trx, input, staged?.name ?? null);
+        row = await writeTransaction(db, async (trx) => {
+          const made = await insertPaciente(trx, input, staged?.name ?? null, actorOf(request));
           await photos.within(trx, { add: staged });
           if (key) await rememberCreate(trx, key, made.id);
           return made;
         });
-        if (key) await sweepNowAndThen(request);
-        return reply.code(201).send(pacienteRecord(row, mediaBase));
       } catch (err) {
         await photos.failed({ add: staged });
         if (!key) throw err;
         return replay(await raceWinner(db, key, err));
       }
+      await photos.committed({ add: staged });
+      if (key) await sweepNowAndThen(request);
+      return reply.code(201).send(pacienteRecord(row, mediaBase));
     },
   );
 
@@ -223,12 +227,14 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       // Checked first so that a photo for a patient that does not exist is not even decoded.
       if (!(await getPaciente(db, id))) throw new HttpError(404, NOT_FOUND);
       const { photos, staged } = await stagePhoto(request);
-      // Without a new photo the stored one stays; a replaced one goes with the commit.
+      // Without a new photo the stored one stays; a replaced one goes after the commit. It is the one
+      // the locked row named, not the one read above.
       let replaced: string | null = null;
       let result: Awaited<ReturnType<typeof updatePaciente>>;
       try {
-        result = await db.transaction().execute(async (trx) => {
-          const changed = await updatePaciente(trx, id, input, staged?.name);
+        result = await writeTransaction(db, async (trx) => {
+          replaced = null;
+          const changed = await updatePaciente(trx, id, input, staged?.name, actorOf(request));
           if (changed) {
             replaced = staged ? changed.before.foto : null;
             await photos.within(trx, { add: staged, remove: replaced });
@@ -240,10 +246,11 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
         throw err;
       }
       if (!result) {
+        // Deleted meanwhile.
         await photos.failed({ add: staged });
         throw new HttpError(404, NOT_FOUND);
       }
-      await photos.committed({ remove: replaced });
+      await photos.committed({ add: staged, remove: replaced });
       return pacienteRecord(result.after, mediaBase);
     },
   );
@@ -256,8 +263,8 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
     },
     async (request, reply) => {
       const photos = new PhotoFiles(storage, request.log);
-      const removed = await db.transaction().execute(async (trx) => {
-        const row = await deletePaciente(trx, request.params.id);
+      const removed = await writeTransaction(db, async (trx) => {
+        const row = await deletePaciente(trx, request.params.id, actorOf(request));
         if (row) await photos.within(trx, { remove: row.foto });
         return row;
       });

@@ -1,6 +1,8 @@
 // /api/tv/: live TV channels shown in embedded players.
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { canalRecord, deleteCanal, getCanal, insertCanal, listCanales, updateCanal } from '../repo/noticias.js';
+import { writeTransaction } from '../db/transaction.js';
+import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
 import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { errors, idParams, listOf, noContent } from '../schemas/common.js';
@@ -51,7 +53,9 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
     },
     async (request, reply) => {
       const input = clean(request.body);
-      const made = await createOnce(request, createKey(request, 'canales_tv', input), (trx) => insertCanal(trx, input));
+      const made = await createOnce(request, createKey(request, 'canales_tv', input), (trx) =>
+        insertCanal(trx, input, actorOf(request)),
+      );
       return replyMade(reply, made, (id) => getCanal(db, id), canalRecord);
     },
   );
@@ -63,7 +67,9 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
       schema: { params: idParams, body: canalBody, response: { 200: canalSchema, ...errors(400, 401, 403, 404) } },
     },
     async (request) => {
-      const row = await db.transaction().execute((trx) => updateCanal(trx, request.params.id, clean(request.body)));
+      const row = await writeTransaction(db, (trx) =>
+        updateCanal(trx, request.params.id, clean(request.body), actorOf(request)),
+      );
       if (!row) throw new HttpError(404, NOT_FOUND);
       return canalRecord(row);
     },
@@ -76,7 +82,7 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
       schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
     },
     async (request, reply) => {
-      const deleted = await db.transaction().execute((trx) => deleteCanal(trx, request.params.id));
+      const deleted = await writeTransaction(db, (trx) => deleteCanal(trx, request.params.id, actorOf(request)));
       if (!deleted) throw new HttpError(404, NOT_FOUND);
       return reply.code(204).send(null);
     },
