@@ -113,16 +113,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('database', database);
   app.decorate('config', config);
   app.decorate('storage', options.storage ?? openStorage(config, database.kysely));
-  // Only a listening server backfills thumbnails (tests inject and never listen); close waits for it.
+  // Only a listening server sweeps the photo storage and backfills thumbnails (tests inject and never
+  // listen); close waits for both. Counts only: never a name in the log.
   let thumbnails: Promise<void> = Promise.resolve();
   app.addHook('onListen', (done) => {
-    thumbnails = makePendingThumbnails(database.kysely, app.storage, THUMBNAILS_AT_START).then(
-      (report) => {
-        if (report.hechas + report.sinFoto + report.pendientes > 0)
-          app.log.info(report, 'miniaturas de fotos antiguas');
-      },
-      (err: unknown) => app.log.warn({ err }, 'no se pudieron crear las miniaturas pendientes'),
-    );
+    thumbnails = app.storage
+      .sweep(database.kysely, config.mediaSweepMinAgeMs)
+      .then(
+        (report) => app.log.info(report, 'fotos sin registro retiradas'),
+        (err: unknown) => app.log.warn({ err }, 'no se pudieron retirar las fotos sin registro'),
+      )
+      .then(() => makePendingThumbnails(database.kysely, app.storage, THUMBNAILS_AT_START))
+      .then(
+        (report) => {
+          if (report.hechas + report.sinFoto + report.pendientes > 0)
+            app.log.info(report, 'miniaturas de fotos antiguas');
+        },
+        (err: unknown) => app.log.warn({ err }, 'no se pudieron crear las miniaturas pendientes'),
+      );
     done();
   });
   app.addHook('onClose', async () => {

@@ -28,6 +28,8 @@ export interface Config {
   mediaStorage: MediaStorageKind;
   /** Days an Idempotency-Key is remembered at least. */
   idempotencyDays: number;
+  /** Photo files younger than this are left to their writer by the start-up sweep (milliseconds). */
+  mediaSweepMinAgeMs: number;
   auth: AuthMode;
   maxPhotoBytes: number;
   maxPhotoMb: number;
@@ -173,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaDir: folder(text(env, 'MAROVIA_MEDIA_DIR'), join(dataDir, 'media')),
     mediaStorage,
     idempotencyDays: integer(env, 'MAROVIA_IDEMPOTENCY_DAYS', 7, 7, 3650),
+    mediaSweepMinAgeMs: integer(env, 'MAROVIA_MEDIA_SWEEP_MIN_AGE_S', 600, 0, 86400) * 1000,
     auth,
     maxPhotoMb,
     maxPhotoBytes: Math.floor(maxPhotoMb * 1024 * 1024),

@@ -1,6 +1,8 @@
 // A photo and its thumbnail are written and removed together, with their record: in the record's
-// transaction when the storage is transactional; otherwise written before it, removed after a failed
-// write, and removed after the commit that lets go of them.
+// transaction when the storage is transactional; otherwise written under pending names before it,
+// made final after its commit (or removed after a failed write), and a photo the record lets go of is
+// removed only after that commit. A crash anywhere leaves at most pending or unnamed files, which the
+// start-up sweep removes.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../repo/common.js';
 import type { ProcessedPhoto } from './intake.js';
@@ -33,15 +35,16 @@ export class PhotoFiles {
     await this.storage.delete(thumbnailName(name), trx);
   }
 
-  /** Names a new photo; a non-transactional storage writes it now, before the record's transaction. */
+  /** Names a new photo; a non-transactional storage writes it now, pending, before the record's transaction. */
   async stage(photo: ProcessedPhoto | null): Promise<StagedPhoto | null> {
     if (!photo) return null;
     const staged = { name: newPhotoName(photo.extension), photo };
     if (!this.storage.transactional) {
       try {
-        await this.saveBoth(staged);
+        await this.storage.savePending(staged.name, staged.photo.bytes);
+        await this.storage.savePending(thumbnailName(staged.name), staged.photo.thumbnail);
       } catch (err) {
-        await this.discard(staged.name);
+        await this.failed({ add: staged });
         throw err;
       }
     }
@@ -55,14 +58,31 @@ export class PhotoFiles {
     if (change.remove) await this.deleteBoth(change.remove, trx);
   }
 
-  /** After the record's transaction committed. */
+  /**
+   * After the record's transaction committed. Never throws: the record is saved, and what is left
+   * undone here the start-up sweep finishes (a pending file its record names is published then, and
+   * served meanwhile).
+   */
   async committed(change: PhotoChange): Promise<void> {
-    if (!this.storage.transactional && change.remove) await this.discard(change.remove);
+    if (this.storage.transactional) return;
+    try {
+      if (change.add) {
+        await this.storage.publish(change.add.name);
+        await this.storage.publish(thumbnailName(change.add.name));
+      }
+    } catch (err) {
+      this.log.warn({ err }, 'no se pudo dar por definitiva una foto nueva');
+    }
+    if (change.remove) await this.discard(change.remove);
   }
 
   /** After the record's transaction failed (or was never needed): nothing it staged stays behind. */
   async failed(change: PhotoChange): Promise<void> {
-    if (!this.storage.transactional && change.add) await this.discard(change.add.name);
+    if (this.storage.transactional || !change.add) return;
+    const { name } = change.add;
+    await Promise.all([this.storage.deletePending(name), this.storage.deletePending(thumbnailName(name))]).catch(
+      (err: unknown) => this.log.warn({ err }, 'no se pudo borrar una foto pendiente'),
+    );
   }
 
   private async discard(name: string): Promise<void> {

@@ -3,7 +3,7 @@
 // and delete by name can take their place.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Config } from '../config.js';
@@ -26,6 +26,25 @@ export interface PhotoStorage {
   exists(name: string): Promise<boolean>;
   /** Deleting a missing file is not an error. */
   delete(name: string, trx?: DB): Promise<void>;
+  /**
+   * Storages that are not transactional: a new file is written under a pending name before the
+   * record's transaction and made final by publish() only after it committed, so a crash in between
+   * leaves a pending file that the start-up sweep recognises, never a file that looks kept.
+   */
+  savePending(name: string, bytes: Buffer): Promise<void>;
+  publish(name: string): Promise<void>;
+  deletePending(name: string): Promise<void>;
+  /** Removes pending files and files no patient names, older than `minAgeMs`. */
+  sweep(db: DB, minAgeMs: number, now?: number): Promise<SweepReport>;
+}
+
+export interface SweepReport {
+  /** Pending or half-written files of writes that never committed. */
+  pendientes: number;
+  /** Kept files that no record names any more. */
+  huerfanas: number;
+  /** Pending files whose record did commit: made final now. */
+  publicadas: number;
 }
 
 const PHOTO = /^[a-f0-9]{32}\.jpg$/;
@@ -56,6 +75,18 @@ export function photoOfThumbnail(name: string): string | null {
   return match ? `${match[1]}.jpg` : null;
 }
 
+const PENDING = '.pending';
+
+/** The photos that records name: a thumbnail is kept when its photo is. */
+async function namedPhotos(db: DB): Promise<Set<string>> {
+  const rows = await db.selectFrom('pacientes').select('foto').where('foto', 'is not', null).execute();
+  return new Set(rows.map((r) => r.foto ?? ''));
+}
+
+function photoOf(name: string): string | null {
+  return isPhotoName(name) ? name : photoOfThumbnail(name);
+}
+
 export function contentTypeOf(name: string): string {
   return name.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
 }
@@ -71,7 +102,23 @@ export class FolderStorage implements PhotoStorage {
   }
 
   async save(name: string, bytes: Buffer): Promise<void> {
+    await this.write(this.path(name), bytes);
+  }
+
+  async savePending(name: string, bytes: Buffer): Promise<void> {
+    await this.write(`${this.path(name)}${PENDING}`, bytes);
+  }
+
+  async publish(name: string): Promise<void> {
     const target = this.path(name);
+    await rename(`${target}${PENDING}`, target);
+  }
+
+  async deletePending(name: string): Promise<void> {
+    await rm(`${this.path(name)}${PENDING}`, { force: true });
+  }
+
+  private async write(target: string, bytes: Buffer): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     // Written aside and renamed, so a reader never sees half a file.
     const partial = `${target}.${process.pid}.part`;
@@ -84,28 +131,80 @@ export class FolderStorage implements PhotoStorage {
     }
   }
 
-  async open(name: string): Promise<StoredFile | null> {
+  /**
+   * The final file, or the pending one between a commit and its publish (or a crash there): a pending
+   * name is random, so only a committed record can lead to it.
+   */
+  private async find(name: string): Promise<{ path: string; size: number } | null> {
     if (!isMediaName(name)) return null;
-    const target = join(this.dir, name);
-    try {
-      const info = await stat(target);
-      if (!info.isFile()) return null;
-      return { stream: createReadStream(target), size: info.size };
-    } catch {
-      return null;
+    for (const path of [join(this.dir, name), join(this.dir, `${name}${PENDING}`)]) {
+      const info = await stat(path).catch(() => null);
+      if (info?.isFile()) return { path, size: info.size };
     }
+    return null;
+  }
+
+  async open(name: string): Promise<StoredFile | null> {
+    const found = await this.find(name);
+    return found ? { stream: createReadStream(found.path), size: found.size } : null;
   }
 
   async exists(name: string): Promise<boolean> {
-    if (!isMediaName(name)) return false;
-    return stat(join(this.dir, name)).then(
-      (info) => info.isFile(),
-      () => false,
-    );
+    return (await this.find(name)) !== null;
   }
 
   async delete(name: string): Promise<void> {
     await rm(this.path(name), { force: true });
+    await rm(`${this.path(name)}${PENDING}`, { force: true });
+  }
+
+  async sweep(db: DB, minAgeMs: number, now = Date.now()): Promise<SweepReport> {
+    const report: SweepReport = { pendientes: 0, huerfanas: 0, publicadas: 0 };
+    let entries: string[];
+    try {
+      entries = await readdir(this.dir);
+    } catch {
+      return report; // no folder yet: nothing was ever stored
+    }
+    // Read after the listing: a record committed before this read names its file here, and a file
+    // written after the listing is not looked at.
+    const named = await namedPhotos(db);
+    for (const entry of entries) {
+      const path = join(this.dir, entry);
+      const info = await stat(path).catch(() => null);
+      if (!info?.isFile()) continue;
+      const old = now - info.mtimeMs >= minAgeMs;
+      if (entry.endsWith('.part')) {
+        if (old && (await removed(path))) report.pendientes++;
+      } else if (entry.endsWith(PENDING)) {
+        const name = entry.slice(0, -PENDING.length);
+        const photo = photoOf(name);
+        if (photo && named.has(photo)) {
+          // Committed, then the process stopped before publishing it.
+          if (
+            await rename(path, join(this.dir, name)).then(
+              () => true,
+              () => false,
+            )
+          )
+            report.publicadas++;
+        } else if (old && (await removed(path))) report.pendientes++;
+      } else {
+        const photo = photoOf(entry);
+        if (photo && !named.has(photo) && old && (await removed(path))) report.huerfanas++;
+      }
+    }
+    return report;
+  }
+}
+
+/** Another process may have removed it first. */
+async function removed(path: string): Promise<boolean> {
+  try {
+    await rm(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -138,6 +237,43 @@ export class DatabaseStorage implements PhotoStorage {
 
   async delete(name: string, trx: DB = this.db): Promise<void> {
     await trx.deleteFrom('fotos').where('nombre', '=', name).execute();
+  }
+
+  // Its writes commit with their record: nothing is ever pending outside a transaction.
+  savePending(): Promise<void> {
+    return Promise.reject(new Error('el almacén en la base no usa nombres pendientes'));
+  }
+
+  publish(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  deletePending(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Photos (and thumbnails) that no patient names: left by a write made outside a record's transaction. */
+  async sweep(db: DB, minAgeMs: number, now = Date.now()): Promise<SweepReport> {
+    const before = new Date(now - minAgeMs).toISOString();
+    const result = await db
+      .deleteFrom('fotos')
+      .where('created_at', '<', before)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('pacientes')
+              .select('pacientes.id')
+              .where(
+                'pacientes.foto',
+                '=',
+                eb.fn<string>('replace', [eb.ref('fotos.nombre'), eb.val('-mini.webp'), eb.val('.jpg')]),
+              ),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return { pendientes: 0, huerfanas: Number(result.numDeletedRows), publicadas: 0 };
   }
 }
 
