@@ -81,9 +81,11 @@ export function recordReloads(page: Page) {
   page.on('requestfinished', async (r) => {
     if (reloadStep(r) < 0) return;
     const response = await r.response();
-    const body: unknown = await response?.json().catch(() => undefined);
     const path = new URL(r.url()).pathname;
-    bodies.set(path, [...(bodies.get(path) ?? []), body]);
+    const earlier = bodies.get(path) ?? [];
+    // A 304 revalidates the answer the app already holds: its body is the last one.
+    const body: unknown = response?.status() === 304 ? earlier.at(-1) : await response?.json().catch(() => undefined);
+    bodies.set(path, [...earlier, body]);
   });
   return {
     events,

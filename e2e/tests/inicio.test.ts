@@ -93,19 +93,28 @@ test.describe('Dashboard', () => {
     }
   });
 
-  test('with the server unreachable it ends on four zeros and four empty sections, silently', async ({ page }) => {
+  test('with the server unreachable and nothing kept it says so: "—" counters and "Sin conexión." sections, silently', async ({
+    page,
+  }) => {
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.goto('/');
 
     await waitForReload(page);
-    await expect(cifras(page)).toHaveText(['0', '0', '0', '0']);
-    await expect(dashboard(page).getByText('Sin registros.', { exact: true })).toHaveCount(4);
+    await expect(cifras(page)).toHaveText(['—', '—', '—', '—']);
+    await expect(dashboard(page).getByText('Sin registros.', { exact: true })).toHaveCount(0);
     for (const name of SECCIONES) {
-      await expect(seccion(page, name).getByText('Sin registros.')).toBeVisible();
+      await expect(seccion(page, name).getByText('Sin conexión.')).toBeVisible();
+      await expect(seccion(page, name).getByRole('button', { name: 'Reintentar' })).toBeVisible();
       await expect(entradas(page, name)).toHaveCount(0);
     }
     await expectNoToast(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await page.unroute('**/api/**');
+    await seccion(page, 'pacientes').getByRole('button', { name: 'Reintentar' }).click();
+    await waitForReload(page);
+    await expect(entradas(page, 'pacientes')).toHaveCount(5);
+    await expect(cifras(page).first()).not.toHaveText('—');
   });
 
   // Odd answers from a server: each row changes one answer; the screen must follow what it got.

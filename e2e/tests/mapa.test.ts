@@ -256,7 +256,10 @@ test.describe('Mapa', () => {
       const vuelta = page.waitForResponse(esRespuesta('/api/centros-acopio/', '?con_mapa=true'));
       await page.goBack();
       await expect(page).toHaveURL('/mapa');
-      const centrosDeVuelta = (await (await vuelta).json()) as Lugar[];
+      const respuestaDeVuelta = await vuelta;
+      // Nothing changed meanwhile, so the app revalidates its answer and gets a 304 without a body.
+      const centrosDeVuelta =
+        respuestaDeVuelta.status() === 304 ? centros : ((await respuestaDeVuelta.json()) as Lugar[]);
       await expect(mapa(page).locator('.mapa-pin-centro')).toHaveCount(centrosDeVuelta.filter(conCoordenadas).length);
       await expect(mapa(page).locator('.mapa-pin-hospital')).toHaveCount(hospitales.filter(conCoordenadas).length);
       await expect(hoja(page)).toBeHidden();

@@ -132,10 +132,17 @@ test.describe('News', () => {
     expect(await article.evaluate(() => window.opener as unknown)).toBeNull();
   });
 
-  test('with the server unreachable on the first visit, the empty text shows', async ({ page }) => {
+  test('with the server unreachable on the first visit and nothing kept, "Sin conexión." and "Reintentar", not the empty text', async ({
+    page,
+  }) => {
     await page.route('**/api/noticias/**', (route) => route.abort('connectionrefused'));
     await page.goto('/noticias');
-    await expect(currentScreen(page).getByText('No hay noticias por ahora.')).toBeVisible();
-    await expect(currentScreen(page).locator('[data-test="esqueleto"]')).toHaveCount(0);
+    const screen = currentScreen(page);
+    await expect(screen.getByText('Sin conexión.')).toBeVisible();
+    await expect(screen.getByText('No hay noticias por ahora.')).toHaveCount(0);
+    await expect(screen.locator('[data-test="esqueleto"]')).toHaveCount(0);
+    await page.unroute('**/api/noticias/**');
+    await screen.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(screen.getByText('Sin conexión.')).toHaveCount(0);
   });
 });

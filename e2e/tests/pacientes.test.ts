@@ -14,9 +14,10 @@ interface Paciente {
   estado_paciente?: string | null;
   estado_vital?: string | null;
   foto_url?: string | null;
+  foto_miniatura_url?: string | null;
 }
 
-type Cuerpo = Omit<Paciente, 'id' | 'foto_url'>;
+type Cuerpo = Omit<Paciente, 'id' | 'foto_url' | 'foto_miniatura_url'>;
 
 /** A real JPEG that carries EXIF (a copyright line and a GPS position), as a phone camera writes it. */
 async function jpegConExif(r: number, g: number, b: number): Promise<Buffer> {
@@ -152,7 +153,7 @@ test.describe('Pacientes', () => {
     await form
       .locator('[data-test="foto-input"]')
       .setInputFiles({ name: 'herida.jpg', mimeType: 'image/jpeg', buffer: foto });
-    await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^blob:/);
     await campo(form, 'Nombres').fill('José Ángel');
     await campo(form, 'Apellidos').fill(apellidos);
     await campo(form, 'Cédula').fill('V-12345678');
@@ -180,13 +181,15 @@ test.describe('Pacientes', () => {
       estado_vital: 'fallecido',
     });
     expect(guardado.foto_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
+    expect(guardado.foto_miniatura_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
 
     // Newest first: unless another test registered one since, ours heads the list.
     const todos = (await (await api.get('/api/pacientes/')).json()) as Paciente[];
     const vista = currentScreen(page);
     const tarjeta = tarjetas(vista).filter({ hasText: apellidos });
     await expect(tarjeta).toHaveCount(1);
-    await expect(tarjeta.locator('img')).toHaveAttribute('src', guardado.foto_url ?? '');
+    // The list loads the small copy.
+    await expect(tarjeta.locator('img')).toHaveAttribute('src', guardado.foto_miniatura_url ?? '');
     await expect(tarjeta.locator('img')).toHaveJSProperty('complete', true);
     expect(await tarjeta.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     if (todos[0]?.id === guardado.id) await expect(tarjetas(vista).first()).toContainText(apellidos);
@@ -322,7 +325,7 @@ test.describe('Pacientes', () => {
     await form
       .locator('[data-test="foto-input"]')
       .setInputFiles({ name: 'nueva.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(30, 120, 200) });
-    await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^blob:/);
     await boton(form, 'Guardar cambios').click();
     await expectToast(page, { header: 'Listo', message: 'Paciente actualizado correctamente.' });
     const primera = (await leer(api, p.id)).foto_url;
@@ -333,7 +336,7 @@ test.describe('Pacientes', () => {
     await again
       .locator('[data-test="foto-input"]')
       .setInputFiles({ name: 'otra.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(20, 160, 60) });
-    await expect(again.locator('[data-test="foto"] img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(again.locator('[data-test="foto"] img')).toHaveAttribute('src', /^blob:/);
     await boton(again, 'Guardar cambios').click();
     await expectToast(page, { header: 'Listo', message: 'Paciente actualizado correctamente.' });
     const segunda = (await leer(api, p.id)).foto_url;
@@ -376,7 +379,8 @@ test.describe('Pacientes', () => {
     await expect(page.locator('app-pacientes-editar')).toHaveCount(0);
   });
 
-  test('a save while the server answers 500 keeps every value and the photo; the next save goes through', async ({
+  // A 5xx or no answer keeps the new record in the outbox instead: see campo.test.ts.
+  test('a save the server refuses keeps every value and the photo; the next save goes through', async ({
     page,
     api,
   }) => {
@@ -385,9 +389,9 @@ test.describe('Pacientes', () => {
     await page.route('**/api/pacientes/', (route) =>
       route.request().method() === 'POST'
         ? route.fulfill({
-            status: 500,
+            status: 409,
             contentType: 'application/json',
-            body: JSON.stringify({ message: 'El servidor no pudo completar la solicitud.' }),
+            body: JSON.stringify({ message: 'Ya hay un paciente con esa cédula.' }),
           })
         : route.fallback(),
     );
@@ -397,7 +401,7 @@ test.describe('Pacientes', () => {
     await form
       .locator('[data-test="foto-input"]')
       .setInputFiles({ name: 'f.jpg', mimeType: 'image/jpeg', buffer: await jpegConExif(90, 90, 20) });
-    await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^blob:/);
     const preview = await form.locator('[data-test="foto"] img').getAttribute('src');
     const valores: [string, string][] = [
       ['Nombres', '  María  '],
@@ -412,7 +416,7 @@ test.describe('Pacientes', () => {
     await form.locator('ion-segment-button', { hasText: 'Fallecido' }).click();
 
     await boton(form, 'Guardar').click();
-    await expectToast(page, { header: 'Error', message: 'El servidor no pudo completar la solicitud.' });
+    await expectToast(page, { header: 'Error', message: 'Ya hay un paciente con esa cédula.' });
     await expect(page).toHaveURL('/pacientes/crear');
     for (const [label, value] of valores) await expect(campo(form, label)).toHaveValue(value);
     expect(await valorDe(selectDe(form, 'centro_de_salud'))).toBe(hospital);
