@@ -13,12 +13,8 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
-import type { Especialidad, PacienteInput } from '../server/src/schemas/pacientes.js';
-import { insertDesaparecido } from '../server/src/repo/desaparecidos.js';
-import { upsertHospitales } from '../server/src/repo/hospitales.js';
-import { insertPacientes } from '../server/src/repo/pacientes.js';
-import { demoData } from '../server/src/seed/demo.js';
 import { option } from './figures.ts';
+import { CENTROS, MISSING, RARE, RARE_MISSING, RARE_PATIENTS, patient, seed, vacuum } from './seed.ts';
 
 const PG_URL = option('pg', '');
 const PATIENTS = Number(option('patients', '100000'));
@@ -33,12 +29,6 @@ if (!Number.isInteger(PATIENTS) || PATIENTS < 10 || !(DURATION > 0)) {
   console.error('usage: npx tsx bench/api.bench.ts [--pg <url>] [--patients N>=10] [--duration seconds]');
   process.exit(2);
 }
-
-// The rare surname that searches look for: a handful of patients and missing persons carry it.
-const RARE = 'Zuloaga';
-const RARE_PATIENTS = 3; // as many as RARE_AT below
-const RARE_MISSING = 2;
-const MISSING = 1000;
 
 interface Measure {
   name: string;
@@ -119,105 +109,6 @@ async function getJson(url: string, headers: Headers): Promise<unknown> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Data
-
-const NOMBRES = [
-  'José',
-  'María',
-  'Ángel',
-  'Andrés',
-  'Inés',
-  'Raúl',
-  'Sofía',
-  'Lucía',
-  'Óscar',
-  'Jesús',
-  'Carmen',
-  'Luis',
-  'Ana',
-  'Rosa',
-  'Héctor',
-  'Elena',
-];
-const APELLIDOS = [
-  'Pérez',
-  'Núñez',
-  'González',
-  'Rodríguez',
-  'Hernández',
-  'Martínez',
-  'Gómez',
-  'Díaz',
-  'Sánchez',
-  'López',
-  'Ramírez',
-  'Suárez',
-  'Muñoz',
-  'Peña',
-  'Briceño',
-  'Rojas',
-];
-const CENTROS = [
-  'Hospital Universitario Los Caobos (HULC)',
-  'Hospital Militar Paseo Cumbre (HMPC)',
-  'HPCN - Emergencia',
-  'Clínica Comunal El Paraíso (CCEP)',
-];
-const ESPECIALIDADES: Especialidad[] = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'];
-
-// Spread over the table, so that no index order happens to find them first.
-const RARE_AT = new Set([0.15, 0.5, 0.85].map((f) => Math.floor(PATIENTS * f)));
-
-function patient(i: number): PacienteInput {
-  const rare = RARE_AT.has(i);
-  return {
-    nombres: rare ? 'Eleuterio' : `${NOMBRES[i % 16]} ${NOMBRES[(i >> 4) % 16]}`,
-    apellidos: rare ? `${RARE} Pérez` : `${APELLIDOS[(i >> 8) % 16]} ${APELLIDOS[(i * 7) % 16]}`,
-    cedula: i % 10 === 0 ? '' : `V-${String(10_000_000 + i).replace(/\B(?=(\d{3})+$)/g, '.')}`,
-    telefono: `0414-${String(i % 10_000_000).padStart(7, '0')}`,
-    centro_de_salud: CENTROS[i % CENTROS.length] as string,
-    especialidad: ESPECIALIDADES[i % ESPECIALIDADES.length] as Especialidad,
-    estado_paciente: i % 5 === 0 ? 'inactivo' : 'activo',
-    estado_vital: i % 13 === 0 ? 'fallecido' : 'con_vida',
-  };
-}
-
-// Through the server's bulk insert (the same rows, search entries, hospital links and counter as
-// single writes), in transactions of BATCH patients.
-const BATCH = 5000;
-
-async function seed(app: FastifyInstance): Promise<void> {
-  await app.db.transaction().execute((trx) => upsertHospitales(trx, demoData().hospitales));
-  for (let from = 0; from < PATIENTS; from += BATCH) {
-    const batch = Array.from({ length: Math.min(BATCH, PATIENTS - from) }, (_, k) => patient(from + k));
-    await app.db.transaction().execute((trx) => insertPacientes(trx, batch));
-  }
-  await app.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < MISSING; i++) {
-      const rare = i === 100 || i === 900;
-      await insertDesaparecido(trx, {
-        nombre: rare ? 'Eleuteria' : (NOMBRES[i % 16] as string),
-        apellido: rare ? RARE : (APELLIDOS[(i * 5) % 16] as string),
-        cedula: i % 3 === 0 ? '' : `V-${20_000_000 + i}`,
-        telefono: i % 4 === 0 ? '' : `0424-${String(i).padStart(7, '0')}`,
-      });
-    }
-  });
-}
-
-// The state autovacuum leaves soon after a bulk load: fresh statistics, and the trigram indexes'
-// pending lists merged (until then every search reads them through, about 30 times slower).
-async function vacuum(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // One dialect
 
 async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
@@ -236,7 +127,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
   const ceiling: FastifyInstance = Fastify({ logger: { level: config.logLevel, stream: logStream } });
   try {
     const t0 = performance.now();
-    await seed(app);
+    await seed(app, PATIENTS);
     if (config.databaseUrl) await vacuum(config.databaseUrl);
     const seeded = (performance.now() - t0) / 1000;
     const token = await issueToken(app.db, { nombre: 'bench', rol: 'lectura' });
@@ -262,7 +153,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
     const held = hulc
       ? ((await getJson(`${base}/api/hospitales/${hulc.id}/pacientes/`, headers)) as { total: number }).total
       : -1;
-    const expectedHeld = Array.from({ length: PATIENTS }, (_, i) => patient(i)).filter(
+    const expectedHeld = Array.from({ length: PATIENTS }, (_, i) => patient(i, PATIENTS)).filter(
       (p) => p.centro_de_salud === CENTROS[0],
     ).length;
     const seen = {
