@@ -2,7 +2,7 @@
 // is made from, its path and query, the caller's role and the encodings it accepts; sent back in
 // If-None-Match, it gets 304 with no body while none of those tables changed. The tag costs one small
 // query, never a read of the rows, and the stamps live in the database, so every process agrees.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Versioned } from '../db/versions.js';
 import { readVersions } from '../repo/versions.js';
@@ -42,14 +42,13 @@ export function installConditional(app: FastifyInstance): void {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const { dependsOn, fixedContents } = request.routeOptions.config;
     if (!dependsOn && fixedContents === undefined) return;
-    const hash = createHash('sha256').update(
-      `${ANSWER_FORMAT}\n${request.access?.rol ?? 'publico'}\n${request.headers['accept-encoding'] ?? ''}\n${request.url}\n${fixedContents ?? ''}`,
-    );
+    let stamps = '';
     if (dependsOn?.length) {
-      const versions = await readVersions(request.server.db);
-      for (const tabla of dependsOn) hash.update(`\n${tabla}=${versions.get(tabla) ?? 0}`);
+      const versions = await readVersions(request.server.database);
+      for (const tabla of dependsOn) stamps += `\n${tabla}=${versions.get(tabla) ?? 0}`;
     }
-    const etag = `"${hash.digest('base64url')}"`;
+    const seed = `${ANSWER_FORMAT}\n${request.access?.rol ?? 'publico'}\n${request.headers['accept-encoding'] ?? ''}\n${request.url}\n${fixedContents ?? ''}${stamps}`;
+    const etag = `"${hash('sha256', seed, 'base64url')}"`;
     request.etag = etag;
     const header = request.headers['if-none-match'];
     // "*" matches any current answer, which only the handler knows exists (a record may be gone).

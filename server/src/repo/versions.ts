@@ -1,6 +1,8 @@
 // Change stamps per table: every write gives its table a new stamp in the same transaction, so an
 // ETag is built from one small query instead of the rows (and holds across processes on PostgreSQL).
+import type SqliteDatabase from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
+import type { Db } from '../db/connect.js';
 import { type Versioned, newStamp } from '../db/versions.js';
 import type { DB } from './common.js';
 
@@ -22,14 +24,31 @@ interface Row {
 }
 
 const compiled = new WeakMap<DB, CompiledQuery<Row>>();
+const prepared = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement<[], Row>>();
 
-/** Every stamp at once: a handful of rows, one compiled query. */
-export async function readVersions(db: DB): Promise<Map<string, number>> {
-  let query = compiled.get(db);
-  if (!query) {
-    query = db.selectFrom('versiones').select(['tabla', 'version']).compile();
-    compiled.set(db, query);
+/**
+ * Every stamp at once: a handful of rows, one compiled query, asked on every conditional read. On
+ * SQLite the statement runs on the raw handle, without Kysely's queue: it may then see the stamp of
+ * a write still in its transaction, which is harmless (a stamp is random and never reused, so a tag
+ * made from one that rolls back matches nothing, and the rows are read after that write is done).
+ */
+export async function readVersions(database: Db): Promise<Map<string, number>> {
+  let rows: Row[];
+  if (database.sqlite) {
+    let statement = prepared.get(database.sqlite);
+    if (!statement) {
+      statement = database.sqlite.prepare<[], Row>('SELECT tabla, version FROM versiones');
+      prepared.set(database.sqlite, statement);
+    }
+    rows = statement.all();
+  } else {
+    const db = database.kysely;
+    let query = compiled.get(db);
+    if (!query) {
+      query = db.selectFrom('versiones').select(['tabla', 'version']).compile();
+      compiled.set(db, query);
+    }
+    rows = (await db.executeQuery(query)).rows;
   }
-  const { rows } = await db.executeQuery(query);
   return new Map(rows.map((r) => [r.tabla, Number(r.version)]));
 }
