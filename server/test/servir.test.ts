@@ -66,6 +66,24 @@ describe('the built app', () => {
     },
   );
 
+  it('serves its pages without piling listeners on the response (Node warns past ten of a kind)', async () => {
+    const warnings: Error[] = [];
+    const keep = (w: Error) => {
+      if (w.name === 'MaxListenersExceededWarning') warnings.push(w);
+    };
+    process.on('warning', keep);
+    try {
+      for (const url of ['/', '/inicio', '/pacientes/editar/3', '/main-ABCD1234.js']) {
+        expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+      }
+      // Node emits the warning on a later tick.
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', keep);
+    }
+    expect(warnings.map((w) => w.message)).toEqual([]);
+  });
+
   it('explains how to build the app when there is no build', async () => {
     for (const url of ['/', '/inicio']) {
       const res = await bare.app.inject({ method: 'GET', url });

@@ -48,17 +48,18 @@ async function site(app: FastifyInstance): Promise<void> {
     app.log.warn({ appDir }, 'no hay aplicación compilada: / mostrará cómo compilarla');
   }
 
-  function sendApp(reply: FastifyReply): FastifyReply {
-    if (!hasBuild)
-      return reply
-        .code(200)
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(noBuildHtml(appDir));
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  // Called from plain (not async) handlers on purpose: an async handler must return the reply, and
+  // Fastify then waits for it with one more pair of 'close' listeners on the response, on top of the
+  // pair sendFile's own await adds: a file answer held 11 and Node warned of a listener leak.
+  function sendApp(reply: FastifyReply): void {
+    if (!hasBuild) {
+      reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(noBuildHtml(appDir));
+      return;
+    }
+    void reply.header('cache-control', 'no-cache').sendFile('index.html');
   }
 
-  app.get('/', hidden, async (_request, reply) => sendApp(reply));
+  app.get('/', hidden, (_request, reply) => sendApp(reply));
 
   app.get('/enrolar', hidden, async (_request, reply) =>
     reply
@@ -92,15 +93,16 @@ async function site(app: FastifyInstance): Promise<void> {
     return reply.code(404).send({ message: 'No existe ese archivo.' });
   });
 
-  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/';
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     // A missing file (old chunk after a deploy) must fail plainly rather than receive index.html.
     const looksLikeFile = /\.[a-z0-9]+$/i.test(path.split('/').pop() ?? '');
     if (!isPage || isOutsideApp(path) || looksLikeFile) {
-      return reply.code(404).send({ message: MENSAJES.noEncontrado });
+      reply.code(404).send({ message: MENSAJES.noEncontrado });
+      return;
     }
-    return sendApp(reply);
+    sendApp(reply);
   });
 }
 
