@@ -60,6 +60,21 @@ function requestForLog(req: { method: string; url: string; id: string }) {
   return { id: req.id, method: req.method, path: req.url.split('?')[0] };
 }
 
+/**
+ * An error without the members a database adds about the data: PostgreSQL's `detail` quotes the
+ * values of the row that failed ("Key (cedula)=(…)", "Failing row contains (…)").
+ */
+function errorForLog(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const code = (err as { code?: unknown }).code;
+  return {
+    type: err.constructor.name,
+    message: err.message,
+    ...(typeof code === 'string' ? { code } : {}),
+    stack: err.stack,
+  };
+}
+
 function loggerOptions(config: Config, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
@@ -67,7 +82,7 @@ function loggerOptions(config: Config, stream?: Writable): FastifyServerOptions[
       paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body', 'req.body'],
       censor: '[oculto]',
     },
-    serializers: { req: requestForLog },
+    serializers: { req: requestForLog, err: errorForLog },
     ...(stream ? { stream } : {}),
   };
 }

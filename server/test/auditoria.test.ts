@@ -222,6 +222,19 @@ describe('access and storage', () => {
     });
     expect(s.logs.join('')).not.toContain('Zacar');
   });
+
+  it('logs a database error by its code and message, never the row values PostgreSQL quotes', () => {
+    const err = Object.assign(new Error('duplicate key value violates unique constraint "x"'), {
+      code: '23505',
+      detail: 'Key (cedula)=(V-31.415.926) already exists.',
+      where: 'Failing row contains (Zacarías)',
+    });
+    s.app.log.error({ err }, 'error interno');
+    const line = s.logs.findLast((l) => l.includes('23505')) ?? '';
+    expect(line).toContain('duplicate key value');
+    expect(line).not.toContain('31.415.926');
+    expect(line).not.toContain('Zacar');
+  });
 });
 
 const main = resolve(import.meta.dirname, '../src/main.ts');
