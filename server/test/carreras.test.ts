@@ -1,7 +1,9 @@
 // Many writes to one record at once: no error answers, exact counters, one winner per delete and no
 // photo file without its record (nor a record without its file).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTransaction } from '../src/db/transaction.js';
 import { thumbnailName } from '../src/media/storage.js';
+import { upsertHospitales } from '../src/repo/hospitales.js';
 import { type TestServer, dialect, jpeg, json, multipart, paciente, startTestServer } from './helpers.js';
 
 interface Stats {
@@ -128,6 +130,45 @@ describe.each(storages)('concurrent writes to one record (photos in %s)', (stora
     expect(codes.filter((c) => c === 204)).toHaveLength(1);
     expect(codes.filter((c) => c === 404)).toHaveLength(19);
     if (r.counter) expect((await stats())[r.counter]).toBe(before[r.counter]);
+  });
+
+  it('keeps hospital links exact when an import renames a hospital during patient creates', async () => {
+    const names = ['Hospital Carrera Uno', 'Hospital Carrera Dos'] as const;
+    const importing = (nombre: string) =>
+      writeTransaction(s.app.db, (trx) =>
+        upsertHospitales(trx, [{ nombre, clave: 'HCARR', estado_operativo: 'activo', latitud: null, longitud: null }]),
+      );
+    await importing(names[0]);
+    for (let round = 1; round <= 6; round++) {
+      const [, ...creates] = await Promise.all([
+        importing(names[round % 2]),
+        ...Array.from({ length: 8 }, (_, i) =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/pacientes/',
+            headers: s.auth(),
+            payload: paciente({ centro_de_salud: names[i % 2] }),
+          }),
+        ),
+      ]);
+      expect(creates.map((c) => c.statusCode)).toEqual(Array(8).fill(201));
+    }
+    const hospital = await s.app.db
+      .selectFrom('hospitales')
+      .select(['id', 'nombre'])
+      .where('clave', '=', 'HCARR')
+      .executeTakeFirstOrThrow();
+    const res = await s.app.inject({
+      method: 'GET',
+      url: `/api/hospitales/${hospital.id}/pacientes/?limit=1`,
+      headers: s.auth(),
+    });
+    const holding = await s.app.db
+      .selectFrom('pacientes')
+      .select('id')
+      .where('centro_de_salud', '=', hospital.nombre)
+      .execute();
+    expect(json<{ total: number }>(res).total).toBe(holding.length);
   });
 
   it.each(registries.slice(1))(
