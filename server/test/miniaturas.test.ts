@@ -124,11 +124,16 @@ describe('thumbnails of photos stored before them', () => {
     expect(await s.app.db.selectFrom('miniaturas_pendientes').selectAll().execute()).toEqual([]);
   });
 
-  it('are made on the first request for one', async () => {
+  it('are made on the first requests for one, all of them answered', async () => {
     const { thumb } = await oldPhoto(false);
-    const res = await s.app.inject({ method: 'GET', url: `/media/${thumb}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/webp');
+    const answers = await Promise.all(
+      Array.from({ length: 3 }, () => s.app.inject({ method: 'GET', url: `/media/${thumb}` })),
+    );
+    for (const res of answers) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+      expect(res.rawPayload.equals(answers[0]?.rawPayload ?? Buffer.alloc(0))).toBe(true);
+    }
     expect(s.mediaFiles()).toContain(thumb);
   });
 

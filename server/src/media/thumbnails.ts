@@ -5,8 +5,22 @@ import type { DB } from '../repo/common.js';
 import { makeThumbnail } from './intake.js';
 import { type PhotoStorage, isPhotoName, readAll, thumbnailName } from './storage.js';
 
-/** Makes and stores the thumbnail of a stored photo; false when the photo itself is not there. */
-export async function thumbnailFor(storage: PhotoStorage, photo: string): Promise<boolean> {
+const making = new Map<string, Promise<boolean>>();
+
+/**
+ * Makes and stores the thumbnail of a stored photo; false when the photo itself is not there. Many
+ * requests for the same missing thumbnail wait for one rendition.
+ */
+export function thumbnailFor(storage: PhotoStorage, photo: string): Promise<boolean> {
+  let pending = making.get(photo);
+  if (!pending) {
+    pending = renderThumbnail(storage, photo).finally(() => making.delete(photo));
+    making.set(photo, pending);
+  }
+  return pending;
+}
+
+async function renderThumbnail(storage: PhotoStorage, photo: string): Promise<boolean> {
   const file = isPhotoName(photo) ? await storage.open(photo) : null;
   if (!file) return false;
   const thumbnail = await makeThumbnail(await readAll(file));

@@ -79,7 +79,13 @@ async function site(app: FastifyInstance): Promise<void> {
       let file = await storage.open(name);
       // A photo stored before thumbnails existed gets its thumbnail when it is first asked for.
       const photo = file ? null : photoOfThumbnail(name);
-      if (photo && (await thumbnailFor(storage, photo).catch(() => false))) file = await storage.open(name);
+      if (photo) {
+        // Whoever made it (this request, or another process at the same moment), it is there now.
+        await thumbnailFor(storage, photo).catch((err: unknown) =>
+          request.log.warn({ err }, 'no se pudo crear la miniatura de una foto antigua'),
+        );
+        file = await storage.open(name);
+      }
       if (file) {
         return reply
           .type(contentTypeOf(name))
