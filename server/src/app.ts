@@ -64,14 +64,13 @@ function requestForLog(req: { method: string; url: string; id: string }) {
  * An error without the members a database adds about the data: PostgreSQL's `detail` quotes the
  * values of the row that failed ("Key (cedula)=(…)", "Failing row contains (…)").
  */
-function errorForLog(err: unknown): Record<string, unknown> {
-  if (!(err instanceof Error)) return { message: String(err) };
+function errorForLog(err: Error): { type: string; message: string; stack: string; code?: string } {
   const code = (err as { code?: unknown }).code;
   return {
     type: err.constructor.name,
     message: err.message,
+    stack: err.stack ?? '',
     ...(typeof code === 'string' ? { code } : {}),
-    stack: err.stack,
   };
 }
 

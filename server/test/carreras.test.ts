@@ -141,7 +141,7 @@ describe.each(storages)('concurrent writes to one record (photos in %s)', (stora
     await importing(names[0]);
     for (let round = 1; round <= 6; round++) {
       const [, ...creates] = await Promise.all([
-        importing(names[round % 2]),
+        importing(round % 2 ? names[1] : names[0]),
         ...Array.from({ length: 8 }, (_, i) =>
           s.app.inject({
             method: 'POST',
