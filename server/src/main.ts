@@ -44,7 +44,8 @@ Uso: node server/dist/main.js <orden> [opciones]
   audit [--tipo T --id N] [--limit N]
                                 Historial de altas, cambios y bajas, lo más reciente primero: quién,
                                 cuándo, qué registro y cada campo cambiado con su valor anterior y el
-                                nuevo. T: ${TIPOS.join(', ')}. Por omisión las 50 últimas.
+                                nuevo. Por omisión las 50 últimas. T:
+                                ${TIPOS.join(', ')}.
   backup [ARCHIVO]              Copia en caliente: un archivo tar con la base SQLite y las fotos (por
                                 omisión <datos>/backups/marovia-FECHA.tar). Con PostgreSQL use pg_dump.
   restore ARCHIVO               Restaura una copia en una carpeta de datos vacía (MAROVIA_DATA_DIR).
