@@ -267,6 +267,46 @@ describe('HospitalesDetallePage', () => {
     expect(todos(fixture, '[data-test="paciente"]')).toHaveLength(1);
   });
 
+  it('keeps every patient of a big hospital, draws them a hundred at a time as the list scrolls', async () => {
+    const page = crear();
+    page.ionViewWillEnter();
+    const muchos = Array.from({ length: 250 }, (_, i) => p({ id: i + 1, nombres: `N${i}` }));
+    await responder(fixture, '/hospitales/3/pacientes/', {
+      hospital: { id: 3, nombre: 'Grande' },
+      total: 250,
+      pacientes: muchos,
+    });
+    expect(page.pacientes()).toHaveLength(250);
+    const complete = vi.fn(() => Promise.resolve());
+    const dibujadas = [todos(fixture, '[data-test="paciente"]').length];
+    for (let i = 0; i < 3; i++) {
+      page.verMas({ target: { complete } } as unknown as Parameters<typeof page.verMas>[0]);
+      fixture.detectChanges();
+      dibujadas.push(todos(fixture, '[data-test="paciente"]').length);
+    }
+    expect(dibujadas).toEqual([100, 200, 250, 250]);
+    expect(complete).toHaveBeenCalledTimes(3);
+    expect(el(fixture).querySelector('[data-test="total"]')?.textContent?.trim()).toBe('250 pacientes');
+  });
+
+  it('a pull to refresh loads again with the term in force and lets go of the spinner once answered', async () => {
+    const page = crear();
+    page.ionViewWillEnter();
+    await responder(fixture, '/hospitales/3/pacientes/', {
+      hospital: { id: 3, nombre: 'Vargas' },
+      total: 0,
+      pacientes: [],
+    });
+    page.termino.set('gil');
+    const complete = vi.fn(() => Promise.resolve());
+    const hecho = page.refrescar({ target: { complete } } as unknown as Parameters<typeof page.refrescar>[0]);
+    expect(enviados.at(-1)).toBe('/hospitales/3/pacientes/?q=gil');
+    expect(complete).not.toHaveBeenCalled();
+    await responder(fixture, '/hospitales/3/pacientes/?q=gil', new Error('x'));
+    await hecho;
+    expect(complete).toHaveBeenCalledOnce();
+  });
+
   describe('search', () => {
     it.each<[string, (string | null)[], string]>([
       ['typing and clearing within 600 ms sends one request without q', ['a', 'an', ''], '/hospitales/3/pacientes/'],
