@@ -229,19 +229,17 @@ describe('every patient of a big hospital', () => {
   let id: number;
 
   beforeAll(async () => {
-    await s.app.db
-      .transaction()
-      .execute((trx) =>
-        upsertHospitales(trx, [
-          {
-            nombre: 'Hospital Grande del Sur',
-            clave: 'HGDS',
-            estado_operativo: 'activo',
-            latitud: null,
-            longitud: null,
-          },
-        ]),
-      );
+    await s.app.db.transaction().execute((trx) =>
+      upsertHospitales(trx, [
+        {
+          nombre: 'Hospital Grande del Sur',
+          clave: 'HGDS',
+          estado_operativo: 'activo',
+          latitud: null,
+          longitud: null,
+        },
+      ]),
+    );
     const inputs = Array.from({ length: GRANDE }, (_, i) => ({
       nombres: `Grande ${i}`,
       apellidos: 'Lote',
