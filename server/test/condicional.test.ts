@@ -7,6 +7,7 @@ import { noneMatch } from '../src/http/conditional.js';
 import { upsertHospitales } from '../src/repo/hospitales.js';
 import { insertNoticias } from '../src/repo/noticias.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
+import { SharedRead } from '../src/repo/versions.js';
 import type { PacienteInput } from '../src/schemas/pacientes.js';
 import { type TestServer, json, paciente, startTestServer } from './helpers.js';
 
@@ -187,5 +188,42 @@ describe('conditional reads', () => {
     { header: 'a', tag: '"a"', match: false },
   ])('read If-None-Match $header against $tag: $match', ({ header, tag, match }) => {
     expect(noneMatch(header, tag)).toBe(match);
+  });
+});
+
+describe('the stamp query shared by requests on PostgreSQL', () => {
+  /** A query whose answers the test gives, one per run, in order. */
+  function controlled() {
+    const runs: ((value: string) => void)[] = [];
+    const reader = new SharedRead(() => new Promise<string>((resolve) => runs.push(resolve)));
+    return { reader, runs };
+  }
+
+  it('never hand a request the answer of a query that began before it asked', async () => {
+    const { reader, runs } = controlled();
+    const first = reader.read();
+    const second = reader.read(); // asked while the first query runs: a write may have come between
+    const third = reader.read();
+    expect(runs).toHaveLength(1);
+    runs[0]?.('antes');
+    expect(await first).toBe('antes');
+    await Promise.resolve();
+    expect(runs).toHaveLength(2);
+    const fourth = reader.read(); // asked while the second runs: waits for a third query
+    runs[1]?.('después');
+    expect([await second, await third]).toEqual(['después', 'después']);
+    await Promise.resolve();
+    runs[2]?.('luego');
+    expect(await fourth).toBe('luego');
+    expect(runs).toHaveLength(3);
+  });
+
+  it('let a failed query fail only the requests that waited for it', async () => {
+    let calls = 0;
+    const reader = new SharedRead(() => (++calls === 1 ? Promise.reject(new Error('caída')) : Promise.resolve('bien')));
+    const failed = reader.read();
+    const next = reader.read();
+    await expect(failed).rejects.toThrow('caída');
+    expect(await next).toBe('bien');
   });
 });

@@ -1,7 +1,6 @@
 // Change stamps per table: every write gives its table a new stamp in the same transaction, so an
 // ETag is built from one small query instead of the rows (and holds across processes on PostgreSQL).
 import type SqliteDatabase from 'better-sqlite3';
-import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { type Versioned, newStamp } from '../db/versions.js';
 import type { DB } from './common.js';
@@ -23,14 +22,50 @@ interface Row {
   version: number;
 }
 
-const compiled = new WeakMap<DB, CompiledQuery<Row>>();
 const prepared = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement<[], Row>>();
+const readers = new WeakMap<DB, SharedRead<Row[]>>();
 
 /**
- * Every stamp at once: a handful of rows, one compiled query, asked on every conditional read. On
- * SQLite the statement runs on the raw handle, without Kysely's queue: it may then see the stamp of
- * a write still in its transaction, which is harmless (a stamp is random and never reused, so a tag
- * made from one that rolls back matches nothing, and the rows are read after that write is done).
+ * PostgreSQL: one stamp query at a time per process, shared by every request that asked before it
+ * started. A request that asks while one runs waits for the next: the running one began before it
+ * asked and might miss a write committed in between.
+ */
+export class SharedRead<T> {
+  private running: Promise<T> | null = null;
+  private queued: Promise<T> | null = null;
+
+  constructor(private readonly query: () => Promise<T>) {}
+
+  read(): Promise<T> {
+    if (!this.running) return this.start();
+    this.queued ??= this.running.then(
+      () => this.next(),
+      () => this.next(),
+    );
+    return this.queued;
+  }
+
+  private next(): Promise<T> {
+    this.queued = null;
+    return this.start();
+  }
+
+  private start(): Promise<T> {
+    const run = this.query();
+    this.running = run;
+    const done = () => {
+      if (this.running === run) this.running = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+}
+
+/**
+ * Every stamp at once: a handful of rows, asked on every conditional read. On SQLite the statement
+ * runs on the raw handle, without Kysely's queue: it may then see the stamp of a write still in its
+ * transaction, which is harmless (a stamp is random and never reused, so a tag made from one that
+ * rolls back matches nothing, and the rows are read after that write is done).
  */
 export async function readVersions(database: Db): Promise<Map<string, number>> {
   let rows: Row[];
@@ -43,12 +78,13 @@ export async function readVersions(database: Db): Promise<Map<string, number>> {
     rows = statement.all();
   } else {
     const db = database.kysely;
-    let query = compiled.get(db);
-    if (!query) {
-      query = db.selectFrom('versiones').select(['tabla', 'version']).compile();
-      compiled.set(db, query);
+    let reader = readers.get(db);
+    if (!reader) {
+      const query = db.selectFrom('versiones').select(['tabla', 'version']).compile();
+      reader = new SharedRead(async () => (await db.executeQuery(query)).rows);
+      readers.set(db, reader);
     }
-    rows = (await db.executeQuery(query)).rows;
+    rows = await reader.read();
   }
   return new Map(rows.map((r) => [r.tabla, Number(r.version)]));
 }
