@@ -184,6 +184,9 @@ function fila(nombre: string, valores: number[], unidad: string, decimales = 0):
 }
 
 async function main(): Promise<void> {
+  // The seeding posts thousands of patients a minute from one token: no abuse limit for this server.
+  process.env.MAROVIA_RATE_LIMIT_TOKEN = '0';
+  process.env.MAROVIA_RATE_LIMIT_ADDRESS = '0';
   const state = await startServer({ appDir, tokenName: 'bench' });
   let browser: Browser | undefined;
   try {
