@@ -27,9 +27,12 @@ import type { Hospital, Paciente } from '../../core/services/models';
 import { vitalColor } from '../../core/utils/colors';
 import { debouncedSearch } from '../../shared/debounced-search';
 import { fieldText, texto } from '../../shared/field-text';
+import { EstadoCarga } from '../../shared/estado-carga';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { PorPartes } from '../../shared/por-partes';
 import { esRegistro, listaDe } from '../../shared/registros';
+import { SinConexionComponent } from '../../shared/sin-conexion.component';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 
@@ -55,6 +58,8 @@ export const BUSCAR_DEBOUNCE_MS = 600;
     IonRefresherContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    EstadoRedComponent,
+    SinConexionComponent,
   ],
   templateUrl: './hospitales-detalle.page.html',
   styleUrl: './hospitales-detalle.page.scss',
@@ -80,6 +85,8 @@ export class HospitalesDetallePage implements ViewWillEnter {
   protected readonly filas = new PorPartes(this.pacientes);
   // Overlapping loads (entry and a search): only the answer to the latest request is applied.
   private readonly cargas = new LatestRequest();
+  /** Kept data, no answer or no access: what the list cannot tell by being empty. */
+  readonly estado = new EstadoCarga();
 
   constructor() {
     addIcons({ peopleOutline, person });
@@ -93,14 +100,17 @@ export class HospitalesDetallePage implements ViewWillEnter {
     await this.cargas.run(this.cargando, async (vigente) => {
       try {
         const respuesta: unknown = await this.hospitalesService.pacientes(this.id, this.termino());
-        if (!vigente() || !esRegistro<Record<string, unknown>>(respuesta)) return;
+        if (!vigente()) return;
+        this.estado.respuesta(respuesta);
+        if (!esRegistro<Record<string, unknown>>(respuesta)) return;
         const { hospital, total, pacientes } = respuesta;
         const lista = listaDe(pacientes, esRegistro<Paciente>) ?? [];
         this.hospital.set(esRegistro<Hospital>(hospital) ? hospital : undefined);
         this.total.set(typeof total === 'number' && Number.isFinite(total) ? total : lista.length);
         this.pacientes.set(lista);
-      } catch {
-        // No message on this screen: the previous title, count and cards stay.
+      } catch (e) {
+        // The previous title, count and cards stay; only an empty list says why it is empty.
+        if (vigente()) this.estado.fallo(e);
       }
     });
   }

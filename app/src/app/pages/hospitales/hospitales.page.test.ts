@@ -3,7 +3,9 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import { ApiService } from '../../core/api/api.service';
+import { marcarGuardado } from '../../core/api/guardado';
 import type { Hospital, Paciente } from '../../core/services/models';
+import { horaDe } from '../../shared/estado-red.component';
 import { nth } from '../../../testing/nth';
 import { HospitalesDetallePage } from './hospitales-detalle.page';
 import { HospitalesPage } from './hospitales.page';
@@ -46,6 +48,17 @@ async function responder<T>(fixture: ComponentFixture<T>, path: string, body: un
   await vi.advanceTimersByTimeAsync(0);
   fixture.detectChanges();
 }
+
+/** The request to `path` gets no answer at all, as with no network. */
+async function sinRed<T>(fixture: ComponentFixture<T>, path: string): Promise<void> {
+  const i = pendientes.findIndex((p) => p.path === path);
+  nth(pendientes, i, `request for ${path}`).reject(new ApiError('No se pudo conectar con el servidor.', null, 0));
+  pendientes.splice(i, 1);
+  await vi.advanceTimersByTimeAsync(0);
+  fixture.detectChanges();
+}
+
+const KEPT = Date.UTC(2024, 0, 1, 14, 5);
 
 function el(fixture: ComponentFixture<unknown>): HTMLElement {
   return fixture.nativeElement as HTMLElement;
@@ -117,6 +130,21 @@ describe('HospitalesPage', () => {
     await responder(fixture, '/hospitales/', new Error('x'));
     expect(tarjetas().map((t) => t[0])).toEqual(['Vargas']);
     expect(page.cargando()).toBe(false);
+  });
+
+  it('no answer and nothing shown says "Sin conexión." instead of the empty text; "Reintentar" loads again', async () => {
+    fixture.componentInstance.ionViewWillEnter();
+    await sinRed(fixture, '/hospitales/');
+    expect(el(fixture).textContent).not.toContain('No hay hospitales registrados.');
+    const aviso = el(fixture).querySelector('[data-test="sin-conexion"]');
+    expect(aviso?.textContent).toContain('Sin conexión.');
+    aviso?.querySelector('ion-button')?.click();
+    await responder(fixture, '/hospitales/', marcarGuardado([{ id: 1, nombre: 'Vargas', clave: 'HGVV' }], KEPT));
+    expect(tarjetas().map((t) => t[0])).toEqual(['Vargas']);
+    expect(el(fixture).querySelector('[data-test="sin-conexion"]')).toBeNull();
+    expect(el(fixture).querySelector('[data-test="datos-guardados"]')?.textContent?.trim()).toBe(
+      `Sin conexión · datos de las ${horaDe(KEPT)}`,
+    );
   });
 
   it('an empty list shows the empty text', async () => {
@@ -250,6 +278,26 @@ describe('HospitalesDetallePage', () => {
     await responder(fixture, `/hospitales/${id === 'abc' ? 'NaN' : id}/pacientes/`, body);
     expect(vista()).toEqual(esperado);
     expect(page.cargando()).toBe(false);
+  });
+
+  it('no answer and no patients says "Sin conexión." instead of the empty text; "Reintentar" loads again', async () => {
+    const page = crear();
+    page.ionViewWillEnter();
+    await sinRed(fixture, '/hospitales/3/pacientes/');
+    expect(vista().vacio).toBe(false);
+    const aviso = el(fixture).querySelector('[data-test="sin-conexion"]');
+    expect(aviso?.textContent).toContain('Sin conexión.');
+    aviso?.querySelector('ion-button')?.click();
+    await responder(
+      fixture,
+      '/hospitales/3/pacientes/',
+      marcarGuardado({ hospital: { id: 3, nombre: 'Vargas' }, total: 1, pacientes: [p({})] }, KEPT),
+    );
+    expect(todos(fixture, '[data-test="paciente"]')).toHaveLength(1);
+    expect(el(fixture).querySelector('[data-test="sin-conexion"]')).toBeNull();
+    expect(el(fixture).querySelector('[data-test="datos-guardados"]')?.textContent?.trim()).toBe(
+      `Sin conexión · datos de las ${horaDe(KEPT)}`,
+    );
   });
 
   it('a failed search keeps the previous title, count and cards', async () => {

@@ -20,8 +20,11 @@ import { addIcons } from 'ionicons';
 import { businessOutline, chevronForward } from 'ionicons/icons';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital } from '../../core/services/models';
+import { EstadoCarga } from '../../shared/estado-carga';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { esRegistro, listaDe } from '../../shared/registros';
+import { SinConexionComponent } from '../../shared/sin-conexion.component';
 
 @Component({
   selector: 'app-hospitales',
@@ -41,6 +44,8 @@ import { esRegistro, listaDe } from '../../shared/registros';
     IonBadge,
     IonIcon,
     IonSkeletonText,
+    EstadoRedComponent,
+    SinConexionComponent,
   ],
   templateUrl: './hospitales.page.html',
   styleUrl: './hospitales.page.scss',
@@ -55,6 +60,8 @@ export class HospitalesPage implements ViewWillEnter {
   protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
   // Overlapping loads: only the answer to the latest request is applied.
   private readonly cargas = new LatestRequest();
+  /** Kept data, no answer or no access: what the list cannot tell by being empty. */
+  readonly estado = new EstadoCarga();
 
   constructor() {
     addIcons({ businessOutline, chevronForward });
@@ -73,10 +80,13 @@ export class HospitalesPage implements ViewWillEnter {
   async cargar(): Promise<void> {
     await this.cargas.run(this.cargando, async (vigente) => {
       try {
-        const lista = listaDe(await this.hospitalesService.list(), esRegistro<Hospital>);
+        const answer = await this.hospitalesService.list();
+        const lista = listaDe(answer, esRegistro<Hospital>);
+        if (vigente()) this.estado.respuesta(answer);
         if (vigente() && lista) this.hospitales.set(lista);
-      } catch {
-        // No message on this screen: the previous cards stay.
+      } catch (e) {
+        // The previous cards stay; only an empty list says why it is empty.
+        if (vigente()) this.estado.fallo(e);
       }
     });
   }

@@ -3,8 +3,10 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
+import { marcarGuardado } from '../../core/api/guardado';
 import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
+import { horaDe } from '../../shared/estado-red.component';
 import { nth } from '../../../testing/nth';
 import { crearTvForm } from './tv-form';
 import { TvPage } from './tv.page';
@@ -126,13 +128,37 @@ describe('TvPage', () => {
 
   it.each<[string, () => void]>([
     ['an empty answer', () => list.mockResolvedValue([])],
-    ['a failed request', () => list.mockRejectedValue(new ApiError('x', null, 0))],
+    ['a refused request', () => list.mockRejectedValue(new ApiError('x', null, 500))],
     ['an answer that is not a list', () => list.mockResolvedValue({ canales: [] })],
   ])('%s ends on the empty text', async (_name, arrange) => {
     arrange();
     await enter();
     expect(cards()).toHaveLength(0);
     expect(root().textContent).toContain('No hay transmisiones en vivo.');
+  });
+
+  it('no answer and nothing kept says "Sin conexión." instead of the empty text; "Reintentar" loads again', async () => {
+    list.mockRejectedValue(new ApiError('No se pudo conectar con el servidor.', null, 0));
+    await enter();
+    expect(root().textContent).not.toContain('No hay transmisiones en vivo.');
+    const aviso = root().querySelector('[data-test="sin-conexion"]');
+    expect(aviso?.textContent).toContain('Sin conexión.');
+    list.mockResolvedValue([{ id: 1, titulo: 'Canal' }]);
+    aviso?.querySelector('ion-button')?.click();
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+    expect(cards()).toHaveLength(1);
+    expect(root().querySelector('[data-test="sin-conexion"]')).toBeNull();
+  });
+
+  it('a kept answer shows its cards under the band with the time it is from', async () => {
+    const kept = Date.UTC(2024, 0, 1, 14, 5);
+    list.mockResolvedValue(marcarGuardado([{ id: 1, titulo: 'Canal' }], kept));
+    await enter();
+    expect(cards()).toHaveLength(1);
+    expect(root().querySelector('[data-test="datos-guardados"]')?.textContent?.trim()).toBe(
+      `Sin conexión · datos de las ${horaDe(kept)}`,
+    );
   });
 
   it('when two loads overlap, only the most recent answer shows', async () => {

@@ -24,8 +24,11 @@ import { addIcons } from 'ionicons';
 import { add, pencil, videocamOutline } from 'ionicons/icons';
 import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
+import { EstadoCarga } from '../../shared/estado-carga';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { esRegistro, listaDe } from '../../shared/registros';
+import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { isEmbedAddress } from './embed-address';
 
 interface Transmision {
@@ -54,6 +57,8 @@ interface Transmision {
     IonSkeletonText,
     IonFab,
     IonFabButton,
+    EstadoRedComponent,
+    SinConexionComponent,
   ],
   templateUrl: './tv.page.html',
   styleUrl: './tv.page.scss',
@@ -74,6 +79,8 @@ export class TvPage implements ViewWillEnter {
 
   // Overlapping loads: only the most recent one is shown.
   private readonly cargas = new LatestRequest();
+  /** Kept data, no answer or no access: what the list cannot tell by being empty. */
+  readonly estado = new EstadoCarga();
 
   constructor() {
     addIcons({ add, pencil, videocamOutline });
@@ -93,9 +100,12 @@ export class TvPage implements ViewWillEnter {
     await this.cargas.run(this.loading, async (vigente) => {
       let canales: CanalTv[] = [];
       try {
-        canales = listaDe(await this.tvService.list(), esRegistro<CanalTv>) ?? [];
-      } catch {
+        const answer = await this.tvService.list();
+        canales = listaDe(answer, esRegistro<CanalTv>) ?? [];
+        if (vigente()) this.estado.respuesta(answer);
+      } catch (e) {
         canales = [];
+        if (vigente()) this.estado.fallo(e);
       }
       if (vigente()) this.transmisiones.set(canales);
     });
