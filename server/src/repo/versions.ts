@@ -22,8 +22,44 @@ interface Row {
   version: number;
 }
 
-const prepared = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement<[], Row>>();
-const readers = new WeakMap<DB, SharedRead<Row[]>>();
+export type Versions = ReadonlyMap<string, number>;
+
+const toMap = (rows: Row[]): Versions => new Map(rows.map((r) => [r.tabla, Number(r.version)]));
+
+/**
+ * SQLite: the stamps are read again only when something may have changed them: a row changed through
+ * this connection (total_changes, which also counts a write still in its transaction) or a commit
+ * through another one, such as a command-line import (data_version). The probe costs half the read.
+ * Both run on the raw handle, without Kysely's queue, so they may see the stamp of a write still in
+ * its transaction: harmless, as a stamp is random and never reused (a tag made from one that rolls
+ * back matches nothing) and the rows themselves are read after that write is done.
+ */
+class SqliteStamps {
+  private readonly probe: SqliteDatabase.Statement<[], [number, number]>;
+  private readonly read: SqliteDatabase.Statement<[], Row>;
+  private seen = '';
+  private versions: Versions = new Map();
+
+  constructor(sqlite: SqliteDatabase.Database) {
+    this.probe = sqlite
+      .prepare<[], [number, number]>('SELECT total_changes(), data_version FROM pragma_data_version')
+      .raw(true);
+    this.read = sqlite.prepare<[], Row>('SELECT tabla, version FROM versiones');
+  }
+
+  current(): Versions {
+    const [changes, version] = this.probe.get() ?? [0, 0];
+    const now = `${changes}:${version}`;
+    if (now !== this.seen) {
+      this.versions = toMap(this.read.all());
+      this.seen = now;
+    }
+    return this.versions;
+  }
+}
+
+const sqliteStamps = new WeakMap<SqliteDatabase.Database, SqliteStamps>();
+const readers = new WeakMap<DB, SharedRead<Versions>>();
 
 /**
  * PostgreSQL: one stamp query at a time per process, shared by every request that asked before it
@@ -61,30 +97,22 @@ export class SharedRead<T> {
   }
 }
 
-/**
- * Every stamp at once: a handful of rows, asked on every conditional read. On SQLite the statement
- * runs on the raw handle, without Kysely's queue: it may then see the stamp of a write still in its
- * transaction, which is harmless (a stamp is random and never reused, so a tag made from one that
- * rolls back matches nothing, and the rows are read after that write is done).
- */
-export async function readVersions(database: Db): Promise<Map<string, number>> {
-  let rows: Row[];
+/** Every stamp at once (a handful of rows), asked on every conditional read. Read-only. */
+export async function readVersions(database: Db): Promise<Versions> {
   if (database.sqlite) {
-    let statement = prepared.get(database.sqlite);
-    if (!statement) {
-      statement = database.sqlite.prepare<[], Row>('SELECT tabla, version FROM versiones');
-      prepared.set(database.sqlite, statement);
+    let stamps = sqliteStamps.get(database.sqlite);
+    if (!stamps) {
+      stamps = new SqliteStamps(database.sqlite);
+      sqliteStamps.set(database.sqlite, stamps);
     }
-    rows = statement.all();
-  } else {
-    const db = database.kysely;
-    let reader = readers.get(db);
-    if (!reader) {
-      const query = db.selectFrom('versiones').select(['tabla', 'version']).compile();
-      reader = new SharedRead(async () => (await db.executeQuery(query)).rows);
-      readers.set(db, reader);
-    }
-    rows = await reader.read();
+    return stamps.current();
   }
-  return new Map(rows.map((r) => [r.tabla, Number(r.version)]));
+  const db = database.kysely;
+  let reader = readers.get(db);
+  if (!reader) {
+    const query = db.selectFrom('versiones').select(['tabla', 'version']).compile();
+    reader = new SharedRead(async () => toMap((await db.executeQuery(query)).rows));
+    readers.set(db, reader);
+  }
+  return reader.read();
 }
