@@ -285,6 +285,7 @@ describe('HospitalesDetallePage', () => {
     page.ionViewWillEnter();
     await sinRed(fixture, '/hospitales/3/pacientes/');
     expect(vista().vacio).toBe(false);
+    expect(vista().total).toBe('— pacientes');
     const aviso = el(fixture).querySelector('[data-test="sin-conexion"]');
     expect(aviso?.textContent).toContain('Sin conexión.');
     aviso?.querySelector('ion-button')?.click();
