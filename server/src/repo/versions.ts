@@ -29,16 +29,18 @@ const toMap = (rows: Row[]): Versions => new Map(rows.map((r) => [r.tabla, Numbe
 /**
  * SQLite: the stamps are read again only when something may have changed them: a row changed through
  * this connection (total_changes, which also counts a write still in its transaction) or a commit
- * through another one, such as a command-line import (data_version). The probe costs half the read.
- * Both run on the raw handle, without Kysely's queue, so they may see the stamp of a write still in
- * its transaction: harmless, as a stamp is random and never reused (a tag made from one that rolls
- * back matches nothing) and the rows themselves are read after that write is done.
+ * through another one, such as a command-line import (data_version). Even that probe is shared: it
+ * runs once per turn of the event loop, after every request that asked during the turn. Both run on
+ * the raw handle, without Kysely's queue, so they may see the stamp of a write still in its
+ * transaction: harmless, as a stamp is random and never reused (a tag made from one that rolls back
+ * matches nothing) and the rows themselves are read after that write is done.
  */
 class SqliteStamps {
   private readonly probe: SqliteDatabase.Statement<[], [number, number]>;
   private readonly read: SqliteDatabase.Statement<[], Row>;
   private seen = '';
   private versions: Versions = new Map();
+  private next: Promise<Versions> | null = null;
 
   constructor(sqlite: SqliteDatabase.Database) {
     this.probe = sqlite
@@ -47,7 +49,21 @@ class SqliteStamps {
     this.read = sqlite.prepare<[], Row>('SELECT tabla, version FROM versiones');
   }
 
-  current(): Versions {
+  current(): Promise<Versions> {
+    this.next ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.next = null;
+        try {
+          resolve(this.readNow());
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    });
+    return this.next;
+  }
+
+  private readNow(): Versions {
     const [changes, version] = this.probe.get() ?? [0, 0];
     const now = `${changes}:${version}`;
     if (now !== this.seen) {
