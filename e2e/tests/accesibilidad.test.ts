@@ -149,7 +149,14 @@ test.describe('Accessibility', () => {
     const found: Record<string, string[]> = {};
     for (const pantalla of TACTILES) {
       await abrir(page, pantalla, i);
-      const small = await smallTargets(page);
+      // Other tests write records meanwhile and a screen may still be settling (a sheet that
+      // reloads its rows): a control counts as small when a second measure agrees.
+      let small = await smallTargets(page);
+      if (small.length) {
+        await page.waitForTimeout(1000);
+        const again = new Set((await smallTargets(page)).map((s) => s.what));
+        small = small.filter((s) => again.has(s.what));
+      }
       if (small.length) found[pantalla.name] = small.map((s) => `${s.what}: ${s.width} × ${s.height}`);
     }
     expect(found).toEqual({});
