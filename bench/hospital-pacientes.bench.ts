@@ -8,11 +8,15 @@
 //     the end; the map's hospital sheet from the tap on the hospital's pin to its first rows. Median of
 //     several runs, also with the CPU slowed 4× as a rough stand-in for a cheap phone.
 //   npx tsx bench/hospital-pacientes.bench.ts [--pacientes 3000] [--runs 5] [--app app/dist/app/browser]
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { checkBuilds, resolveAppDir, startServer, stopServer, type ServerState } from '../e2e/support/server.ts';
 import { median, option } from './figures.ts';
+import { fila, metrics, openPhonePage } from './phone.ts';
+
+const filaAncha = (nombre: string, valores: number[], unidad: string, decimales = 0) =>
+  fila(nombre, valores, unidad, decimales, 46);
 
 const PACIENTES = Math.max(1, Math.min(10_000, Number(option('pacientes', '3000')) || 3000));
 const RUNS = Math.max(1, Math.min(20, Number(option('runs', '5')) || 5));
@@ -97,13 +101,6 @@ interface Run {
   hoja: number;
 }
 
-async function metrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => list.find((m) => m.name === name)?.value ?? NaN;
-  return { heap: value('JSHeapUsedSize') / 1024 / 1024, nodes: value('Nodes') };
-}
-
 const SCREEN = '.ion-page:not(.ion-page-hidden)';
 
 async function cards(page: Page): Promise<number> {
@@ -117,26 +114,7 @@ async function medir(
   total: number,
   cpu: number,
 ): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
-  // Given as text: the bundler's helpers that wrap compiled functions do not exist in the page.
-  await context.addInitScript(`
-    localStorage.setItem('token', ${JSON.stringify(JSON.stringify(state.token))});
-    new MutationObserver(function (_m, observer) {
-      if (document.querySelector('[data-test="paciente"]')) {
-        window.__primeraTarjeta = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  `);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const { context, page, cdp } = await openPhonePage(browser, state.token, cpu);
   try {
     await page.goto(`${state.baseURL}/hospitales/${hospital.id}`);
     await page.waitForFunction(
@@ -185,11 +163,6 @@ async function medir(
   }
 }
 
-function fila(nombre: string, valores: number[], unidad: string, decimales = 0): string {
-  const f = (v: number) => v.toFixed(decimales).padStart(9);
-  return `${nombre.padEnd(46)}${f(median(valores))}${f(Math.min(...valores))}${f(Math.max(...valores))}  ${unidad}`;
-}
-
 async function main(): Promise<void> {
   // The seeding posts thousands of patients a minute from one token: no abuse limit for this server.
   process.env.MAROVIA_RATE_LIMIT_TOKEN = '0';
@@ -217,21 +190,21 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) runs.push(await medir(browser, state, hospital, answer.total, cpu));
       console.log(`\nCPU ${cpu}×, ${RUNS} runs${' '.repeat(27)}median      min      max`);
       console.log(
-        fila(
+        filaAncha(
           'detail: navigation to the first cards',
           runs.map((r) => r.primeras),
           'ms',
         ),
       );
       console.log(
-        fila(
+        filaAncha(
           'detail: DOM nodes then',
           runs.map((r) => r.nodos),
           'nodes',
         ),
       );
       console.log(
-        fila(
+        filaAncha(
           'detail: JS heap then',
           runs.map((r) => r.heapMB),
           'MB',
@@ -239,14 +212,14 @@ async function main(): Promise<void> {
         ),
       );
       console.log(
-        fila(
+        filaAncha(
           'detail: scroll to the end to the next part',
           runs.map((r) => r.parte),
           'ms',
         ),
       );
       console.log(
-        fila(
+        filaAncha(
           "map: tap on the pin to the sheet's rows",
           runs.map((r) => r.hoja),
           'ms',

@@ -5,11 +5,12 @@
 // time to reveal each further page of 25 cards. Median of several runs, also with the CPU slowed
 // 4× as a rough stand-in for a cheap phone.
 //   npx tsx bench/pacientes-list.bench.ts [--pacientes 10000] [--runs 5] [--app app/dist/app/browser]
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { resolve } from 'node:path';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { checkBuilds, resolveAppDir, startServer, stopServer, type ServerState } from '../e2e/support/server.ts';
 import { median, option } from './figures.ts';
+import { fila, metrics, openPhonePage } from './phone.ts';
 
 const PACIENTES = Number(option('pacientes', '10000'));
 const RUNS = Number(option('runs', '5'));
@@ -96,33 +97,8 @@ interface Run {
   heapTrasMB: number;
 }
 
-declare global {
-  interface Window {
-    __primeraTarjeta?: number;
-  }
-}
-
 async function medir(browser: Browser, state: ServerState, cpu: number): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
-  // Given as text: the bundler's helpers that wrap compiled functions do not exist in the page.
-  await context.addInitScript(`
-    localStorage.setItem('token', ${JSON.stringify(JSON.stringify(state.token))});
-    new MutationObserver(function (_m, observer) {
-      if (document.querySelector('[data-test="paciente"]')) {
-        window.__primeraTarjeta = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  `);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const { context, page, cdp } = await openPhonePage(browser, state.token, cpu);
   try {
     await page.goto(`${state.baseURL}/pacientes`);
     await page.waitForFunction(() => window.__primeraTarjeta !== undefined, undefined, { timeout: 60_000 });
@@ -169,18 +145,6 @@ async function medir(browser: Browser, state: ServerState, cpu: number): Promise
   } finally {
     await context.close();
   }
-}
-
-async function metrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => list.find((m) => m.name === name)?.value ?? NaN;
-  return { heap: value('JSHeapUsedSize') / 1024 / 1024, nodes: value('Nodes') };
-}
-
-function fila(nombre: string, valores: number[], unidad: string, decimales = 0): string {
-  const f = (v: number) => v.toFixed(decimales).padStart(9);
-  return `${nombre.padEnd(44)}${f(median(valores))}${f(Math.min(...valores))}${f(Math.max(...valores))}  ${unidad}`;
 }
 
 async function main(): Promise<void> {
