@@ -86,6 +86,7 @@ const routes: { url: () => string; changedBy: Write[]; notBy: Write[] }[] = [
   { url: () => '/api/pacientes/?limit=5&q=escrito', changedBy: ['paciente'], notBy: ['desaparecido'] },
   { url: () => `/api/hospitales/${hospitalId}/pacientes/`, changedBy: ['paciente', 'hospital'], notBy: ['canal'] },
   { url: () => '/api/hospitales/', changedBy: ['hospital'], notBy: ['paciente'] },
+  { url: () => '/api/hospitales/?con_mapa=true', changedBy: ['hospital', 'paciente'], notBy: ['centro'] },
   { url: () => '/api/buscar/?q=ana', changedBy: ['desaparecido', 'paciente'], notBy: ['centro'] },
   { url: () => '/api/stats/', changedBy: ['centro', 'desaparecido', 'paciente'], notBy: ['canal', 'noticia'] },
   { url: () => '/api/centros-acopio/', changedBy: ['centro'], notBy: ['paciente'] },

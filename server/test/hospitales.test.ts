@@ -283,3 +283,95 @@ describe('every patient of a big hospital', () => {
     expect(json<{ message: string }>(res)).toEqual({ message: 'El parámetro "limit" debe ser como máximo 10000.' });
   });
 });
+
+describe('patients per hospital on the map (pacientes_total)', () => {
+  // The map's rule: the hospital's clave inside the patient's centre, letter case aside; no clave, none.
+  const appRule = (centro: string, clave: string) => clave !== '' && centro.toUpperCase().includes(clave.toUpperCase());
+  const mapa: HospitalInput[] = [
+    { nombre: 'Hospital Militar', clave: 'hmx', estado_operativo: 'activo', latitud: 10.4, longitud: -66.9 },
+    { nombre: 'Ambulatorio Sin Clave', clave: '', estado_operativo: 'activo', latitud: 10.3, longitud: -66.8 },
+    { nombre: 'Hospital Straße', clave: 'STRASSE', estado_operativo: 'activo', latitud: 10.2, longitud: -66.7 },
+  ];
+  const centros = [
+    'Hospital Militar', // by name only: not counted
+    'hospital militar HMX', // by name and by clave
+    'Emergencia hmX sala 3',
+    'Ambulatorio Sin Clave',
+    'Clínica straße',
+    'Traslado HMX → STRASSE',
+    'HM X',
+  ];
+
+  async function mapaTotals(): Promise<Map<string, number>> {
+    const res = await s.app.inject({ method: 'GET', url: '/api/hospitales/?con_mapa=true' });
+    expect(res.statusCode).toBe(200);
+    return new Map(json<(Hospital & { pacientes_total: number })[]>(res).map((h) => [h.nombre, h.pacientes_total]));
+  }
+
+  async function allCentres(): Promise<string[]> {
+    const res = await s.app.inject({ method: 'GET', url: '/api/pacientes/', headers: s.auth('lectura') });
+    return json<{ centro_de_salud: string }[]>(res).map((p) => p.centro_de_salud);
+  }
+
+  async function expectAppRule(): Promise<void> {
+    const totals = await mapaTotals();
+    const centres = await allCentres();
+    const listed = json<Hospital[]>(await s.app.inject({ method: 'GET', url: '/api/hospitales/?con_mapa=true' }));
+    expect(listed.length).toBeGreaterThan(mapa.length);
+    for (const h of listed) {
+      expect(totals.get(h.nombre), h.nombre).toBe(centres.filter((c) => appRule(c, h.clave)).length);
+    }
+  }
+
+  beforeAll(async () => {
+    await s.app.db.transaction().execute((trx) => upsertHospitales(trx, mapa));
+    for (const centro of centros.slice(0, 4)) await crear(centro);
+    // The bulk path links like the single one.
+    const inputs = centros.slice(4).map((centro_de_salud) => ({
+      nombres: 'Mapa',
+      apellidos: 'Lote',
+      cedula: '',
+      especialidad: 'SISMO',
+      telefono: '1',
+      estado_paciente: 'activo',
+      estado_vital: 'con_vida',
+      centro_de_salud,
+    })) satisfies PacienteInput[];
+    await s.app.db.transaction().execute((trx) => insertPacientes(trx, inputs));
+  });
+
+  it('counts by the clave alone, case aside, as the map does', async () => {
+    const totals = await mapaTotals();
+    expect(totals.get('Hospital Militar')).toBe(3);
+    expect(totals.get('Ambulatorio Sin Clave')).toBe(0);
+    expect(totals.get('Hospital Straße')).toBe(2);
+    await expectAppRule();
+    const plain = json<Hospital[]>(await s.app.inject({ method: 'GET', url: '/api/hospitales/' }));
+    expect(plain.every((h) => !('pacientes_total' in h))).toBe(true);
+  });
+
+  it('follows patient edits, deletions and a clave changed by an import', async () => {
+    const moved = await crear('Ambulatorio Sin Clave');
+    const put = await s.app.inject({
+      method: 'PUT',
+      url: `/api/pacientes/${moved}/`,
+      headers: s.auth(),
+      payload: paciente({ centro_de_salud: 'Sala HMX' }),
+    });
+    expect(put.statusCode).toBe(200);
+    expect((await mapaTotals()).get('Hospital Militar')).toBe(4);
+    const del = await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${moved}/`, headers: s.auth() });
+    expect(del.statusCode).toBe(204);
+    expect((await mapaTotals()).get('Hospital Militar')).toBe(3);
+    const nuevo = {
+      nombre: 'Traslados',
+      clave: 'traslado',
+      estado_operativo: 'activo',
+      latitud: 1,
+      longitud: 1,
+    } as const;
+    await s.app.db.transaction().execute((trx) => upsertHospitales(trx, [nuevo]));
+    expect((await mapaTotals()).get('Traslados')).toBe(2); // also 'Traslado HUC → HPC' above
+    await expectAppRule();
+  });
+});

@@ -1,6 +1,9 @@
 // What the migrations leave behind beyond the tables themselves.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations } from '../src/db/migrations.js';
+import { upsertHospitales } from '../src/repo/hospitales.js';
+import { insertPacientes } from '../src/repo/pacientes.js';
 import { type TestServer, dialect, startTestServer } from './helpers.js';
 
 let s: TestServer;
@@ -20,7 +23,44 @@ describe('migrations', () => {
       '0003_campo',
       '0005_ajustes',
       '0006_auditoria',
+      '0010_enlace_por_clave',
     ]);
+  });
+
+  it('0010 marks the existing links made by a clave, not those made by the name alone', async () => {
+    const db = s.app.db;
+    await db.transaction().execute(async (trx) => {
+      await upsertHospitales(trx, [
+        { nombre: 'Hospital Central', clave: 'HC', estado_operativo: 'activo', latitud: null, longitud: null },
+        { nombre: 'Sin Clave', clave: '', estado_operativo: 'activo', latitud: null, longitud: null },
+      ]);
+      const base = { apellidos: 'X', cedula: '', especialidad: 'SISMO', telefono: '1' } as const;
+      const estado = { estado_paciente: 'activo', estado_vital: 'con_vida' } as const;
+      await insertPacientes(trx, [
+        { ...base, ...estado, nombres: 'Nombre', centro_de_salud: 'hospital central' },
+        { ...base, ...estado, nombres: 'Clave', centro_de_salud: 'Sala hc 2' },
+        { ...base, ...estado, nombres: 'Ambos', centro_de_salud: 'Sin clave' },
+      ]);
+    });
+    const links = () =>
+      db
+        .selectFrom('paciente_hospital')
+        .innerJoin('pacientes', 'pacientes.id', 'paciente_id')
+        .select(['pacientes.centro_de_salud', 'por_clave'])
+        .orderBy('pacientes.id')
+        .orderBy('hospital_id')
+        .execute();
+    const written = await links();
+    expect(written).toEqual([
+      { centro_de_salud: 'hospital central', por_clave: 0 },
+      { centro_de_salud: 'Sala hc 2', por_clave: 1 },
+      { centro_de_salud: 'Sin clave', por_clave: 0 },
+    ]);
+    // As a database from before the column: the same links, none marked, then the migration again.
+    await sql`DROP INDEX paciente_hospital_por_clave`.execute(db);
+    await sql`ALTER TABLE paciente_hospital DROP COLUMN por_clave`.execute(db);
+    await migrations(dialect)['0010_enlace_por_clave']?.up(db);
+    expect(await links()).toEqual(written);
   });
 
   it.runIf(dialect === 'postgres').each(['pacientes_busqueda', 'desaparecidos_busqueda'])(

@@ -330,6 +330,48 @@ describe('the newest patients (limit)', () => {
     },
   );
 
+  it.each(['', 'estado=activo', 'estado=inactivo', 'q=tope', 'q=tope&estado=activo', 'q=nadie'])(
+    'pages the whole list with offset, each answer counting every match in X-Total-Count (%s)',
+    async (query) => {
+      const whole = await ids(query);
+      const pages: number[] = [];
+      for (let offset = 0; offset <= whole.length; offset += 2) {
+        const res = await get(`${query}&limit=2&offset=${offset}`);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['x-total-count']).toBe(String(whole.length));
+        pages.push(...json<Paciente[]>(res).map((p) => p.id));
+      }
+      expect(pages).toEqual(whole);
+      expect((await get(query)).headers['x-total-count']).toBe(String(whole.length));
+      expect((await get(`${query}&limit=1`)).headers['x-total-count']).toBe(String(whole.length));
+    },
+  );
+
+  it('counts again after a write, and exposes the count to other origins', async () => {
+    const before = Number((await get('estado=inactivo&limit=1')).headers['x-total-count']);
+    const made = await crear({ nombres: 'Cuenta', apellidos: 'Nueva', estado_paciente: 'inactivo' });
+    expect((await get('estado=inactivo&limit=1')).headers['x-total-count']).toBe(String(before + 1));
+    const del = await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${made.id}/`, headers: s.auth() });
+    expect(del.statusCode).toBe(204);
+    expect((await get('estado=inactivo&limit=1')).headers['x-total-count']).toBe(String(before));
+    const cors = await s.app.inject({
+      method: 'GET',
+      url: '/api/pacientes/?limit=1',
+      headers: { ...s.auth('lectura'), origin: 'http://localhost' },
+    });
+    expect(String(cors.headers['access-control-expose-headers']).toLowerCase()).toContain('x-total-count');
+  });
+
+  it.each([
+    { query: 'offset=2', message: 'El parámetro "offset" solo se admite junto con "limit".' },
+    { query: 'limit=2&offset=-1', message: 'El parámetro "offset" debe ser como mínimo 0.' },
+    { query: 'limit=2&offset=uno', message: 'El parámetro "offset" debe ser un número entero.' },
+  ])('refuses $query with a Spanish 400', async ({ query, message }) => {
+    const res = await get(query);
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toEqual({ message });
+  });
+
   it.each([
     { limit: '0', message: 'El parámetro "limit" debe ser como mínimo 1.' },
     { limit: '1001', message: 'El parámetro "limit" debe ser como máximo 1000.' },

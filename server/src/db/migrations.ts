@@ -121,7 +121,8 @@ function fill(statement: string, dialect: Dialect): string {
   return statement.replace(/\{(\w+)\}/g, (_, name: string) => TYPES[dialect][name] ?? `{${name}}`);
 }
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+/** Exported for the tests that replay one migration over existing rows. */
+export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_inicial': {
       async up(db: Kysely<unknown>) {
@@ -161,6 +162,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         for (const statement of [...AUDITORIA, ...SOLO_ANADIR[dialect]]) {
           await sql.raw(fill(statement, dialect)).execute(db);
+        }
+      },
+    },
+    // A link made by the clave (not only by the name) says so: the map counts a hospital's patients
+    // by its clave alone, from the links instead of every patient's centre.
+    '0010_enlace_por_clave': {
+      async up(db: Kysely<unknown>) {
+        const contains =
+          dialect === 'sqlite' ? 'instr(p.centro_upper, h.clave_upper)' : 'strpos(p.centro_upper, h.clave_upper)';
+        for (const statement of [
+          `ALTER TABLE paciente_hospital ADD COLUMN por_clave INTEGER NOT NULL DEFAULT 0`,
+          `UPDATE paciente_hospital SET por_clave = 1 WHERE EXISTS (
+             SELECT 1 FROM hospitales h, pacientes p
+             WHERE h.id = paciente_hospital.hospital_id AND p.id = paciente_hospital.paciente_id
+               AND h.clave_upper <> '' AND ${contains} > 0)`,
+          `CREATE INDEX paciente_hospital_por_clave ON paciente_hospital (hospital_id) WHERE por_clave = 1`,
+        ]) {
+          await sql.raw(statement).execute(db);
         }
       },
     },

@@ -41,6 +41,8 @@ export interface PacientesTable {
 export interface PacienteHospitalTable {
   hospital_id: number;
   paciente_id: number;
+  /** 1 when the centre contains the hospital's clave (the link may also hold by name alone). */
+  por_clave: ColumnType<number, number | undefined, number>;
 }
 
 export interface CentrosAcopioTable {

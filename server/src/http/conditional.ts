@@ -9,8 +9,11 @@ import { readVersions } from '../repo/versions.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The tables a GET answer is made from: its ETag changes when one of them is written. */
-    dependsOn?: readonly Versioned[];
+    /**
+     * The tables a GET answer is made from: its ETag changes when one of them is written. A function
+     * when the query decides (it runs after validation).
+     */
+    dependsOn?: readonly Versioned[] | ((request: FastifyRequest) => readonly Versioned[]);
     /** An answer made from the configuration alone: the text that stands for its contents. */
     fixedContents?: string;
   }
@@ -40,8 +43,9 @@ export function installConditional(app: FastifyInstance): void {
   // After validation (a bad query stays a 400) and after the access check (no 304 for a stranger).
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
-    const { dependsOn, fixedContents } = request.routeOptions.config;
-    if (!dependsOn && fixedContents === undefined) return;
+    const { dependsOn: tables, fixedContents } = request.routeOptions.config;
+    if (!tables && fixedContents === undefined) return;
+    const dependsOn = typeof tables === 'function' ? tables(request) : tables;
     let stamps = '';
     if (dependsOn?.length) {
       const versions = await readVersions(request.server.database);

@@ -28,6 +28,17 @@ export async function listHospitales(db: DB, conMapa: boolean): Promise<Hospital
   return query.execute();
 }
 
+/** Per hospital id, its patients whose centre contains its clave (the map's count). */
+export async function pacientesPorClave(db: DB): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('paciente_hospital')
+    .select(['hospital_id', (eb) => eb.fn.countAll<number>().as('total')])
+    .where('por_clave', '=', 1)
+    .groupBy('hospital_id')
+    .execute();
+  return new Map(rows.map((r) => [r.hospital_id, Number(r.total)]));
+}
+
 export async function getHospital(db: DB, id: number): Promise<HospitalRow | undefined> {
   return db.selectFrom('hospitales').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -40,11 +51,19 @@ async function relinkHospital(
   await db.deleteFrom('paciente_hospital').where('hospital_id', '=', hospital.id).execute();
   await db
     .insertInto('paciente_hospital')
-    .columns(['hospital_id', 'paciente_id'])
+    .columns(['hospital_id', 'paciente_id', 'por_clave'])
     .expression(
       db
         .selectFrom('pacientes')
-        .select([sql.lit(hospital.id).as('hospital_id'), 'id as paciente_id'])
+        .select([
+          sql.lit(hospital.id).as('hospital_id'),
+          'id as paciente_id',
+          hospital.clave_upper
+            ? sql<number>`CASE WHEN ${columnContains(db, 'centro_upper', hospital.clave_upper)} THEN 1 ELSE 0 END`.as(
+                'por_clave',
+              )
+            : sql.lit(0).as('por_clave'),
+        ])
         .where((eb) =>
           hospital.clave_upper
             ? eb.or([

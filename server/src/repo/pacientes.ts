@@ -89,6 +89,8 @@ export interface PacienteFilters {
   q?: string | undefined;
   estado?: EstadoCodigo | undefined;
   limit?: number | undefined;
+  /** Rows skipped before the first one (with `limit`). */
+  offset?: number | undefined;
 }
 
 /** The list query, unexecuted (tests read its plan). */
@@ -98,8 +100,27 @@ export function pacientesQuery(db: DB, filters: PacienteFilters) {
   const match = searchCondition(db, 'pacientes', filters.q);
   if (match) query = query.where(match);
   if (filters.limit) query = query.limit(filters.limit);
+  if (filters.limit && filters.offset) query = query.offset(filters.offset);
   return query;
 }
+
+/** How many match the filters, leaving limit and offset aside; the counter when nothing filters. */
+export async function countPacientes(db: DB, filters: Pick<PacienteFilters, 'q' | 'estado'>): Promise<number> {
+  const match = searchCondition(db, 'pacientes', filters.q);
+  if (!filters.estado && !match) {
+    const row = await db
+      .selectFrom('contadores')
+      .select('valor')
+      .where('nombre', '=', 'pacientes')
+      .executeTakeFirstOrThrow();
+    return Number(row.valor);
+  }
+  let query = db.selectFrom('pacientes').select((eb) => eb.fn.countAll<number>().as('total'));
+  if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
+  if (match) query = query.where(match);
+  return Number((await query.executeTakeFirstOrThrow()).total);
+}
+
 
 export async function listPacientes(db: DB, filters: PacienteFilters): Promise<Stored[]> {
   return pacientesQuery(db, filters).execute();
@@ -132,7 +153,7 @@ async function linkHospitales(db: DB, pacienteId: number, centro: string): Promi
   const upper = centro.toUpperCase();
   const hospitales = await db
     .selectFrom('hospitales')
-    .select('id')
+    .select(['id', 'clave_upper'])
     .where((eb) =>
       eb.or([
         eb('nombre_norm', '=', norm),
@@ -143,7 +164,13 @@ async function linkHospitales(db: DB, pacienteId: number, centro: string): Promi
   if (hospitales.length === 0) return;
   await db
     .insertInto('paciente_hospital')
-    .values(hospitales.map((h) => ({ hospital_id: h.id, paciente_id: pacienteId })))
+    .values(
+      hospitales.map((h) => ({
+        hospital_id: h.id,
+        paciente_id: pacienteId,
+        por_clave: h.clave_upper !== '' && upper.includes(h.clave_upper) ? 1 : 0,
+      })),
+    )
     .execute();
 }
 
@@ -207,7 +234,11 @@ export async function insertPacientes(
         .filter(
           (h) => r.centro_norm === h.nombre_norm || (h.clave_upper !== '' && r.centro_upper.includes(h.clave_upper)),
         )
-        .map((h) => ({ hospital_id: h.id, paciente_id: batchIds[i] ?? 0 })),
+        .map((h) => ({
+          hospital_id: h.id,
+          paciente_id: batchIds[i] ?? 0,
+          por_clave: h.clave_upper !== '' && r.centro_upper.includes(h.clave_upper) ? 1 : 0,
+        })),
     );
     for (let l = 0; l < links.length; l += 5000)
       await trx

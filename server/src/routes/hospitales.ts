@@ -1,11 +1,17 @@
 // /api/hospitales/: the health centres and the patients each one holds.
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { getHospital, hospitalPacientes, hospitalRecord, listHospitales } from '../repo/hospitales.js';
+import {
+  getHospital,
+  hospitalPacientes,
+  hospitalRecord,
+  listHospitales,
+  pacientesPorClave,
+} from '../repo/hospitales.js';
 import { pacienteRecord } from '../repo/pacientes.js';
 import { HttpError } from '../http/errors.js';
 import { sendJson } from '../http/reply.js';
 import { errors, idParams, listOf, searchTerm } from '../schemas/common.js';
-import { hospitalPacientesSchema, hospitalSchema } from '../schemas/hospitales.js';
+import { hospitalMapaSchema, hospitalPacientesSchema } from '../schemas/hospitales.js';
 
 /**
  * The detail screen and the map's sheet promise every patient of a hospital, so that is the
@@ -20,20 +26,37 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
   app.get(
     '/hospitales/',
     {
-      config: { access: 'public', dependsOn: ['hospitales'] },
+      config: {
+        access: 'public',
+        // The map's counts follow the patients' links; the plain list does not.
+        dependsOn: (request) =>
+          (request.query as { con_mapa?: boolean }).con_mapa === true ? ['hospitales', 'pacientes'] : ['hospitales'],
+      },
       schema: {
         summary: 'Hospitales, los más recientes primero',
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { con_mapa: { type: 'boolean', description: 'Solo los que tienen latitud y longitud.' } },
+          properties: {
+            con_mapa: {
+              type: 'boolean',
+              description: 'Solo los que tienen latitud y longitud, cada uno con `pacientes_total`.',
+            },
+          },
         },
-        response: { 200: listOf(hospitalSchema), ...errors(400) },
+        response: { 200: listOf(hospitalMapaSchema), ...errors(400) },
       },
     },
     async (request, reply) => {
-      const rows = await listHospitales(db, request.query.con_mapa === true);
-      return sendJson(reply, 200, rows.map(hospitalRecord));
+      const conMapa = request.query.con_mapa === true;
+      const rows = await listHospitales(db, conMapa);
+      if (!conMapa) return sendJson(reply, 200, rows.map(hospitalRecord));
+      const totals = await pacientesPorClave(db);
+      return sendJson(
+        reply,
+        200,
+        rows.map((r) => ({ ...hospitalRecord(r), pacientes_total: totals.get(r.id) ?? 0 })),
+      );
     },
   );
 

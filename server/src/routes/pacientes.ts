@@ -2,6 +2,7 @@
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import {
+  countPacientes,
   deletePaciente,
   getPaciente,
   insertPaciente,
@@ -25,6 +26,7 @@ import { sendJson } from '../http/reply.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { type PacienteInput, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
 import { processPhoto } from '../media/intake.js';
+import { readVersions } from '../repo/versions.js';
 import { PhotoFiles, type StagedPhoto } from '../media/photos.js';
 
 declare module 'fastify' {
@@ -40,6 +42,9 @@ export const WHOLE_LISTS_AT_ONCE = 2;
 
 /** The most a `limit` may ask for: the newest page of the list, never the whole table. */
 export const LIST_LIMIT_MAX = 1000;
+
+/** Totals remembered per version of the table, so that paging a list does not count it again. */
+const TOTALS_KEPT = 256;
 
 function clean(input: PacienteInput): PacienteInput {
   return {
@@ -62,6 +67,20 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
   const { db, storage, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
   const wholeLists = new Semaphore(WHOLE_LISTS_AT_ONCE);
+  const totals = new Map<string, number>();
+
+  /** X-Total-Count: every match of the filters, whatever limit and offset cut out of them. */
+  async function totalOf(q: string | undefined, estado: string | undefined, count: () => Promise<number>) {
+    const stamp = (await readVersions(app.database)).get('pacientes') ?? 0;
+    const key = `${stamp}\n${estado ?? ''}\n${q ?? ''}`;
+    let total = totals.get(key);
+    if (total === undefined) {
+      total = await count();
+      if (totals.size >= TOTALS_KEPT) totals.clear();
+      totals.set(key, total);
+    }
+    return total;
+  }
   app.decorateRequest('foto', null);
 
   // A multipart body becomes the same plain object as a JSON body before validation; the file part
@@ -119,13 +138,34 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
               maximum: LIST_LIMIT_MAX,
               description: 'Solo los N más recientes (en el mismo orden que la lista entera).',
             },
+            offset: {
+              type: 'integer',
+              minimum: 0,
+              maximum: 2147483647,
+              description: 'Con `limit`: cuántos saltar antes del primero (una página de la lista entera).',
+            },
           },
         },
-        response: { 200: listOf(pacienteSchema), ...errors(400, 401) },
+        response: {
+          200: {
+            ...listOf(pacienteSchema),
+            headers: {
+              'X-Total-Count': {
+                type: 'integer',
+                description: 'Cuántos pacientes cumplen `q` y `estado`, sin contar `limit` ni `offset`.',
+              },
+            },
+          },
+          ...errors(400, 401),
+        },
       },
     },
     async (request, reply) => {
-      const { q, estado, limit } = request.query;
+      const { q, estado, limit, offset } = request.query;
+      if (offset !== undefined && limit === undefined) {
+        throw new HttpError(400, 'El parámetro "offset" solo se admite junto con "limit".');
+      }
+      reply.header('x-total-count', await totalOf(q, estado, () => countPacientes(db, { q, estado })));
       // A list without a search term is most of the table: each one held in memory as rows, objects
       // and text until sent. Only a few are built at once; the rest wait their turn.
       if ((q === undefined || q === '') && limit === undefined) {
@@ -152,7 +192,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
           throw err;
         }
       }
-      const rows = await listPacientes(db, { q, estado, limit });
+      const rows = await listPacientes(db, { q, estado, limit, offset });
       return sendJson(
         reply,
         200,

@@ -14,6 +14,19 @@ export const hospitalSchema = recordOf({
   ...stamps,
 });
 
+/** A hospital of the map: the same record and how many patients its clave names. */
+export const hospitalMapaSchema = {
+  ...hospitalSchema,
+  properties: {
+    ...hospitalSchema.properties,
+    pacientes_total: {
+      type: 'integer',
+      description:
+        'Solo con con_mapa=true: los pacientes cuyo centro_de_salud contiene la clave del hospital (sin distinguir mayúsculas); 0 sin clave.',
+    },
+  },
+} as const;
+
 export const hospitalPacientesSchema = recordOf({
   hospital: hospitalSchema,
   total: integer,
