@@ -13,6 +13,12 @@ export class LatestRequest {
     return () => tag === this.ultima;
   }
 
+  /** A check for the load in force now, for a follow-up request of it: false once another starts. */
+  vigente(): () => boolean {
+    const tag = this.ultima;
+    return () => tag === this.ultima;
+  }
+
   /** No answer of the loads started so far is to be applied (what they were for is gone). */
   descartar(): void {
     this.ultima++;

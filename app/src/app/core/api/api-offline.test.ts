@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { LecturasService } from '../store/lecturas.service';
 import { StorageService } from '../store/storage.service';
 import { ApiError, TIEMPO_AGOTADO } from './api-error';
-import { ApiService, LECTURA_CON_GUARDADA_MS, LECTURA_MS, SUBIDA_MS } from './api.service';
+import { ApiService, LECTURA_CON_GUARDADA_MS, LECTURA_MS, SUBIDA_MS, totalDe } from './api.service';
 import { guardadoEn } from './guardado';
 
 describe('ApiService in the field', () => {
@@ -114,6 +114,46 @@ describe('ApiService in the field', () => {
       expect(b.cancelled).toBe(true);
       const e = (await sinGuardada) as ApiError;
       expect([e.status, e.error, e.message]).toEqual([0, null, TIEMPO_AGOTADO]);
+    });
+  });
+
+  describe('pages with their total', () => {
+    const pagina = '/pacientes/?limit=25&offset=0';
+
+    it.each<[string, string | null, number | null]>([
+      ['a count', '1234', 1234],
+      ['zero', '0', 0],
+      ['blanks around it', ' 7 ', 7],
+      ['no header', null, null],
+      ['empty', '', null],
+      ['negative', '-3', null],
+      ['a fraction', '2.5', null],
+      ['two values joined by a proxy', '10, 10', null],
+      ['words', 'muchos', null],
+      ['beyond a safe integer', '1' + '0'.repeat(20), null],
+    ])('X-Total-Count with %s reads as %s', async (_name, header, total) => {
+      expect(totalDe(header)).toBe(total);
+      const result = api.getConTotal(pagina);
+      const headers: Record<string, string> = header === null ? {} : { 'X-Total-Count': header };
+      http.expectOne(url(pagina)).flush('[{"id":1}]', { headers });
+      expect(await result).toEqual({ cuerpo: [{ id: 1 }], total });
+    });
+
+    it('a kept page keeps its total: on a 304 and when the network fails', async () => {
+      const first = api.getConTotal(pagina);
+      http.expectOne(url(pagina)).flush('[{"id":1}]', { headers: { ETag: '"p1"', 'X-Total-Count': '80' } });
+      await first;
+      await vi.waitFor(async () => expect((await lecturas.leer(pagina))?.total).toBe(80));
+
+      const revalidada = api.getConTotal(pagina);
+      http.expectOne(url(pagina)).flush('', { status: 304, statusText: 'Not Modified' });
+      expect(await revalidada).toEqual({ cuerpo: [{ id: 1 }], total: 80 });
+
+      const sinRed = api.getConTotal(pagina);
+      http.expectOne(url(pagina)).error(new ProgressEvent('error'));
+      const { cuerpo, total } = await sinRed;
+      expect([cuerpo, total]).toEqual([[{ id: 1 }], 80]);
+      expect(guardadoEn(cuerpo)).not.toBeNull();
     });
   });
 

@@ -34,6 +34,12 @@ export interface EnvioOpciones {
   progreso?: (fraccion: number) => void;
 }
 
+/** A read answer with the number of records that match in all (X-Total-Count), null when not told. */
+export interface ConTotal<T> {
+  cuerpo: T;
+  total: number | null;
+}
+
 /**
  * The one REST client. Every operation sends its request when called and settles once: with the
  * decoded JSON body (null when empty) or with an ApiError.
@@ -63,6 +69,11 @@ export class ApiService {
    * revalidated with its ETag and costs a 304.
    */
   get<T = unknown>(path: string): Promise<T> {
+    return this.leer<T>(path, true).then(({ cuerpo }) => cuerpo);
+  }
+
+  /** `get` of one page of a list: the total travels in a header, and is kept with the page. */
+  getConTotal<T = unknown>(path: string): Promise<ConTotal<T>> {
     return this.leer<T>(path, true);
   }
 
@@ -121,24 +132,28 @@ export class ApiService {
     }).then(({ body: answer }) => answer);
   }
 
-  private async leer<T>(path: string, revalidar: boolean): Promise<T> {
+  private async leer<T>(path: string, revalidar: boolean): Promise<ConTotal<T>> {
     const etag = revalidar ? this.lecturas.etag(path) : undefined;
     let headers = this.apiHeaders(this.buildOptions());
     if (etag) headers = headers.set('If-None-Match', etag);
     const espera = etag ? LECTURA_CON_GUARDADA_MS : LECTURA_MS;
     try {
-      const { body, etag: nuevo } = await this.send<T>('GET', this.api + path, null, headers, {
+      const {
+        body,
+        etag: nuevo,
+        total,
+      } = await this.send<T>('GET', this.api + path, null, headers, {
         first: espera,
         idle: LECTURA_MS,
       });
-      void this.lecturas.guardar(path, body, nuevo);
-      return body;
+      void this.lecturas.guardar(path, body, nuevo, total);
+      return { cuerpo: body, total };
     } catch (e) {
       if (e instanceof ApiError && e.status === 304) {
         const kept = await this.lecturas.leer(path);
         if (kept) {
           void this.lecturas.confirmar(path);
-          return kept.cuerpo as T;
+          return { cuerpo: kept.cuerpo as T, total: kept.total };
         }
         // Validated but no longer kept here: ask for it whole.
         this.lecturas.olvidar(path);
@@ -146,7 +161,7 @@ export class ApiService {
       }
       if (esFalloDeRed(e)) {
         const kept = await this.lecturas.leer(path);
-        if (kept) return marcarGuardado(kept.cuerpo as T, kept.guardado);
+        if (kept) return { cuerpo: marcarGuardado(kept.cuerpo as T, kept.guardado), total: kept.total };
       }
       throw e;
     }
@@ -167,7 +182,7 @@ export class ApiService {
     body: string | FormData | null,
     headers: HttpHeaders,
     limites: { first?: number; idle?: number; progreso?: (fraccion: number) => void } = {},
-  ): Promise<{ body: T; etag: string | null }> {
+  ): Promise<{ body: T; etag: string | null; total: number | null }> {
     const idle = limites.idle ?? LECTURA_MS;
     return new Promise((resolve, reject) => {
       this.http
@@ -184,13 +199,14 @@ export class ApiService {
             if (!(event instanceof HttpResponse)) return;
             const response = event;
             const etag = response.headers.get('ETag');
+            const total = totalDe(response.headers.get('X-Total-Count'));
             const text = response.body;
             if (!text) {
-              resolve({ body: null as T, etag });
+              resolve({ body: null as T, etag, total });
               return;
             }
             try {
-              resolve({ body: JSON.parse(text) as T, etag });
+              resolve({ body: JSON.parse(text) as T, etag, total });
             } catch {
               // A success status whose body is not JSON (a proxy's page, a cut transfer) is no answer.
               reject(new ApiError(statusMessage(response.status), text, response.status));
@@ -213,6 +229,12 @@ export function tokenText(value: unknown): string {
   if (typeof value === 'string') return value.replace(/['"]/g, '');
   if (typeof value === 'number' && value !== 0 && Number.isFinite(value)) return String(value);
   return '';
+}
+
+/** The X-Total-Count header as a count; anything but plain decimal digits is no count at all. */
+export function totalDe(valor: string | null): number | null {
+  const t = valor?.trim();
+  return t && /^\d{1,15}$/.test(t) ? Number(t) : null;
 }
 
 function jsonText(body: unknown): string {

@@ -29,6 +29,8 @@ export interface Hospital {
   estado_operativo_label?: string | null;
   latitud?: number | null;
   longitud?: number | null;
+  /** With `con_mapa`: the patients whose `centro_de_salud` holds the `clave`, counted by the server. */
+  pacientes_total?: number | null;
 }
 
 export interface CentroAcopio {
@@ -132,6 +134,8 @@ export interface PacientesFiltros {
   estado?: string | null;
   /** Only the N newest (1 to 1000). */
   limit?: number | null;
+  /** With `limit`: skips that many of the list, in its order. */
+  offset?: number | null;
   [name: string]: string | number | null | undefined;
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiService, type EnvioOpciones } from '../api/api.service';
+import { ApiService, type ConTotal, type EnvioOpciones } from '../api/api.service';
 import { buildQuery } from '../api/build-query';
 import type { Paciente, PacienteBody, PacientesFiltros } from './models';
 
@@ -9,6 +9,11 @@ export class PacientesService {
 
   list(filtros?: PacientesFiltros): Promise<Paciente[]> {
     return this.api.get<Paciente[]>(`/pacientes/${buildQuery(filtros)}`);
+  }
+
+  /** One page of the filtered list, in the list's order, with the number of matches in all. */
+  pagina(filtros: PacientesFiltros, limit: number, offset: number): Promise<ConTotal<Paciente[]>> {
+    return this.api.getConTotal<Paciente[]>(`/pacientes/${buildQuery({ ...filtros, limit, offset })}`);
   }
 
   get(id: number): Promise<Paciente> {

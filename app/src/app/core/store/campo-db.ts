@@ -13,6 +13,8 @@ export interface Lectura {
 export interface RespuestaGuardada {
   ruta: string;
   cuerpo: unknown;
+  /** X-Total-Count of a page of a list; absent in answers kept before pages had one. */
+  total?: number | null;
 }
 
 /**

@@ -9,6 +9,8 @@ export const SIEMPRE_GUARDADAS: readonly string[] = ['/hospitales/'];
 export interface LecturaGuardada {
   cuerpo: unknown;
   guardado: number;
+  /** The list's whole count that came with this page, when the server told it. */
+  total: number | null;
 }
 
 /**
@@ -41,14 +43,22 @@ export class LecturasService {
         tx.objectStore('lecturas').get(ruta),
         tx.objectStore('respuestas').get(ruta),
       ]);
-      return lectura && respuesta ? { cuerpo: respuesta.cuerpo, guardado: lectura.guardado } : null;
+      return lectura && respuesta
+        ? { cuerpo: respuesta.cuerpo, guardado: lectura.guardado, total: respuesta.total ?? null }
+        : null;
     } catch {
       return null;
     }
   }
 
   /** Keeps a fresh answer. Failures are swallowed: keeping is a help, never a reason to fail a read. */
-  async guardar(ruta: string, cuerpo: unknown, etag: string | null, ahora = Date.now()): Promise<void> {
+  async guardar(
+    ruta: string,
+    cuerpo: unknown,
+    etag: string | null,
+    total: number | null = null,
+    ahora = Date.now(),
+  ): Promise<void> {
     if (etag) this.etags.set(ruta, etag);
     else this.etags.delete(ruta);
     const db = await this.campo.abrir();
@@ -57,7 +67,7 @@ export class LecturasService {
       const tx = db.transaction(['lecturas', 'respuestas'], 'readwrite');
       await Promise.all([
         tx.objectStore('lecturas').put({ ruta, etag, guardado: ahora }),
-        tx.objectStore('respuestas').put({ ruta, cuerpo }),
+        tx.objectStore('respuestas').put({ ruta, cuerpo, total }),
         tx.done,
       ]);
       await this.podar();
@@ -102,9 +112,10 @@ export class LecturasService {
     if (!db) return;
     const todas = await db.getAll('lecturas');
     if (todas.length <= MAX_LECTURAS) return;
+    // Later pages of a list go first: scrolling far must not push out the answers screens open on.
     const sobran = todas
       .filter((l) => !SIEMPRE_GUARDADAS.includes(l.ruta))
-      .sort((a, b) => a.guardado - b.guardado)
+      .sort((a, b) => Number(paginaPosterior(b.ruta)) - Number(paginaPosterior(a.ruta)) || a.guardado - b.guardado)
       .slice(0, todas.length - MAX_LECTURAS);
     const tx = db.transaction(['lecturas', 'respuestas'], 'readwrite');
     for (const l of sobran) {
@@ -114,4 +125,9 @@ export class LecturasService {
     }
     await tx.done;
   }
+}
+
+/** A page of a list past its first one: what a screen opens on is never such a page. */
+export function paginaPosterior(ruta: string): boolean {
+  return /[?&]offset=(?!0(?:&|$))\d/.test(ruta);
 }

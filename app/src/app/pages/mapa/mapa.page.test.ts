@@ -92,6 +92,8 @@ const SIN_CLAVE: Hospital = { id: 3, nombre: '', estado_operativo: null, latitud
 const SIN_COORDS: Hospital = { id: 4, nombre: 'Trauma', clave: 'CTLV', latitud: null, longitud: -66.9 };
 const SIN_NOMBRE = { id: 5, clave: 'HOAV', latitud: 10.46, longitud: -66.97 } as Hospital;
 const HOSPITALES = [HULC, HMPC, SIN_CLAVE, SIN_COORDS, SIN_NOMBRE];
+/** The same hospitals as the server sends them for the map: each with its patients counted. */
+const CONTADOS: Hospital[] = HOSPITALES.map((h) => ({ ...h, pacientes_total: h.id === 1 ? 2 : h.id === 2 ? 1 : 0 }));
 const CENTROS = [
   { id: 1, nombre: 'Acopio <i>Norte</i>', latitud: 10.5, longitud: -66.9 },
   { id: 2, nombre: 'Sin mapa', latitud: 10.5, longitud: null },
@@ -166,10 +168,12 @@ describe('MapaPage', () => {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  async function cargarTodo(pacientes: unknown, hospitales: unknown, centros: unknown): Promise<void> {
-    await responder('/pacientes/', pacientes);
+  /** Answers a load; only a server that left out a drawn hospital's count is asked for the patients. */
+  async function cargarTodo(hospitales: unknown, centros: unknown, pacientes?: unknown): Promise<void> {
     await responder('/hospitales/?con_mapa=true', hospitales);
+    if (pacientes !== undefined) await responder('/pacientes/', pacientes);
     await responder('/centros-acopio/?con_mapa=true', centros);
+    if (pacientes === undefined) expect(enviados).not.toContain('/pacientes/');
   }
 
   function mapa(): MapaFalso {
@@ -195,14 +199,12 @@ describe('MapaPage', () => {
   }
 
   describe('markers', () => {
-    it('loads patients, hospitals and centres one after the other and draws every record with both coordinates', async () => {
+    it('loads hospitals with their counts, then centres, and draws every record with both coordinates', async () => {
       page.ionViewDidEnter();
       expect(mapa().opciones).toEqual({ centro: [10.4806, -66.9036], zoom: 11 });
-      expect(enviados).toEqual(['/pacientes/']);
-      await responder('/pacientes/', PACIENTES);
-      expect(enviados).toEqual(['/pacientes/', '/hospitales/?con_mapa=true']);
-      await responder('/hospitales/?con_mapa=true', HOSPITALES);
-      expect(enviados.at(-1)).toBe('/centros-acopio/?con_mapa=true');
+      expect(enviados).toEqual(['/hospitales/?con_mapa=true']);
+      await responder('/hospitales/?con_mapa=true', CONTADOS);
+      expect(enviados).toEqual(['/hospitales/?con_mapa=true', '/centros-acopio/?con_mapa=true']);
       await responder('/centros-acopio/?con_mapa=true', CENTROS);
       fixture.detectChanges();
 
@@ -232,15 +234,41 @@ describe('MapaPage', () => {
 
       expect(mapa().ajustes).toEqual([[mapa().marcadores.map((m) => [m.lat, m.lng]), 50]]);
       expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (3)');
-      expect(page.hospitales()).toEqual(HOSPITALES);
+      expect(page.hospitales()).toEqual(CONTADOS);
+    });
+
+    it('counts come from the server as they are, not from the clave rule on the phone', async () => {
+      page.ionViewDidEnter();
+      await cargarTodo(
+        [
+          { ...HULC, pacientes_total: 120_000 },
+          { ...SIN_CLAVE, pacientes_total: 4 },
+        ],
+        [],
+      );
+      expect(mapa().marcadores.map((m) => m.nombre)).toEqual(['Los Caobos · 120000 paciente(s)', ' · 4 paciente(s)']);
+    });
+
+    it.each<[string, unknown]>([
+      ['left out', undefined],
+      ['null', null],
+      ['a text', '2'],
+      ['negative', -1],
+      ['a fraction', 1.5],
+    ])('a drawn hospital whose count is %s: the patient list is asked once and counted by clave', async (_n, total) => {
+      page.ionViewDidEnter();
+      const hospitales = [{ ...HULC, pacientes_total: total }, { ...HMPC, pacientes_total: 7 }, SIN_COORDS];
+      await cargarTodo(hospitales, [], PACIENTES);
+      expect(enviados.filter((e) => e === '/pacientes/')).toHaveLength(1);
+      expect(mapa().marcadores.map((m) => m.pin.html.textContent)).toEqual(['2', '7']);
     });
 
     it('a tap on a hospital marker opens its sheet unfiltered, without moving the view', async () => {
       page.ionViewDidEnter();
-      await cargarTodo(PACIENTES, HOSPITALES, CENTROS);
+      await cargarTodo(CONTADOS, CENTROS);
       nth(mapa().marcadores, 1, 'marker').toque?.();
       expect(page.panelOpen()).toBe(true);
-      expect(page.hospitalSel()).toBe(HMPC);
+      expect(page.hospitalSel()).toBe(nth(CONTADOS, 1, 'HMPC'));
       expect(page.panelTermino()).toBe('');
       expect(enviados.at(-1)).toBe('/hospitales/2/pacientes/');
       expect(mapa().vistas).toEqual([]);
@@ -248,7 +276,7 @@ describe('MapaPage', () => {
 
     it.each<[string, unknown, unknown, unknown, string[], string]>([
       [
-        'patients fail: every hospital shows 0',
+        'a server without counts whose patient list fails: every hospital shows 0',
         new Error('x'),
         HOSPITALES,
         CENTROS,
@@ -257,7 +285,7 @@ describe('MapaPage', () => {
       ],
       [
         'hospitals fail: the centres are still drawn',
-        PACIENTES,
+        undefined,
         new Error('x'),
         CENTROS,
         ['c', 'c'],
@@ -265,7 +293,7 @@ describe('MapaPage', () => {
       ],
       [
         'a hospital answer that is no list counts as a failure',
-        PACIENTES,
+        undefined,
         { hospitales: [] },
         CENTROS,
         ['c', 'c'],
@@ -273,15 +301,15 @@ describe('MapaPage', () => {
       ],
       [
         'centres fail: the hospitals stay',
-        PACIENTES,
-        HOSPITALES,
+        undefined,
+        CONTADOS,
         new Error('x'),
         ['h2', 'h1', 'h0', 'h0'],
         'Hospitales (5) | Centros de acopio (0)',
       ],
       [
-        'records without coordinates are counted, not drawn',
-        [],
+        'records without coordinates are counted, not drawn (nor asked to be counted)',
+        undefined,
         [SIN_COORDS],
         [CENTROS[1]],
         [],
@@ -289,7 +317,7 @@ describe('MapaPage', () => {
       ],
     ])('%s', async (_name, pacientes, hospitales, centros, esperado, textoLeyenda) => {
       page.ionViewDidEnter();
-      await cargarTodo(pacientes, hospitales, centros);
+      await cargarTodo(hospitales, centros, pacientes);
       fixture.detectChanges();
       const marcas = mapa().marcadores.map((m) =>
         m.pin.className.includes('hospital') ? `h${m.pin.html.textContent}` : 'c',
@@ -301,11 +329,11 @@ describe('MapaPage', () => {
 
     it('a failed hospital load keeps the hospitals of the last good one', async () => {
       page.ionViewDidEnter();
-      await cargarTodo(PACIENTES, HOSPITALES, CENTROS);
+      await cargarTodo(CONTADOS, CENTROS);
       page.ionViewWillLeave();
       page.ionViewDidEnter();
-      await cargarTodo(PACIENTES, new Error('x'), CENTROS);
-      expect(page.hospitales()).toEqual(HOSPITALES);
+      await cargarTodo(new Error('x'), CENTROS);
+      expect(page.hospitales()).toEqual(CONTADOS);
       expect(page.hospitalesCount()).toBe(5);
     });
 
@@ -326,7 +354,6 @@ describe('MapaPage', () => {
 
     it('leaving destroys the view and closes the sheets; coming back draws each marker once on a new view', async () => {
       page.ionViewDidEnter();
-      await responder('/pacientes/', PACIENTES);
       page.abrirHospital(HULC);
       page.abrirPaciente(paciente({}));
       page.ionViewWillLeave();
@@ -344,8 +371,8 @@ describe('MapaPage', () => {
       expect(segundo).not.toBe(primero);
       expect(segundo.opciones).toEqual({ centro: [10.4806, -66.9036], zoom: 11 });
       // The first visit's load answers late: it must not draw on the new view.
-      await responder('/hospitales/?con_mapa=true', HOSPITALES);
-      await cargarTodo(PACIENTES, HOSPITALES, CENTROS);
+      await responder('/hospitales/?con_mapa=true', CONTADOS);
+      await cargarTodo(CONTADOS, CENTROS);
       expect(pendientes.filter((p) => p.path.includes('con_mapa'))).toEqual([]);
       expect(primero.marcadores).toEqual([]);
       expect(segundo.marcadores.map((m) => [m.lat, m.lng])).toEqual([
@@ -368,8 +395,8 @@ describe('MapaPage', () => {
     it.each([
       ['one character', 'a', null],
       ['one character between blanks', '  a  ', null],
-      ['two characters, trimmed', '  jo ', '/pacientes/?q=jo'],
-      ['a blank inside is kept', 'ana m', '/pacientes/?q=ana%20m'],
+      ['two characters, trimmed', '  jo ', '/pacientes/?q=jo&limit=8'],
+      ['a blank inside is kept', 'ana m', '/pacientes/?q=ana%20m&limit=8'],
     ])('%s', async (_name, typed, esperado) => {
       escribir(typed);
       expect(page.searchTermino()).toBe(typed.trim());
@@ -384,19 +411,19 @@ describe('MapaPage', () => {
       await vi.advanceTimersByTimeAsync(399);
       expect(enviados).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(enviados).toEqual(['/pacientes/?q=ana']);
+      expect(enviados).toEqual(['/pacientes/?q=ana&limit=8']);
     });
 
-    it('lists the first 8 results in server order; a failure empties the list', async () => {
+    it('asks for 8 and lists at most 8 in server order; a failure empties the list', async () => {
       escribir('ana');
       await vi.advanceTimersByTimeAsync(400);
       const muchos = Array.from({ length: 11 }, (_, i) => paciente({ id: i + 1 }));
-      await responder('/pacientes/?q=ana', muchos);
+      await responder('/pacientes/?q=ana&limit=8', muchos);
       expect(page.searchResultados().map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
 
       escribir('anab');
       await vi.advanceTimersByTimeAsync(400);
-      await responder('/pacientes/?q=anab', new Error('x'));
+      await responder('/pacientes/?q=anab&limit=8', new Error('x'));
       expect(page.searchResultados()).toEqual([]);
       expect(utils.showToastWarning).not.toHaveBeenCalled();
     });
@@ -406,7 +433,7 @@ describe('MapaPage', () => {
       await vi.advanceTimersByTimeAsync(400);
       escribir('a');
       expect(page.searchResultados()).toEqual([]);
-      await responder('/pacientes/?q=ana', [paciente({})]);
+      await responder('/pacientes/?q=ana&limit=8', [paciente({})]);
       expect(page.searchResultados()).toEqual([]);
     });
 
@@ -414,10 +441,10 @@ describe('MapaPage', () => {
       escribir('Ma');
       await vi.advanceTimersByTimeAsync(400);
       escribir('Mar');
-      await responder('/pacientes/?q=Ma', [paciente({ nombres: 'Manuel' })]);
+      await responder('/pacientes/?q=Ma&limit=8', [paciente({ nombres: 'Manuel' })]);
       expect(page.searchResultados().map((p) => p.nombres)).toEqual(['Manuel']);
       await vi.advanceTimersByTimeAsync(400);
-      await responder('/pacientes/?q=Mar', [paciente({ nombres: 'Mario' })]);
+      await responder('/pacientes/?q=Mar&limit=8', [paciente({ nombres: 'Mario' })]);
       expect(page.searchResultados().map((p) => p.nombres)).toEqual(['Mario']);
     });
 
@@ -426,8 +453,8 @@ describe('MapaPage', () => {
       await vi.advanceTimersByTimeAsync(400);
       escribir('luis');
       await vi.advanceTimersByTimeAsync(400);
-      await responder('/pacientes/?q=luis', [paciente({ nombres: 'Luis' })]);
-      await responder('/pacientes/?q=ana', [paciente({ nombres: 'Ana' })]);
+      await responder('/pacientes/?q=luis&limit=8', [paciente({ nombres: 'Luis' })]);
+      await responder('/pacientes/?q=ana&limit=8', [paciente({ nombres: 'Ana' })]);
       expect(page.searchResultados().map((p) => p.nombres)).toEqual(['Luis']);
     });
 
@@ -437,7 +464,7 @@ describe('MapaPage', () => {
 
       async function conHospitales(hospitales: Hospital[]): Promise<void> {
         page.ionViewDidEnter();
-        await cargarTodo([], hospitales, []);
+        await cargarTodo(hospitales, [], []);
       }
 
       it.each<

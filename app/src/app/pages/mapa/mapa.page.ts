@@ -199,25 +199,19 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     const vigente = this.cargas.start();
     const dibujados: Coordenada[] = [];
 
-    let pacientes: Paciente[] = [];
-    try {
-      pacientes = registros<Paciente>(await this.pacientesService.list());
-    } catch {
-      pacientes = [];
-    }
-    if (!vigente()) return;
-
     try {
       const hospitales = registros<Hospital>(await this.hospitalesService.list({ con_mapa: true }), true);
       if (!vigente()) return;
       this.hospitales.set(hospitales);
       this.hospitalesCount.set(hospitales.length);
+      const contar = await this.conteos(hospitales);
+      if (!vigente()) return;
       for (const h of hospitales) {
         const punto = coordenada(h);
         if (!punto) continue;
         const map = this.map;
         if (!map) break;
-        const count = this.contarPacientes(pacientes, h);
+        const count = contar(h);
         const etiqueta = textoTooltip(h.nombre, count);
         const marcador = map.marcador(
           punto[0],
@@ -253,6 +247,21 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     if (!vigente()) return;
 
     if (dibujados.length && this.map) this.map.ajustar(dibujados, MARGEN_AJUSTE);
+  }
+
+  /**
+   * Each hospital's count as the server sends it (`pacientes_total`). Only a server that leaves it
+   * out of a drawn hospital costs the whole patient list, counted here by the same rule.
+   */
+  private async conteos(hospitales: readonly Hospital[]): Promise<(h: Hospital) => number> {
+    if (hospitales.every((h) => !coordenada(h) || pacientesTotal(h) !== null)) return (h) => pacientesTotal(h) ?? 0;
+    let pacientes: Paciente[];
+    try {
+      pacientes = registros<Paciente>(await this.pacientesService.list());
+    } catch {
+      pacientes = [];
+    }
+    return (h) => pacientesTotal(h) ?? this.contarPacientes(pacientes, h);
   }
 
   /** Patients whose `centro_de_salud` holds the hospital's `clave`; one pass counts every hospital. */
@@ -318,7 +327,7 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   async buscarGlobal(term: string): Promise<void> {
     const vigente = this.busquedas.start();
     try {
-      const resultado = registros<Paciente>(await this.pacientesService.list({ q: term }));
+      const resultado = registros<Paciente>(await this.pacientesService.list({ q: term, limit: MAX_RESULTADOS }));
       if (vigente()) this.searchResultados.set(resultado.slice(0, MAX_RESULTADOS));
     } catch {
       if (vigente()) this.searchResultados.set([]);
@@ -467,6 +476,12 @@ function registros<T extends object>(answer: unknown, estricto = false): T[] {
   const lista = listaDe(answer, esRegistro<T>);
   if (!lista && estricto) throw new Error('Respuesta sin lista.');
   return lista ?? [];
+}
+
+/** The server's count of a hospital's patients, when it is one. */
+function pacientesTotal(h: Hospital): number | null {
+  const n = h.pacientes_total;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
 /** Both coordinates as finite numbers (0 included), or none. */

@@ -10,7 +10,10 @@ import { PacientesPage } from './pacientes.page';
 
 interface Pending {
   filtros: PacientesFiltros;
-  resolve: (body: unknown) => void;
+  limit: number;
+  offset: number;
+  /** Answers the page: its rows, and the X-Total-Count as read (null: none or not a number). */
+  resolve: (body: unknown, total?: number | null) => void;
   reject: (e: unknown) => void;
 }
 
@@ -43,8 +46,16 @@ describe('PacientesPage', () => {
     utils = { showToastError: vi.fn() };
     nav = { navigateForward: vi.fn().mockResolvedValue(true) };
     const service = {
-      list: (filtros: PacientesFiltros) =>
-        new Promise((resolve, reject) => requests.push({ filtros, resolve, reject })),
+      pagina: (filtros: PacientesFiltros, limit: number, offset: number) =>
+        new Promise((resolve, reject) =>
+          requests.push({
+            filtros,
+            limit,
+            offset,
+            resolve: (cuerpo, total = null) => resolve({ cuerpo, total }),
+            reject,
+          }),
+        ),
     };
     TestBed.configureTestingModule({
       imports: [PacientesPage],
@@ -68,11 +79,22 @@ describe('PacientesPage', () => {
     fixture.detectChanges();
   }
 
-  /** Enters the screen and answers its load with `body`. */
-  async function enter(body: unknown): Promise<void> {
+  /** Enters the screen and answers its load with `body`, as a server that sends every match at once. */
+  async function enter(body: unknown, total: number | null = null): Promise<void> {
     page.ionViewWillEnter();
-    nth(requests, -1, 'request').resolve(body);
+    nth(requests, -1, 'request').resolve(body, total);
     await settle();
+  }
+
+  /** Answers the latest request as a paging server holding `registro` does. */
+  async function servir(registro: Paciente[], total: number | null = registro.length): Promise<void> {
+    const r = nth(requests, -1, 'request');
+    r.resolve(registro.slice(r.offset, r.offset + r.limit), total);
+    await settle();
+  }
+
+  function nombres(registro: Paciente[]): string[] {
+    return registro.map((p) => `${p.nombres} ${p.apellidos}`);
   }
 
   function el(): HTMLElement {
@@ -95,7 +117,7 @@ describe('PacientesPage', () => {
 
   function scrollToEnd(): ReturnType<typeof vi.fn> {
     const complete = vi.fn().mockResolvedValue(undefined);
-    page.cargarMas({ target: { complete } } as unknown as InfiniteScrollCustomEvent);
+    void page.cargarMas({ target: { complete } } as unknown as InfiniteScrollCustomEvent);
     fixture.detectChanges();
     return complete;
   }
@@ -110,7 +132,116 @@ describe('PacientesPage', () => {
     select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
   }
 
-  describe('paging on the screen', () => {
+  describe('paging from the server', () => {
+    it.each<[number, number, string | null, boolean]>([
+      [0, 0, null, true],
+      [3, 3, 'Mostrando 3 de 3', true],
+      [25, 25, 'Mostrando 25 de 25', true],
+      [26, 25, 'Mostrando 25 de 26', false],
+      [100_000, 25, 'Mostrando 25 de 100000', false],
+    ])('%i matches: the first page of 25 gives %i cards, line %j, trigger disabled %s', async (n, shown, line, off) => {
+      const registro = lista(Math.min(n, 60));
+      page.ionViewWillEnter();
+      await servir(registro, n);
+      expect(requests.map(({ limit, offset }) => [limit, offset])).toEqual([[25, 0]]);
+      expect(cards()).toEqual(nombres(registro.slice(0, shown)));
+      expect(conteo()).toBe(line);
+      expect(triggerDisabled()).toBe(off);
+    });
+
+    it('the end of the list asks for the next page with the same filters, until the total is shown', async () => {
+      const registro = lista(60);
+      chooseEstado('activo');
+      await servir(registro);
+      const complete = scrollToEnd();
+      expect(complete).not.toHaveBeenCalled();
+      expect(triggerDisabled()).toBe(false);
+      await servir(registro);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(cards()).toEqual(nombres(registro.slice(0, 50)));
+      expect(conteo()).toBe('Mostrando 50 de 60');
+      scrollToEnd();
+      await servir(registro);
+      expect(cards()).toEqual(nombres(registro));
+      expect(conteo()).toBe('Mostrando 60 de 60');
+      expect(triggerDisabled()).toBe(true);
+      expect(requests.map(({ filtros, offset }) => [filtros, offset])).toEqual([
+        [{ q: '', estado: 'activo' }, 0],
+        [{ q: '', estado: 'activo' }, 25],
+        [{ q: '', estado: 'activo' }, 50],
+      ]);
+    });
+
+    it('without a readable total, a full page means more and a short one is the end', async () => {
+      const registro = lista(35);
+      page.ionViewWillEnter();
+      await servir(registro, null);
+      expect(conteo()).toBe('Mostrando 25 de 25');
+      expect(triggerDisabled()).toBe(false);
+      scrollToEnd();
+      await servir(registro, null);
+      expect(conteo()).toBe('Mostrando 35 de 35');
+      expect(triggerDisabled()).toBe(true);
+    });
+
+    it('a patient created between two pages shifts them: the repeated neighbour is shown once', async () => {
+      const registro = lista(30);
+      page.ionViewWillEnter();
+      await servir(registro);
+      scrollToEnd();
+      // Newest first: the new patient pushed number 25 into the second page.
+      await servir([paciente(99), ...registro], 31);
+      expect(cards()).toEqual(nombres(registro));
+      // Every row asked for came: the new one sits on top and shows on the next load.
+      expect(conteo()).toBe('Mostrando 30 de 31');
+      expect(triggerDisabled()).toBe(true);
+    });
+
+    it('a server that ignores the offset ends the list instead of asking forever', async () => {
+      const registro = lista(25);
+      page.ionViewWillEnter();
+      nth(requests, 0, 'request').resolve(registro, null);
+      await settle();
+      scrollToEnd();
+      nth(requests, 1, 'request').resolve(registro, null);
+      await settle();
+      expect(cards()).toHaveLength(25);
+      expect(conteo()).toBe('Mostrando 25 de 25');
+      expect(triggerDisabled()).toBe(true);
+    });
+
+    it('a next page that fails shows the toast, keeps the cards and lets the trigger fire again', async () => {
+      const registro = lista(60);
+      page.ionViewWillEnter();
+      await servir(registro);
+      const complete = scrollToEnd();
+      nth(requests, 1, 'request').reject(new ApiError('x', null, 0));
+      await settle();
+      expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', 'No se pudieron cargar los pacientes.');
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(cards()).toHaveLength(25);
+      expect(triggerDisabled()).toBe(false);
+      scrollToEnd();
+      await servir(registro);
+      expect(cards()).toHaveLength(50);
+    });
+
+    it('a next page of the old filters arriving after a reload is dropped', async () => {
+      const registro = lista(60);
+      page.ionViewWillEnter();
+      await servir(registro);
+      scrollToEnd();
+      chooseEstado('inactivo');
+      const otro = lista(3, 200);
+      await servir(otro);
+      nth(requests, 1, 'request').resolve(registro.slice(25, 50), 60);
+      await settle();
+      expect(cards()).toEqual(nombres(otro));
+      expect(conteo()).toBe('Mostrando 3 de 3');
+    });
+  });
+
+  describe('a server that sends every match at once: paged on the screen', () => {
     it.each<[number, number, string | null, boolean]>([
       [0, 0, null, true],
       [3, 3, 'Mostrando 3 de 3', true],
@@ -118,7 +249,7 @@ describe('PacientesPage', () => {
       [26, 25, 'Mostrando 25 de 26', false],
       [60, 25, 'Mostrando 25 de 60', false],
     ])('a result of %i shows %i cards, line %j, trigger disabled %s', async (n, shown, line, disabled) => {
-      await enter(lista(n));
+      await enter(lista(n), n);
       expect(cards()).toEqual(
         lista(n)
           .slice(0, shown)

@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, chevronForward, peopleOutline, person } from 'ionicons/icons';
+import { guardadoEn } from '../../core/api/guardado';
 import type { Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { vitalColor } from '../../core/utils/colors';
@@ -36,6 +37,8 @@ import { PendientesBotonComponent } from '../../shared/pendientes-boton.componen
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
+/** Cards per request and per reveal. */
+export const PAGINA = 25;
 
 @Component({
   selector: 'app-pacientes',
@@ -70,10 +73,10 @@ export class PacientesPage implements ViewWillEnter {
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
 
-  /** The whole result of the last load; only `pacientes` is drawn. */
+  /** What the server has sent of the filtered list so far, in its order; only `pacientes` is drawn. */
   readonly todos = signal<Paciente[]>([]);
   readonly pacientes = signal<Paciente[]>([]);
-  readonly pageSize = 25;
+  readonly pageSize = PAGINA;
   readonly termino = signal('');
   readonly filtroEstado = signal<string | null>(null);
   readonly cargando = signal(true);
@@ -82,8 +85,20 @@ export class PacientesPage implements ViewWillEnter {
     void this.cargar();
   });
 
-  readonly hayMas = computed(() => this.pacientes().length < this.todos().length);
-  readonly total = computed(() => this.todos().length);
+  /** Matches in all, as the server counted them (X-Total-Count); null when it did not say. */
+  readonly totalServidor = signal<number | null>(null);
+  /** Rows asked for so far: the offset of the next page. */
+  private readonly pedidos = signal(0);
+  /** Without a total, a short page is the list's end. */
+  private readonly finServidor = signal(true);
+
+  readonly masEnServidor = computed(() => {
+    const total = this.totalServidor();
+    return total === null ? !this.finServidor() : this.pedidos() < total;
+  });
+  readonly hayMas = computed(() => this.pacientes().length < this.todos().length || this.masEnServidor());
+  // Never fewer than the cards: rows deleted after the count must not read "26 de 25".
+  readonly total = computed(() => Math.max(this.totalServidor() ?? 0, this.todos().length));
 
   protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
   protected readonly vitalColor = vitalColor;
@@ -107,18 +122,19 @@ export class PacientesPage implements ViewWillEnter {
   }
 
   /**
-   * Loads the filtered list and restarts paging. When loads overlap (a filter change during a
-   * search), only the answer to the latest request is shown, whatever order they arrive in.
+   * Loads the first page of the filtered list and restarts paging. When loads overlap (a filter
+   * change during a search), only the answer to the latest request is shown, whatever order they
+   * arrive in; a next page still on its way for the old filters is dropped with them.
    */
   async cargar(): Promise<void> {
     await this.cargas.run(this.cargando, async (vigente) => {
       try {
-        const answer: unknown = await this.pacientesService.list({ q: this.termino(), estado: this.filtroEstado() });
+        const { cuerpo, total } = await this.pacientesService.pagina(this.filtros(), this.pageSize, 0);
         if (!vigente()) return;
-        const lista = listaDe(answer, conId<Paciente>);
+        const lista = listaDe(cuerpo, conId<Paciente>);
         if (!lista) throw new Error('La respuesta no es una lista.');
-        this.estado.respuesta(answer);
-        this.todos.set(lista);
+        this.estado.respuesta(cuerpo);
+        this.recibir(lista, total, 0);
         this.pacientes.set([]);
         this.appendPage();
       } catch (e) {
@@ -128,15 +144,60 @@ export class PacientesPage implements ViewWillEnter {
     });
   }
 
+  /** Reveals the next `pageSize` rows already received. */
   appendPage(): void {
     const n = this.pacientes().length;
     const siguientes = this.todos().slice(n, n + this.pageSize);
     if (siguientes.length) this.pacientes.set([...this.pacientes(), ...siguientes]);
   }
 
-  cargarMas(event: InfiniteScrollCustomEvent): void {
-    this.appendPage();
-    void event.target.complete();
+  /** The end of the list came into view: the rows held, or else the next page from the server. */
+  async cargarMas(event: InfiniteScrollCustomEvent): Promise<void> {
+    try {
+      if (this.pacientes().length >= this.todos().length && this.masEnServidor()) await this.pedirSiguiente();
+      this.appendPage();
+    } finally {
+      void event.target.complete();
+    }
+  }
+
+  private async pedirSiguiente(): Promise<void> {
+    // Tied to the load in force: a reload meanwhile makes this page the wrong list's.
+    const vigente = this.cargas.vigente();
+    const offset = this.pedidos();
+    try {
+      const { cuerpo, total } = await this.pacientesService.pagina(this.filtros(), this.pageSize, offset);
+      if (!vigente()) return;
+      const lista = listaDe(cuerpo, conId<Paciente>);
+      if (!lista) throw new Error('La respuesta no es una lista.');
+      // Only a kept page changes the band; a fresh one does not make the earlier pages fresh.
+      if (guardadoEn(cuerpo) !== null) this.estado.respuesta(cuerpo);
+      this.recibir(lista, total, offset);
+    } catch (e) {
+      if (vigente()) this.utils.showToastError('Error', textoDelCuerpo(e, 'No se pudieron cargar los pacientes.'));
+    }
+  }
+
+  /**
+   * Takes a page asked at `offset`. A server that ignored the paging sent the whole list: it is
+   * then held and revealed here, as before. A patient created meanwhile shifts the pages by one;
+   * its neighbour is then sent twice and shown once.
+   */
+  private recibir(lista: Paciente[], total: number | null, offset: number): void {
+    const entera = lista.length > this.pageSize;
+    const previos = offset === 0 ? [] : this.todos();
+    const vistos = new Set(previos.map((p) => p.id));
+    const nuevos = lista.filter((p) => !vistos.has(p.id));
+    this.todos.set([...previos, ...nuevos]);
+    this.pedidos.set(offset + lista.length);
+    // A later page with nothing new (a server that ignores offset) ends the list, or it would be asked forever.
+    const sinNada = offset > 0 && nuevos.length === 0;
+    this.totalServidor.set(entera || sinNada ? null : total);
+    this.finServidor.set(entera || sinNada || lista.length < this.pageSize);
+  }
+
+  private filtros(): { q: string; estado: string | null } {
+    return { q: this.termino(), estado: this.filtroEstado() };
   }
 
   onBuscar(event: Event): void {
