@@ -30,6 +30,7 @@ import accesoRoutes from './routes/acceso.js';
 import auditoriaRoutes from './routes/auditoria.js';
 import centrosRoutes from './routes/centros.js';
 import desaparecidosRoutes from './routes/desaparecidos.js';
+import exportarRoutes from './routes/exportar.js';
 import generalRoutes from './routes/general.js';
 import hospitalesRoutes from './routes/hospitales.js';
 import pacientesRoutes from './routes/pacientes.js';
@@ -221,6 +222,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(generalRoutes);
       await api.register(accesoRoutes);
       await api.register(auditoriaRoutes);
+      await api.register(exportarRoutes);
       api.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/api' },

@@ -37,6 +37,8 @@ export interface Config {
   corsOrigins: string[];
   trustProxy: boolean;
   organizacion: { nombre: string; contacto: string };
+  /** PFIF record ids are `<pfifDomain>/<kind>.<id>`; by default the host of publicUrl. */
+  pfifDomain: string;
   /** FULL: a write is on disk when acknowledged; NORMAL: faster, the last writes may go on power loss. */
   sqliteSync: SqliteSync;
   /** Milliseconds; see .env.example. */
@@ -78,6 +80,14 @@ function httpUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+/** The public address's host; an IPv6 literal makes no domain, so "localhost" stands in. */
+function pfifDefault(publicUrl: string): string {
+  const host = new URL(publicUrl).hostname;
+  return host.includes(':') || host.startsWith('[') ? 'localhost' : host;
+}
+
 function folder(raw: string, fallback: string): string {
   const value = raw || fallback;
   return isAbsolute(value) ? value : resolve(process.cwd(), value);
@@ -99,6 +109,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const hostForUrl = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const publicUrl = httpUrl('MAROVIA_PUBLIC_URL', text(env, 'MAROVIA_PUBLIC_URL') || `http://${hostForUrl}:${port}`);
+
+  const pfifDomain = (text(env, 'MAROVIA_PFIF_DOMAIN') || pfifDefault(publicUrl)).toLowerCase();
+  if (!DOMAIN.test(pfifDomain)) {
+    throw new ConfigError(
+      `MAROVIA_PFIF_DOMAIN debe ser un nombre de dominio, como relief.example.org (valor recibido: "${pfifDomain}").`,
+    );
+  }
 
   const auth = (text(env, 'MAROVIA_AUTH') || 'token').toLowerCase();
   if (auth !== 'token' && auth !== 'off') throw new ConfigError('MAROVIA_AUTH debe ser "token" u "off".');
@@ -186,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       nombre: text(env, 'MAROVIA_ORG_NOMBRE') || 'Marovia',
       contacto: text(env, 'MAROVIA_ORG_CONTACTO'),
     },
+    pfifDomain,
     sqliteSync,
     timeouts,
     rateLimit: {

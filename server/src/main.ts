@@ -7,6 +7,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
 import { PG_BACKUP, PG_RESTORE, backup, defaultBackupName, restore } from './cli/backup.js';
+import { formatImportReport, importPfifFile } from './cli/pfif.js';
 import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty, seed } from './cli/data.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
@@ -35,6 +36,8 @@ Uso: node server/dist/main.js <orden> [opciones]
   token revoke <id>             Revoca un acceso.
   import hospitales ARCHIVO     Importa hospitales de un CSV o GeoJSON (actualiza por clave) e informa
                                 de las filas rechazadas y por qué.
+  import pfif ARCHIVO           Importa las personas de un documento PFIF 1.4 como desaparecidos; omite
+                                las ya importadas e informa de las rechazadas y por qué.
   news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL]
                                 Publica una noticia.
   news import ARCHIVO           Publica las noticias de un archivo JSON.
@@ -278,7 +281,17 @@ const COMMANDS: Record<string, Command> = {
 
   import: {
     async run({ config, words: [what, file] }) {
-      if (what !== 'hospitales' || !file) throw new CommandError('Uso: import hospitales ARCHIVO');
+      if ((what !== 'hospitales' && what !== 'pfif') || !file) {
+        throw new CommandError('Uso: import hospitales ARCHIVO | import pfif ARCHIVO');
+      }
+      if (what === 'pfif') {
+        return withDatabase(config, async (db) => {
+          for (const line of formatImportReport(await importPfifFile(db.kysely, config.pfifDomain, resolve(file)))) {
+            console.log(line);
+          }
+          return 0;
+        });
+      }
       return withDatabase(config, async (db) => {
         const report = await importHospitales(db.kysely, resolve(file));
         printReport('Hospitales', `${report.creados} creados, ${report.actualizados} actualizados`, report.rechazados);

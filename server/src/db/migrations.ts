@@ -115,6 +115,13 @@ const SOLO_ANADIR: Record<Dialect, string[]> = {
   ],
 };
 
+// The PFIF persons taken in, by their source id: a second import of the same file skips them.
+const PFIF = [
+  `CREATE TABLE pfif_importados (person_record_id TEXT PRIMARY KEY,
+     desaparecido_id INTEGER REFERENCES desaparecidos (id) ON DELETE SET NULL, created_at {TS} NOT NULL)`,
+  `CREATE INDEX pfif_importados_desaparecido ON pfif_importados (desaparecido_id)`,
+];
+
 const AJUSTES = `CREATE TABLE ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL, updated_at {TS} NOT NULL)`;
 
 function fill(statement: string, dialect: Dialect): string {
@@ -181,6 +188,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         ]) {
           await sql.raw(statement).execute(db);
         }
+      },
+    },
+    '0009_pfif': {
+      async up(db: Kysely<unknown>) {
+        for (const statement of PFIF) await sql.raw(fill(statement, dialect)).execute(db);
       },
     },
   };

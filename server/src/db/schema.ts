@@ -153,7 +153,7 @@ export interface AuditoriaTable {
   /** null for the command line, or when access checks are off. */
   token_id: number | null;
   token_nombre: string;
-  accion: 'crear' | 'actualizar' | 'eliminar';
+  accion: 'crear' | 'actualizar' | 'eliminar' | 'exportar';
   tipo: string;
   registro_id: number;
   /** JSON: [{ campo, antes, despues }]. */
@@ -165,6 +165,14 @@ export interface AjustesTable {
   clave: string;
   valor: string;
   updated_at: Timestamp;
+}
+
+/** A PFIF person taken into the missing-person registry, by the id it had where it came from. */
+export interface PfifImportadosTable {
+  person_record_id: string;
+  /** null once the report is deleted: the id stays taken, so a new import does not bring it back. */
+  desaparecido_id: number | null;
+  created_at: Timestamp;
 }
 
 /** The FTS5 tables of SQLite: rowid is the record's id. */
@@ -190,6 +198,7 @@ export interface Database {
   miniaturas_pendientes: MiniaturasPendientesTable;
   auditoria: AuditoriaTable;
   ajustes: AjustesTable;
+  pfif_importados: PfifImportadosTable;
   pacientes_fts: FtsTable;
   desaparecidos_fts: FtsTable;
 }

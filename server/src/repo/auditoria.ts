@@ -18,7 +18,8 @@ export function isTipo(value: string): value is Tipo {
   return (TIPOS as readonly string[]).includes(value);
 }
 
-export type Accion = 'crear' | 'actualizar' | 'eliminar';
+/** exportar: a whole registry downloaded (registro_id 0, the format in cambios). */
+export type Accion = 'crear' | 'actualizar' | 'eliminar' | 'exportar';
 
 /** Who made a write: a token, or nobody in particular (command line, access checks off). */
 export interface Actor {

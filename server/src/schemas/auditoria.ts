@@ -24,7 +24,7 @@ export const auditoriaQuery = {
 export const auditoriaSchema = recordOf({
   id: integer,
   fecha: str,
-  accion: codes(['crear', 'actualizar', 'eliminar'] as const),
+  accion: codes(['crear', 'actualizar', 'eliminar', 'exportar'] as const),
   tipo: str,
   registro_id: integer,
   token_id: { type: ['integer', 'null'] },

@@ -1,0 +1,125 @@
+// PFIF persons into the missing-person registry. The whole document is read and checked before
+// anything is written; then persons are written in batches, each batch one transaction, so a batch is
+// either all in or not at all. A person whose id was imported before, or that this deployment itself
+// exported (its id is under our own domain), is skipped; one that does not fit the registry is
+// refused with its reason, and the others go on.
+import { writeTransaction } from '../db/transaction.js';
+import type { Actor } from '../repo/auditoria.js';
+import type { DB } from '../repo/common.js';
+import { nowIso } from '../repo/common.js';
+import { insertDesaparecido } from '../repo/desaparecidos.js';
+import { claimImported, importedIds, linkImported } from '../repo/exportar.js';
+import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
+import { CEDULA_LINE } from './pfif.js';
+import type { PfifPerson } from './pfif-read.js';
+
+export const BATCH_SIZE = 500;
+
+/** The registry's own limits (schemas/desaparecidos.ts). */
+const LIMITS = { nombre: 100, apellido: 100, cedula: 20, telefono: 30 } as const;
+const ID_MAX = 500;
+
+export interface Rechazado {
+  /** Position of the person in the document, from 1. */
+  registro: number;
+  person_record_id: string | null;
+  motivo: string;
+}
+
+export interface ImportReport {
+  importados: number;
+  omitidos: number;
+  rechazados: Rechazado[];
+}
+
+type Mapped = { ok: true; id: string; input: DesaparecidoInput } | { ok: false; motivo: string };
+
+const blank = (s: string | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+
+/** given_name and family_name when present; otherwise full_name split, surnames taken as the latter half. */
+function names(p: PfifPerson): { nombre: string; apellido: string } {
+  const given = blank(p.given_name);
+  const family = blank(p.family_name);
+  if (given && family) return { nombre: given, apellido: family };
+  const words = blank(p.full_name).split(' ').filter(Boolean);
+  if (given && !family) {
+    const rest = blank(p.full_name).startsWith(given) ? blank(blank(p.full_name).slice(given.length)) : '';
+    return { nombre: given, apellido: rest };
+  }
+  if (!given && family) {
+    const full = blank(p.full_name);
+    const rest = full.endsWith(family) ? blank(full.slice(0, full.length - family.length)) : '';
+    return { nombre: rest, apellido: family };
+  }
+  const split = Math.max(1, Math.floor(words.length / 2));
+  return { nombre: words.slice(0, split).join(' '), apellido: words.slice(split).join(' ') };
+}
+
+export function mapPerson(p: PfifPerson): Mapped {
+  const id = blank(p.person_record_id);
+  if (!id) return { ok: false, motivo: 'Falta person_record_id.' };
+  if (id.length > ID_MAX || !/^[^/\s]+\/\S+$/.test(id)) {
+    return { ok: false, motivo: 'person_record_id debe ser un dominio, una barra y un identificador local.' };
+  }
+  const { nombre, apellido } = names(p);
+  if (!nombre) return { ok: false, motivo: 'Falta el nombre (given_name o full_name).' };
+  if (!apellido) return { ok: false, motivo: 'Falta el apellido (family_name, o un full_name con nombre y apellido).' };
+  const cedula = blank(CEDULA_LINE.exec(p.description ?? '')?.[1]);
+  const telefono = blank(p.author_phone);
+  const input = { nombre, apellido, cedula, telefono };
+  for (const [campo, max] of Object.entries(LIMITS) as [keyof typeof LIMITS, number][]) {
+    if (input[campo].length > max) return { ok: false, motivo: `El campo ${campo} supera ${max} caracteres.` };
+  }
+  return { ok: true, id, input };
+}
+
+export async function importPersons(
+  db: DB,
+  persons: readonly PfifPerson[],
+  opts: { domain: string; actor: Actor },
+): Promise<ImportReport> {
+  const report: ImportReport = { importados: 0, omitidos: 0, rechazados: [] };
+  const own = `${opts.domain.toLowerCase()}/`;
+  const seen = new Set<string>();
+  const pending: { id: string; input: DesaparecidoInput }[] = [];
+  persons.forEach((p, i) => {
+    const mapped = mapPerson(p);
+    if (!mapped.ok) {
+      report.rechazados.push({
+        registro: i + 1,
+        person_record_id: blank(p.person_record_id) || null,
+        motivo: mapped.motivo,
+      });
+    } else if (seen.has(mapped.id) || mapped.id.toLowerCase().startsWith(own)) {
+      report.omitidos++;
+    } else {
+      seen.add(mapped.id);
+      pending.push(mapped);
+    }
+  });
+
+  for (let start = 0; start < pending.length; start += BATCH_SIZE) {
+    const batch = pending.slice(start, start + BATCH_SIZE);
+    const before = await importedIds(
+      db,
+      batch.map((b) => b.id),
+    );
+    const fresh = batch.filter((b) => !before.has(b.id));
+    report.omitidos += batch.length - fresh.length;
+    const made = await writeTransaction(db, async (trx) => {
+      let count = 0;
+      const now = nowIso();
+      for (const item of fresh) {
+        // Taken meanwhile by another import of the same records.
+        if (!(await claimImported(trx, item.id, now))) continue;
+        const row = await insertDesaparecido(trx, item.input, opts.actor);
+        await linkImported(trx, item.id, row.id);
+        count++;
+      }
+      return count;
+    });
+    report.importados += made;
+    report.omitidos += fresh.length - made;
+  }
+  return report;
+}

@@ -1,0 +1,329 @@
+// /api/exportar/…: whole registries as files other relief systems read (CSV, GeoJSON, EDXL-HAVE 1.0,
+// PFIF 1.4), streamed a page at a time; and /api/importar/pfif, PFIF persons into the missing-person
+// registry. Each download needs the access that reading its registry needs, and is written to the
+// audit trail before its first byte.
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
+import type { Level } from '../auth/access.js';
+import { type Column, csvHead, csvRows } from '../export/csv.js';
+import { GEOJSON_HEAD, GEOJSON_TAIL, featureWriter } from '../export/geojson.js';
+import { HAVE_HEAD, HAVE_TAIL, haveHospital } from '../export/have.js';
+import { PFIF_HEAD, PFIF_TAIL, desaparecidoPerson, pacientePerson } from '../export/pfif.js';
+import { importPersons } from '../export/pfif-import.js';
+import { PfifError, readPfif } from '../export/pfif-read.js';
+import { type Download, type PageReader, document, sendDownload } from '../export/stream.js';
+import { utcSeconds } from '../export/xml.js';
+import { actorOf } from '../http/actor.js';
+import { HttpError } from '../http/errors.js';
+import { type Actor, SIN_ACCESO } from '../repo/auditoria.js';
+import { estadoLabel, vitalLabel } from '../repo/common.js';
+import {
+  type DesaparecidoExport,
+  type PacienteExport,
+  type Registro,
+  auditExport,
+  centrosPage,
+  desaparecidosPage,
+  hospitalesPage,
+  pacientesPage,
+} from '../repo/exportar.js';
+import type { CentroRow, HospitalRow } from '../db/schema.js';
+import { errors, integer, listOf, recordOf, str, strOrNull } from '../schemas/common.js';
+
+/** A PFIF document sent to the import: about 25,000 persons. */
+export const PFIF_MAX_BYTES = 25 * 1024 * 1024;
+
+const ANONIMO: Actor = { token_id: null, nombre: 'anónimo' };
+
+const fecha = (v: Date | string | null) => utcSeconds(v);
+
+const PACIENTE_COLUMNS: Column<PacienteExport>[] = [
+  { header: 'ID', value: (r) => r.id },
+  { header: 'Nombres', value: (r) => r.nombres },
+  { header: 'Apellidos', value: (r) => r.apellidos },
+  { header: 'Cédula', value: (r) => r.cedula },
+  { header: 'Teléfono', value: (r) => r.telefono },
+  { header: 'Centro de salud', value: (r) => r.centro_de_salud },
+  { header: 'Especialidad', value: (r) => r.especialidad },
+  { header: 'Estado del paciente', value: (r) => estadoLabel(r.estado_paciente) || r.estado_paciente },
+  { header: 'Estado vital', value: (r) => vitalLabel(r.estado_vital) || r.estado_vital },
+  { header: 'Creado', value: (r) => fecha(r.created_at) },
+  { header: 'Actualizado', value: (r) => fecha(r.updated_at) },
+];
+
+const HOSPITAL_COLUMNS: Column<HospitalRow>[] = [
+  { header: 'ID', value: (r) => r.id },
+  { header: 'Nombre', value: (r) => r.nombre },
+  { header: 'Clave', value: (r) => r.clave },
+  { header: 'Estado operativo', value: (r) => estadoLabel(r.estado_operativo) || r.estado_operativo },
+  { header: 'Latitud', value: (r) => r.latitud },
+  { header: 'Longitud', value: (r) => r.longitud },
+  { header: 'Creado', value: (r) => fecha(r.created_at) },
+  { header: 'Actualizado', value: (r) => fecha(r.updated_at) },
+];
+
+const CENTRO_COLUMNS: Column<CentroRow>[] = [
+  { header: 'ID', value: (r) => r.id },
+  { header: 'Nombre', value: (r) => r.nombre },
+  { header: 'Estado', value: (r) => r.estado },
+  { header: 'Municipio', value: (r) => r.municipio },
+  { header: 'Parroquia', value: (r) => r.parroquia },
+  { header: 'Estado del centro', value: (r) => estadoLabel(r.estado_centro) || r.estado_centro },
+  { header: 'Latitud', value: (r) => r.latitud },
+  { header: 'Longitud', value: (r) => r.longitud },
+  { header: 'Creado', value: (r) => fecha(r.created_at) },
+  { header: 'Actualizado', value: (r) => fecha(r.updated_at) },
+];
+
+const DESAPARECIDO_COLUMNS: Column<DesaparecidoExport>[] = [
+  { header: 'ID', value: (r) => r.id },
+  { header: 'Nombre', value: (r) => r.nombre },
+  { header: 'Apellido', value: (r) => r.apellido },
+  { header: 'Cédula', value: (r) => r.cedula },
+  { header: 'Teléfono', value: (r) => r.telefono },
+  { header: 'Creado', value: (r) => fecha(r.created_at) },
+  { header: 'Actualizado', value: (r) => fecha(r.updated_at) },
+];
+
+const CSV_TYPE = 'text/csv; charset=utf-8; header=present';
+const GEOJSON_TYPE = 'application/geo+json; charset=utf-8';
+const XML_TYPE = 'application/xml; charset=utf-8';
+
+function csv<R extends { id: number }>(name: string, columns: Column<R>[], read: PageReader<R>): Download {
+  return {
+    contentType: CSV_TYPE,
+    filename: `${name}.csv`,
+    chunks: document(csvHead(columns), read, (rows) => csvRows(columns, rows), ''),
+  };
+}
+
+const downloadSchema = (type: string, description: string) => ({
+  200: { description, content: { [type]: { schema: { type: 'string' } } } },
+});
+
+const importReportSchema = recordOf({
+  importados: integer,
+  omitidos: integer,
+  rechazados: listOf(recordOf({ registro: integer, person_record_id: strOrNull, motivo: str })),
+});
+
+const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
+  const { db, config } = app;
+  const pfif = { domain: config.pfifDomain, sourceName: config.organizacion.nombre };
+
+  function whoExports(request: FastifyRequest): Actor {
+    if (request.access) return actorOf(request);
+    return config.auth === 'off' ? SIN_ACCESO : ANONIMO;
+  }
+
+  interface Export {
+    path: string;
+    access: Level;
+    registros: Registro[];
+    formato: string;
+    type: string;
+    summary: string;
+    make: () => Download;
+  }
+
+  const exports: Export[] = [
+    {
+      path: '/exportar/pacientes.csv',
+      access: 'token',
+      registros: ['pacientes'],
+      formato: 'csv',
+      type: CSV_TYPE,
+      summary: 'Pacientes en CSV',
+      make: () => csv('pacientes', PACIENTE_COLUMNS, (after, limit) => pacientesPage(db, after, limit)),
+    },
+    {
+      path: '/exportar/hospitales.csv',
+      access: 'public',
+      registros: ['hospitales'],
+      formato: 'csv',
+      type: CSV_TYPE,
+      summary: 'Hospitales en CSV',
+      make: () => csv('hospitales', HOSPITAL_COLUMNS, (after, limit) => hospitalesPage(db, after, limit)),
+    },
+    {
+      path: '/exportar/centros-acopio.csv',
+      access: 'public',
+      registros: ['centros_acopio'],
+      formato: 'csv',
+      type: CSV_TYPE,
+      summary: 'Centros de acopio en CSV',
+      make: () => csv('centros-acopio', CENTRO_COLUMNS, (after, limit) => centrosPage(db, after, limit)),
+    },
+    {
+      path: '/exportar/desaparecidos.csv',
+      access: 'token',
+      registros: ['desaparecidos'],
+      formato: 'csv',
+      type: CSV_TYPE,
+      summary: 'Desaparecidos en CSV',
+      make: () => csv('desaparecidos', DESAPARECIDO_COLUMNS, (after, limit) => desaparecidosPage(db, after, limit)),
+    },
+    {
+      path: '/exportar/hospitales.geojson',
+      access: 'public',
+      registros: ['hospitales'],
+      formato: 'geojson',
+      type: GEOJSON_TYPE,
+      summary: 'Hospitales con posición en GeoJSON',
+      make: () => ({
+        contentType: GEOJSON_TYPE,
+        filename: 'hospitales.geojson',
+        chunks: document(
+          GEOJSON_HEAD,
+          (after, limit) => hospitalesPage(db, after, limit, true),
+          featureWriter((r: HospitalRow) => ({
+            nombre: r.nombre,
+            clave: r.clave,
+            estado_operativo: r.estado_operativo,
+            estado_operativo_label: estadoLabel(r.estado_operativo),
+          })),
+          GEOJSON_TAIL,
+        ),
+      }),
+    },
+    {
+      path: '/exportar/centros-acopio.geojson',
+      access: 'public',
+      registros: ['centros_acopio'],
+      formato: 'geojson',
+      type: GEOJSON_TYPE,
+      summary: 'Centros de acopio con posición en GeoJSON',
+      make: () => ({
+        contentType: GEOJSON_TYPE,
+        filename: 'centros-acopio.geojson',
+        chunks: document(
+          GEOJSON_HEAD,
+          (after, limit) => centrosPage(db, after, limit, true),
+          featureWriter((r: CentroRow) => ({
+            nombre: r.nombre,
+            estado: r.estado,
+            municipio: r.municipio,
+            parroquia: r.parroquia,
+            estado_centro: r.estado_centro,
+            estado_centro_label: estadoLabel(r.estado_centro),
+          })),
+          GEOJSON_TAIL,
+        ),
+      }),
+    },
+    {
+      path: '/exportar/hospitales-have.xml',
+      access: 'public',
+      registros: ['hospitales'],
+      formato: 'edxl-have',
+      type: XML_TYPE,
+      summary: 'Hospitales en EDXL-HAVE 1.0',
+      make: () => ({
+        contentType: XML_TYPE,
+        filename: 'hospitales-have.xml',
+        chunks: document(
+          HAVE_HEAD,
+          (after, limit) => hospitalesPage(db, after, limit),
+          (rows) => rows.map(haveHospital).join(''),
+          HAVE_TAIL,
+        ),
+      }),
+    },
+    {
+      path: '/exportar/pfif.xml',
+      access: 'admin',
+      registros: ['desaparecidos', 'pacientes'],
+      formato: 'pfif-1.4',
+      type: XML_TYPE,
+      summary: 'Desaparecidos y pacientes en PFIF 1.4',
+      make: () => ({
+        contentType: XML_TYPE,
+        filename: 'pfif.xml',
+        chunks: (async function* () {
+          yield* document(
+            PFIF_HEAD,
+            (after, limit) => desaparecidosPage(db, after, limit),
+            (rows) => rows.map((r) => desaparecidoPerson(r, pfif)).join(''),
+            '',
+          );
+          yield* document(
+            '',
+            (after, limit) => pacientesPage(db, after, limit),
+            (rows) => rows.map((r) => pacientePerson(r, pfif)).join(''),
+            PFIF_TAIL,
+          );
+        })(),
+      }),
+    },
+  ];
+
+  const refusals = (access: Level) =>
+    access === 'public' ? errors() : access === 'token' ? errors(401) : errors(401, 403);
+
+  for (const e of exports) {
+    app.get(
+      e.path,
+      {
+        config: { access: e.access },
+        schema: {
+          summary: e.summary,
+          description:
+            'El registro entero, como archivo para descargar (Content-Disposition), escrito por páginas a medida que el cliente lo lee. Queda anotado en la auditoría.',
+          produces: [e.type.split(';')[0] ?? e.type],
+          response: { ...downloadSchema(e.type.split(';')[0] ?? e.type, e.summary), ...refusals(e.access) },
+        },
+      },
+      async (request, reply) => {
+        await auditExport(db, whoExports(request), e.formato, e.registros);
+        return sendDownload(reply, e.make());
+      },
+    );
+  }
+
+  // Any body reaches the handler as a stream: the type is checked there, with its own message, and
+  // the size is counted as the bytes arrive.
+  app.addContentTypeParser('*', (_request, payload, next) => next(null, payload));
+
+  app.post(
+    '/importar/pfif',
+    {
+      config: { access: 'admin' },
+      schema: {
+        summary: 'Importa personas PFIF como desaparecidos',
+        description: `Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta ${PFIF_MAX_BYTES / 1024 / 1024} MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee entero antes de escribir nada; se escribe por lotes, cada uno en una transacción. Sin DOCTYPE ni entidades externas.`,
+        response: { 200: importReportSchema, ...errors(400, 401, 403, 413, 415) },
+      },
+    },
+    async (request) => {
+      const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+      if (type !== 'application/xml' && type !== 'text/xml') {
+        throw new HttpError(415, 'Envía el documento PFIF como application/xml o text/xml.');
+      }
+      const declared = Number(request.headers['content-length'] ?? 0);
+      const tooLarge = `El documento supera el tamaño máximo de ${PFIF_MAX_BYTES / 1024 / 1024} MB.`;
+      if (declared > PFIF_MAX_BYTES) throw new HttpError(413, tooLarge);
+      const body = request.body as AsyncIterable<Buffer>;
+      let persons;
+      try {
+        persons = await readPfif(
+          (async function* () {
+            let received = 0;
+            for await (const chunk of body) {
+              received += chunk.length;
+              if (received > PFIF_MAX_BYTES) throw new HttpError(413, tooLarge);
+              yield chunk;
+            }
+          })(),
+        );
+      } catch (err) {
+        if (err instanceof PfifError) throw new HttpError(400, err.message);
+        throw err;
+      }
+      return importPersons(db, persons, { domain: config.pfifDomain, actor: actorOf(request) });
+    },
+  );
+
+  done();
+};
+
+export default exportarRoutes;

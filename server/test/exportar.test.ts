@@ -1,0 +1,411 @@
+// Downloads of whole registries (CSV, GeoJSON, EDXL-HAVE, PFIF) and the PFIF import.
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { validateXML } from 'xmllint-wasm';
+import { csvCell } from '../src/export/csv.js';
+import { upsertHospitales } from '../src/repo/hospitales.js';
+import { type TestServer, json, paciente, startTestServer } from './helpers.js';
+
+const XSD = readFileSync(resolve(import.meta.dirname, 'fixtures/pfif-1.4.xsd'), 'utf8');
+
+let s: TestServer;
+let other: TestServer;
+
+const get = (url: string, rol?: 'lectura' | 'registro' | 'admin') =>
+  s.app.inject({ method: 'GET', url, headers: rol ? s.auth(rol) : {} });
+
+function importar(server: TestServer, xml: string | Buffer, type = 'application/xml'): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/importar/pfif',
+    headers: { ...server.auth('admin'), 'content-type': type },
+    payload: xml,
+  });
+}
+
+interface Report {
+  importados: number;
+  omitidos: number;
+  rechazados: { registro: number; person_record_id: string | null; motivo: string }[];
+}
+
+async function desaparecidos(server: TestServer): Promise<{ nombre: string; apellido: string; cedula: string }[]> {
+  return json(await server.app.inject({ method: 'GET', url: '/api/desaparecidos/', headers: server.auth('lectura') }));
+}
+
+const pfif = (persons: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<pfif:pfif xmlns:pfif="http://zesty.ca/pfif/1.4">${persons}</pfif:pfif>`;
+
+beforeAll(async () => {
+  s = await startTestServer({ MAROVIA_PFIF_DOMAIN: 'marovia.test', MAROVIA_ORG_NOMBRE: 'Cruz Azul' });
+  other = await startTestServer({ MAROVIA_PUBLIC_URL: 'https://otra.example:8443' });
+  await s.app.db.transaction().execute((trx) =>
+    upsertHospitales(trx, [
+      { nombre: 'Hospital Vargas', clave: 'HV', estado_operativo: 'activo', latitud: 10.51, longitud: -66.91 },
+      { nombre: 'Clínica "Ávila" & Co', clave: 'CA', estado_operativo: 'inactivo', latitud: null, longitud: null },
+    ]),
+  );
+  const post = (url: string, body: object) =>
+    s.app.inject({ method: 'POST', url, headers: s.auth('registro'), payload: body });
+  for (const body of [
+    paciente({ nombres: 'José María', apellidos: 'Núñez', centro_de_salud: 'Hospital Vargas' }),
+    paciente({
+      nombres: '=HYPERLINK("http://x")',
+      apellidos: '+SUM(A1)',
+      cedula: '@cmd',
+      telefono: '-1234',
+      centro_de_salud: 'Clínica "Ávila" & Co',
+      estado_vital: 'fallecido',
+    }),
+  ]) {
+    expect((await post('/api/pacientes/', body)).statusCode).toBe(201);
+  }
+  for (const body of [
+    { nombre: 'Ana', apellido: 'Peña', cedula: 'V-9.876.543', telefono: '0412-1112233' },
+    { nombre: 'Tab', apellido: 'Sin <etiquetas>', cedula: '', telefono: '' },
+  ]) {
+    expect((await post('/api/desaparecidos/', body)).statusCode).toBe(201);
+  }
+  for (const body of [
+    {
+      nombre: 'Acopio Norte',
+      estado: 'Miranda',
+      municipio: 'Sucre',
+      parroquia: 'Petare',
+      estado_centro: 'activo',
+      latitud: 10.48,
+      longitud: -66.8,
+    },
+    {
+      nombre: 'Acopio Sin Mapa',
+      estado: 'Lara',
+      municipio: 'Iribarren',
+      parroquia: '',
+      estado_centro: 'inactivo',
+      latitud: null,
+      longitud: null,
+    },
+  ]) {
+    expect((await post('/api/centros-acopio/', body)).statusCode).toBe(201);
+  }
+});
+
+afterAll(async () => {
+  await s.close();
+  await other.close();
+});
+
+describe('who may download or import', () => {
+  const cases: { url: string; method?: 'GET' | 'POST'; anonymous: number; lectura: number; registro: number }[] = [
+    { url: '/api/exportar/pacientes.csv', anonymous: 401, lectura: 200, registro: 200 },
+    { url: '/api/exportar/desaparecidos.csv', anonymous: 401, lectura: 200, registro: 200 },
+    { url: '/api/exportar/hospitales.csv', anonymous: 200, lectura: 200, registro: 200 },
+    { url: '/api/exportar/centros-acopio.csv', anonymous: 200, lectura: 200, registro: 200 },
+    { url: '/api/exportar/hospitales.geojson', anonymous: 200, lectura: 200, registro: 200 },
+    { url: '/api/exportar/centros-acopio.geojson', anonymous: 200, lectura: 200, registro: 200 },
+    { url: '/api/exportar/hospitales-have.xml', anonymous: 200, lectura: 200, registro: 200 },
+    { url: '/api/exportar/pfif.xml', anonymous: 401, lectura: 403, registro: 403 },
+    { url: '/api/importar/pfif', method: 'POST', anonymous: 401, lectura: 403, registro: 403 },
+  ];
+  it.each(cases)('$url', async ({ url, method = 'GET', anonymous, lectura, registro }) => {
+    const send = (headers: Record<string, string>) =>
+      s.app.inject({
+        method,
+        url,
+        headers: { ...headers, 'content-type': 'application/xml' },
+        payload: method === 'POST' ? pfif('') : undefined,
+      });
+    const answers = [await send({}), await send(s.auth('lectura')), await send(s.auth('registro'))];
+    expect(answers.map((a) => a.statusCode)).toEqual([anonymous, lectura, registro]);
+    for (const a of answers.filter((r) => r.statusCode >= 400))
+      expect(json<{ message: string }>(a).message).toMatch(/\S/);
+  });
+});
+
+describe('CSV', () => {
+  it('starts with a BOM, keeps accents, quotes per RFC 4180 and makes formulas inert', async () => {
+    const res = await get('/api/exportar/pacientes.csv', 'lectura');
+    expect(res.headers['content-type']).toMatch(/^text\/csv; charset=utf-8/);
+    expect(res.headers['content-disposition']).toBe('attachment; filename="pacientes.csv"');
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = res.body.slice(1).split('\r\n');
+    expect(lines[0]).toBe(
+      '"ID","Nombres","Apellidos","Cédula","Teléfono","Centro de salud","Especialidad","Estado del paciente","Estado vital","Creado","Actualizado"',
+    );
+    expect(lines[1]).toMatch(
+      /^\d+,"José María","Núñez","V-12\.345\.678","0414-5551234","Hospital Vargas","SISMO","Activo","Con vida","/,
+    );
+    expect(lines[2]).toContain(
+      `,"'=HYPERLINK(""http://x"")","'+SUM(A1)","'@cmd","'-1234","Clínica ""Ávila"" & Co","SISMO","Activo","Fallecido",`,
+    );
+    expect(lines.at(-1)).toBe('');
+    expect(lines).toHaveLength(4);
+  });
+
+  it('leaves numbers as numbers: a negative longitude is no formula', async () => {
+    const hospitales = (await get('/api/exportar/hospitales.csv')).body.split('\r\n');
+    expect(hospitales[1]).toMatch(/^\d+,"Hospital Vargas","HV","Activo",10\.51,-66\.91,"/);
+    expect(hospitales[2]).toMatch(/^\d+,"Clínica ""Ávila"" & Co","CA","Inactivo",,,"/);
+  });
+
+  // Tabs and carriage returns never reach a cell through the API (texts are trimmed), so the rule is
+  // checked on the cell itself.
+  it.each([
+    ['=1+1', `"'=1+1"`],
+    ['+1', `"'+1"`],
+    ['-1', `"'-1"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tx', `"'\tx"`],
+    ['\rx', `"'\rx"`],
+    ['a "b", c\r\nd', '"a ""b"", c\r\nd"'],
+    ['V-1', '"V-1"'],
+    ['', '""'],
+    [-66.9, '-66.9'],
+    [null, ''],
+  ])('cell %j is written %s', (value, written) => {
+    expect(csvCell(value)).toBe(written);
+  });
+
+  it('is written to the audit trail with who downloaded it', async () => {
+    await get('/api/exportar/centros-acopio.csv');
+    const trail = json<{ accion: string; tipo: string; token_nombre: string; cambios: unknown[] }[]>(
+      await get('/api/auditoria/?tipo=centros_acopio&limit=5', 'admin'),
+    );
+    expect(trail[0]).toMatchObject({
+      accion: 'exportar',
+      tipo: 'centros_acopio',
+      token_nombre: 'anónimo',
+      cambios: [{ campo: 'formato', antes: null, despues: 'csv' }],
+    });
+    await get('/api/exportar/pacientes.csv', 'lectura');
+    const pacientes = json<{ accion: string; token_nombre: string }[]>(
+      await get('/api/auditoria/?tipo=pacientes&limit=1', 'admin'),
+    );
+    expect(pacientes[0]).toMatchObject({ accion: 'exportar', token_nombre: 'lectora' });
+  });
+});
+
+describe('GeoJSON and EDXL-HAVE', () => {
+  it.each([
+    ['/api/exportar/hospitales.geojson', 'Hospital Vargas', [-66.91, 10.51]],
+    ['/api/exportar/centros-acopio.geojson', 'Acopio Norte', [-66.8, 10.48]],
+  ])('%s: a FeatureCollection of the records with a position, [lon, lat]', async (url, nombre, coordinates) => {
+    const res = await get(url);
+    expect(res.headers['content-type']).toMatch(/^application\/geo\+json/);
+    const doc = json<{ type: string; features: { type: string; geometry: unknown; properties: { nombre: string } }[] }>(
+      res,
+    );
+    expect(doc.type).toBe('FeatureCollection');
+    expect(doc.features).toHaveLength(1);
+    expect(doc.features[0]).toMatchObject({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates },
+      properties: { nombre },
+    });
+  });
+
+  it('gives each hospital its name, code, position and operating status', async () => {
+    const res = await get('/api/exportar/hospitales-have.xml');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="hospitales-have.xml"');
+    const xml = res.body;
+    expect(xml).toContain('<have:HospitalStatus xmlns:have="urn:oasis:names:tc:emergency:EDXL:HAVE:1.0"');
+    expect(xml).toMatch(
+      /<xnl:OrganisationName xnl:ID="HV"><xnl:NameElement>Hospital Vargas<\/xnl:NameElement><\/xnl:OrganisationName>[\s\S]*<gml:pos>10\.51 -66\.91<\/gml:pos>[\s\S]*<have:FacilityStatus>Normal<\/have:FacilityStatus>/,
+    );
+    expect(xml).toContain('<xnl:NameElement>Clínica &quot;Ávila&quot; &amp; Co</xnl:NameElement>');
+    expect(xml).toMatch(
+      /Co<\/xnl:NameElement><\/xnl:OrganisationName>\s*<\/have:OrganizationInformation>\s*<\/have:Organization>\s*<have:HospitalFacilityStatus>\s*<have:FacilityStatus>Closed</,
+    );
+    expect((await validateXML({ xml, normalization: 'format' })).valid).toBe(true);
+  });
+});
+
+describe('PFIF 1.4', () => {
+  let exported = '';
+
+  beforeAll(async () => {
+    const res = await get('/api/exportar/pfif.xml', 'admin');
+    expect(res.statusCode).toBe(200);
+    exported = res.body;
+  });
+
+  it('is valid against the PFIF 1.4 schema', async () => {
+    const result = await validateXML({ xml: { fileName: 'pfif.xml', contents: exported }, schema: XSD });
+    expect(result.errors).toEqual([]);
+    expect(result.valid).toBe(true);
+  });
+
+  it('writes reports as persons and patients as persons with a note of where they are and how', () => {
+    expect(exported).toMatch(
+      /<pfif:person_record_id>marovia\.test\/desaparecido\.\d+<\/pfif:person_record_id>\s*<pfif:entry_date>\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ<\/pfif:entry_date>\s*<pfif:author_phone>0412-1112233<\/pfif:author_phone>\s*<pfif:source_name>Cruz Azul<\/pfif:source_name>/,
+    );
+    expect(exported).toContain('<pfif:description>Cédula: V-9.876.543</pfif:description>');
+    expect(exported).toContain('<pfif:family_name>Sin &lt;etiquetas&gt;</pfif:family_name>');
+    expect(exported).toMatch(
+      /paciente\.\d+<\/pfif:person_record_id>[\s\S]*?<pfif:status>believed_alive<\/pfif:status>[\s\S]*?<pfif:last_known_location>Hospital Vargas</,
+    );
+    expect(exported).toMatch(
+      /<pfif:status>believed_dead<\/pfif:status>[\s\S]*?<pfif:last_known_location>Clínica &quot;Ávila&quot; &amp; Co</,
+    );
+    expect(exported.match(/<pfif:person>/g)).toHaveLength(4);
+    expect(exported.match(/<pfif:note>/g)).toHaveLength(2);
+  });
+
+  it('schema catches what the export must not do: a missing required field, a field out of order', async () => {
+    const broken = [
+      exported.replace(/<pfif:full_name>[^<]*<\/pfif:full_name>/, ''),
+      exported.replace(
+        /(<pfif:source_name>[^<]*<\/pfif:source_name>)(\s*)(<pfif:source_date>[^<]*<\/pfif:source_date>)/,
+        '$3$2$1',
+      ),
+      exported.replace(/<pfif:source_date>(\d{4}-\d\d-\d\d)T/, '<pfif:source_date>$1 '),
+    ];
+    for (const xml of broken) {
+      expect(xml).not.toBe(exported);
+      expect((await validateXML({ xml: { fileName: 'pfif.xml', contents: xml }, schema: XSD })).valid).toBe(false);
+    }
+  });
+
+  it('round trip: another server imports every person once, then skips them all', async () => {
+    const first = json<Report>(await importar(other, exported));
+    expect(first).toEqual({ importados: 4, omitidos: 0, rechazados: [] });
+    const again = json<Report>(await importar(other, exported));
+    expect(again).toEqual({ importados: 0, omitidos: 4, rechazados: [] });
+    const names = (await desaparecidos(other)).map((d) => [d.nombre, d.apellido, d.cedula]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        ['Ana', 'Peña', 'V-9.876.543'],
+        ['José María', 'Núñez', 'V-12.345.678'],
+        ['Tab', 'Sin <etiquetas>', ''],
+      ]),
+    );
+    expect(names).toHaveLength(4);
+    // Its own export keeps the ids of the records it took in, so the first server sees its own.
+    const back = (
+      await other.app.inject({ method: 'GET', url: '/api/exportar/pfif.xml', headers: other.auth('admin') })
+    ).body;
+    expect(back.match(/marovia\.test\/desaparecido\.\d+/g)).toHaveLength(2);
+    expect(json<Report>(await importar(s, back))).toEqual({ importados: 0, omitidos: 4, rechazados: [] });
+  });
+
+  it('skips its own records and refuses, with reasons, what the registry cannot hold', async () => {
+    const long = 'x'.repeat(101);
+    const doc = pfif(`
+      <pfif:person><pfif:person_record_id>marovia.test/desaparecido.1</pfif:person_record_id><pfif:full_name>Ana Peña</pfif:full_name></pfif:person>
+      <pfif:person><pfif:full_name>Sin Id</pfif:full_name></pfif:person>
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.1</pfif:person_record_id><pfif:full_name>Solo</pfif:full_name></pfif:person>
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.2</pfif:person_record_id><pfif:given_name>${long}</pfif:given_name><pfif:family_name>Largo</pfif:family_name></pfif:person>
+      <pfif:person><pfif:person_record_id>sin-barra</pfif:person_record_id><pfif:full_name>Mal Id</pfif:full_name></pfif:person>
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name><pfif:author_phone>0414-000</pfif:author_phone>
+        <pfif:note><pfif:note_record_id>ejemplo.org/n.1</pfif:note_record_id><pfif:full_name>Nota</pfif:full_name></pfif:note></pfif:person>
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name></pfif:person>`);
+    const before = (await desaparecidos(s)).length;
+    const res = await importar(s, doc);
+    expect(res.statusCode).toBe(200);
+    const report = json<Report>(res);
+    expect(report.importados).toBe(1);
+    expect(report.omitidos).toBe(2);
+    expect(report.rechazados.map((r) => [r.registro, r.person_record_id])).toEqual([
+      [2, null],
+      [3, 'ejemplo.org/p.1'],
+      [4, 'ejemplo.org/p.2'],
+      [5, 'sin-barra'],
+    ]);
+    expect(report.rechazados.map((r) => r.motivo)).toEqual([
+      'Falta person_record_id.',
+      'Falta el apellido (family_name, o un full_name con nombre y apellido).',
+      'El campo nombre supera 100 caracteres.',
+      'person_record_id debe ser un dominio, una barra y un identificador local.',
+    ]);
+    const after = await desaparecidos(s);
+    expect(after).toHaveLength(before + 1);
+    expect(after[0]).toMatchObject({ nombre: 'Luis', apellido: 'Alberto Rojas', telefono: '0414-000' });
+  });
+
+  const hostile: [string, string, number, RegExp][] = [
+    [
+      'external entity',
+      '<?xml version="1.0"?><!DOCTYPE p [<!ENTITY x SYSTEM "file:///etc/passwd">]><pfif:pfif xmlns:pfif="http://zesty.ca/pfif/1.4"><pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>&x; Uno</pfif:full_name></pfif:person></pfif:pfif>',
+      400,
+      /DOCTYPE/,
+    ],
+    [
+      'entity expansion',
+      `<?xml version="1.0"?><!DOCTYPE p [<!ENTITY a "aaaaaaaaaa">${Array.from({ length: 9 }, (_, i) => `<!ENTITY ${String.fromCharCode(98 + i)} "${`&${String.fromCharCode(97 + i)};`.repeat(10)}">`).join('')}]><pfif:pfif xmlns:pfif="http://zesty.ca/pfif/1.4"><pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>&j; Uno</pfif:full_name></pfif:person></pfif:pfif>`,
+      400,
+      /DOCTYPE/,
+    ],
+    [
+      'undeclared entity',
+      pfif(
+        '<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>&x; Uno</pfif:full_name></pfif:person>',
+      ),
+      400,
+      /no es válido.*entity/,
+    ],
+    ['not well formed', pfif('<pfif:person><pfif:full_name>Uno Dos</pfif:person>'), 400, /no es válido/],
+    ['another vocabulary', '<personas><persona/></personas>', 400, /raíz debe ser pfif:pfif/],
+    ['empty body', '', 400, /\S/],
+  ];
+  it.each(hostile)('refuses %s and writes nothing', async (_name, xml, status, message) => {
+    const before = (await desaparecidos(s)).length;
+    const res = await importar(s, xml);
+    expect(res.statusCode).toBe(status);
+    expect(json<{ message: string }>(res).message).toMatch(message);
+    expect(await desaparecidos(s)).toHaveLength(before);
+  });
+
+  it('refuses another content type (415) and a document over the size limit (413)', async () => {
+    const asJson = await importar(s, '{"a":1}', 'application/json');
+    expect([asJson.statusCode, json<{ message: string }>(asJson).message]).toEqual([
+      415,
+      'Envía el documento PFIF como application/xml o text/xml.',
+    ]);
+    const big = await importar(s, Buffer.alloc(26 * 1024 * 1024, 0x20));
+    expect([big.statusCode, json<{ message: string }>(big).message]).toEqual([
+      413,
+      'El documento supera el tamaño máximo de 25 MB.',
+    ]);
+  });
+
+  it('imports from the command line: node main.js import pfif FILE', async () => {
+    const file = join(other.dir, 'entrada.xml');
+    writeFileSync(
+      file,
+      pfif(
+        '<pfif:person><pfif:person_record_id>campo.org/9</pfif:person_record_id><pfif:given_name>Rosa</pfif:given_name><pfif:family_name>Díaz</pfif:family_name></pfif:person><pfif:person><pfif:person_record_id>campo.org/10</pfif:person_record_id><pfif:full_name>Nadie</pfif:full_name></pfif:person>',
+      ),
+    );
+    const env = {
+      PATH: process.env.PATH,
+      MAROVIA_DATA_DIR: other.dir,
+      LOG_LEVEL: 'warn',
+      ...(other.config.databaseUrl
+        ? { DATABASE_URL: other.config.databaseUrl, MAROVIA_PG_SCHEMA: other.config.pgSchema }
+        : {}),
+    };
+    const run = () =>
+      new Promise<{ code: number | null; out: string }>((done) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', resolve(import.meta.dirname, '../src/main.ts'), 'import', 'pfif', file],
+          {
+            env,
+            cwd: resolve(import.meta.dirname, '..'),
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('close', (code) => done({ code, out }));
+      });
+    const first = await run();
+    expect(first.code).toBe(0);
+    expect(first.out).toContain('PFIF: 1 importados, 0 omitidos (ya importados o de este servidor), 1 rechazados.');
+    expect(first.out).toContain('registro 2 (campo.org/10): Falta el apellido');
+    expect((await run()).out).toContain('PFIF: 0 importados, 1 omitidos');
+  });
+});
