@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import { FeedReader } from './feeds/reader.js';
 import { installConditional } from './http/conditional.js';
 import {
   clientErrorHandler,
@@ -147,6 +148,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         (err: unknown) => app.log.warn({ err }, 'no se pudieron crear las miniaturas pendientes'),
       );
     done();
+  });
+  // The news feeds too, from a listening server only; stopped before the database closes.
+  const feeds = new FeedReader(database.kysely, config.newsFeeds, config.newsFeedsEveryMs, app.log);
+  app.addHook('onListen', (done) => {
+    feeds.start();
+    done();
+  });
+  app.addHook('preClose', async () => {
+    await feeds.stop();
   });
   app.addHook('onClose', async () => {
     await thumbnails;

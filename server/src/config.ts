@@ -2,6 +2,7 @@
 // server with a clear message instead of misbehaving later.
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type FeedSource, FeedListError, parseFeedSources } from './feeds/sources.js';
 
 export type AuthMode = 'token' | 'off';
 export type SqliteSync = 'full' | 'normal';
@@ -45,6 +46,11 @@ export interface Config {
   timeouts: { connection: number; request: number; headers: number; keepAlive: number };
   /** Requests per minute and per process; 0 turns that limit off. */
   rateLimit: { token: number; address: number; enrolment: number };
+  /** Bytes of recent compressed large answers kept for the next identical request; 0 keeps none. */
+  answerCacheBytes: number;
+  /** RSS and Atom feeds published as news (MAROVIA_NEWS_FEEDS), read at start and every newsFeedsEveryMs. */
+  newsFeeds: FeedSource[];
+  newsFeedsEveryMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -178,6 +184,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('MAROVIA_HEADERS_TIMEOUT_S no puede ser mayor que MAROVIA_REQUEST_TIMEOUT_S.');
   }
 
+  let newsFeeds: FeedSource[];
+  try {
+    newsFeeds = parseFeedSources(env.MAROVIA_NEWS_FEEDS ?? '');
+  } catch (err) {
+    if (err instanceof FeedListError) throw new ConfigError(`MAROVIA_NEWS_FEEDS: ${err.message}`);
+    throw err;
+  }
+
   return {
     port,
     host,
@@ -211,5 +225,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       address: integer(env, 'MAROVIA_RATE_LIMIT_ADDRESS', 3000, 0, 10_000_000),
       enrolment: integer(env, 'MAROVIA_RATE_LIMIT_ENROLMENT', 10, 0, 10_000_000),
     },
+    answerCacheBytes: integer(env, 'MAROVIA_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
+    newsFeeds,
+    newsFeedsEveryMs: integer(env, 'MAROVIA_NEWS_FEEDS_EVERY_MIN', 10, 1, 1440) * 60_000,
   };
 }

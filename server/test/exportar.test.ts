@@ -409,3 +409,20 @@ describe('PFIF 1.4', () => {
     expect((await run()).out).toContain('PFIF: 0 importados, 1 omitidos');
   });
 });
+
+describe('OpenAPI document', () => {
+  it('lists every download with its media type, and the import', async () => {
+    const doc = json<{ paths: Record<string, Record<string, { responses: Record<string, { content?: object }> }>> }>(
+      await get('/api/openapi.json'),
+    );
+    const types = (path: string) => Object.keys(doc.paths[path]?.get?.responses['200']?.content ?? {});
+    expect(types('/api/exportar/pacientes.csv')).toEqual(['text/csv']);
+    expect(types('/api/exportar/centros-acopio.geojson')).toEqual(['application/geo+json']);
+    expect(types('/api/exportar/hospitales-have.xml')).toEqual(['application/xml']);
+    expect(types('/api/exportar/pfif.xml')).toEqual(['application/xml']);
+    for (const name of ['hospitales.csv', 'centros-acopio.csv', 'desaparecidos.csv', 'hospitales.geojson']) {
+      expect(doc.paths).toHaveProperty([`/api/exportar/${name}`, 'get']);
+    }
+    expect(doc.paths).toHaveProperty(['/api/importar/pfif', 'post']);
+  });
+});

@@ -96,8 +96,16 @@ export async function importNoticias(
   } catch (err) {
     asCommandError(err);
   }
-  const creadas = await writeTransaction(db, (trx) => insertNoticias(trx, parsed.rows));
-  return { creadas, rechazados: parsed.rejected };
+  const { creadas, repetidas } = await writeTransaction(db, (trx) => insertNoticias(trx, parsed.rows));
+  // The file's row number of each accepted item: the rejected ones were taken out of the sequence.
+  const filas: number[] = [];
+  const fuera = new Set(parsed.rejected.map((r) => r.fila));
+  for (let fila = 1; filas.length < parsed.rows.length; fila++) if (!fuera.has(fila)) filas.push(fila);
+  const rechazados = [
+    ...parsed.rejected,
+    ...repetidas.map((i) => ({ fila: filas[i] ?? 0, motivo: 'Ya hay una noticia publicada con ese enlace.' })),
+  ].sort((a, b) => a.fila - b.fila);
+  return { creadas, rechazados };
 }
 
 export async function importNoticiasFile(db: DB, file: string) {

@@ -4,6 +4,8 @@
 // three or more characters must occur anywhere in it; a shorter one must start a word, written as
 // "  j" or " jo": three characters again, so the trigram indexes of both dialects serve every query.
 
+import { createHash } from 'node:crypto';
+
 /** Lower case, accents and other combining marks removed, blanks collapsed. */
 export function normalizeText(value: string): string {
   return value.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
@@ -42,4 +44,27 @@ export function searchNeedles(term: string): string[] {
     else needles.push(`${token.length === 1 ? '  ' : ' '}${token}`);
   }
   return [...new Set(needles)];
+}
+
+const TRACKING = /^(?:utm_[a-z]+|fbclid|gclid|mc_cid|mc_eid)$/i;
+
+/**
+ * The key that tells two news links apart: scheme and host in lower case (the URL parser does it),
+ * without the fragment or tracking parameters, so the same article reached through two shares is
+ * one item. Empty for a text that is not an address. Long ones become a hash, short enough for a
+ * B-tree entry on either dialect.
+ */
+export function normalizeLink(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return '';
+  }
+  url.hash = '';
+  for (const name of [...url.searchParams.keys()]) {
+    if (TRACKING.test(name)) url.searchParams.delete(name);
+  }
+  const href = url.href;
+  return href.length <= 1000 ? href : `sha256:${createHash('sha256').update(href).digest('hex')}`;
 }

@@ -77,6 +77,8 @@ export interface NoticiasTable {
   imagen: string;
   link: string;
   color: string;
+  /** normalizeLink(link), unique when not empty: the same article is published once. */
+  link_norm: ColumnType<string, string | undefined, string>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

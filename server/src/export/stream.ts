@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
 export const PAGE_SIZE = 1000;
+export const TEXT_ROWS = 50;
 
 /** One page of rows after the given id, in id order. */
 export type PageReader<R> = (afterId: number, limit: number) => Promise<R[]>;
@@ -36,8 +37,12 @@ export async function* document<R extends { id: number }>(
   yield head;
   let first = true;
   for await (const rows of rowsById(read)) {
-    yield page(rows, first);
-    first = false;
+    // Written in pieces of TEXT_ROWS rows: texts of a few dozen kilobytes die young and cheaply,
+    // where one text per page (a megabyte of PFIF) would wait in the old generation for a full GC.
+    for (let start = 0; start < rows.length; start += TEXT_ROWS) {
+      yield page(rows.slice(start, start + TEXT_ROWS), first);
+      first = false;
+    }
   }
   yield tail;
 }

@@ -1,9 +1,11 @@
-// Missing-person reports, their search column and their counter.
+// Missing-person reports, their search column, their matching key and their counters.
+import { reportColumns, reportKey } from '../db/match-keys.js';
 import { searchDocument } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import type { Desaparecido, DesaparecidoInput } from '../schemas/desaparecidos.js';
 import { lockRow } from '../db/transaction.js';
 import { type Actor, audit, changes, snapshot } from './auditoria.js';
+import { countPatients, lockMatches } from './coincidencias.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
 import { touch } from './versions.js';
 
@@ -13,11 +15,12 @@ const COLUMNS = [
   'desaparecidos.apellido',
   'desaparecidos.cedula',
   'desaparecidos.telefono',
+  'desaparecidos.coincidencias',
   'desaparecidos.created_at',
   'desaparecidos.updated_at',
 ] as const;
 
-type Stored = Omit<DesaparecidoRow, 'busqueda'>;
+type Stored = Omit<DesaparecidoRow, 'busqueda' | 'palabras' | 'primer_nombre' | 'primer_apellido' | 'cedula_digitos'>;
 
 export function desaparecidoRecord(row: Stored): Desaparecido {
   return {
@@ -26,6 +29,7 @@ export function desaparecidoRecord(row: Stored): Desaparecido {
     apellido: row.apellido,
     cedula: row.cedula,
     telefono: row.telefono,
+    coincidencias: Number(row.coincidencias),
     created_at: toIso(row.created_at),
     updated_at: toIso(row.updated_at),
   };
@@ -40,7 +44,14 @@ function columns(input: DesaparecidoInput) {
     cedula: input.cedula,
     telefono: input.telefono,
     busqueda: searchDocument([input.nombre, input.apellido], input.cedula),
+    ...reportColumns(input.nombre, input.apellido, input.cedula),
   };
+}
+
+/** Counted under the match lock, so a patient written meanwhile is counted by one side or the other. */
+async function matchCount(trx: DB, input: DesaparecidoInput): Promise<number> {
+  await lockMatches(trx);
+  return countPatients(trx, reportKey(input.nombre, input.apellido, input.cedula));
 }
 
 export async function listDesaparecidos(
@@ -58,12 +69,18 @@ export async function getDesaparecido(db: DB, id: number): Promise<Stored | unde
   return db.selectFrom('desaparecidos').select(COLUMNS).where('desaparecidos.id', '=', id).executeTakeFirst();
 }
 
+export async function desaparecidosByIds(db: DB, ids: readonly number[]): Promise<Stored[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('desaparecidos').select(COLUMNS).where('desaparecidos.id', 'in', ids).execute();
+}
+
 export async function insertDesaparecido(trx: DB, input: DesaparecidoInput, actor: Actor): Promise<Stored> {
+  const coincidencias = await matchCount(trx, input);
   const now = nowIso();
   const cols = columns(input);
   const { id } = await trx
     .insertInto('desaparecidos')
-    .values({ ...cols, created_at: now, updated_at: now })
+    .values({ ...cols, coincidencias, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
@@ -85,13 +102,14 @@ export async function updateDesaparecido(
   input: DesaparecidoInput,
   actor: Actor,
 ): Promise<Stored | undefined> {
+  const coincidencias = await matchCount(trx, input);
   if (!(await lockRow(trx, 'desaparecidos', id))) return undefined;
   const before = await getDesaparecido(trx, id);
   if (!before) return undefined;
   const cols = columns(input);
   await trx
     .updateTable('desaparecidos')
-    .set({ ...cols, updated_at: nowIso() })
+    .set({ ...cols, coincidencias, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);

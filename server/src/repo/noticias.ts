@@ -2,6 +2,7 @@
 import type { CanalRow, NoticiaRow } from '../db/schema.js';
 import type { Noticia, NoticiaInput } from '../schemas/noticias.js';
 import type { CanalInput, CanalTv } from '../schemas/tv.js';
+import { normalizeLink } from '../db/normalize.js';
 import { lockRow } from '../db/transaction.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { type DB, nowIso, toIso } from './common.js';
@@ -20,20 +21,47 @@ export function noticiaRecord(row: NoticiaRow): Noticia {
   };
 }
 
+/** Newest first by the item's own date: a feed may bring yesterday's article after today's. */
 export async function listNoticias(db: DB, max: number): Promise<NoticiaRow[]> {
-  return db.selectFrom('noticias').selectAll().orderBy('id', 'desc').limit(max).execute();
+  return db.selectFrom('noticias').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(max).execute();
+}
+
+/** Of these link keys, the ones already published (a cheap read before any write). */
+export async function publishedLinks(db: DB, keys: string[]): Promise<Set<string>> {
+  const wanted = [...new Set(keys.filter((k) => k !== ''))];
+  const found = new Set<string>();
+  for (let i = 0; i < wanted.length; i += 500) {
+    const rows = await db
+      .selectFrom('noticias')
+      .select('link_norm')
+      .where('link_norm', 'in', wanted.slice(i, i + 500))
+      .execute();
+    for (const r of rows) found.add(r.link_norm);
+  }
+  return found;
 }
 
 const NOTICIA_AUDITED = ['titulo', 'fuente', 'descripcion', 'imagen', 'link', 'color'] as const;
 
+export interface NoticiasInsert {
+  creadas: number;
+  /** Positions in the input of the items whose link was already published (or repeated there). */
+  repetidas: number[];
+}
+
+/**
+ * Insert-or-ignore on the link: two imports or two servers reading one feed at once publish each
+ * article once. An item may carry its own date (a feed's); it is never later than now.
+ */
 export async function insertNoticias(
   trx: DB,
-  inputs: NoticiaInput[],
+  inputs: (NoticiaInput & { fecha?: string })[],
   actor: Actor = LINEA_DE_ORDENES,
-): Promise<number> {
-  for (const n of inputs) {
+): Promise<NoticiasInsert> {
+  const repetidas: number[] = [];
+  for (const [i, n] of inputs.entries()) {
     const now = nowIso();
-    const { id } = await trx
+    const row = await trx
       .insertInto('noticias')
       .values({
         titulo: n.titulo,
@@ -42,20 +70,27 @@ export async function insertNoticias(
         imagen: n.imagen,
         link: n.link,
         color: n.color,
-        created_at: now,
+        link_norm: normalizeLink(n.link),
+        created_at: n.fecha !== undefined && n.fecha < now ? n.fecha : now,
         updated_at: now,
       })
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) {
+      repetidas.push(i);
+      continue;
+    }
     await audit(trx, actor, {
       accion: 'crear',
       tipo: 'noticias',
-      registro_id: id,
+      registro_id: row.id,
       cambios: snapshot(n, NOTICIA_AUDITED, 'despues'),
     });
   }
-  if (inputs.length > 0) await touch(trx, 'noticias');
-  return inputs.length;
+  const creadas = inputs.length - repetidas.length;
+  if (creadas > 0) await touch(trx, 'noticias');
+  return { creadas, repetidas };
 }
 
 export function canalRecord(row: CanalRow): CanalTv {

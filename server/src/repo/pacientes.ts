@@ -1,5 +1,6 @@
 // Patients: the registry, its search column, the hospital links and the counter, written together.
 import { dialectOf } from '../db/connect.js';
+import { columnWords, patientColumns } from '../db/match-keys.js';
 import { normalizeText, searchDocument } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
 import { lockRow } from '../db/transaction.js';
@@ -18,6 +19,7 @@ import {
   writeSearchRow,
 } from './common.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
+import { patientChanged, patientsInserted, writePatientWords } from './coincidencias.js';
 import { touch } from './versions.js';
 
 const COLUMNS = [
@@ -121,7 +123,6 @@ export async function countPacientes(db: DB, filters: Pick<PacienteFilters, 'q' 
   return Number((await query.executeTakeFirstOrThrow()).total);
 }
 
-
 export async function listPacientes(db: DB, filters: PacienteFilters): Promise<Stored[]> {
   return pacientesQuery(db, filters).execute();
 }
@@ -143,7 +144,13 @@ function derived(input: PacienteInput) {
     busqueda: searchDocument([input.nombres, input.apellidos], input.cedula),
     centro_norm: normalizeText(input.centro_de_salud),
     centro_upper: input.centro_de_salud.toUpperCase(),
+    ...patientColumns(input.nombres, input.apellidos, input.cedula),
   };
+}
+
+/** The matching key as stored, read under the row's lock. */
+async function storedKey(trx: DB, id: number) {
+  return trx.selectFrom('pacientes').select(['palabras', 'cedula_digitos']).where('id', '=', id).executeTakeFirst();
 }
 
 /** The hospitals whose name equals the centre (case and accents aside) or whose code it contains. */
@@ -192,6 +199,8 @@ export async function insertPaciente(
   if (!stored) throw new Error('paciente no encontrado tras insertarlo');
   await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
   await linkHospitales(trx, stored.id, input.centro_de_salud);
+  await writePatientWords(trx, stored.id, extra.palabras, false);
+  await patientChanged(trx, undefined, extra);
   await bump(trx, 'pacientes', 1);
   await touch(trx, 'pacientes');
   await audit(trx, actor, {
@@ -245,6 +254,15 @@ export async function insertPacientes(
         .insertInto('paciente_hospital')
         .values(links.slice(l, l + 5000))
         .execute();
+    const words = rows.flatMap((r, i) =>
+      columnWords(r.palabras).map((palabra) => ({ palabra, paciente_id: batchIds[i] ?? 0 })),
+    );
+    for (let w = 0; w < words.length; w += 5000)
+      await trx
+        .insertInto('paciente_palabras')
+        .values(words.slice(w, w + 5000))
+        .execute();
+    await patientsInserted(trx, rows);
     await bump(trx, 'pacientes', rows.length);
     await touch(trx, 'pacientes');
     await audit(
@@ -277,7 +295,8 @@ export async function updatePaciente(
   // current row, and a delete that won the race leaves nothing to link to.
   if (!(await lockRow(trx, 'pacientes', id))) return undefined;
   const before = await getPaciente(trx, id);
-  if (!before) return undefined;
+  const beforeKey = await storedKey(trx, id);
+  if (!before || !beforeKey) return undefined;
   const extra = derived(input);
   await trx
     .updateTable('pacientes')
@@ -286,6 +305,8 @@ export async function updatePaciente(
     .execute();
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   await linkHospitales(trx, id, input.centro_de_salud);
+  if (beforeKey.palabras !== extra.palabras) await writePatientWords(trx, id, extra.palabras, true);
+  await patientChanged(trx, beforeKey, extra);
   await touch(trx, 'pacientes');
   const after = await getPaciente(trx, id);
   if (!after) throw new Error('paciente desaparecido durante la actualización');
@@ -306,11 +327,14 @@ export async function updatePaciente(
 export async function deletePaciente(trx: DB, id: number, actor: Actor): Promise<Stored | undefined> {
   if (!(await lockRow(trx, 'pacientes', id))) return undefined;
   const before = await getPaciente(trx, id);
-  if (!before) return undefined;
+  const beforeKey = await storedKey(trx, id);
+  if (!before || !beforeKey) return undefined;
   await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
+  await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', id).execute();
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();
   if (Number(deleted.numDeletedRows) !== 1) throw new Error('paciente bloqueado que no se pudo eliminar');
   await writeSearchRow(trx, 'pacientes', id, null);
+  await patientChanged(trx, beforeKey, undefined);
   await bump(trx, 'pacientes', -1);
   await touch(trx, 'pacientes');
   await audit(trx, actor, {

@@ -11,7 +11,15 @@ const fields = {
 
 export const desaparecidoBody = bodyOf(fields, ['nombre', 'apellido']);
 
-export const desaparecidoSchema = recordOf({ id: integer, ...fields, ...stamps });
+export const desaparecidoSchema = recordOf({
+  id: integer,
+  ...fields,
+  coincidencias: {
+    ...integer,
+    description: 'Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre).',
+  },
+  ...stamps,
+});
 
 export type DesaparecidoInput = FromSchema<typeof desaparecidoBody>;
 export type Desaparecido = FromSchema<typeof desaparecidoSchema>;

@@ -32,7 +32,15 @@ export function isCssColor(value: string): boolean {
   return HEX.test(value) || FUNCIONAL.test(value) || NOMBRADO.test(value);
 }
 
-const LIMITES = { titulo: 200, fuente: 120, descripcion: 2000, imagen: 2048, link: 2048, color: 64 } as const;
+export const LIMITES_NOTICIA = {
+  titulo: 200,
+  fuente: 120,
+  descripcion: 2000,
+  imagen: 2048,
+  link: 2048,
+  color: 64,
+} as const;
+const LIMITES = LIMITES_NOTICIA;
 
 type Campo = keyof typeof LIMITES;
 

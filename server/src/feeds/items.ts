@@ -1,0 +1,68 @@
+// From a feed's XML (RSS 2.0, RSS 1.0 or Atom) to news items that pass the registry's own checks.
+// @rowanmanning/feed-parser gives both dialects one shape (links, dates, enclosures and Media RSS
+// pictures already found and resolved); what it gives is still feed markup, made plain text here.
+import { parseFeed } from '@rowanmanning/feed-parser';
+import { LIMITES_NOTICIA, isWebAddress } from '../seed/news-import.js';
+import type { NoticiaInput } from '../schemas/noticias.js';
+import { FeedError } from './fetch.js';
+import type { FeedSource } from './sources.js';
+import { firstImage, plainText, truncate } from './text.js';
+
+export type FeedItemInput = NoticiaInput & { fecha: string };
+
+/** An address of the feed, made absolute; empty unless it is http(s) and fits the registry. */
+function address(value: string | null | undefined, base: string): string {
+  if (!value) return '';
+  let href: string;
+  try {
+    href = new URL(value.trim(), base).href;
+  } catch {
+    return '';
+  }
+  return isWebAddress(href) && href.length <= LIMITES_NOTICIA.link ? href : '';
+}
+
+/**
+ * The items of a feed, oldest first. Items without an http(s) link are left out: nothing could open
+ * them, and nothing would tell them apart on the next round.
+ */
+export function feedItems(xml: string, source: FeedSource, feedUrl: string, now = new Date()): FeedItemInput[] {
+  // Entities declared in the document itself are how an XML bomb grows: no feed needs them.
+  if (/<!ENTITY/i.test(xml)) throw new FeedError('XML con entidades declaradas');
+  let feed: ReturnType<typeof parseFeed>;
+  try {
+    feed = parseFeed(xml);
+  } catch {
+    throw new FeedError('no es un RSS ni un Atom legible');
+  }
+  const items = feed.items.flatMap((item) => {
+    const link = address(item.url, feedUrl);
+    if (link === '') return [];
+    const content = item.content ?? '';
+    const summary = plainText(item.description ?? '') || plainText(content);
+    const titulo = truncate(plainText(item.title ?? '') || summary, LIMITES_NOTICIA.titulo);
+    if (titulo === '') return [];
+    const picture =
+      item.image?.url ??
+      item.media.find((m) => m.type === 'image' || m.image)?.image ??
+      firstImage(item.description ?? '') ??
+      firstImage(content);
+    const date = item.published ?? item.updated;
+    return [
+      {
+        titulo,
+        fuente: source.fuente,
+        descripcion: truncate(summary, LIMITES_NOTICIA.descripcion),
+        // A picture in the item's own HTML is relative to its article.
+        imagen: address(picture, link),
+        link,
+        color: source.color,
+        // Undated or dated ahead (a wrong clock): now, never above what comes later.
+        fecha: (date && date.getTime() <= now.getTime() ? date : now).toISOString(),
+      },
+    ];
+  });
+  // Oldest first, so that the newest gets the highest id; feeds list the newest first, so items of
+  // one date keep their order reversed. The sort is stable.
+  return items.reverse().sort((a, b) => a.fecha.localeCompare(b.fecha));
+}

@@ -1,0 +1,218 @@
+// Matches between missing-person reports and patients, and look-alikes of a record being typed, by the
+// rules of db/match-keys.ts. Patients are found through their word rows (paciente_palabras: a walk
+// down one word's ids, newest first, probing the others, stops at the first matches) and the cédula
+// index; reports through the index of their first name and surname words and the cédula index.
+// Each report's count is kept in the write transactions of both sides.
+import { type RawBuilder, sql } from 'kysely';
+import { dialectOf } from '../db/connect.js';
+import {
+  type MatchKey,
+  type Motivo,
+  type StoredReport,
+  ReportIndex,
+  byRank,
+  columnWords,
+  motivoOf,
+} from '../db/match-keys.js';
+import { type DB, columnContains, searchCondition } from './common.js';
+import { touch } from './versions.js';
+
+export interface Hit {
+  id: number;
+  motivo: Motivo;
+}
+
+/**
+ * Serialises every write that changes matches (PostgreSQL; SQLite has one writer at a time), so a
+ * report and a patient written at once still count each other. Taken after a patient's own row and
+ * before a report's: patient row, this lock, report rows, counters, stamps.
+ */
+export async function lockMatches(trx: DB): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(1634560001)`.execute(trx);
+}
+
+/** Longest word first: likely the rarest, so the walk down its rows meets fewer misses. */
+function walkOrder(words: readonly string[]): string[] {
+  return [...words].sort((a, b) => b.length - a.length || (a < b ? -1 : 1));
+}
+
+/** Ids of the patients holding every word, newest first (no row of pacientes read). */
+export function patientsWithWords(words: readonly string[]): RawBuilder<{ id: number }> {
+  const [first, ...rest] = walkOrder(words);
+  const joins = rest.map(
+    (w, i) =>
+      sql`JOIN paciente_palabras ${sql.ref(`w${i + 1}`)} ON ${sql.ref(`w${i + 1}.paciente_id`)} = w0.paciente_id AND ${sql.ref(`w${i + 1}.palabra`)} = ${w}`,
+  );
+  return sql<{ id: number }>`SELECT w0.paciente_id AS id FROM paciente_palabras w0 ${sql.join(joins, sql` `)}
+    WHERE w0.palabra = ${first ?? ''}`;
+}
+
+/** The partial index holds only non-empty cédulas; the second term lets the planner see it applies. */
+export function patientsByCedulaQuery(db: DB, cedula: string) {
+  return db
+    .selectFrom('pacientes')
+    .select(['id', 'palabras'])
+    .where('cedula_digitos', '=', cedula)
+    .where('cedula_digitos', '<>', '');
+}
+
+async function patientsByCedula(db: DB, cedula: string): Promise<{ id: number; palabras: string }[]> {
+  return cedula ? patientsByCedulaQuery(db, cedula).execute() : [];
+}
+
+/** The patients a report (or a patient being typed) may be, best first, at most `limit`. */
+export async function matchPatients(db: DB, key: MatchKey, limit: number): Promise<Hit[]> {
+  const byCedula = await patientsByCedula(db, key.cedula);
+  const hits: Hit[] = byCedula.map((p) => ({
+    id: p.id,
+    motivo: motivoOf(key, new Set(columnWords(p.palabras)), key.cedula) ?? 'cedula',
+  }));
+  if (key.words.length > 0) {
+    const seen = new Set(hits.map((h) => h.id));
+    const query = patientsWithWords(key.words);
+    const { rows } = await sql<{
+      id: number;
+    }>`${query} ORDER BY w0.paciente_id DESC LIMIT ${limit + seen.size}`.execute(db);
+    for (const r of rows) if (!seen.has(Number(r.id))) hits.push({ id: Number(r.id), motivo: 'nombre' });
+  }
+  return hits.sort(byRank).slice(0, limit);
+}
+
+/** How many patients a report matches, by either rule. */
+export async function countPatients(db: DB, key: MatchKey): Promise<number> {
+  const byCedula = await patientsByCedula(db, key.cedula);
+  if (key.words.length === 0) return byCedula.length;
+  const { rows } = await sql<{
+    n: number | string;
+  }>`SELECT COUNT(*) AS n FROM (${patientsWithWords(key.words)}) m`.execute(db);
+  const both = byCedula.filter((p) => motivoOf(key, new Set(columnWords(p.palabras)), '') !== null).length;
+  return Number(rows[0]?.n ?? 0) + byCedula.length - both;
+}
+
+const REPORT_KEY = ['id', 'palabras', 'primer_nombre', 'primer_apellido', 'cedula_digitos'] as const;
+
+export function reportsByCedulaQuery(db: DB, cedula: string) {
+  return db
+    .selectFrom('desaparecidos')
+    .select(REPORT_KEY)
+    .where('cedula_digitos', '=', cedula)
+    .where('cedula_digitos', '<>', '');
+}
+
+/** Every report whose words a patient holds has its first name and surname words among them. */
+export function reportsByFirstWordsQuery(db: DB, words: string[]) {
+  return db
+    .selectFrom('desaparecidos')
+    .select(REPORT_KEY)
+    .where('primer_apellido', 'in', words)
+    .where('primer_nombre', 'in', words)
+    .where('primer_apellido', '<>', '');
+}
+
+/** The search index narrows to the reports holding each word somewhere; the words column keeps whole ones. */
+export function reportsWithWordsQuery(db: DB, words: readonly string[]) {
+  const match = searchCondition(db, 'desaparecidos', words.filter((w) => w.length >= 3).join(' '));
+  if (!match) return null;
+  let query = db.selectFrom('desaparecidos').select('id').where(match);
+  for (const w of words) query = query.where(columnContains(db, 'desaparecidos.palabras', ` ${w} `));
+  return query.orderBy('id', 'desc');
+}
+
+/** The reports a patient with these columns may be, best first (all of them: they are few). */
+export async function matchReports(db: DB, palabras: string, cedula: string): Promise<Hit[]> {
+  const words = columnWords(palabras);
+  const candidates: StoredReport[] = [];
+  if (cedula) candidates.push(...(await reportsByCedulaQuery(db, cedula).execute()));
+  if (words.length > 0) candidates.push(...(await reportsByFirstWordsQuery(db, words).execute()));
+  const set = new Set(words);
+  const hits = new Map<number, Hit>();
+  for (const r of candidates) {
+    const motivo = motivoOf({ words: columnWords(r.palabras), cedula: r.cedula_digitos }, set, cedula);
+    if (motivo) hits.set(r.id, { id: r.id, motivo });
+  }
+  return [...hits.values()].sort(byRank);
+}
+
+/** Reports that look like one being typed: the same rules, report against report. */
+export async function matchReportsLike(db: DB, key: MatchKey, limit: number): Promise<Hit[]> {
+  const hits: Hit[] = [];
+  if (key.cedula) {
+    for (const r of await reportsByCedulaQuery(db, key.cedula).execute())
+      hits.push({ id: r.id, motivo: motivoOf(key, new Set(columnWords(r.palabras)), key.cedula) ?? 'cedula' });
+  }
+  const query = key.words.length > 0 ? reportsWithWordsQuery(db, key.words) : null;
+  if (query) {
+    const seen = new Set(hits.map((h) => h.id));
+    for (const r of await query.limit(limit + seen.size).execute())
+      if (!seen.has(r.id)) hits.push({ id: r.id, motivo: 'nombre' });
+  }
+  return hits.sort(byRank).slice(0, limit);
+}
+
+/** A patient's word rows, in step with its names. */
+export async function writePatientWords(
+  trx: DB,
+  pacienteId: number,
+  palabras: string,
+  replace: boolean,
+): Promise<void> {
+  if (replace) await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', pacienteId).execute();
+  const words = columnWords(palabras);
+  if (words.length)
+    await trx
+      .insertInto('paciente_palabras')
+      .values(words.map((palabra) => ({ palabra, paciente_id: pacienteId })))
+      .execute();
+}
+
+/** Adds `delta` to the count of each report; in id order, so two writers lock rows alike. */
+async function addToCounts(trx: DB, deltas: ReadonlyMap<number, number>): Promise<boolean> {
+  const changed = [...deltas].filter(([, n]) => n !== 0).sort((a, b) => a[0] - b[0]);
+  for (const [id, n] of changed) {
+    await trx
+      .updateTable('desaparecidos')
+      .set((eb) => ({ coincidencias: eb('coincidencias', '+', n) }))
+      .where('id', '=', id)
+      .execute();
+  }
+  return changed.length > 0;
+}
+
+export interface PatientKey {
+  palabras: string;
+  cedula_digitos: string;
+}
+
+/**
+ * After a patient is created, changed or deleted (`before`/`after` undefined for none), inside its
+ * transaction, once its own row is locked or written: the reports it stops or starts matching count
+ * one less or one more, and the report list's stamp moves when any count did.
+ */
+export async function patientChanged(trx: DB, before: PatientKey | undefined, after: PatientKey | undefined) {
+  const same = before?.palabras === after?.palabras && before?.cedula_digitos === after?.cedula_digitos;
+  if (before && after && same) return;
+  await lockMatches(trx);
+  const deltas = new Map<number, number>();
+  if (before) for (const h of await matchReports(trx, before.palabras, before.cedula_digitos)) deltas.set(h.id, -1);
+  if (after)
+    for (const h of await matchReports(trx, after.palabras, after.cedula_digitos))
+      deltas.set(h.id, (deltas.get(h.id) ?? 0) + 1);
+  if (await addToCounts(trx, deltas)) await touch(trx, 'desaparecidos');
+}
+
+/** Many new patients at once (seed, imports): the reports are read once and matched in memory. */
+export async function patientsInserted(trx: DB, patients: readonly PatientKey[]): Promise<void> {
+  if (patients.length === 0) return;
+  await lockMatches(trx);
+  const reports = await trx
+    .selectFrom('desaparecidos')
+    .select(REPORT_KEY)
+    .where((eb) => eb.or([eb('primer_apellido', '<>', ''), eb('cedula_digitos', '<>', '')]))
+    .execute();
+  if (reports.length === 0) return;
+  const index = new ReportIndex(reports);
+  const deltas = new Map<number, number>();
+  for (const p of patients)
+    for (const id of index.matches(p.palabras, p.cedula_digitos)) deltas.set(id, (deltas.get(id) ?? 0) + 1);
+  if (await addToCounts(trx, deltas)) await touch(trx, 'desaparecidos');
+}

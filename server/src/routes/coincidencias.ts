@@ -1,0 +1,137 @@
+// Missing persons who may be lying in a hospital, and records that look like one being registered.
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { type MatchKey, reportKey } from '../db/match-keys.js';
+import { type Hit, matchPatients, matchReports, matchReportsLike } from '../repo/coincidencias.js';
+import type { DB } from '../repo/common.js';
+import { desaparecidoRecord, desaparecidosByIds } from '../repo/desaparecidos.js';
+import { getPaciente, pacienteRecord } from '../repo/pacientes.js';
+import { HttpError } from '../http/errors.js';
+import { errors, idParams } from '../schemas/common.js';
+import {
+  coincidenciasDesaparecidosSchema,
+  coincidenciasPacientesSchema,
+  duplicadosDesaparecidoQuery,
+  duplicadosPacienteQuery,
+} from '../schemas/coincidencias.js';
+
+export const COINCIDENCIAS_MAX = 10;
+export const DUPLICADOS_MAX = 5;
+
+/** The records of the hits, in the hits' order (one dropped meanwhile is left out). */
+async function inOrder<R extends { id: number }, T>(
+  hits: Hit[],
+  load: (ids: number[]) => Promise<R[]>,
+  wrap: (hit: Hit, row: R) => T,
+): Promise<T[]> {
+  if (hits.length === 0) return [];
+  const rows = new Map((await load(hits.map((h) => h.id))).map((r) => [r.id, r]));
+  return hits.flatMap((h) => {
+    const row = rows.get(h.id);
+    return row ? [wrap(h, row)] : [];
+  });
+}
+
+const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
+  const { db, config } = app;
+  const mediaBase = `${config.publicUrl}/media`;
+
+  const patientsOf = (trx: DB, key: MatchKey, limit: number) =>
+    matchPatients(trx, key, limit).then((hits) =>
+      inOrder(
+        hits,
+        // A handful of primary-key reads: the patient query's columns stay in one place.
+        async (ids) => (await Promise.all(ids.map((id) => getPaciente(trx, id)))).filter((r) => r !== undefined),
+        (h, row) => ({ motivo: h.motivo, paciente: pacienteRecord(row, mediaBase) }),
+      ),
+    );
+  const reportsOf = (trx: DB, hits: Hit[]) =>
+    inOrder(
+      hits,
+      (ids) => desaparecidosByIds(trx, ids),
+      (h, row) => ({ motivo: h.motivo, desaparecido: desaparecidoRecord(row) }),
+    );
+
+  app.get(
+    '/desaparecidos/:id/coincidencias/',
+    {
+      config: { access: 'token', dependsOn: ['pacientes', 'desaparecidos'] },
+      schema: {
+        summary: 'Pacientes que pueden ser esta persona desaparecida',
+        description: `Como mucho ${COINCIDENCIAS_MAX}: primero los que coinciden por cédula y nombre, luego solo por cédula, luego solo por nombre; los más recientes primero dentro de cada grupo.`,
+        params: idParams,
+        response: { 200: coincidenciasPacientesSchema, ...errors(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      const report = await db
+        .selectFrom('desaparecidos')
+        .select(['palabras', 'cedula_digitos'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!report) throw new HttpError(404, 'No existe ese reporte de desaparecido.');
+      const words = report.palabras.trim() ? report.palabras.trim().split(' ') : [];
+      return patientsOf(db, { words, cedula: report.cedula_digitos }, COINCIDENCIAS_MAX);
+    },
+  );
+
+  app.get(
+    '/pacientes/:id/coincidencias/',
+    {
+      config: { access: 'token', dependsOn: ['pacientes', 'desaparecidos'] },
+      schema: {
+        summary: 'Reportes de desaparecidos que pueden ser este paciente',
+        description: `Como mucho ${COINCIDENCIAS_MAX}, en el orden de /desaparecidos/{id}/coincidencias/.`,
+        params: idParams,
+        response: { 200: coincidenciasDesaparecidosSchema, ...errors(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      const patient = await db
+        .selectFrom('pacientes')
+        .select(['palabras', 'cedula_digitos'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!patient) throw new HttpError(404, 'No existe ese paciente.');
+      const hits = await matchReports(db, patient.palabras, patient.cedula_digitos);
+      return reportsOf(db, hits.slice(0, COINCIDENCIAS_MAX));
+    },
+  );
+
+  app.get(
+    '/pacientes/posibles-duplicados/',
+    {
+      config: { access: 'token', dependsOn: ['pacientes'] },
+      schema: {
+        summary: 'Pacientes ya registrados que se parecen al que se está registrando',
+        description: `Como mucho ${DUPLICADOS_MAX}, por las reglas de las coincidencias; una lista vacía mientras los datos son muy cortos para coincidir.`,
+        querystring: duplicadosPacienteQuery,
+        response: { 200: coincidenciasPacientesSchema, ...errors(400, 401) },
+      },
+    },
+    async (request) => {
+      const { nombres, apellidos, cedula } = request.query;
+      return patientsOf(db, reportKey(nombres, apellidos, cedula), DUPLICADOS_MAX);
+    },
+  );
+
+  app.get(
+    '/desaparecidos/posibles-duplicados/',
+    {
+      config: { access: 'token', dependsOn: ['desaparecidos'] },
+      schema: {
+        summary: 'Reportes ya hechos que se parecen al que se está haciendo',
+        description: `Como mucho ${DUPLICADOS_MAX}, por las reglas de las coincidencias; una lista vacía mientras los datos son muy cortos para coincidir.`,
+        querystring: duplicadosDesaparecidoQuery,
+        response: { 200: coincidenciasDesaparecidosSchema, ...errors(400, 401) },
+      },
+    },
+    async (request) => {
+      const { nombre, apellido, cedula } = request.query;
+      return reportsOf(db, await matchReportsLike(db, reportKey(nombre, apellido, cedula), DUPLICADOS_MAX));
+    },
+  );
+
+  done();
+};
+
+export default coincidenciasRoutes;

@@ -1,0 +1,269 @@
+// Matches between missing persons and patients, their counts, and the look-alikes asked while registering.
+import { type Compilable, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  patientsByCedulaQuery,
+  patientsWithWords,
+  reportsByCedulaQuery,
+  reportsByFirstWordsQuery,
+  reportsWithWordsQuery,
+} from '../src/repo/coincidencias.js';
+import { insertPacientes } from '../src/repo/pacientes.js';
+import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
+
+interface Record {
+  id: number;
+  nombres?: string;
+  nombre?: string;
+  coincidencias?: number;
+}
+interface PacienteHit {
+  motivo: string;
+  paciente: Record;
+}
+interface DesaparecidoHit {
+  motivo: string;
+  desaparecido: Record;
+}
+
+let s: TestServer;
+
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+async function send(method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Record> {
+  const res = await s.app.inject({ method, url, headers: s.auth(), ...(payload ? { payload } : {}) });
+  expect(res.statusCode, res.body).toBeLessThan(300);
+  return method === 'DELETE' ? { id: 0 } : json<Record>(res);
+}
+const get = (url: string, headers: object = s.auth('lectura')) => s.app.inject({ method: 'GET', url, headers });
+const nuevoPaciente = (nombres: string, apellidos: string, cedula = '') =>
+  send('POST', '/api/pacientes/', paciente({ nombres, apellidos, cedula }));
+const reporte = (nombre: string, apellido: string, cedula = '') => ({ nombre, apellido, cedula, telefono: '' });
+const nuevoReporte = (nombre: string, apellido: string, cedula = '') =>
+  send('POST', '/api/desaparecidos/', reporte(nombre, apellido, cedula));
+
+async function pacientesDe(reporteId: number): Promise<string[]> {
+  const res = await get(`/api/desaparecidos/${reporteId}/coincidencias/`);
+  expect(res.statusCode, res.body).toBe(200);
+  return json<PacienteHit[]>(res).map((h) => `${h.paciente.nombres} (${h.motivo})`);
+}
+async function conteo(reporteId: number): Promise<number> {
+  const list = json<Record[]>(await get('/api/desaparecidos/'));
+  return list.find((r) => r.id === reporteId)?.coincidencias ?? -1;
+}
+
+describe('who a report may be', () => {
+  const ids: number[] = [];
+  beforeAll(async () => {
+    // Oldest first: within one reason the newest comes first.
+    for (const [nombres, apellidos, cedula] of [
+      ['José Luis', 'Pérez Gómez', 'V-12.345.678'],
+      ['Josefina', 'Pérez', ''],
+      ['JOSE', 'perez rodríguez', '98765432'],
+      ['María', 'Gómez', '12345678'],
+      ['Ana', 'Pérez-Gómez', 'V-123'],
+      ['Luis', 'Pérez', ''],
+    ])
+      ids.push((await nuevoPaciente(nombres as string, apellidos as string, cedula)).id);
+  });
+
+  it.each([
+    { caso: 'accents and case aside', r: ['josé', 'PÉREZ'], hits: ['JOSE (nombre)', 'José Luis (nombre)'] },
+    { caso: 'every reported word, in any order', r: ['Luis José', 'Gómez'], hits: ['José Luis (nombre)'] },
+    { caso: 'the surname among the names', r: ['Luis', 'Pérez'], hits: ['Luis (nombre)', 'José Luis (nombre)'] },
+    { caso: 'whole words only, not a part of one', r: ['Jos', 'Pérez'], hits: [] },
+    { caso: 'a word the patient lacks', r: ['José', 'Pérez Salas'], hits: [] },
+    { caso: 'words split at a hyphen', r: ['Ana', 'Gómez'], hits: ['Ana (nombre)'] },
+    {
+      caso: 'cédula by its digits; both reasons first',
+      r: ['José', 'Pérez', 'v 12345678'],
+      hits: ['José Luis (ambos)', 'María (cedula)', 'JOSE (nombre)'],
+    },
+    { caso: 'the cédula alone', r: ['Zoila', 'Zamora', '12.345.678'], hits: ['María (cedula)', 'José Luis (cedula)'] },
+    { caso: 'a short cédula never matches', r: ['Zoila', 'Zamora', '123'], hits: [] },
+    { caso: 'one common word alone', r: ['Pérez', 'Pérez'], hits: [] },
+    { caso: 'a surname without a word', r: ['José', '-'], hits: [] },
+    { caso: 'only short words', r: ['Jo', 'Pe'], hits: [] },
+  ])('$caso', async ({ r, hits }) => {
+    const report = await nuevoReporte(r[0] as string, r[1] as string, r[2]);
+    expect(await pacientesDe(report.id)).toEqual(hits);
+    expect(await conteo(report.id)).toBe(hits.length);
+    // The patient side says the same.
+    for (const id of ids) {
+      const listed = json<DesaparecidoHit[]>(await get(`/api/pacientes/${id}/coincidencias/`)).some(
+        (h) => h.desaparecido.id === report.id,
+      );
+      const nombres = json<Record>(await get(`/api/pacientes/${id}/`)).nombres;
+      expect(listed, `${nombres}`).toBe(hits.some((h) => h.startsWith(`${nombres} (`)));
+    }
+    await send('DELETE', `/api/desaparecidos/${report.id}/`);
+  });
+
+  it('gives at most 10, and 5 look-alikes with their reason', async () => {
+    const batch = Array.from({ length: 12 }, (_, i) =>
+      paciente({ nombres: `Tobías ${i}`, apellidos: 'Quintero', cedula: '' }),
+    );
+    await s.app.db.transaction().execute((trx) => insertPacientes(trx, batch));
+    const report = await nuevoReporte('Tobías', 'Quintero');
+    expect(await pacientesDe(report.id)).toHaveLength(10);
+    expect(await conteo(report.id)).toBe(12);
+    const res = await get('/api/pacientes/posibles-duplicados/?nombres=tobias&apellidos=QUINTERO');
+    expect(json<PacienteHit[]>(res).map((h) => [h.paciente.nombres, h.motivo])).toEqual(
+      [11, 10, 9, 8, 7].map((i) => [`Tobías ${i}`, 'nombre']),
+    );
+    const dup = await get('/api/desaparecidos/posibles-duplicados/?nombre=Tob%C3%ADas&apellido=quintero&cedula=');
+    expect(json<DesaparecidoHit[]>(dup)).toEqual([
+      { motivo: 'nombre', desaparecido: expect.objectContaining({ id: report.id }) as unknown },
+    ]);
+    await send('DELETE', `/api/desaparecidos/${report.id}/`);
+  });
+
+  it.each([
+    { query: 'nombres=Jos%C3%A9&apellidos=', hits: [] },
+    { query: 'nombres=&apellidos=&cedula=V-12.345.678', hits: ['María (cedula)', 'José Luis (cedula)'] },
+    {
+      query: 'nombres=Luis&apellidos=P%C3%A9rez&cedula=12345678',
+      hits: ['José Luis (ambos)', 'María (cedula)', 'Luis (nombre)'],
+    },
+  ])('patient look-alikes: $query', async ({ query, hits }) => {
+    const res = await get(`/api/pacientes/posibles-duplicados/?${query}`);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(json<PacienteHit[]>(res).map((h) => `${h.paciente.nombres} (${h.motivo})`)).toEqual(hits.slice(0, 5));
+  });
+});
+
+describe('the count on each report', () => {
+  it('follows creates, edits and deletes of both sides, and moves the list ETag', async () => {
+    const r = await nuevoReporte('Eleuteria', 'Zambrano Ruiz', '');
+    const etag = async () => String((await get('/api/desaparecidos/')).headers.etag);
+    let tag = await etag();
+    const step = async (expected: number, changed = true) => {
+      expect(await conteo(r.id)).toBe(expected);
+      const now = await etag();
+      expect(now !== tag).toBe(changed);
+      tag = now;
+    };
+    const p = await nuevoPaciente('Eleuteria María', 'Ruiz Zambrano', '');
+    await step(1);
+    const cambiar = (id: number, nombres: string, apellidos: string, cedula = '') =>
+      send('PUT', `/api/pacientes/${id}/`, paciente({ nombres, apellidos, cedula }));
+    await cambiar(p.id, 'Eleuteria', 'Zambrano');
+    await step(0);
+    await cambiar(p.id, 'Eleuteria', 'Zambrano', '20.111.222');
+    await step(0, false);
+    await send('PUT', `/api/desaparecidos/${r.id}/`, reporte('Eleuteria', 'Zambrano Ruiz', 'V-20111222'));
+    await step(1);
+    const q = await nuevoPaciente('Eleuteria', 'Zambrano Ruiz', '');
+    await step(2);
+    await send('DELETE', `/api/pacientes/${p.id}/`);
+    await step(1);
+    await s.app.db
+      .transaction()
+      .execute((trx) => insertPacientes(trx, [paciente({ nombres: 'Ruiz', apellidos: 'Eleuteria Zambrano' })]));
+    await step(2);
+    await send('DELETE', `/api/pacientes/${q.id}/`);
+    await step(1);
+    // A patient who matches nothing, or an edit that leaves the names alone, touches no count.
+    const other = await nuevoPaciente('Nadie', 'Parecido');
+    await step(1, false);
+    await send(
+      'PUT',
+      `/api/pacientes/${other.id}/`,
+      paciente({ nombres: 'Nadie', apellidos: 'Parecido', telefono: '1' }),
+    );
+    await step(1, false);
+  });
+});
+
+describe('access and bad input', () => {
+  it.each([
+    { url: '/api/desaparecidos/999999/coincidencias/', status: 404, message: 'No existe ese reporte de desaparecido.' },
+    { url: '/api/pacientes/999999/coincidencias/', status: 404, message: 'No existe ese paciente.' },
+    { url: '/api/pacientes/abc/coincidencias/', status: 400 },
+    { url: `/api/pacientes/posibles-duplicados/?nombres=${'a'.repeat(101)}`, status: 400 },
+    { url: `/api/desaparecidos/posibles-duplicados/?cedula=${'1'.repeat(21)}`, status: 400 },
+  ])('$url gives $status', async ({ url, status, message }) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(status);
+    if (message) expect(json<{ message: string }>(res).message).toBe(message);
+    else expect(json<{ message: string }>(res).message).toMatch(/\S/);
+  });
+
+  it.each([
+    '/api/desaparecidos/1/coincidencias/',
+    '/api/pacientes/1/coincidencias/',
+    '/api/pacientes/posibles-duplicados/',
+    '/api/desaparecidos/posibles-duplicados/',
+  ])('%s needs a token', async (url) => {
+    const res = await get(url, {});
+    expect(res.statusCode).toBe(401);
+    expect(json<{ message: string }>(res).message).toMatch(/\S/);
+  });
+});
+
+describe('query plans', () => {
+  async function plan(query: Compilable): Promise<string> {
+    const compiled = query.compile();
+    if (dialect === 'sqlite') {
+      const rows = s.app.database.sqlite?.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...compiled.parameters) as {
+        detail: string;
+      }[];
+      return rows.map((r) => r.detail).join('\n');
+    }
+    return s.app.db.transaction().execute(async (trx) => {
+      // A tiny table makes a sequential scan the cheapest plan; forbid it to see what the indexes offer.
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      const text = compiled.sql.replace(
+        /\$(\d+)/g,
+        (_, n: string) => `'${String(compiled.parameters[Number(n) - 1]).replace(/'/g, "''")}'`,
+      );
+      const rows = (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${sql.raw(text)}`.execute(trx)).rows;
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+  }
+  const db = () => s.app.db;
+  const words = sql`${patientsWithWords(['jose', 'perez', 'gomez'])} ORDER BY w0.paciente_id DESC LIMIT 10`;
+
+  it.each([
+    { name: 'patients by words', query: () => ({ compile: () => words.compile(db()) }), index: 'paciente_palabras' },
+    {
+      name: 'patients by cédula',
+      query: () => patientsByCedulaQuery(db(), '12345678'),
+      index: 'pacientes_cedula_digitos',
+    },
+    {
+      name: 'reports by cédula',
+      query: () => reportsByCedulaQuery(db(), '12345678'),
+      index: 'desaparecidos_cedula_digitos',
+    },
+    {
+      name: 'reports by first words',
+      query: () => reportsByFirstWordsQuery(db(), ['jose', 'luis', 'perez']),
+      index: 'desaparecidos_primeros',
+    },
+    {
+      name: 'report look-alikes',
+      query: () => {
+        const query = reportsWithWordsQuery(db(), ['jose', 'perez']);
+        if (!query) throw new Error('sin palabras que buscar');
+        return query.limit(5);
+      },
+      index: dialect === 'sqlite' ? 'desaparecidos_fts' : 'desaparecidos_busqueda',
+    },
+  ])('$name reads an index, never a whole table', async ({ query, index }) => {
+    const text = await plan(query());
+    expect(text).toContain(index);
+    if (dialect === 'sqlite') {
+      expect(text).not.toMatch(/\bSCAN (?!\w+_fts VIRTUAL TABLE)/);
+      // The walk down one word's rows comes out newest first: no sort, so it stops at the limit.
+      if (index === 'paciente_palabras') expect(text).not.toMatch(/TEMP B-TREE/);
+    } else {
+      expect(text).not.toMatch(/Seq Scan/);
+    }
+  });
+});
