@@ -23,6 +23,7 @@ describe('migrations', () => {
       '0003_campo',
       '0005_ajustes',
       '0006_auditoria',
+      '0007_coincidencias',
       '0008_fuentes_noticias',
       '0009_pfif',
       '0010_enlace_por_clave',

@@ -34,6 +34,9 @@ export interface PacientesTable {
   busqueda: string;
   centro_norm: string;
   centro_upper: string;
+  /** Whole words of the names (db/match-keys.ts), and the cédula's digits. */
+  palabras: ColumnType<string, string | undefined, string>;
+  cedula_digitos: ColumnType<string, string | undefined, string>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -65,8 +68,20 @@ export interface DesaparecidosTable {
   cedula: string;
   telefono: string;
   busqueda: string;
+  /** The matching key (db/match-keys.ts) and the patients it matches, kept with every write. */
+  palabras: ColumnType<string, string | undefined, string>;
+  primer_nombre: ColumnType<string, string | undefined, string>;
+  primer_apellido: ColumnType<string, string | undefined, string>;
+  cedula_digitos: ColumnType<string, string | undefined, string>;
+  coincidencias: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+}
+
+/** One row per word of a patient's names. */
+export interface PacientePalabrasTable {
+  palabra: string;
+  paciente_id: number;
 }
 
 export interface NoticiasTable {
@@ -187,6 +202,7 @@ export interface Database {
   hospitales: HospitalesTable;
   pacientes: PacientesTable;
   paciente_hospital: PacienteHospitalTable;
+  paciente_palabras: PacientePalabrasTable;
   centros_acopio: CentrosAcopioTable;
   desaparecidos: DesaparecidosTable;
   noticias: NoticiasTable;
