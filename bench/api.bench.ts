@@ -1,42 +1,71 @@
-// Throughput of the REST server against a bare Fastify route (the ceiling), at 100,000 patients:
+// Throughput and memory of the REST server against a bare Fastify route (the ceiling), measured from
+// outside: the server and the ceiling each run in a child process of their own, the load comes from
+// autocannon in this one.
 //   npx tsx bench/api.bench.ts [--pg <postgres url>] [--patients 100000] [--duration 10]
+//     [--server server/dist-x/main.js] [--max-server-mb 4096] [--log-level info] [--workers 2]
 // Runs on a temporary SQLite database, then (with --pg) on a fresh PostgreSQL database that it
-// creates and drops again. The load comes from autocannon worker threads, so the main event loop
-// only serves requests. Prints one table per dialect.
+// creates and drops again; 1,000 hospitals and --patients patients, written in bulk through the
+// server's own inserts (bench/seed.ts), and its answers checked before anything is measured. Without
+// --server the server runs from the sources through tsx.
+//
+// Every measurement gets a fresh server process, so its peak memory is its own. Small routes: 64
+// connections for --duration s after a warm-up. The large answers (a common first name, the whole
+// active list) twice: once cold, 64 requests at once (each waits up to --burst-timeout s), and once
+// warm, 64 connections for --duration s. A server whose memory passes --max-server-mb is killed (the figure says so).
 import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { buildApp } from '../server/src/app.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
-import { option } from './figures.ts';
-import { CENTROS, MISSING, RARE, RARE_MISSING, RARE_PATIENTS, patient, seed, vacuum } from './seed.ts';
+import { openDatabase } from '../server/src/db/connect.js';
+import { option, optionalOption } from './figures.ts';
+import { type Child, startCeiling, startServer, serverCli } from './processes.ts';
+import { CENTROS, HOSPITALS, MISSING, RARE, RARE_MISSING, RARE_PATIENTS, seedFast, vacuum } from './seed.ts';
 
 const PG_URL = option('pg', '');
 const PATIENTS = Number(option('patients', '100000'));
 const DURATION = Number(option('duration', '10'));
+const SERVER = optionalOption('server');
+const MAX_MB = Number(option('max-server-mb', '4096'));
+const BURST_TIMEOUT = Number(option('burst-timeout', '120'));
+const WORKERS = Number(option('workers', '2'));
 // The server's default level unless told otherwise; lines go to /dev/null, so their cost counts
 // but they do not flood the terminal.
 const LOG_LEVEL = option('log-level', '');
 const CONNECTIONS = 64;
-const WORKERS = 2;
+const COMMON = 'jose';
+// Ratios of the rare-name search before the load moved out of the server's process.
+const RARE_BEFORE: Record<number, number> = { 10_000: 0.13, 100_000: 0.098, 1_000_000: 0.097 };
+const MEMORY_TARGET_MB = 512;
 
-if (!Number.isInteger(PATIENTS) || PATIENTS < 10 || !(DURATION > 0)) {
-  console.error('usage: npx tsx bench/api.bench.ts [--pg <url>] [--patients N>=10] [--duration seconds]');
+if (
+  !Number.isInteger(PATIENTS) ||
+  PATIENTS < 100 ||
+  !(DURATION > 0) ||
+  !(MAX_MB > 0) ||
+  !(BURST_TIMEOUT > 0) ||
+  !(WORKERS >= 1)
+) {
+  console.error(
+    'usage: npx tsx bench/api.bench.ts [--pg <url>] [--patients N>=100] [--duration s] [--server main.js] [--max-server-mb MB] [--burst-timeout s] [--workers N]',
+  );
   process.exit(2);
 }
 
 interface Measure {
   name: string;
   path: string;
-  target?: number | undefined;
   rps: number;
   p99: number;
+  /** 2xx answers. */
+  done: number;
   failures: number;
+  peakMb: number;
+  target?: string;
+  met?: boolean | undefined;
   note?: string;
 }
 
@@ -48,58 +77,118 @@ type Headers = Record<string, string>;
 async function load(
   url: string,
   headers: Headers,
-  bound: { seconds: number } | { requests: number },
+  bound: { seconds: number } | { requests: number; timeout: number },
   connections = CONNECTIONS,
 ) {
   const result = await autocannon({
     url,
     headers,
     connections,
-    workers: WORKERS,
-    ...('seconds' in bound ? { duration: bound.seconds, timeout: 30 } : { amount: bound.requests, timeout: 600 }),
+    ...('seconds' in bound
+      ? { duration: bound.seconds, timeout: 30, workers: WORKERS }
+      : { amount: bound.requests, timeout: bound.timeout }),
   });
   // By count the run may be shorter or longer than a second, so work the rate out from the total.
   const rps = 'seconds' in bound ? result.requests.average : result['2xx'] / result.duration;
-  return { rps, p99: result.latency.p99, failures: result.non2xx + result.errors };
+  return { rps, p99: result.latency.p99, done: result['2xx'], failures: result.non2xx + result.errors };
 }
 
-async function bench(base: string, name: string, path: string, headers: Headers, target?: number): Promise<Measure> {
-  await load(base + path, headers, { seconds: Math.min(2, DURATION) }, 8); // warm-up: JIT, caches
-  return { name, path, target, ...(await load(base + path, headers, { seconds: DURATION })) };
-}
-
-// A whole-list answer takes about a second to build at 100,000 patients, so a timed run would end
-// before 64 of them come back: one request per connection instead, all at once.
-async function benchOnce(base: string, name: string, path: string, headers: Headers): Promise<Measure> {
-  await load(base + path, headers, { requests: 2 }, 1);
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+/** A small route for DURATION seconds after a warm-up (JIT, caches), on a server of its own. */
+async function bench(start: () => Promise<Child>, name: string, path: string, headers: Headers): Promise<Measure> {
+  const server = await start();
   try {
-    const r = await load(base + path, headers, { requests: CONNECTIONS });
-    return { name, path, ...r, note: `${CONNECTIONS} requests at once; peak RSS ${Math.round(peak / 2 ** 20)} MiB` };
+    await load(server.base + path, headers, { seconds: Math.min(2, DURATION) }, 8);
+    const r = await load(server.base + path, headers, { seconds: DURATION });
+    return { name, path, ...r, peakMb: server.peakMb(), note: memoryNote(server) };
   } finally {
-    clearInterval(sampler);
+    await server.stop();
   }
 }
 
-// Bytes of one answer as sent on the wire, for the given accept-encoding.
-function answerSize(url: string, headers: Headers): Promise<{ status: number; bytes: number; encoding: string }> {
+/** Waits until the server answers a small request again (work left behind by a run is done). */
+async function settle(server: Child, headers: Headers): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline && server.killedAt === undefined) {
+    const t0 = performance.now();
+    try {
+      await (await fetch(`${server.base}/api/stats/`, { headers, signal: AbortSignal.timeout(5000) })).arrayBuffer();
+      if (performance.now() - t0 < 100) return;
+    } catch {
+      if (server.killedAt !== undefined) return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function memoryNote(server: Child): string {
+  return server.killedAt === undefined ? '' : `killed at ${Math.round(server.killedAt)} MiB (> --max-server-mb)`;
+}
+
+/** A large answer on a fresh server: 64 requests at once, cold, each waiting up to BURST_TIMEOUT. */
+async function burst(start: () => Promise<Child>, name: string, path: string, headers: Headers): Promise<Measure> {
+  const server = await start();
+  try {
+    const t0 = performance.now();
+    const r = await load(server.base + path, headers, { requests: CONNECTIONS, timeout: BURST_TIMEOUT });
+    const seconds = (performance.now() - t0) / 1000;
+    await settle(server, headers);
+    // A connection the server closes unanswered counts as neither; here it is a failure too.
+    const unanswered = CONNECTIONS - r.done - r.failures;
+    const note = [
+      `${CONNECTIONS} at once, cold; last answer after ${seconds.toFixed(1)} s`,
+      unanswered > 0 ? `${unanswered} closed by the server unanswered` : '',
+      memoryNote(server),
+    ];
+    const failures = CONNECTIONS - r.done;
+    return { name, path, ...r, failures, peakMb: server.peakMb(), note: note.filter(Boolean).join('; ') };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** A large answer on a fresh server, warmed by two answers in turn, then 64 connections for DURATION. */
+async function sustained(
+  start: () => Promise<Child>,
+  name: string,
+  path: string,
+  headers: Headers,
+  after?: (server: Child) => Promise<string>,
+): Promise<Measure> {
+  const server = await start();
+  try {
+    await load(server.base + path, headers, { requests: 2, timeout: BURST_TIMEOUT }, 1);
+    const r = await load(server.base + path, headers, { seconds: DURATION });
+    await settle(server, headers);
+    const peakMb = server.peakMb();
+    const note = [`${CONNECTIONS} connections, ${DURATION} s, warm`, memoryNote(server)];
+    if (after && server.killedAt === undefined) note.push(await after(server));
+    return { name, path, ...r, peakMb, note: note.filter(Boolean).join('; ') };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Bytes of one answer as sent on the wire, for the given accept-encoding. */
+function answerSize(url: string, headers: Headers): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          bytes,
-          encoding: String(res.headers['content-encoding'] ?? 'identity'),
-        }),
-      );
+      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
       res.on('error', reject);
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+async function sizes(url: string, authorization: string): Promise<string> {
+  const out: string[] = [];
+  for (const encoding of ['identity', 'gzip', 'br']) {
+    const s = await answerSize(url, { authorization, 'accept-encoding': encoding });
+    out.push(`${s.encoding} ${(s.bytes / 1e6).toFixed(2)} MB`);
+  }
+  return out.join(', ');
 }
 
 async function getJson(url: string, headers: Headers): Promise<unknown> {
@@ -111,118 +200,178 @@ async function getJson(url: string, headers: Headers): Promise<unknown> {
 // ---------------------------------------------------------------------------------------------
 // One dialect
 
-async function run(label: string, env: NodeJS.ProcessEnv): Promise<Measure[]> {
-  const config = loadConfig({
+async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const serverEnv: NodeJS.ProcessEnv = {
     ...env,
-    HOST: '127.0.0.1',
-    PORT: '8080',
     MAROVIA_AUTH: 'token',
     // The limits stay on, so their cost is in the figures, but far above what this load asks for.
     MAROVIA_RATE_LIMIT_TOKEN: '10000000',
     MAROVIA_RATE_LIMIT_ADDRESS: '10000000',
     ...(LOG_LEVEL ? { LOG_LEVEL } : {}),
-  });
-  const logStream = createWriteStream('/dev/null');
-  const app = await buildApp(config, { logStream });
-  const ceiling: FastifyInstance = Fastify({ logger: { level: config.logLevel, stream: logStream } });
-  try {
-    const t0 = performance.now();
-    await seed(app, PATIENTS);
-    if (config.databaseUrl) await vacuum(config.databaseUrl);
-    const seeded = (performance.now() - t0) / 1000;
-    const token = await issueToken(app.db, { nombre: 'bench', rol: 'lectura' });
+  };
+  const config = loadConfig(serverEnv);
+  // The measured server's own migrations, so a build of another commit finds its own schema.
+  serverCli(SERVER, serverEnv, 'migrate');
+  const rare = RARE.toLowerCase();
+  const seeded = await seedFast(config, PATIENTS, [rare, COMMON]);
+  if (config.databaseUrl) await vacuum(config.databaseUrl);
+  const db = openDatabase(config);
+  const token = await issueToken(db.kysely, { nombre: 'bench', rol: 'lectura' }).finally(() => db.kysely.destroy());
 
-    ceiling.get('/ceiling', () => ({ pacientes: PATIENTS, centros_acopio: 10, desaparecidos: 40 }));
-    const ceilingBase = await ceiling.listen({ host: '127.0.0.1', port: 0 });
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  // What a browser sends: the bearer token and the encodings it accepts.
+  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' };
+  const start = () => startServer(SERVER, serverEnv, MAX_MB);
+  const rareQ = `/api/pacientes/?q=${encodeURIComponent(rare)}`;
+  const commonQ = `/api/pacientes/?q=${COMMON}`;
+  const whole = '/api/pacientes/?estado=activo';
 
-    // What a browser sends: the bearer token and the encodings it accepts.
-    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' };
-    const q = encodeURIComponent(RARE.toLowerCase());
-
-    // Check the answers first: a search that finds the wrong rows, or a seed that the server
-    // would not have written, would make the figures meaningless.
-    const found = (await getJson(`${base}/api/pacientes/?q=${q}`, headers)) as unknown[];
-    const both = (await getJson(`${base}/api/buscar/?q=${q}`, headers)) as {
-      pacientes: unknown[];
-      desaparecidos: unknown[];
-    };
-    const stats = (await getJson(`${base}/api/stats/`, headers)) as { pacientes: number; desaparecidos: number };
-    const hospitales = (await getJson(`${base}/api/hospitales/`, headers)) as { id: number; nombre: string }[];
-    const hulc = hospitales.find((h) => h.nombre === CENTROS[0]);
-    const held = hulc
-      ? ((await getJson(`${base}/api/hospitales/${hulc.id}/pacientes/`, headers)) as { total: number }).total
-      : -1;
-    const expectedHeld = Array.from({ length: PATIENTS }, (_, i) => patient(i, PATIENTS)).filter(
-      (p) => p.centro_de_salud === CENTROS[0],
-    ).length;
-    const seen = {
-      q: found.length,
-      buscar: [both.pacientes.length, both.desaparecidos.length],
-      stats: [stats.pacientes, stats.desaparecidos],
-      held,
-    };
-    const expected = {
-      q: RARE_PATIENTS,
-      buscar: [RARE_PATIENTS, RARE_MISSING],
-      stats: [PATIENTS, MISSING],
-      held: expectedHeld,
-    };
-    if (JSON.stringify(seen) !== JSON.stringify(expected)) {
-      throw new Error(`unexpected answers: ${JSON.stringify(seen)}, expected ${JSON.stringify(expected)}`);
+  // Check the answers first: a search that finds the wrong rows, or a seed that the server would
+  // not have written, would make the figures meaningless. On a server of its own: the large
+  // answers read here must not weigh on the memory of the small routes.
+  let big = 0;
+  let small = 0;
+  {
+    const server = await start();
+    try {
+      const base = server.base;
+      const hospitales = (await getJson(`${base}/api/hospitales/`, headers)) as { id: number; nombre: string }[];
+      const largest = hospitales.find((h) => h.nombre === CENTROS[0])?.id ?? -1;
+      const smallest = [...seeded.held.entries()].sort((a, b) => a[1] - b[1] || a[0] - b[0])[0]?.[0] ?? -1;
+      const held = async (id: number) =>
+        ((await getJson(`${base}/api/hospitales/${id}/pacientes/`, headers)) as { total: number }).total;
+      const both = (await getJson(`${base}/api/buscar/?q=${rare}`, headers)) as {
+        pacientes: unknown[];
+        desaparecidos: unknown[];
+      };
+      const stats = (await getJson(`${base}/api/stats/`, headers)) as { pacientes: number; desaparecidos: number };
+      const seen = {
+        hospitales: hospitales.length,
+        stats: [stats.pacientes, stats.desaparecidos],
+        rare: ((await getJson(base + rareQ, headers)) as unknown[]).length,
+        buscar: [both.pacientes.length, both.desaparecidos.length],
+        common: ((await getJson(base + commonQ, headers)) as unknown[]).length,
+        activos: ((await getJson(base + whole, headers)) as unknown[]).length,
+        held: [await held(largest), await held(smallest)],
+      };
+      const expected = {
+        hospitales: HOSPITALS,
+        stats: [PATIENTS, MISSING],
+        rare: RARE_PATIENTS,
+        buscar: [RARE_PATIENTS, RARE_MISSING],
+        common: seeded.found.get(COMMON),
+        activos: seeded.activos,
+        held: [seeded.held.get(largest), seeded.held.get(smallest)],
+      };
+      if (JSON.stringify(seen) !== JSON.stringify(expected)) {
+        throw new Error(`unexpected answers: ${JSON.stringify(seen)}, expected ${JSON.stringify(expected)}`);
+      }
+      big = largest;
+      small = smallest;
+    } finally {
+      await server.stop();
     }
-
-    const rows: Measure[] = [];
-    rows.push(await bench(ceilingBase, 'ceiling: bare Fastify JSON', '/ceiling', headers));
-    rows.push(await bench(base, 'stats', '/api/stats/', headers, 0.3));
-    rows.push(await bench(base, 'patient search', `/api/pacientes/?q=${q}`, headers, label === 'SQLite' ? 0.05 : 0.15));
-    rows.push(await bench(base, 'global search', `/api/buscar/?q=${q}`, headers));
-    rows.push(await benchOnce(base, 'active patients (whole list)', '/api/pacientes/?estado=activo', headers));
-
-    const listUrl = `${base}/api/pacientes/?estado=activo`;
-    const sizes = [];
-    for (const encoding of ['identity', 'gzip', 'br']) {
-      sizes.push(await answerSize(listUrl, { authorization: headers.authorization, 'accept-encoding': encoding }));
-    }
-    print(`${label}, log level ${config.logLevel}`, seeded, rows, sizes);
-    return rows;
-  } finally {
-    await ceiling.close();
-    await app.close();
   }
+
+  const rows: Measure[] = [];
+  const ceilingBody = { pacientes: PATIENTS, centros_acopio: 10, desaparecidos: 40 };
+  rows.push(
+    await bench(
+      () => startCeiling(config.logLevel, ceilingBody, MAX_MB),
+      'ceiling: bare Fastify JSON',
+      '/ceiling',
+      headers,
+    ),
+  );
+  const ratioOf = (m: Measure) => m.rps / (rows[0]?.rps ?? NaN);
+  const atLeast = (m: Measure, ratio: number) => ({ ...m, target: `ratio >= ${ratio}`, met: ratioOf(m) >= ratio });
+
+  rows.push(atLeast(await bench(start, 'stats', '/api/stats/', headers), 0.3));
+  const before = RARE_BEFORE[PATIENTS];
+  const search = await bench(start, 'patient search, rare name', rareQ, headers);
+  rows.push(before === undefined ? search : atLeast(search, before));
+  rows.push(await bench(start, 'global search, rare name', `/api/buscar/?q=${rare}`, headers));
+  rows.push(await bench(start, 'newest 50 patients', '/api/pacientes/?limit=50', headers));
+  rows.push(await bench(start, 'hospitals on the map', '/api/hospitales/?con_mapa=true', headers));
+  const held = (id: number) => `${(seeded.held.get(id) ?? 0).toLocaleString('en-US')} patients held`;
+  const largest = await bench(start, 'hospital patients, largest', `/api/hospitales/${big}/pacientes/`, headers);
+  rows.push({ ...largest, note: [held(big), largest.note].filter(Boolean).join('; ') });
+  const smallest = await bench(start, 'hospital patients, smallest', `/api/hospitales/${small}/pacientes/`, headers);
+  rows.push({ ...smallest, note: [held(small), smallest.note].filter(Boolean).join('; ') });
+
+  const common = await burst(start, `search "${COMMON}" (${seeded.found.get(COMMON)} hits)`, commonQ, headers);
+  rows.push({
+    ...common,
+    target: `all ${CONNECTIONS} answered, peak < ${MEMORY_TARGET_MB} MiB`,
+    met: common.done === CONNECTIONS && common.peakMb < MEMORY_TARGET_MB && !common.note?.includes('killed'),
+  });
+  rows.push(
+    await sustained(
+      start,
+      `search "${COMMON}"`,
+      commonQ,
+      headers,
+      async (s) => `answer: ${await sizes(s.base + commonQ, headers.authorization)}`,
+    ),
+  );
+  rows.push(await burst(start, 'active patients (whole list)', whole, headers));
+  const list = await sustained(
+    start,
+    'active patients (whole list)',
+    whole,
+    headers,
+    async (s) => `answer: ${await sizes(s.base + whole, headers.authorization)}`,
+  );
+  rows.push({
+    ...list,
+    ...(PATIENTS === 100_000
+      ? {
+          target: `>= 20 req/s, peak < ${MEMORY_TARGET_MB} MiB`,
+          met: list.rps >= 20 && list.peakMb < MEMORY_TARGET_MB && !list.note?.includes('killed'),
+        }
+      : {}),
+  });
+
+  print(label, config.logLevel, seeded.seconds, rows);
 }
 
-function print(
-  label: string,
-  seeded: number,
-  rows: Measure[],
-  sizes: { status: number; bytes: number; encoding: string }[],
-) {
+function print(label: string, logLevel: string, seeded: number, rows: Measure[]) {
   const ceiling = rows[0]?.rps ?? NaN;
-  const n = (v: number, d = 0) => v.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
+  const n = (v: number, d = 0) =>
+    Number.isFinite(v) ? v.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d }) : '—';
+  const load = loadavg().map((l) => l.toFixed(1));
   console.log(
-    `\n${label}: ${n(PATIENTS)} patients (seeded in ${n(seeded, 1)} s), ${CONNECTIONS} connections, ${DURATION} s per route`,
+    `\n${label}: ${n(PATIENTS)} patients, ${n(HOSPITALS)} hospitals (seeded in ${n(seeded, 1)} s), ` +
+      `server ${SERVER ?? 'server/src through tsx'}, log level ${logLevel}, load average ${load.join(' ')}`,
   );
-  const head = ['route', 'path', 'req/s', 'p99 ms', 'ratio', 'target', 'failed', 'note'];
-  const table = rows.map((r) => {
-    const ratio = r.rps / ceiling;
-    const verdict = r.target === undefined ? '' : `${ratio >= r.target ? 'met' : 'MISSED'} (>= ${r.target})`;
-    return [r.name, r.path, n(r.rps, r.rps < 10 ? 2 : 0), n(r.p99), n(ratio, 3), verdict, n(r.failures), r.note ?? ''];
-  });
+  const head = ['route', 'path', 'req/s', 'ratio', 'p99 ms', 'ok', 'failed', 'peak MiB', 'target', 'note'];
+  const table = rows.map((r) => [
+    r.name,
+    r.path,
+    n(r.rps, r.rps < 10 ? 2 : 0),
+    n(r.rps / ceiling, 3),
+    n(r.p99),
+    n(r.done),
+    n(r.failures),
+    n(r.peakMb),
+    r.target === undefined ? '' : `${r.met ? 'met' : 'MISSED'} (${r.target})`,
+    r.note ?? '',
+  ]);
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => String(row[i]).length)));
   const line = (cells: string[]) =>
-    cells.map((c, i) => (i >= 2 && i <= 4 ? c.padStart(widths[i] ?? 0) : c.padEnd(widths[i] ?? 0))).join('  ');
+    cells.map((c, i) => (i >= 2 && i <= 7 ? c.padStart(widths[i] ?? 0) : c.padEnd(widths[i] ?? 0))).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of table) console.log(line(row));
-  console.log(
-    `payload of /api/pacientes/?estado=activo: ${sizes.map((s) => `${s.encoding} ${n(s.bytes / 1e6, 2)} MB`).join(', ')}`,
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
 
 async function main() {
+  console.log(
+    `load average at start ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'marovia-bench-'));
   const env: NodeJS.ProcessEnv = { ...process.env, MAROVIA_DATA_DIR: dataDir };
   delete env.DATABASE_URL;
