@@ -1,4 +1,4 @@
-import type { Page, Response } from '@playwright/test';
+import type { Page, Request, Response } from '@playwright/test';
 import { expect, expectToast, test, uniqueName } from '../support/fixtures';
 
 interface Lugar {
@@ -26,17 +26,26 @@ function esRespuesta(path: string, search = '') {
   };
 }
 
-/** Opens the map and gives the three answers it drew from, as the page received them. */
+/**
+ * Opens the map and gives the two answers it drew from, as the page received them, and the patient
+ * list requests it sent meanwhile (none: the counts come with the hospitals).
+ */
 async function abrirMapa(page: Page) {
-  const pacientes = page.waitForResponse(esRespuesta('/api/pacientes/'));
+  const listas: string[] = [];
+  const anotar = (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/pacientes/' && !url.searchParams.has('q')) listas.push(url.search);
+  };
+  page.on('request', anotar);
   const hospitales = page.waitForResponse(esRespuesta('/api/hospitales/', '?con_mapa=true'));
   const centros = page.waitForResponse(esRespuesta('/api/centros-acopio/', '?con_mapa=true'));
   await page.goto('/mapa');
-  return {
-    pacientes: (await (await pacientes).json()) as Paciente[],
+  const respuestas = {
     hospitales: (await (await hospitales).json()) as Lugar[],
     centros: (await (await centros).json()) as Lugar[],
   };
+  page.off('request', anotar);
+  return { ...respuestas, listas };
 }
 
 function plainCount(pacientes: Paciente[], clave: string | null | undefined): number {
@@ -52,9 +61,12 @@ const ficha = (page: Page) => page.locator('ion-modal.hoja-paciente');
 test.describe('Mapa', () => {
   test('one marker per hospital and centre with coordinates, drawn as specified; the legend counts every record', async ({
     page,
+    api,
   }) => {
-    const { pacientes, hospitales, centros } = await abrirMapa(page);
+    const { hospitales, centros, listas } = await abrirMapa(page);
     const hospitalesEnMapa = hospitales.filter(conCoordenadas);
+    // The whole registry, as the server holds it, to check the counts the map was sent.
+    const pacientes = (await (await api.get('/api/pacientes/')).json()) as Paciente[];
     expect(hospitalesEnMapa.length).toBeGreaterThan(0);
 
     await expect(mapa(page).locator('.mapa-pin-hospital')).toHaveCount(hospitalesEnMapa.length);
@@ -63,7 +75,7 @@ test.describe('Mapa', () => {
     await expect(leyenda).toContainText(`Hospitales (${hospitales.length})`);
     await expect(leyenda).toContainText(`Centros de acopio (${centros.length})`);
 
-    // Every hospital marker carries the count of the clave rule over the same patient list.
+    // Every hospital marker carries the count of the clave rule over the whole patient list.
     for (const h of hospitalesEnMapa) {
       const n = plainCount(pacientes, h.clave);
       const marcador = mapa(page).getByRole('button', {
@@ -135,6 +147,7 @@ test.describe('Mapa', () => {
       cajaCentro: { w: '44px', h: '44px', ml: '-22px', mt: '-22px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
     });
     await expect(page.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap');
+    expect(listas).toEqual([]);
   });
 
   test('a centre name with markup shows as text in its popup', async ({ page, api }) => {
@@ -221,7 +234,8 @@ test.describe('Mapa', () => {
       await expect(mapa(page).locator('.leaflet-marker-icon')).toHaveCount(marcadores);
 
       const busqueda = page.waitForResponse(
-        esRespuesta('/api/pacientes/', `?q=${encodeURIComponent(paciente.nombres)}`),
+        // The 8 results it shows, not every match.
+        esRespuesta('/api/pacientes/', `?q=${encodeURIComponent(paciente.nombres)}&limit=8`),
       );
       await page.locator('app-mapa .buscador ion-searchbar input').fill(paciente.nombres);
       await busqueda;

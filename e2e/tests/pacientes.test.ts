@@ -259,6 +259,64 @@ test.describe('Pacientes', () => {
     await expect(lista.locator('[data-test="conteo"]')).toHaveCount(0);
   });
 
+  test('the list asks one page at a time: scrolling to the end loads the second page and the line counts every match', async ({
+    page,
+    api,
+  }) => {
+    const tag = uniqueName('x').split(' ')[1];
+    const centro = await primerHospital(api);
+    const creados: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const res = await api.post('/api/pacientes/', {
+        data: {
+          nombres: `Pagina ${i}`,
+          apellidos: `Scroll ${tag}`,
+          cedula: '',
+          telefono: '0414-0000000',
+          centro_de_salud: centro,
+          especialidad: 'SISMO',
+          estado_paciente: 'activo',
+          estado_vital: 'con_vida',
+        },
+      });
+      expect(res.ok()).toBe(true);
+      creados.push(((await res.json()) as { id: number }).id);
+    }
+    try {
+      // The server's whole answer for the term, newest first: what the two pages must add up to.
+      const esperados = (await buscar(api, tag)).map((p) => `${p.nombres} ${p.apellidos}`);
+      expect(esperados).toHaveLength(30);
+      const pedidas: URLSearchParams[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === '/api/pacientes/' && url.searchParams.get('q') === tag) pedidas.push(url.searchParams);
+      });
+
+      const lista = await listaFiltrada(page, tag);
+      const titulos = tarjetas(lista).locator('h2');
+      await expect(titulos).toHaveText(esperados.slice(0, 25));
+      await expect(lista.locator('[data-test="conteo"]')).toHaveText('Mostrando 25 de 30');
+
+      const segunda = page.waitForResponse((r) => {
+        const url = new URL(r.url());
+        return url.pathname === '/api/pacientes/' && url.searchParams.get('offset') === '25';
+      });
+      await lista
+        .locator('ion-content')
+        .evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      expect((await segunda).headers()['x-total-count']).toBe('30');
+      await expect(titulos).toHaveText(esperados);
+      await expect(lista.locator('[data-test="conteo"]')).toHaveText('Mostrando 30 de 30');
+      await expect(lista.locator('ion-infinite-scroll')).toHaveJSProperty('disabled', true);
+      expect(pedidas.map((q) => [q.get('limit'), q.get('offset')])).toEqual([
+        ['25', '0'],
+        ['25', '25'],
+      ]);
+    } finally {
+      for (const id of creados) await api.delete(`/api/pacientes/${id}/`);
+    }
+  });
+
   test('edits fields and saves them; the list it returns to shows the change', async ({ page, api }) => {
     const p = await crearPaciente(api);
     const form = await abrirEdicion(page, p);
