@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
@@ -167,6 +168,17 @@ describe('CSV', () => {
     [null, ''],
   ])('cell %j is written %s', (value, written) => {
     expect(csvCell(value)).toBe(written);
+  });
+
+  it('is compressed on the way when the client asks for it, byte for byte the same file', async () => {
+    const plain = await get('/api/exportar/pacientes.csv', 'lectura');
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/api/exportar/pacientes.csv',
+      headers: { ...s.auth('lectura'), 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(res.rawPayload).equals(plain.rawPayload)).toBe(true);
   });
 
   it('is written to the audit trail with who downloaded it', async () => {
