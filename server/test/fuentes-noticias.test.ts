@@ -7,6 +7,7 @@ import { importNoticias } from '../src/cli/data.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations.js';
+import { MAX_ITEMS_PER_FEED } from '../src/feeds/items.js';
 import { FeedReader, type FeedLog } from '../src/feeds/reader.js';
 import type { FeedSource } from '../src/feeds/sources.js';
 import { plainText, truncate } from '../src/feeds/text.js';
@@ -278,6 +279,20 @@ describe('reading feeds', () => {
       headers: { 'if-none-match': after.headers.etag },
     });
     expect(unchanged.statusCode).toBe(304);
+  });
+
+  it('takes the newest items of a long feed, up to the limit of a round', async () => {
+    const items = Array.from(
+      { length: MAX_ITEMS_PER_FEED + 50 },
+      (_, i) =>
+        `<item><title>N${i}</title><link>https://radio.example/largo/${i}</link><pubDate>${new Date(Date.UTC(2026, 0, 1, 0, i)).toUTCString()}</pubDate></item>`,
+    );
+    routes.set('/largo', serve(RSS(items.join(''))));
+    const reader = new FeedReader(s.app.db, [source('/largo', 'Radio')], 60_000, capture(), LIMITS);
+    expect(await reader.round()).toEqual([{ fuente: 'Radio', nuevas: MAX_ITEMS_PER_FEED }]);
+    const titulos = new Set((await s.app.db.selectFrom('noticias').select('titulo').execute()).map((n) => n.titulo));
+    expect(titulos.has(`N${MAX_ITEMS_PER_FEED + 49}`)).toBe(true);
+    expect(titulos.has('N49')).toBe(false);
   });
 
   it('publishes each item once when two servers read the same feed at the same time', async () => {

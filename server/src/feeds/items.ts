@@ -10,6 +10,9 @@ import { firstImage, plainText, truncate } from './text.js';
 
 export type FeedItemInput = NoticiaInput & { fecha: string };
 
+/** The newest items of a feed that one round takes: a feed's whole archive would bury the rest. */
+export const MAX_ITEMS_PER_FEED = 200;
+
 /** An address of the feed, made absolute; empty unless it is http(s) and fits the registry. */
 function address(value: string | null | undefined, base: string): string {
   if (!value) return '';
@@ -23,7 +26,7 @@ function address(value: string | null | undefined, base: string): string {
 }
 
 /**
- * The items of a feed, oldest first. Items without an http(s) link are left out: nothing could open
+ * The newest items of a feed, oldest first. Items without an http(s) link are left out: nothing could open
  * them, and nothing would tell them apart on the next round.
  */
 export function feedItems(xml: string, source: FeedSource, feedUrl: string, now = new Date()): FeedItemInput[] {
@@ -64,5 +67,8 @@ export function feedItems(xml: string, source: FeedSource, feedUrl: string, now 
   });
   // Oldest first, so that the newest gets the highest id; feeds list the newest first, so items of
   // one date keep their order reversed. The sort is stable.
-  return items.reverse().sort((a, b) => a.fecha.localeCompare(b.fecha));
+  return items
+    .reverse()
+    .sort((a, b) => a.fecha.localeCompare(b.fecha))
+    .slice(-MAX_ITEMS_PER_FEED);
 }
