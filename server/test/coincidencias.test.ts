@@ -8,6 +8,7 @@ import {
   reportsByFirstWordsQuery,
   reportsWithWordsQuery,
 } from '../src/repo/coincidencias.js';
+import { migrations } from '../src/db/migrations.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
 
@@ -251,7 +252,7 @@ describe('query plans', () => {
       query: () => {
         const query = reportsWithWordsQuery(db(), ['jose', 'perez']);
         if (!query) throw new Error('sin palabras que buscar');
-        return query.limit(5);
+        return query;
       },
       index: dialect === 'sqlite' ? 'desaparecidos_fts' : 'desaparecidos_busqueda',
     },
@@ -265,5 +266,42 @@ describe('query plans', () => {
     } else {
       expect(text).not.toMatch(/Seq Scan/);
     }
+  });
+});
+
+// Last: it rebuilds the indexes in one transaction over rows already updated, which PostgreSQL may
+// not use until older snapshots end (indcheckxmin), and the plans above would see that.
+describe('migration 0007', () => {
+  it('gives the records stored before it the same words, keys and counts as writes do', async () => {
+    await nuevoReporte('Migrada', 'Antes Ruiz', 'V-30.111.222');
+    await nuevoPaciente('Migrada', 'Antes Ruiz');
+    await nuevoPaciente('Otra', 'Persona', '30111222');
+    const db = s.app.db;
+    const snapshot = async () => ({
+      reportes: await db
+        .selectFrom('desaparecidos')
+        .select(['id', 'palabras', 'primer_nombre', 'primer_apellido', 'cedula_digitos', 'coincidencias'])
+        .orderBy('id')
+        .execute(),
+      pacientes: await db.selectFrom('pacientes').select(['id', 'palabras', 'cedula_digitos']).orderBy('id').execute(),
+      palabras: await db
+        .selectFrom('paciente_palabras')
+        .selectAll()
+        .orderBy('palabra')
+        .orderBy('paciente_id')
+        .execute(),
+    });
+    const written = await snapshot();
+    expect(written.reportes.some((r) => r.coincidencias === 2)).toBe(true);
+    // As a database from before it: no word rows, no keys, no counts; then the migration again.
+    for (const index of ['pacientes_cedula_digitos', 'desaparecidos_cedula_digitos', 'desaparecidos_primeros'])
+      await sql.raw(`DROP INDEX ${index}`).execute(db);
+    await sql`DROP TABLE paciente_palabras`.execute(db);
+    for (const column of ['palabras', 'cedula_digitos'])
+      await sql.raw(`ALTER TABLE pacientes DROP COLUMN ${column}`).execute(db);
+    for (const column of ['palabras', 'primer_nombre', 'primer_apellido', 'cedula_digitos', 'coincidencias'])
+      await sql.raw(`ALTER TABLE desaparecidos DROP COLUMN ${column}`).execute(db);
+    await migrations(dialect)['0007_coincidencias']?.up(db);
+    expect(await snapshot()).toEqual(written);
   });
 });

@@ -109,13 +109,16 @@ export function reportsByFirstWordsQuery(db: DB, words: string[]) {
     .where('primer_apellido', '<>', '');
 }
 
-/** The search index narrows to the reports holding each word somewhere; the words column keeps whole ones. */
+/**
+ * The search index narrows to the reports holding each word somewhere; the words column keeps whole
+ * ones. Unordered: with ORDER BY id and a LIMIT PostgreSQL walks the primary key through every report.
+ */
 export function reportsWithWordsQuery(db: DB, words: readonly string[]) {
   const match = searchCondition(db, 'desaparecidos', words.filter((w) => w.length >= 3).join(' '));
   if (!match) return null;
   let query = db.selectFrom('desaparecidos').select('id').where(match);
   for (const w of words) query = query.where(columnContains(db, 'desaparecidos.palabras', ` ${w} `));
-  return query.orderBy('id', 'desc');
+  return query;
 }
 
 /** The reports a patient with these columns may be, best first (all of them: they are few). */
@@ -143,8 +146,7 @@ export async function matchReportsLike(db: DB, key: MatchKey, limit: number): Pr
   const query = key.words.length > 0 ? reportsWithWordsQuery(db, key.words) : null;
   if (query) {
     const seen = new Set(hits.map((h) => h.id));
-    for (const r of await query.limit(limit + seen.size).execute())
-      if (!seen.has(r.id)) hits.push({ id: r.id, motivo: 'nombre' });
+    for (const r of await query.execute()) if (!seen.has(r.id)) hits.push({ id: r.id, motivo: 'nombre' });
   }
   return hits.sort(byRank).slice(0, limit);
 }
