@@ -23,6 +23,8 @@ export const LECTURA_MS = 15_000;
 export const LECTURA_CON_GUARDADA_MS = 6_000;
 /** A JSON write fails after this long without a byte moving either way. */
 export const ESCRITURA_MS = 20_000;
+/** A look-up while typing that takes longer has nothing more to say. */
+export const CONSULTA_MS = 5_000;
 /** An upload fails only after this long without a byte moving (a slow link still gets through). */
 export const SUBIDA_MS = 60_000;
 
@@ -70,6 +72,14 @@ export class ApiService {
    */
   get<T = unknown>(path: string): Promise<T> {
     return this.leer<T>(path, true).then(({ cuerpo }) => cuerpo);
+  }
+
+  /** A read of no use later (a look-up while typing): network only, nothing kept, a short wait. */
+  consultar<T = unknown>(path: string): Promise<T> {
+    return this.send<T>('GET', this.api + path, null, this.apiHeaders(this.buildOptions()), {
+      first: CONSULTA_MS,
+      idle: CONSULTA_MS,
+    }).then(({ body }) => body);
   }
 
   /** `get` of one page of a list: the total travels in a header, and is kept with the page. */

@@ -51,6 +51,8 @@ export interface Desaparecido {
   apellido: string;
   cedula?: string | null;
   telefono?: string | null;
+  /** Patients who may be this person. */
+  coincidencias?: number | null;
 }
 
 export interface Noticia {

@@ -13,6 +13,7 @@ import { trashOutline } from 'ionicons/icons';
 import { llenarDesaparecidoForm, type DesaparecidoCargado } from './desaparecido-form';
 import { DesaparecidoFormComponent } from './desaparecido-form.component';
 import { DesaparecidoFormScreen } from './desaparecido-form-screen';
+import { CoincidenciasComponent } from '../../shared/coincidencias.component';
 
 @Component({
   selector: 'app-desaparecidos-editar',
@@ -26,6 +27,7 @@ import { DesaparecidoFormScreen } from './desaparecido-form-screen';
     IonIcon,
     IonContent,
     DesaparecidoFormComponent,
+    CoincidenciasComponent,
   ],
   template: `
     <ion-header>
@@ -46,6 +48,7 @@ import { DesaparecidoFormScreen } from './desaparecido-form-screen';
     </ion-header>
     <ion-content>
       @if (!loading() && !loadFailed()) {
+        <app-coincidencias de="desaparecido" [registroId]="desapId" />
         <app-desaparecido-form
           [form]="form"
           [saving]="saving()"

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -45,6 +46,7 @@ export const BUSCAR_DEBOUNCE_MS = 600;
     IonFab,
     IonFabButton,
     IonButtons,
+    IonBadge,
     EstadoRedComponent,
     PendientesBotonComponent,
     SinConexionComponent,

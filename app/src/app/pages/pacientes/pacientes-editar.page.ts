@@ -14,6 +14,7 @@ import type { Paciente } from '../../core/services/models';
 import { centrosOpciones, llenarPacienteForm } from './paciente-form';
 import { PacienteFormComponent } from './paciente-form.component';
 import { PacienteFormScreen } from './paciente-form-screen';
+import { CoincidenciasComponent } from '../../shared/coincidencias.component';
 
 @Component({
   selector: 'app-pacientes-editar',
@@ -27,6 +28,7 @@ import { PacienteFormScreen } from './paciente-form-screen';
     IonIcon,
     IonContent,
     PacienteFormComponent,
+    CoincidenciasComponent,
   ],
   template: `
     <ion-header>
@@ -47,6 +49,7 @@ import { PacienteFormScreen } from './paciente-form-screen';
     </ion-header>
     <ion-content>
       @if (!loading() && !loadFailed()) {
+        <app-coincidencias de="paciente" [registroId]="pacienteId" />
         <app-paciente-form
           [form]="form"
           [centros]="centrosOpciones()"
