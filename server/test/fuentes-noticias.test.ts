@@ -72,6 +72,7 @@ const ATOM = `<?xml version="1.0" encoding="utf-8"?>
 <entry>
   <title>Sin fecha</title><link href="https://diario.example/a/3"/><id>urn:3</id>
   <summary>Dato</summary><media:content url="ftp://diario.example/x.jpg" medium="image"/>
+  <media:content url="https://diario.example/m/3.jpg" medium="image"/>
 </entry>
 </feed>`;
 
@@ -227,7 +228,8 @@ describe('reading feeds', () => {
         ...diario,
         titulo: 'Sin fecha',
         descripcion: 'Dato',
-        imagen: '',
+        // The ftp picture is passed over for the next one.
+        imagen: 'https://diario.example/m/3.jpg',
         link: 'https://diario.example/a/3',
         created_at: expect.any(String) as string,
       },

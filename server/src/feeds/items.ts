@@ -26,8 +26,8 @@ function address(value: string | null | undefined, base: string): string {
 }
 
 /**
- * The newest items of a feed, oldest first. Items without an http(s) link are left out: nothing could open
- * them, and nothing would tell them apart on the next round.
+ * The newest items of a feed, oldest first. Items without an http(s) link are left out: nothing could
+ * open them, and nothing would tell them apart on the next round.
  */
 export function feedItems(xml: string, source: FeedSource, feedUrl: string, now = new Date()): FeedItemInput[] {
   // Entities declared in the document itself are how an XML bomb grows: no feed needs them.
@@ -45,19 +45,18 @@ export function feedItems(xml: string, source: FeedSource, feedUrl: string, now 
     const summary = plainText(item.description ?? '') || plainText(content);
     const titulo = truncate(plainText(item.title ?? '') || summary, LIMITES_NOTICIA.titulo);
     if (titulo === '') return [];
-    const picture =
-      item.image?.url ??
-      item.media.find((m) => m.type === 'image' || m.image)?.image ??
-      firstImage(item.description ?? '') ??
-      firstImage(content);
+    // The first candidate that is an http(s) address; one in the item's own HTML is relative to its article.
+    const imagen =
+      [item.image?.url, ...item.media.map((m) => m.image), firstImage(item.description ?? ''), firstImage(content)]
+        .map((candidate) => address(candidate, link))
+        .find((href) => href !== '') ?? '';
     const date = item.published ?? item.updated;
     return [
       {
         titulo,
         fuente: source.fuente,
         descripcion: truncate(summary, LIMITES_NOTICIA.descripcion),
-        // A picture in the item's own HTML is relative to its article.
-        imagen: address(picture, link),
+        imagen,
         link,
         color: source.color,
         // Undated or dated ahead (a wrong clock): now, never above what comes later.
