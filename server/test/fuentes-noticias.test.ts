@@ -283,6 +283,17 @@ describe('reading feeds', () => {
     expect(unchanged.statusCode).toBe(304);
   });
 
+  it('reads a feed in the encoding it declares', async () => {
+    const xml = `<?xml version="1.0" encoding="ISO-8859-1"?><rss version="2.0"><channel><title>R</title>
+      <item><title>Réplica en Mérida, año 2026</title><link>https://radio.example/latin1</link></item></channel></rss>`;
+    routes.set('/latin1', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/xml' }).end(Buffer.from(xml, 'latin1')),
+    );
+    const reader = new FeedReader(s.app.db, [source('/latin1', 'Radio')], 60_000, capture(), LIMITS);
+    await reader.round();
+    expect((await noticias()).map((n) => n.titulo)).toEqual(['Réplica en Mérida, año 2026']);
+  });
+
   it('takes the newest items of a long feed, up to the limit of a round', async () => {
     const items = Array.from(
       { length: MAX_ITEMS_PER_FEED + 50 },
