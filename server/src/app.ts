@@ -12,6 +12,7 @@ import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { Database } from './db/schema.js';
 import { FeedReader } from './feeds/reader.js';
+import { installAnswers } from './http/answers.js';
 import { installConditional } from './http/conditional.js';
 import {
   clientErrorHandler,
@@ -199,6 +200,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // Before compression's own onSend: a 304 made there drops the body before it is compressed.
   installConditional(app);
+  installAnswers(app, config.answerCacheBytes);
   // Small answers (a search, the counters) go as they are: compressing a kilobyte costs more CPU than
   // it saves on the wire. Large lists are still compressed.
   await app.register(fastifyCompress, { global: true, threshold: 4096 });

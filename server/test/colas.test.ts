@@ -1,5 +1,5 @@
-// Whole patient lists wait their turn; a phone that drops its connection while waiting must give its
-// turn back. Real sockets: the slow readers hold their turns until they go away.
+// Whole patient lists are built a few at a time and shared; a phone that reads slowly, drops its
+// connection while waiting or in the middle of an answer must hold up nobody. Real sockets.
 import { type Socket, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,16 +24,43 @@ afterAll(async () => {
 });
 
 /** Sends a whole-list request on a raw socket that reads nothing until told to. */
-function wholeList(): Promise<Socket> {
+function wholeList(path = '/api/pacientes/'): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port }, () => {
       socket.pause();
       socket.write(
-        `GET /api/pacientes/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${s.auth('lectura').authorization}\r\n\r\n`,
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${s.auth('lectura').authorization}\r\nConnection: close\r\n\r\n`,
       );
       resolve(socket);
     });
     socket.on('error', reject);
+  });
+}
+
+/** The body of a raw answer read to its end (identity, chunked). */
+function readAll(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.once('error', reject);
+    socket.once('end', () => {
+      // Chunk sizes count bytes: decoded only once joined.
+      const raw = Buffer.concat(chunks);
+      const head = raw.subarray(0, raw.indexOf('\r\n\r\n')).toString('latin1');
+      let rest = raw.subarray(head.length + 4);
+      // A finished copy goes in one write, with its length; one still being built, in chunks.
+      if (!/transfer-encoding: chunked/i.test(head)) return resolve(rest.toString('utf8'));
+      const body: Buffer[] = [];
+      for (;;) {
+        const eol = rest.indexOf('\r\n');
+        const size = parseInt(rest.subarray(0, eol).toString('latin1'), 16);
+        if (!size) break;
+        body.push(rest.subarray(eol + 2, eol + 2 + size));
+        rest = rest.subarray(eol + 2 + size + 2);
+      }
+      resolve(Buffer.concat(body).toString('utf8'));
+    });
+    socket.resume();
   });
 }
 
@@ -57,5 +84,45 @@ describe('whole-list turns', () => {
     expect(res.status).toBe(200);
     expect(((await res.json()) as unknown[]).length).toBe(40_000);
     expect(Date.now() - started).toBeLessThan(15_000);
+  }, 30_000);
+
+  it('slow readers hold up no other request, and still get every byte in order', async () => {
+    const url = '/api/pacientes/?estado=activo';
+    const slow = await Promise.all(Array.from({ length: WHOLE_LISTS_AT_ONCE + 2 }, () => wholeList(url)));
+    await sleep(300);
+    const started = Date.now();
+    // The same answer and other ones, while the slow ones read nothing.
+    for (const other of [url, '/api/pacientes/', '/api/pacientes/?q=cola']) {
+      const res = await fetch(`http://127.0.0.1:${port}${other}`, {
+        headers: s.auth('lectura'),
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as unknown[]).length).toBe(40_000);
+    }
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const want = await (await fetch(`http://127.0.0.1:${port}${url}`, { headers: s.auth('lectura') })).text();
+    // Read at last: each gets the whole answer.
+    const bodies = await Promise.all(slow.map(readAll));
+    for (const body of bodies) expect(body).toBe(want);
+    expect(s.app.answers.building).toBe(0);
+  }, 30_000);
+
+  it('a client that resets in the middle of an answer leaves nothing behind', async () => {
+    const url = '/api/pacientes/?estado=activo&q=cola';
+    for (let i = 0; i < 3; i++) {
+      const socket = await wholeList(url);
+      socket.resume();
+      await new Promise((resolve) => socket.once('data', resolve)); // the answer has begun
+      socket.resetAndDestroy();
+    }
+    await sleep(200);
+    const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+      headers: s.auth('lectura'),
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as unknown[]).length).toBe(40_000);
+    expect(s.app.answers.building).toBe(0);
   }, 30_000);
 });

@@ -15,6 +15,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
@@ -41,7 +42,8 @@ export const STATEMENT_CACHE_SIZE = 200;
 /**
  * Kysely's SQLite driver prepares every query afresh; preparing costs as much as running a small
  * query. The same few SQL texts come back all the time, so their statements are kept (least recently
- * used out first). No query here is streamed, so a statement is never busy when it is reused.
+ * used out first). No query on this connection is streamed (db/stream.ts reads on connections of its
+ * own), so a statement is never busy when it is reused.
  */
 export class CachedStatements implements KyselySqlite {
   private readonly statements = new Map<string, SqliteStatement>();
@@ -113,7 +115,8 @@ export function openDatabase(config: Config): Db {
     // An idle client that loses its server must not bring the process down.
     pool.on('error', () => undefined);
     return {
-      kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      // The cursor lets large answers be read a batch at a time (db/stream.ts).
+      kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
       dialect: 'postgres',
       sqlite: null,
     };

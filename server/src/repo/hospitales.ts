@@ -148,34 +148,53 @@ export interface HospitalPacientesQuery {
   limit: number;
 }
 
-/** The hospital's patients newest first, at most `limit`, and how many match in all. */
-export async function hospitalPacientes(db: DB, hospitalId: number, query: HospitalPacientesQuery) {
+/**
+ * The hospital's patients newest first, at most `limit`, unexecuted (read from a cursor). Ordered by
+ * the link table's own key, so the rows come in index order without a sort.
+ */
+export function hospitalPacientesQuery(db: DB, hospitalId: number, query: HospitalPacientesQuery) {
   const match = searchCondition(db, 'pacientes', query.q);
   let base = db
     .selectFrom('paciente_hospital')
     .innerJoin('pacientes', 'pacientes.id', 'paciente_hospital.paciente_id')
     .where('paciente_hospital.hospital_id', '=', hospitalId);
   if (match) base = base.where(match);
-  const [rows, count] = await Promise.all([
-    base
-      .select([
-        'pacientes.id',
-        'pacientes.nombres',
-        'pacientes.apellidos',
-        'pacientes.cedula',
-        'pacientes.telefono',
-        'pacientes.centro_de_salud',
-        'pacientes.especialidad',
-        'pacientes.estado_paciente',
-        'pacientes.estado_vital',
-        'pacientes.foto',
-        'pacientes.created_at',
-        'pacientes.updated_at',
-      ])
-      .orderBy('pacientes.id', 'desc')
-      .limit(query.limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.total) };
+  return base
+    .select([
+      'pacientes.id',
+      'pacientes.nombres',
+      'pacientes.apellidos',
+      'pacientes.cedula',
+      'pacientes.telefono',
+      'pacientes.centro_de_salud',
+      'pacientes.especialidad',
+      'pacientes.estado_paciente',
+      'pacientes.estado_vital',
+      'pacientes.foto',
+      'pacientes.created_at',
+      'pacientes.updated_at',
+    ])
+    .orderBy('paciente_hospital.paciente_id', 'desc')
+    .limit(query.limit);
+}
+
+/** How many of the hospital's patients match `q`: without one, the links alone are counted. */
+export async function countHospitalPacientes(db: DB, hospitalId: number, q: string | undefined): Promise<number> {
+  const match = searchCondition(db, 'pacientes', q);
+  let count = db
+    .selectFrom('paciente_hospital')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('paciente_hospital.hospital_id', '=', hospitalId);
+  if (match) {
+    count = count.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('pacientes')
+          .select(sql.lit(1).as('uno'))
+          .whereRef('pacientes.id', '=', 'paciente_hospital.paciente_id')
+          .where(match),
+      ),
+    );
+  }
+  return Number((await count.executeTakeFirstOrThrow()).total);
 }

@@ -1,13 +1,16 @@
 // /api/hospitales/: the health centres and the patients each one holds.
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
+  countHospitalPacientes,
   getHospital,
-  hospitalPacientes,
+  hospitalPacientesQuery,
   hospitalRecord,
   listHospitales,
   pacientesPorClave,
 } from '../repo/hospitales.js';
 import { pacienteRecord } from '../repo/pacientes.js';
+import { streamRows } from '../db/stream.js';
+import { jsonList } from '../http/answers.js';
 import { HttpError } from '../http/errors.js';
 import { sendJson } from '../http/reply.js';
 import { errors, idParams, listOf, searchTerm } from '../schemas/common.js';
@@ -81,12 +84,16 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
       const { q, limit = MAX_PACIENTES_HOSPITAL } = request.query;
       const hospital = await getHospital(db, id);
       if (!hospital) throw new HttpError(404, 'No existe ese hospital.');
-      const { rows, total } = await hospitalPacientes(db, id, { q, limit });
-      // Up to 10,000 patients: as large as a whole list, so serialised the same way.
-      return sendJson(reply, 200, {
-        hospital: hospitalRecord(hospital),
-        total,
-        pacientes: rows.map((r) => pacienteRecord(r, mediaBase)),
+      // Up to 10,000 patients: as large as a whole list, so read and shared the same way. The text
+      // is JSON.stringify's for { hospital, total, pacientes }.
+      return app.answers.send(request, reply, request.etag, async function* () {
+        const total = await countHospitalPacientes(db, id, q);
+        yield* jsonList(
+          streamRows(app.database, hospitalPacientesQuery(db, id, { q, limit })),
+          (r) => pacienteRecord(r, mediaBase),
+          `{"hospital":${JSON.stringify(hospitalRecord(hospital))},"total":${total},"pacientes":`,
+          '}',
+        );
       });
     },
   );

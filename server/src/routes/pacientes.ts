@@ -8,6 +8,7 @@ import {
   insertPaciente,
   listPacientes,
   pacienteRecord,
+  pacientesQuery,
   updatePaciente,
 } from '../repo/pacientes.js';
 import { writeTransaction } from '../db/transaction.js';
@@ -21,7 +22,8 @@ import {
   rememberCreate,
   sweepNowAndThen,
 } from '../http/idempotency.js';
-import { Semaphore } from '../http/limit.js';
+import { BUILDS_AT_ONCE, jsonList } from '../http/answers.js';
+import { streamRows } from '../db/stream.js';
 import { sendJson } from '../http/reply.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { type PacienteInput, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
@@ -37,8 +39,11 @@ declare module 'fastify' {
 
 const NOT_FOUND = 'No existe ese paciente.';
 
-/** Whole-list answers built at the same time; about 80 MB each at 100,000 patients. */
-export const WHOLE_LISTS_AT_ONCE = 2;
+/**
+ * Whole-list answers built at the same time (http/answers.ts): each one read a batch at a time and
+ * shared by every request for it, so none waits behind a client that is slow or gone.
+ */
+export const WHOLE_LISTS_AT_ONCE = BUILDS_AT_ONCE;
 
 /** The most a `limit` may ask for: the newest page of the list, never the whole table. */
 export const LIST_LIMIT_MAX = 1000;
@@ -66,7 +71,6 @@ const writeSchema = {
 const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, storage, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
-  const wholeLists = new Semaphore(WHOLE_LISTS_AT_ONCE);
   const totals = new Map<string, number>();
 
   /** X-Total-Count: every match of the filters, whatever limit and offset cut out of them. */
@@ -166,31 +170,12 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
         throw new HttpError(400, 'El parámetro "offset" solo se admite junto con "limit".');
       }
       reply.header('x-total-count', await totalOf(q, estado, () => countPacientes(db, { q, estado })));
-      // A list without a search term is most of the table: each one held in memory as rows, objects
-      // and text until sent. Only a few are built at once; the rest wait their turn.
-      if ((q === undefined || q === '') && limit === undefined) {
-        // Listened to before waiting: a phone that drops its connection while queued must give its
-        // turn back, or the queue stalls for good.
-        const gone = new AbortController();
-        let release: (() => void) | undefined;
-        reply.raw.once('close', () => (release ? release() : gone.abort()));
-        if (request.raw.socket.destroyed) gone.abort(); // gone before it was listened to
-        try {
-          release = await wholeLists.acquire(gone.signal);
-        } catch {
-          return reply.hijack(); // nobody is left to answer
-        }
-        try {
-          const rows = await listPacientes(db, { q, estado });
-          return sendJson(
-            reply,
-            200,
-            rows.map((r) => pacienteRecord(r, mediaBase)),
-          );
-        } catch (err) {
-          release();
-          throw err;
-        }
+      // Without a limit the answer may be most of the table (a whole list, a common name): read from
+      // a cursor and shared by identical requests.
+      if (limit === undefined) {
+        return app.answers.send(request, reply, request.etag, () =>
+          jsonList(streamRows(app.database, pacientesQuery(db, { q, estado })), (r) => pacienteRecord(r, mediaBase)),
+        );
       }
       const rows = await listPacientes(db, { q, estado, limit, offset });
       return sendJson(
