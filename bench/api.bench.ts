@@ -161,9 +161,76 @@ async function sustained(
     await settle(server, headers);
     const peakMb = server.peakMb();
     const note = [`${CONNECTIONS} connections, ${DURATION} s, warm`, memoryNote(server)];
-    if (after && server.killedAt === undefined) note.push(await after(server));
+    if (after && server.killedAt === undefined) {
+      note.push(await after(server).catch((err: unknown) => `${String(err)}; ${memoryNote(server)}`));
+    }
     return { name, path, ...r, peakMb, note: note.filter(Boolean).join('; ') };
   } finally {
+    await server.stop();
+  }
+}
+
+/** Seconds to a whole answer (read and dropped); rejects after `seconds`. */
+function timed(url: string, headers: Headers, seconds: number): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve((performance.now() - t0) / 1000));
+      res.on('error', reject);
+    });
+    req.setTimeout(seconds * 1000, () => req.destroy(new Error(`no answer in ${seconds} s`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Phones that drop their connection while queued for a whole list, and two that read their answer
+ * slowly (never, here): the next caller must not wait for them. On a fresh server, one answer alone
+ * first, then one behind 4 resets and 2 stalled readers.
+ */
+async function behindStalled(start: () => Promise<Child>, path: string, headers: Headers): Promise<Measure> {
+  const server = await start();
+  const stalled: ReturnType<typeof request>[] = [];
+  try {
+    const url = server.base + path;
+    const alone = await timed(url, headers, BURST_TIMEOUT);
+    for (let i = 0; i < 2; i++) {
+      const req = request(url, { headers: { ...headers, 'accept-encoding': 'identity' }, agent: false }, (res) =>
+        res.pause(),
+      );
+      req.on('error', () => undefined);
+      req.end();
+      stalled.push(req);
+    }
+    for (let i = 0; i < 4; i++) {
+      const req = request(url, { headers, agent: false });
+      req.on('error', () => undefined);
+      req.end();
+      setTimeout(() => req.destroy(), 300);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const limit = 60;
+    const behind = await timed(url, headers, limit).catch(() => NaN);
+    const answered = Number.isFinite(behind);
+    return {
+      name: 'whole list behind 4 resets, 2 stalled readers',
+      path,
+      rps: NaN,
+      p99: behind * 1000,
+      done: answered ? 1 : 0,
+      failures: answered ? 0 : 1,
+      peakMb: server.peakMb(),
+      target: 'no longer than 2x alone + 1 s',
+      met: answered && behind <= 2 * alone + 1,
+      note: `alone ${alone.toFixed(1)} s, behind them ${answered ? `${behind.toFixed(1)} s` : `no answer in ${limit} s`}; ${memoryNote(server)}`.replace(
+        /; $/,
+        '',
+      ),
+    };
+  } finally {
+    for (const req of stalled) req.destroy();
     await server.stop();
   }
 }
@@ -273,8 +340,14 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   }
 
   const rows: Measure[] = [];
+  // Each figure as soon as it is measured, so a run cut short still leaves what it found.
+  const push = (m: Measure) => {
+    rows.push(m);
+    const figures = `${m.rps.toFixed(2)} req/s, p99 ${Math.round(m.p99)} ms, ${m.done} ok, ${m.failures} failed`;
+    console.log(`  ${label} ${m.name} ${m.path}: ${figures}, peak ${Math.round(m.peakMb)} MiB ${m.note ?? ''}`);
+  };
   const ceilingBody = { pacientes: PATIENTS, centros_acopio: 10, desaparecidos: 40 };
-  rows.push(
+  push(
     await bench(
       () => startCeiling(config.logLevel, ceilingBody, MAX_MB),
       'ceiling: bare Fastify JSON',
@@ -285,26 +358,26 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   const ratioOf = (m: Measure) => m.rps / (rows[0]?.rps ?? NaN);
   const atLeast = (m: Measure, ratio: number) => ({ ...m, target: `ratio >= ${ratio}`, met: ratioOf(m) >= ratio });
 
-  rows.push(atLeast(await bench(start, 'stats', '/api/stats/', headers), 0.3));
+  push(atLeast(await bench(start, 'stats', '/api/stats/', headers), 0.3));
   const before = RARE_BEFORE[PATIENTS];
   const search = await bench(start, 'patient search, rare name', rareQ, headers);
-  rows.push(before === undefined ? search : atLeast(search, before));
-  rows.push(await bench(start, 'global search, rare name', `/api/buscar/?q=${rare}`, headers));
-  rows.push(await bench(start, 'newest 50 patients', '/api/pacientes/?limit=50', headers));
-  rows.push(await bench(start, 'hospitals on the map', '/api/hospitales/?con_mapa=true', headers));
+  push(before === undefined ? search : atLeast(search, before));
+  push(await bench(start, 'global search, rare name', `/api/buscar/?q=${rare}`, headers));
+  push(await bench(start, 'newest 50 patients', '/api/pacientes/?limit=50', headers));
+  push(await bench(start, 'hospitals on the map', '/api/hospitales/?con_mapa=true', headers));
   const held = (id: number) => `${(seeded.held.get(id) ?? 0).toLocaleString('en-US')} patients held`;
   const largest = await bench(start, 'hospital patients, largest', `/api/hospitales/${big}/pacientes/`, headers);
-  rows.push({ ...largest, note: [held(big), largest.note].filter(Boolean).join('; ') });
+  push({ ...largest, note: [held(big), largest.note].filter(Boolean).join('; ') });
   const smallest = await bench(start, 'hospital patients, smallest', `/api/hospitales/${small}/pacientes/`, headers);
-  rows.push({ ...smallest, note: [held(small), smallest.note].filter(Boolean).join('; ') });
+  push({ ...smallest, note: [held(small), smallest.note].filter(Boolean).join('; ') });
 
   const common = await burst(start, `search "${COMMON}" (${seeded.found.get(COMMON)} hits)`, commonQ, headers);
-  rows.push({
+  push({
     ...common,
     target: `all ${CONNECTIONS} answered, peak < ${MEMORY_TARGET_MB} MiB`,
     met: common.done === CONNECTIONS && common.peakMb < MEMORY_TARGET_MB && !common.note?.includes('killed'),
   });
-  rows.push(
+  push(
     await sustained(
       start,
       `search "${COMMON}"`,
@@ -313,7 +386,8 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
       async (s) => `answer: ${await sizes(s.base + commonQ, headers.authorization)}`,
     ),
   );
-  rows.push(await burst(start, 'active patients (whole list)', whole, headers));
+  push(await burst(start, 'active patients (whole list)', whole, headers));
+  push(await behindStalled(start, whole, headers));
   const list = await sustained(
     start,
     'active patients (whole list)',
@@ -321,7 +395,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
     headers,
     async (s) => `answer: ${await sizes(s.base + whole, headers.authorization)}`,
   );
-  rows.push({
+  push({
     ...list,
     ...(PATIENTS === 100_000
       ? {
