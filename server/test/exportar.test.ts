@@ -4,11 +4,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
 import { csvCell } from '../src/export/csv.js';
 import { upsertHospitales } from '../src/repo/hospitales.js';
-import { type TestServer, json, paciente, startTestServer } from './helpers.js';
+import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
 
 const XSD = readFileSync(resolve(import.meta.dirname, 'fixtures/pfif-1.4.xsd'), 'utf8');
 
@@ -335,6 +336,35 @@ describe('PFIF 1.4', () => {
     const after = await desaparecidos(s);
     expect(after).toHaveLength(before + 1);
     expect(after[0]).toMatchObject({ nombre: 'Luis', apellido: 'Alberto Rojas', telefono: '0414-000' });
+  });
+
+  it('writes a batch whole or not at all: a failure on its third person leaves none of it', async () => {
+    const db = other.app.db;
+    // A write the database refuses midway, as a full disk or a lost connection would.
+    if (dialect === 'sqlite') {
+      await sql`CREATE TRIGGER falla BEFORE INSERT ON desaparecidos WHEN NEW.nombre = 'Falla'
+        BEGIN SELECT RAISE(ABORT, 'falla'); END`.execute(db);
+    } else {
+      await sql`CREATE FUNCTION falla() RETURNS trigger LANGUAGE plpgsql AS
+        $$ BEGIN IF NEW.nombre = 'Falla' THEN RAISE EXCEPTION 'falla'; END IF; RETURN NEW; END $$`.execute(db);
+      await sql`CREATE TRIGGER falla BEFORE INSERT ON desaparecidos FOR EACH ROW EXECUTE FUNCTION falla()`.execute(db);
+    }
+    try {
+      const before = (await desaparecidos(other)).length;
+      const person = (id: string, nombre: string) =>
+        `<pfif:person><pfif:person_record_id>lote.org/${id}</pfif:person_record_id><pfif:given_name>${nombre}</pfif:given_name><pfif:family_name>Lote</pfif:family_name></pfif:person>`;
+      const doc = pfif(person('1', 'Uno') + person('2', 'Dos') + person('3', 'Falla'));
+      expect((await importar(other, doc)).statusCode).toBe(500);
+      expect(await desaparecidos(other)).toHaveLength(before);
+      const claimed = await db
+        .selectFrom('pfif_importados')
+        .select('person_record_id')
+        .where('person_record_id', 'like', 'lote.org/%')
+        .execute();
+      expect(claimed).toEqual([]);
+    } finally {
+      await sql`DROP TRIGGER falla${sql.raw(dialect === 'sqlite' ? '' : ' ON desaparecidos')}`.execute(db);
+    }
   });
 
   const hostile: [string, string, number, RegExp][] = [
