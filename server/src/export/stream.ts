@@ -57,7 +57,7 @@ export interface Download {
 export function sendDownload(reply: FastifyReply, download: Download): FastifyReply {
   const body = Readable.from(
     (async function* () {
-      for await (const text of download.chunks) yield Buffer.from(text, 'utf8');
+      for await (const text of download.chunks) if (text) yield Buffer.from(text, 'utf8');
     })(),
     { objectMode: false, highWaterMark: 64 * 1024 },
   );
