@@ -10,9 +10,10 @@ import {
 } from '../src/repo/coincidencias.js';
 import { migrations } from '../src/db/migrations.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
+import type { PacienteInput } from '../src/schemas/pacientes.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
 
-interface Record {
+interface Registro {
   id: number;
   nombres?: string;
   nombre?: string;
@@ -20,11 +21,11 @@ interface Record {
 }
 interface PacienteHit {
   motivo: string;
-  paciente: Record;
+  paciente: Registro;
 }
 interface DesaparecidoHit {
   motivo: string;
-  desaparecido: Record;
+  desaparecido: Registro;
 }
 
 let s: TestServer;
@@ -36,12 +37,15 @@ afterAll(async () => {
   await s.close();
 });
 
-async function send(method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Record> {
+async function send(method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object): Promise<Registro> {
   const res = await s.app.inject({ method, url, headers: s.auth(), ...(payload ? { payload } : {}) });
   expect(res.statusCode, res.body).toBeLessThan(300);
-  return method === 'DELETE' ? { id: 0 } : json<Record>(res);
+  return method === 'DELETE' ? { id: 0 } : json<Registro>(res);
 }
-const get = (url: string, headers: object = s.auth('lectura')) => s.app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = s.auth('lectura')) =>
+  s.app.inject({ method: 'GET', url, headers });
+/** The same patient as a bulk insert takes it. */
+const entrada = (over: Record<string, string>) => paciente(over) as PacienteInput;
 const nuevoPaciente = (nombres: string, apellidos: string, cedula = '') =>
   send('POST', '/api/pacientes/', paciente({ nombres, apellidos, cedula }));
 const reporte = (nombre: string, apellido: string, cedula = '') => ({ nombre, apellido, cedula, telefono: '' });
@@ -54,7 +58,7 @@ async function pacientesDe(reporteId: number): Promise<string[]> {
   return json<PacienteHit[]>(res).map((h) => `${h.paciente.nombres} (${h.motivo})`);
 }
 async function conteo(reporteId: number): Promise<number> {
-  const list = json<Record[]>(await get('/api/desaparecidos/'));
+  const list = json<Registro[]>(await get('/api/desaparecidos/'));
   return list.find((r) => r.id === reporteId)?.coincidencias ?? -1;
 }
 
@@ -99,7 +103,7 @@ describe('who a report may be', () => {
       const listed = json<DesaparecidoHit[]>(await get(`/api/pacientes/${id}/coincidencias/`)).some(
         (h) => h.desaparecido.id === report.id,
       );
-      const nombres = json<Record>(await get(`/api/pacientes/${id}/`)).nombres;
+      const nombres = json<Registro>(await get(`/api/pacientes/${id}/`)).nombres;
       expect(listed, `${nombres}`).toBe(hits.some((h) => h.startsWith(`${nombres} (`)));
     }
     await send('DELETE', `/api/desaparecidos/${report.id}/`);
@@ -107,7 +111,7 @@ describe('who a report may be', () => {
 
   it('gives at most 10, and 5 look-alikes with their reason', async () => {
     const batch = Array.from({ length: 12 }, (_, i) =>
-      paciente({ nombres: `Tobías ${i}`, apellidos: 'Quintero', cedula: '' }),
+      entrada({ nombres: `Tobías ${i}`, apellidos: 'Quintero', cedula: '' }),
     );
     await s.app.db.transaction().execute((trx) => insertPacientes(trx, batch));
     const report = await nuevoReporte('Tobías', 'Quintero');
@@ -165,7 +169,7 @@ describe('the count on each report', () => {
     await step(1);
     await s.app.db
       .transaction()
-      .execute((trx) => insertPacientes(trx, [paciente({ nombres: 'Ruiz', apellidos: 'Eleuteria Zambrano' })]));
+      .execute((trx) => insertPacientes(trx, [entrada({ nombres: 'Ruiz', apellidos: 'Eleuteria Zambrano' })]));
     await step(2);
     await send('DELETE', `/api/pacientes/${q.id}/`);
     await step(1);

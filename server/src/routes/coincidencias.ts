@@ -4,8 +4,9 @@ import { type MatchKey, reportKey } from '../db/match-keys.js';
 import { type Hit, matchPatients, matchReports, matchReportsLike } from '../repo/coincidencias.js';
 import type { DB } from '../repo/common.js';
 import { desaparecidoRecord, desaparecidosByIds } from '../repo/desaparecidos.js';
-import { getPaciente, pacienteRecord } from '../repo/pacientes.js';
+import { pacienteRecord, pacientesByIds } from '../repo/pacientes.js';
 import { HttpError } from '../http/errors.js';
+import { sendJson } from '../http/reply.js';
 import { errors, idParams } from '../schemas/common.js';
 import {
   coincidenciasDesaparecidosSchema,
@@ -15,6 +16,8 @@ import {
 } from '../schemas/coincidencias.js';
 
 export const COINCIDENCIAS_MAX = 10;
+// The answers go uncompressed: ten records are a few kilobytes, and compressing them cost more than
+// finding them (about 1 ms of brotli against 0.2 ms of queries, measured at 10,000 patients).
 export const DUPLICADOS_MAX = 5;
 
 /** The records of the hits, in the hits' order (one dropped meanwhile is left out). */
@@ -39,8 +42,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     matchPatients(trx, key, limit).then((hits) =>
       inOrder(
         hits,
-        // A handful of primary-key reads: the patient query's columns stay in one place.
-        async (ids) => (await Promise.all(ids.map((id) => getPaciente(trx, id)))).filter((r) => r !== undefined),
+        (ids) => pacientesByIds(trx, ids),
         (h, row) => ({ motivo: h.motivo, paciente: pacienteRecord(row, mediaBase) }),
       ),
     );
@@ -55,6 +57,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     '/desaparecidos/:id/coincidencias/',
     {
       config: { access: 'token', dependsOn: ['pacientes', 'desaparecidos'] },
+      compress: false,
       schema: {
         summary: 'Pacientes que pueden ser esta persona desaparecida',
         description: `Como mucho ${COINCIDENCIAS_MAX}: primero los que coinciden por cédula y nombre, luego solo por cédula, luego solo por nombre; los más recientes primero dentro de cada grupo.`,
@@ -62,7 +65,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         response: { 200: coincidenciasPacientesSchema, ...errors(400, 401, 404) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const report = await db
         .selectFrom('desaparecidos')
         .select(['palabras', 'cedula_digitos'])
@@ -70,7 +73,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         .executeTakeFirst();
       if (!report) throw new HttpError(404, 'No existe ese reporte de desaparecido.');
       const words = report.palabras.trim() ? report.palabras.trim().split(' ') : [];
-      return patientsOf(db, { words, cedula: report.cedula_digitos }, COINCIDENCIAS_MAX);
+      return sendJson(reply, 200, await patientsOf(db, { words, cedula: report.cedula_digitos }, COINCIDENCIAS_MAX));
     },
   );
 
@@ -78,6 +81,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     '/pacientes/:id/coincidencias/',
     {
       config: { access: 'token', dependsOn: ['pacientes', 'desaparecidos'] },
+      compress: false,
       schema: {
         summary: 'Reportes de desaparecidos que pueden ser este paciente',
         description: `Como mucho ${COINCIDENCIAS_MAX}, en el orden de /desaparecidos/{id}/coincidencias/.`,
@@ -85,7 +89,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         response: { 200: coincidenciasDesaparecidosSchema, ...errors(400, 401, 404) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const patient = await db
         .selectFrom('pacientes')
         .select(['palabras', 'cedula_digitos'])
@@ -93,7 +97,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         .executeTakeFirst();
       if (!patient) throw new HttpError(404, 'No existe ese paciente.');
       const hits = await matchReports(db, patient.palabras, patient.cedula_digitos);
-      return reportsOf(db, hits.slice(0, COINCIDENCIAS_MAX));
+      return sendJson(reply, 200, await reportsOf(db, hits.slice(0, COINCIDENCIAS_MAX)));
     },
   );
 
@@ -101,6 +105,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     '/pacientes/posibles-duplicados/',
     {
       config: { access: 'token', dependsOn: ['pacientes'] },
+      compress: false,
       schema: {
         summary: 'Pacientes ya registrados que se parecen al que se está registrando',
         description: `Como mucho ${DUPLICADOS_MAX}, por las reglas de las coincidencias; una lista vacía mientras los datos son muy cortos para coincidir.`,
@@ -108,9 +113,9 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         response: { 200: coincidenciasPacientesSchema, ...errors(400, 401) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { nombres, apellidos, cedula } = request.query;
-      return patientsOf(db, reportKey(nombres, apellidos, cedula), DUPLICADOS_MAX);
+      return sendJson(reply, 200, await patientsOf(db, reportKey(nombres, apellidos, cedula), DUPLICADOS_MAX));
     },
   );
 
@@ -118,6 +123,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     '/desaparecidos/posibles-duplicados/',
     {
       config: { access: 'token', dependsOn: ['desaparecidos'] },
+      compress: false,
       schema: {
         summary: 'Reportes ya hechos que se parecen al que se está haciendo',
         description: `Como mucho ${DUPLICADOS_MAX}, por las reglas de las coincidencias; una lista vacía mientras los datos son muy cortos para coincidir.`,
@@ -125,9 +131,10 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         response: { 200: coincidenciasDesaparecidosSchema, ...errors(400, 401) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { nombre, apellido, cedula } = request.query;
-      return reportsOf(db, await matchReportsLike(db, reportKey(nombre, apellido, cedula), DUPLICADOS_MAX));
+      const hits = await matchReportsLike(db, reportKey(nombre, apellido, cedula), DUPLICADOS_MAX);
+      return sendJson(reply, 200, await reportsOf(db, hits));
     },
   );
 
