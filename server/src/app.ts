@@ -4,7 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import { installAccess } from './auth/access.js';
 import type { Config } from './config.js';
@@ -78,6 +78,28 @@ function errorForLog(err: Error): { type: string; message: string; stack: string
   };
 }
 
+/**
+ * The request's line: what it asked (method and path, never the query), how it ended and how long it
+ * took. Built by hand: the serialisers and the res object of Fastify's own two lines cost about a
+ * fifth of a small route.
+ */
+function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const url = request.url;
+    const q = url.indexOf('?');
+    request.log.info(
+      {
+        method: request.method,
+        path: q < 0 ? url : url.slice(0, q),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'respuesta',
+    );
+    done();
+  });
+}
+
 function loggerOptions(config: Config, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
@@ -102,6 +124,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // One line per request, written when it is answered (installRequestLog), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -126,6 +150,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler,
   });
   app.server.on('checkExpectation', expectationFailed);
+  installRequestLog(app);
 
   app.decorate('db', database.kysely);
   app.decorate('database', database);

@@ -245,6 +245,26 @@ describe('logs', () => {
   });
 });
 
+describe('the request log', () => {
+  it('writes one line per request: method, path without the query, status and time', async () => {
+    const before = s.logs.length;
+    const res = await s.app.inject({ method: 'GET', url: '/api/pacientes/?q=Secreto&limit=2', headers: s.auth() });
+    expect(res.statusCode).toBe(200);
+    const lines = s.logs.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({
+      level: 30,
+      msg: 'respuesta',
+      method: 'GET',
+      path: '/api/pacientes/',
+      status: 200,
+    });
+    expect(lines[0]?.ms).toEqual(expect.any(Number));
+    expect(lines[0]?.reqId).toEqual(expect.any(String));
+    expect(JSON.stringify(lines)).not.toContain('Secreto');
+  });
+});
+
 describe('MAROVIA_AUTH=off', () => {
   it('opens every route and warns at start', async () => {
     const open = await startTestServer({ MAROVIA_AUTH: 'off' });
