@@ -180,6 +180,15 @@ describe('DesaparecidosPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/desaparecidos/editar/3');
   });
 
+  it.each([
+    { coincidencias: 3, badge: 'Posible coincidencia (3)' },
+    { coincidencias: 0, badge: null },
+    { coincidencias: undefined, badge: null },
+  ])('matches $coincidencias: badge $badge', async ({ coincidencias, badge }) => {
+    await enter([reporte(1, { coincidencias })]);
+    expect(el().querySelector('[data-test="badge-coincidencias"]')?.textContent?.trim() ?? null).toBe(badge);
+  });
+
   it('an empty reply shows the empty text also with a term set', async () => {
     type('zzz');
     await vi.advanceTimersByTimeAsync(600);
