@@ -140,7 +140,8 @@ async function burst(start: () => Promise<Child>, name: string, path: string, he
       memoryNote(server),
     ];
     const failures = CONNECTIONS - r.done;
-    return { name, path, ...r, failures, peakMb: server.peakMb(), note: note.filter(Boolean).join('; ') };
+    const rps = r.done / seconds;
+    return { name, path, ...r, rps, failures, peakMb: server.peakMb(), note: note.filter(Boolean).join('; ') };
   } finally {
     await server.stop();
   }
