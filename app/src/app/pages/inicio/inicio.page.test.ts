@@ -60,7 +60,7 @@ describe('InicioPage', () => {
   let pedidos: Pedido[];
   const nav = { navigateForward: vi.fn() };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     pedidos = [];
     nav.navigateForward.mockReset();
     const fake =
@@ -78,6 +78,8 @@ describe('InicioPage', () => {
         { provide: NavController, useValue: nav },
       ],
     });
+    // The pull-to-refresh comes in a deferred block, whose code the test bed resolves first.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(InicioPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
