@@ -1,13 +1,17 @@
 // Time from navigation to the dashboard's four counters showing their final numbers, in Chromium
 // on a throttled network (400 ms latency, 1.6 Mbit/s down, 0.75 Mbit/s up), cold cache each run.
 // Starts the production server on a temporary demo database, as the end-to-end setup does.
-//   npx tsx bench/dashboard.bench.ts [--runs 5] [--dir app/dist/app/browser]
+// Then the same cold visit at a registry of --pacientes patients (100,000 by default; 0 skips it) with
+// the CPU slowed 4× as well: the heading (the first screen) and the five latest patients shown.
+//   npx tsx bench/dashboard.bench.ts [--runs 5] [--pacientes 100000] [--dir app/dist/app/browser]
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { checkBuilds, resolveAppDir, startServer, stopServer, type ServerState } from '../e2e/support/server.ts';
 import { at, median, option, optionalOption } from './figures.ts';
+import { CABECERA_FRIA, cuando, filasFrias, sembrarPacientes, visitaFria } from './phone.ts';
 
 const RUNS = Math.max(1, Math.min(20, Number(option('runs', '5')) || 5));
+const PACIENTES = Math.max(0, Number(option('pacientes', '100000')) || 0);
 const dirOption = optionalOption('dir');
 const appDir = dirOption ? resolveAppDir({ E2E_APP_DIR: dirOption }) : resolveAppDir();
 const NETWORK = { offline: false, latency: 400, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -147,6 +151,46 @@ async function main(): Promise<void> {
     console.log(
       'Transferred: bytes on the wire (headers and compressed bodies) of the requests finished when the counters were final.',
     );
+
+    if (PACIENTES > 0) {
+      const t0 = performance.now();
+      const total = await sembrarPacientes(state, PACIENTES);
+      console.log(
+        `\nAt ${total} patients (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s), ${RUNS} runs, median`,
+      );
+      const encabezado: Awaited<ReturnType<typeof visitaFria>>[] = [];
+      const ultimos: Awaited<ReturnType<typeof visitaFria>>[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        encabezado.push(
+          await visitaFria(browser, state, '/', (page) =>
+            cuando(
+              page,
+              () =>
+                document.querySelector('app-inicio h1')?.textContent?.includes('Panel de control')
+                  ? performance.now()
+                  : 0,
+              0,
+            ),
+          ),
+        );
+        ultimos.push(
+          await visitaFria(browser, state, '/', (page) =>
+            cuando(
+              page,
+              () =>
+                document.querySelectorAll('app-inicio [data-test="seccion-pacientes"] [data-test="entrada"]').length ===
+                5
+                  ? performance.now()
+                  : 0,
+              0,
+            ),
+          ),
+        );
+      }
+      console.log(CABECERA_FRIA);
+      console.log(filasFrias('first screen: heading "Panel de control"', encabezado, 'within 4 s'));
+      console.log(filasFrias('dashboard: the 5 latest patients shown', ultimos, 'within 8 s, under 500 kB'));
+    }
   } finally {
     await browser?.close();
     if (state) await stopServer(state);

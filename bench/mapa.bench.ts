@@ -7,13 +7,16 @@
 //     a rough stand-in for a phone;
 //  3. when an app build and a server build exist: the real map screen on the demo server (demo data,
 //     phone viewport), from navigation to every marker in the page, and from the last of its three
-//     answers to the markers.
+//     answers to the markers; then with --pacientes patients in the registry, the cold visit on the
+//     weak link (CPU 4×, 400 ms, 1.6 Mbit/s): every marker drawn, bytes and requests.
 //   npx tsx bench/mapa.bench.ts [--hospitales 1000] [--pacientes 100000] [--no-browser]
 //   (E2E_APP_DIR picks the app build, as for the e2e tests)
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ClaveMatcher, contarPlano } from '../app/src/app/pages/mapa/clave-matcher.ts';
+import type { BrowserContext } from 'playwright-core';
 import { at, median, option } from './figures.ts';
+import { CABECERA_FRIA, cuando, filasFrias, sembrarPacientes, visitaFria } from './phone.ts';
 
 const root = join(import.meta.dirname, '..');
 const arg = (name: string, fallback: number) => Number(option(name, String(fallback)));
@@ -332,13 +335,16 @@ async function medirPantalla(executablePath: string): Promise<void> {
       serviceWorkers: 'block',
     });
     await context.addInitScript((token) => localStorage.setItem('token', token), JSON.stringify(state.token));
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if (url.hostname === '127.0.0.1') return route.fallback();
-      if (url.hostname.endsWith('openstreetmap.org'))
-        return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) });
-      return route.abort();
-    });
+    // No internet here: tiles are answered empty, anything else from outside refused.
+    const sinInternet = (c: BrowserContext) =>
+      c.route('**/*', (route) => {
+        const url = new URL(route.request().url());
+        if (url.hostname === '127.0.0.1') return route.fallback();
+        if (url.hostname.endsWith('openstreetmap.org'))
+          return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) });
+        return route.abort();
+      });
+    await sinInternet(context);
     const headers = { authorization: `Bearer ${state.token}` };
     const listas = await Promise.all(
       ['/api/hospitales/?con_mapa=true', '/api/centros-acopio/?con_mapa=true'].map(
@@ -378,7 +384,30 @@ async function medirPantalla(executablePath: string): Promise<void> {
       `\nMap screen on the demo server (${esperados} markers; median of 5 cold page loads, after one warm-up)`,
     );
     row('navigation start → every marker in the page', ms(med('total')));
-    row('last of the three answers → every marker', ms(med('trasRespuesta')));
+    row('last of its answers → every marker', ms(med('trasRespuesta')));
+
+    const t0 = performance.now();
+    const total = await sembrarPacientes(state, PACIENTES);
+    console.log(`\nAt ${total} patients (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s), median of 3`);
+    const frias: Awaited<ReturnType<typeof visitaFria>>[] = [];
+    for (let i = 0; i < 3; i++) {
+      frias.push(
+        await visitaFria(
+          browser,
+          state,
+          '/mapa',
+          (page) =>
+            cuando(
+              page,
+              (n) => (document.querySelectorAll('.leaflet-marker-icon').length >= n ? performance.now() : 0),
+              esperados,
+            ),
+          sinInternet,
+        ),
+      );
+    }
+    console.log(CABECERA_FRIA);
+    console.log(filasFrias(`map: every marker drawn (${esperados})`, frias, 'within 8 s, under 500 kB'));
   } finally {
     await browser.close();
     await stopServer(state);

@@ -1,18 +1,28 @@
 // The patient list with a big registry: the real server on a temporary database holding about
-// 10,000 patients (the demo data plus synthetic ones posted through the API), the production app
+// 100,000 patients (the demo data plus synthetic ones written by the server's bulk insert), the production app
 // in Chromium at a phone viewport. Per run, in a fresh browser context: the time from navigation
 // to the first cards, the list request, the JS heap after a garbage collection, DOM nodes, and the
 // time to reveal each further page of 25 cards. Median of several runs, also with the CPU slowed
-// 4× as a rough stand-in for a cheap phone.
-//   npx tsx bench/pacientes-list.bench.ts [--pacientes 10000] [--runs 5] [--app app/dist/app/browser]
+// 4× as a rough stand-in for a cheap phone. Last, the cold first visit on the weak link (CPU 4×,
+// 400 ms, 1.6 Mbit/s): when the first 25 cards show, what was downloaded and how many requests.
+//   npx tsx bench/pacientes-list.bench.ts [--pacientes 100000] [--runs 5] [--app app/dist/app/browser]
 import { chromium, type Browser } from 'playwright-core';
 import { resolve } from 'node:path';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { checkBuilds, resolveAppDir, startServer, stopServer, type ServerState } from '../e2e/support/server.ts';
 import { median, option } from './figures.ts';
-import { fila, metrics, openPhonePage } from './phone.ts';
+import {
+  CABECERA_FRIA,
+  cuando,
+  fila,
+  filasFrias,
+  metrics,
+  openPhonePage,
+  sembrarPacientes,
+  visitaFria,
+} from './phone.ts';
 
-const PACIENTES = Number(option('pacientes', '10000'));
+const PACIENTES = Number(option('pacientes', '100000'));
 const RUNS = Number(option('runs', '5'));
 const APPENDS = 4;
 const appDir = resolve(option('app', resolveAppDir()));
@@ -22,69 +32,6 @@ try {
 } catch (err) {
   console.log(`pacientes-list: ${(err as Error).message}`);
   process.exit(0);
-}
-
-const NOMBRES = [
-  'José',
-  'María',
-  'Luis',
-  'Ana',
-  'Carlos',
-  'Rosa',
-  'Jesús',
-  'Carmen',
-  'Pedro',
-  'Yolanda',
-  'Ángel',
-  'Begoña',
-];
-const APELLIDOS = [
-  'Pérez',
-  'González',
-  'Rodríguez',
-  'Hernández',
-  'García',
-  'Martínez',
-  'López',
-  'Díaz',
-  'Núñez',
-  'Suárez',
-];
-const ESPECIALIDADES = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'];
-
-async function api<T>(state: ServerState, path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(`${state.baseURL}${path}`, {
-    ...init,
-    headers: { authorization: `Bearer ${state.token}`, 'content-type': 'application/json', ...init.headers },
-  });
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path} answered ${res.status}: ${await res.text()}`);
-  return (await res.json().catch(() => null)) as T;
-}
-
-/** Tops the registry up to `total` patients, a few requests at a time. */
-async function seed(state: ServerState, total: number): Promise<number> {
-  const hospitales = (await api<{ nombre: string }[]>(state, '/api/hospitales/')).map((h) => h.nombre).filter(Boolean);
-  const present = (await api<unknown[]>(state, '/api/pacientes/')).length;
-  let next = 0;
-  const missing = Math.max(0, total - present);
-  const worker = async () => {
-    while (next < missing) {
-      const i = next++;
-      const body = {
-        nombres: `${NOMBRES[i % NOMBRES.length]} ${NOMBRES[(i * 7) % NOMBRES.length]}`,
-        apellidos: `${APELLIDOS[i % APELLIDOS.length]} ${APELLIDOS[(i * 3) % APELLIDOS.length]} ${i}`,
-        cedula: `V-${10_000_000 + i}`,
-        centro_de_salud: hospitales[i % hospitales.length],
-        especialidad: ESPECIALIDADES[i % ESPECIALIDADES.length],
-        telefono: `0414-${String(1_000_000 + i).slice(-7)}`,
-        estado_paciente: i % 5 === 0 ? 'inactivo' : 'activo',
-        estado_vital: i % 11 === 0 ? 'fallecido' : 'con_vida',
-      };
-      await api(state, '/api/pacientes/', { method: 'POST', body: JSON.stringify(body) });
-    }
-  };
-  await Promise.all(Array.from({ length: 12 }, worker));
-  return (await api<unknown[]>(state, '/api/pacientes/')).length;
 }
 
 interface Run {
@@ -148,14 +95,11 @@ async function medir(browser: Browser, state: ServerState, cpu: number): Promise
 }
 
 async function main(): Promise<void> {
-  // The seeding posts thousands of patients a minute from one token: no abuse limit for this server.
-  process.env.MAROVIA_RATE_LIMIT_TOKEN = '0';
-  process.env.MAROVIA_RATE_LIMIT_ADDRESS = '0';
   const state = await startServer({ appDir, tokenName: 'bench' });
   let browser: Browser | undefined;
   try {
     const t0 = performance.now();
-    const total = await seed(state, PACIENTES);
+    const total = await sembrarPacientes(state, PACIENTES);
     console.log(
       `pacientes-list: ${total} patients on the server (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s); app ${appDir}`,
     );
@@ -220,6 +164,24 @@ async function main(): Promise<void> {
         ),
       );
     }
+
+    const frias: Awaited<ReturnType<typeof visitaFria>>[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      frias.push(
+        await visitaFria(browser, state, '/pacientes', (page) =>
+          cuando(
+            page,
+            () =>
+              document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-test="paciente"]').length >= 25
+                ? performance.now()
+                : 0,
+            0,
+          ),
+        ),
+      );
+    }
+    console.log(`\n${CABECERA_FRIA}`);
+    console.log(filasFrias('patient list: the first 25 cards', frias, 'within 8 s, under 500 kB'));
   } finally {
     await browser?.close();
     await stopServer(state);
