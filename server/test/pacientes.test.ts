@@ -362,6 +362,15 @@ describe('the newest patients (limit)', () => {
     expect(String(cors.headers['access-control-expose-headers']).toLowerCase()).toContain('x-total-count');
   });
 
+  it.each(['l', 'li', 'l t', 'to', '1', 'x'])(
+    'finds a short term (%s) in the whole list as a page finds it through the index',
+    async (q) => {
+      const whole = await ids(`q=${encodeURIComponent(q)}`);
+      expect(await ids(`q=${encodeURIComponent(q)}&limit=1000`)).toEqual(whole);
+      expect((await get(`q=${encodeURIComponent(q)}`)).headers['x-total-count']).toBe(String(whole.length));
+    },
+  );
+
   it.each([
     { query: 'offset=2', message: 'El parámetro "offset" solo se admite junto con "limit".' },
     { query: 'limit=2&offset=-1', message: 'El parámetro "offset" debe ser como mínimo 0.' },

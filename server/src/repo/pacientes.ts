@@ -1,7 +1,8 @@
 // Patients: the registry, its search column, the hospital links and the counter, written together.
 import { dialectOf } from '../db/connect.js';
 import { columnWords, patientColumns } from '../db/match-keys.js';
-import { normalizeText, searchDocument } from '../db/normalize.js';
+import { type Expression, type SqlBool, sql } from 'kysely';
+import { normalizeText, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
 import { lockRow } from '../db/transaction.js';
 import { thumbnailName } from '../media/storage.js';
@@ -95,11 +96,32 @@ export interface PacienteFilters {
   offset?: number | undefined;
 }
 
+/**
+ * The list's search filter. On SQLite, without a limit, a term of short words only (one or two
+ * letters, each a word's start: "  j") is tested on each row's own column as the list walks the
+ * table: a word start is in a large share of the registry, which the trigram index would first hand
+ * over whole, so the search cost more than the whole list. Longer words, and a page (where a rare
+ * word start would make the walk cover the table), keep the index.
+ */
+function listMatch(db: DB, q: string | undefined, whole: boolean): Expression<SqlBool> | null {
+  if (whole && dialectOf(db) === 'sqlite') {
+    const needles = searchNeedles(q ?? '');
+    if (needles.length > 0 && needles.every((n) => n.startsWith(' '))) {
+      const busqueda = sql.ref('pacientes.busqueda');
+      return sql<SqlBool>`(${sql.join(
+        needles.map((n) => sql`instr(${busqueda}, ${n}) > 0`),
+        sql` AND `,
+      )})`;
+    }
+  }
+  return searchCondition(db, 'pacientes', q);
+}
+
 /** The list query, unexecuted (tests read its plan). */
 export function pacientesQuery(db: DB, filters: PacienteFilters) {
   let query = db.selectFrom('pacientes').select(COLUMNS).orderBy('pacientes.id', 'desc');
   if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
-  const match = searchCondition(db, 'pacientes', filters.q);
+  const match = listMatch(db, filters.q, !filters.limit);
   if (match) query = query.where(match);
   if (filters.limit) query = query.limit(filters.limit);
   if (filters.limit && filters.offset) query = query.offset(filters.offset);
