@@ -185,6 +185,18 @@ describe('the count on each report', () => {
   });
 });
 
+describe('concurrent writes', () => {
+  it('reports and their patients written at once still count each other', async () => {
+    const apellido = `Carrera${Date.now().toString(36)}`;
+    const writes = Array.from({ length: 12 }, (_, i) =>
+      i % 2 ? nuevoReporte('Simultánea', apellido) : nuevoPaciente(`Simultánea ${'abcdef'[i / 2]}`, apellido),
+    );
+    const made = await Promise.all(writes);
+    const reports = made.filter((_, i) => i % 2);
+    for (const r of reports) expect(await conteo(r.id)).toBe(6);
+  });
+});
+
 describe('access and bad input', () => {
   it.each([
     { url: '/api/desaparecidos/999999/coincidencias/', status: 404, message: 'No existe ese reporte de desaparecido.' },
