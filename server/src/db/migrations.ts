@@ -124,13 +124,6 @@ const SOLO_ANADIR: Record<Dialect, string[]> = {
   ],
 };
 
-// The PFIF persons taken in, by their source id: a second import of the same file skips them.
-const PFIF = [
-  `CREATE TABLE pfif_importados (person_record_id TEXT PRIMARY KEY,
-     desaparecido_id INTEGER REFERENCES desaparecidos (id) ON DELETE SET NULL, created_at {TS} NOT NULL)`,
-  `CREATE INDEX pfif_importados_desaparecido ON pfif_importados (desaparecido_id)`,
-];
-
 // Matches between missing persons and patients: each record's words and cédula digits, the patients'
 // words one row each (a whole-word index that stops at the first matches), and the count per report.
 const COINCIDENCIAS: string[] = [
@@ -190,6 +183,13 @@ async function backfillCoincidencias(db: Kysely<unknown>): Promise<void> {
   }
   for (const [id, n] of counts) await sql`UPDATE desaparecidos SET coincidencias = ${n} WHERE id = ${id}`.execute(db);
 }
+
+// The PFIF persons taken in, by their source id: a second import of the same file skips them.
+const PFIF = [
+  `CREATE TABLE pfif_importados (person_record_id TEXT PRIMARY KEY,
+     desaparecido_id INTEGER REFERENCES desaparecidos (id) ON DELETE SET NULL, created_at {TS} NOT NULL)`,
+  `CREATE INDEX pfif_importados_desaparecido ON pfif_importados (desaparecido_id)`,
+];
 
 const AJUSTES = `CREATE TABLE ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL, updated_at {TS} NOT NULL)`;
 
@@ -264,6 +264,13 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         // Items are listed by their own date now, which a feed gives in any order.
         await sql`CREATE INDEX noticias_fecha ON noticias (created_at, id)`.execute(db);
       },
+    },
+    '0007_coincidencias': {
+      async up(db: Kysely<unknown>) {
+        for (const statement of COINCIDENCIAS) await sql.raw(fill(statement, dialect)).execute(db);
+        await backfillCoincidencias(db);
+      },
+    },
     // A link made by the clave (not only by the name) says so: the map counts a hospital's patients
     // by its clave alone, from the links instead of every patient's centre.
     '0010_enlace_por_clave': {
@@ -280,12 +287,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         ]) {
           await sql.raw(statement).execute(db);
         }
-      },
-    },
-    '0007_coincidencias': {
-      async up(db: Kysely<unknown>) {
-        for (const statement of COINCIDENCIAS) await sql.raw(fill(statement, dialect)).execute(db);
-        await backfillCoincidencias(db);
       },
     },
     '0009_pfif': {
