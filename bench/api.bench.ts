@@ -23,7 +23,7 @@ import { loadConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connect.js';
 import { option, optionalOption } from './figures.ts';
 import { type Child, startCeiling, startServer, serverCli } from './processes.ts';
-import { CENTROS, HOSPITALS, MISSING, RARE, RARE_MISSING, RARE_PATIENTS, seedFast, vacuum } from './seed.ts';
+import { CENTROS, HOSPITALS, MISSING, RARE, RARE_MISSING, RARE_PATIENTS, patient, seedFast, vacuum } from './seed.ts';
 
 const PG_URL = option('pg', '');
 const PATIENTS = Number(option('patients', '100000'));
@@ -189,9 +189,14 @@ function timed(url: string, headers: Headers, seconds: number): Promise<number> 
 /**
  * Phones that drop their connection while queued for a whole list, and two that read their answer
  * slowly (never, here): the next caller must not wait for them. On a fresh server, one answer alone
- * first, then one behind 4 resets and 2 stalled readers.
+ * first, then one behind 4 resets and 2 stalled readers, after a write.
  */
-async function behindStalled(start: () => Promise<Child>, path: string, headers: Headers): Promise<Measure> {
+async function behindStalled(
+  start: () => Promise<Child>,
+  path: string,
+  headers: Headers,
+  writer: Headers,
+): Promise<Measure> {
   const server = await start();
   const stalled: ReturnType<typeof request>[] = [];
   try {
@@ -212,6 +217,14 @@ async function behindStalled(start: () => Promise<Child>, path: string, headers:
       setTimeout(() => req.destroy(), 300);
     }
     await new Promise((r) => setTimeout(r, 1000));
+    // A write meanwhile, so the answer must be built again rather than taken from a kept copy.
+    const created = await fetch(server.base + '/api/pacientes/', {
+      method: 'POST',
+      headers: { ...writer, 'content-type': 'application/json' },
+      body: JSON.stringify(patient(PATIENTS, PATIENTS + 1)),
+    });
+    if (created.status !== 201)
+      throw new Error(`POST /api/pacientes/ answered ${created.status}: ${await created.text()}`);
     const limit = 60;
     const behind = await timed(url, headers, limit).catch(() => NaN);
     const answered = Number.isFinite(behind);
@@ -284,10 +297,18 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   const seeded = await seedFast(config, PATIENTS, [rare, COMMON]);
   if (config.databaseUrl) await vacuum(config.databaseUrl);
   const db = openDatabase(config);
-  const token = await issueToken(db.kysely, { nombre: 'bench', rol: 'lectura' }).finally(() => db.kysely.destroy());
+  let token: string;
+  let writeToken: string;
+  try {
+    token = await issueToken(db.kysely, { nombre: 'bench', rol: 'lectura' });
+    writeToken = await issueToken(db.kysely, { nombre: 'bench-registro', rol: 'registro' });
+  } finally {
+    await db.kysely.destroy();
+  }
 
   // What a browser sends: the bearer token and the encodings it accepts.
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' };
+  const writer = { authorization: `Bearer ${writeToken}` };
   const start = () => startServer(SERVER, serverEnv, MAX_MB);
   const rareQ = `/api/pacientes/?q=${encodeURIComponent(rare)}`;
   const commonQ = `/api/pacientes/?q=${COMMON}`;
@@ -388,7 +409,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
     ),
   );
   push(await burst(start, 'active patients (whole list)', whole, headers));
-  push(await behindStalled(start, whole, headers));
+  push(await behindStalled(start, whole, headers, writer));
   const list = await sustained(
     start,
     'active patients (whole list)',
