@@ -1,6 +1,7 @@
 // Whole patient lists are built a few at a time and shared; a phone that reads slowly, drops its
 // connection while waiting or in the middle of an answer must hold up nobody. Real sockets.
 import { type Socket, connect } from 'node:net';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPacientes } from '../src/repo/pacientes.js';
@@ -125,4 +126,21 @@ describe('whole-list turns', () => {
     expect(((await res.json()) as unknown[]).length).toBe(40_000);
     expect(s.app.answers.building).toBe(0);
   }, 30_000);
+
+  it.each(['br', 'gzip'])('sends a large answer in the bytes the plugin gives it whole (%s)', async (encoding) => {
+    const url = '/api/pacientes/?q=cola';
+    const text = (await s.app.inject({ method: 'GET', url, headers: s.auth('lectura') })).body;
+    expect(text.length).toBeGreaterThan(4_000_000);
+    const res = await s.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...s.auth('lectura'), 'accept-encoding': encoding },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const whole =
+      encoding === 'br'
+        ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+        : gzipSync(text);
+    expect(res.rawPayload.equals(whole)).toBe(true);
+  });
 });

@@ -97,6 +97,12 @@ async function inMemory(url: string): Promise<string> {
   return JSON.stringify(rows.map((r) => pacienteRecord(r, mediaBase)));
 }
 
+const PLUGIN: Record<string, (text: string) => Buffer> = {
+  gzip: (t) => zlib.gzipSync(t),
+  deflate: (t) => zlib.deflateSync(t),
+  br: (t) => zlib.brotliCompressSync(t, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
+};
+
 const HEADERS_COMPARED = ['content-type', 'content-encoding', 'vary', 'cache-control'];
 
 describe('a streamed answer', () => {
@@ -117,6 +123,9 @@ describe('a streamed answer', () => {
       const res = await get(url, encoding === undefined ? {} : { 'accept-encoding': encoding });
       expect(res.statusCode).toBe(200);
       expect(await decoded(res), `${url} ${encoding}`).toBe(want);
+      // The very bytes the plugin sends: the whole text compressed at once, with its settings.
+      const compress = PLUGIN[String(res.headers['content-encoding'])];
+      if (compress) expect(res.rawPayload.equals(compress(want)), `${url} ${encoding}`).toBe(true);
     }
   });
 

@@ -29,8 +29,12 @@ export const COMPRESS_THRESHOLD = 4096;
 /** Builds running at once; each needs a batch of rows and its compressor, plus the copy it makes. */
 export const BUILDS_AT_ONCE = 4;
 
-/** Text handed to the compressor at a time. */
-const PIECE_CHARS = 64 * 1024;
+/**
+ * Text handed to the compressor at a time. Brotli's output depends on how much it is given at once:
+ * from about a megabyte a piece it is the bytes of the whole text compressed in one go, as the plugin
+ * compresses (gzip and deflate are the same bytes at any size).
+ */
+const PIECE_CHARS = 1024 * 1024;
 
 type Encoding = 'zstd' | 'br' | 'gzip' | 'deflate' | 'identity';
 
@@ -297,7 +301,7 @@ export class SharedAnswers {
             flight.decide(encoding);
           }
           if (flight.encoding !== null) {
-            await write(head);
+            piece = head;
             head = '';
           }
           continue;
