@@ -244,7 +244,7 @@ describe('query plans', () => {
     });
   }
   const db = () => s.app.db;
-  const words = sql`${patientsWithWords(['jose', 'perez', 'gomez'])} ORDER BY w0.paciente_id DESC LIMIT 10`;
+  const words = sql`${patientsWithWords(['jose', 'perez', 'gomez'], true)} ORDER BY w0.paciente_id DESC LIMIT 10`;
 
   it.each([
     { name: 'patients by words', query: () => ({ compile: () => words.compile(db()) }), index: 'paciente_palabras' },

@@ -14,6 +14,7 @@ import {
   columnWords,
   motivoOf,
 } from '../db/match-keys.js';
+import type { PacienteRow } from '../db/schema.js';
 import { type DB, columnContains, searchCondition } from './common.js';
 import { touch } from './versions.js';
 
@@ -36,44 +37,47 @@ function walkOrder(words: readonly string[]): string[] {
   return [...words].sort((a, b) => b.length - a.length || (a < b ? -1 : 1));
 }
 
-/** Ids of the patients holding every word, newest first (no row of pacientes read). */
-export function patientsWithWords(words: readonly string[]): RawBuilder<{ id: number }> {
+/** Ids of the patients holding every word (no row of pacientes read), or with `rows` their rows. */
+export function patientsWithWords(words: readonly string[], rows = false): RawBuilder<PacienteRow> {
   const [first, ...rest] = walkOrder(words);
   const joins = rest.map(
     (w, i) =>
       sql`JOIN paciente_palabras ${sql.ref(`w${i + 1}`)} ON ${sql.ref(`w${i + 1}.paciente_id`)} = w0.paciente_id AND ${sql.ref(`w${i + 1}.palabra`)} = ${w}`,
   );
-  return sql<{ id: number }>`SELECT w0.paciente_id AS id FROM paciente_palabras w0 ${sql.join(joins, sql` `)}
+  const what = rows ? sql`p.*` : sql`w0.paciente_id AS id`;
+  const from = rows ? sql`JOIN pacientes p ON p.id = w0.paciente_id` : sql``;
+  return sql<PacienteRow>`SELECT ${what} FROM paciente_palabras w0 ${sql.join(joins, sql` `)} ${from}
     WHERE w0.palabra = ${first ?? ''}`;
 }
 
 /** The partial index holds only non-empty cédulas; the second term lets the planner see it applies. */
 export function patientsByCedulaQuery(db: DB, cedula: string) {
-  return db
-    .selectFrom('pacientes')
-    .select(['id', 'palabras'])
-    .where('cedula_digitos', '=', cedula)
-    .where('cedula_digitos', '<>', '');
+  return db.selectFrom('pacientes').selectAll().where('cedula_digitos', '=', cedula).where('cedula_digitos', '<>', '');
 }
 
-async function patientsByCedula(db: DB, cedula: string): Promise<{ id: number; palabras: string }[]> {
+async function patientsByCedula(db: DB, cedula: string): Promise<PacienteRow[]> {
   return cedula ? patientsByCedulaQuery(db, cedula).execute() : [];
 }
 
-/** The patients a report (or a patient being typed) may be, best first, at most `limit`. */
-export async function matchPatients(db: DB, key: MatchKey, limit: number): Promise<Hit[]> {
+export interface PatientHit extends Hit {
+  row: PacienteRow;
+}
+
+/** The patients a report (or a patient being typed) may be, best first, at most `limit`, with their rows. */
+export async function matchPatients(db: DB, key: MatchKey, limit: number): Promise<PatientHit[]> {
   const byCedula = await patientsByCedula(db, key.cedula);
-  const hits: Hit[] = byCedula.map((p) => ({
-    id: p.id,
-    motivo: motivoOf(key, new Set(columnWords(p.palabras)), key.cedula) ?? 'cedula',
+  const hits: PatientHit[] = byCedula.map((row) => ({
+    id: row.id,
+    motivo: motivoOf(key, new Set(columnWords(row.palabras)), key.cedula) ?? 'cedula',
+    row,
   }));
   if (key.words.length > 0) {
     const seen = new Set(hits.map((h) => h.id));
-    const query = patientsWithWords(key.words);
-    const { rows } = await sql<{
-      id: number;
-    }>`${query} ORDER BY w0.paciente_id DESC LIMIT ${limit + seen.size}`.execute(db);
-    for (const r of rows) if (!seen.has(Number(r.id))) hits.push({ id: Number(r.id), motivo: 'nombre' });
+    const query = patientsWithWords(key.words, true);
+    const { rows } = await sql<PacienteRow>`${query} ORDER BY w0.paciente_id DESC LIMIT ${limit + seen.size}`.execute(
+      db,
+    );
+    for (const row of rows) if (!seen.has(row.id)) hits.push({ id: row.id, motivo: 'nombre', row });
   }
   return hits.sort(byRank).slice(0, limit);
 }
@@ -167,15 +171,18 @@ export async function writePatientWords(
       .execute();
 }
 
-/** Adds `delta` to the count of each report; in id order, so two writers lock rows alike. */
+/** Adds `delta` to the count of each report, 500 reports a statement (a bulk insert moves thousands). */
 async function addToCounts(trx: DB, deltas: ReadonlyMap<number, number>): Promise<boolean> {
   const changed = [...deltas].filter(([, n]) => n !== 0).sort((a, b) => a[0] - b[0]);
-  for (const [id, n] of changed) {
-    await trx
-      .updateTable('desaparecidos')
-      .set((eb) => ({ coincidencias: eb('coincidencias', '+', n) }))
-      .where('id', '=', id)
-      .execute();
+  for (let i = 0; i < changed.length; i += 500) {
+    const part = changed.slice(i, i + 500);
+    const cases = sql.join(
+      part.map(([id, n]) => sql`WHEN ${id} THEN CAST(${n} AS INTEGER)`),
+      sql` `,
+    );
+    // Under the match lock: no other writer changes counts meanwhile, so the row order is free.
+    await sql`UPDATE desaparecidos SET coincidencias = coincidencias + CASE id ${cases} END
+      WHERE id IN (${sql.join(part.map(([id]) => id))})`.execute(trx);
   }
   return changed.length > 0;
 }

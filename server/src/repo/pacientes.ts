@@ -153,12 +153,6 @@ export async function getPaciente(db: DB, id: number): Promise<Stored | undefine
   return db.selectFrom('pacientes').select(COLUMNS).where('pacientes.id', '=', id).executeTakeFirst();
 }
 
-/** A handful of patients by id, in no order. */
-export async function pacientesByIds(db: DB, ids: readonly number[]): Promise<Stored[]> {
-  if (ids.length === 0) return [];
-  return db.selectFrom('pacientes').select(COLUMNS).where('pacientes.id', 'in', ids).execute();
-}
-
 function derived(input: PacienteInput) {
   return {
     nombres: input.nombres,

@@ -4,7 +4,7 @@ import { type MatchKey, reportKey } from '../db/match-keys.js';
 import { type Hit, matchPatients, matchReports, matchReportsLike } from '../repo/coincidencias.js';
 import type { DB } from '../repo/common.js';
 import { desaparecidoRecord, desaparecidosByIds } from '../repo/desaparecidos.js';
-import { pacienteRecord, pacientesByIds } from '../repo/pacientes.js';
+import { pacienteRecord } from '../repo/pacientes.js';
 import { HttpError } from '../http/errors.js';
 import { sendJson } from '../http/reply.js';
 import { errors, idParams } from '../schemas/common.js';
@@ -38,14 +38,11 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
   const { db, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
 
-  const patientsOf = (trx: DB, key: MatchKey, limit: number) =>
-    matchPatients(trx, key, limit).then((hits) =>
-      inOrder(
-        hits,
-        (ids) => pacientesByIds(trx, ids),
-        (h, row) => ({ motivo: h.motivo, paciente: pacienteRecord(row, mediaBase) }),
-      ),
-    );
+  const patientsOf = async (trx: DB, key: MatchKey, limit: number) =>
+    (await matchPatients(trx, key, limit)).map((h) => ({
+      motivo: h.motivo,
+      paciente: pacienteRecord(h.row, mediaBase),
+    }));
   const reportsOf = (trx: DB, hits: Hit[]) =>
     inOrder(
       hits,
