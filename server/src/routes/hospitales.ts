@@ -12,7 +12,6 @@ import { pacienteRecord } from '../repo/pacientes.js';
 import { streamRows } from '../db/stream.js';
 import { jsonList } from '../http/answers.js';
 import { HttpError } from '../http/errors.js';
-import { sendJson } from '../http/reply.js';
 import { errors, idParams, listOf, searchTerm } from '../schemas/common.js';
 import { hospitalMapaSchema, hospitalPacientesSchema } from '../schemas/hospitales.js';
 
@@ -52,14 +51,16 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
     },
     async (request, reply) => {
       const conMapa = request.query.con_mapa === true;
-      const rows = await listHospitales(db, conMapa);
-      if (!conMapa) return sendJson(reply, 200, rows.map(hospitalRecord));
-      const totals = await pacientesPorClave(db);
-      return sendJson(
-        reply,
-        200,
-        rows.map((r) => ({ ...hospitalRecord(r), pacientes_total: totals.get(r.id) ?? 0 })),
-      );
+      // Every map asks for it and its counts read every link: built once per version of the data.
+      return app.answers.send(request, reply, request.etag, async function* () {
+        const rows = await listHospitales(db, conMapa);
+        const totals = conMapa ? await pacientesPorClave(db) : null;
+        yield JSON.stringify(
+          rows.map((r) =>
+            totals ? { ...hospitalRecord(r), pacientes_total: totals.get(r.id) ?? 0 } : hospitalRecord(r),
+          ),
+        );
+      });
     },
   );
 
