@@ -28,7 +28,7 @@ async function readLimited(res: Response, maxBytes: number): Promise<Uint8Array>
   const chunks: Uint8Array[] = [];
   let total = 0;
   // Leaving the loop early cancels the rest of the download.
-  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
     total += chunk.byteLength;
     if (total > maxBytes) throw new FeedError(`supera ${maxBytes} bytes`);
     chunks.push(chunk);
