@@ -10,6 +10,7 @@ import {
 } from '../src/repo/coincidencias.js';
 import { migrations } from '../src/db/migrations.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
+import { desaparecidoSchema } from '../src/schemas/desaparecidos.js';
 import type { PacienteInput } from '../src/schemas/pacientes.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
 
@@ -106,6 +107,19 @@ describe('who a report may be', () => {
       const nombres = json<Registro>(await get(`/api/pacientes/${id}/`)).nombres;
       expect(listed, `${nombres}`).toBe(hits.some((h) => h.startsWith(`${nombres} (`)));
     }
+    await send('DELETE', `/api/desaparecidos/${report.id}/`);
+  });
+
+  it('answers exactly the declared members, as the record routes give them', async () => {
+    const report = await nuevoReporte('José', 'Pérez Gómez', '12345678');
+    const [hit] = json<PacienteHit[]>(await get(`/api/desaparecidos/${report.id}/coincidencias/`));
+    expect(Object.keys(hit ?? {})).toEqual(['motivo', 'paciente']);
+    const one = await get(`/api/pacientes/${hit?.paciente.id ?? 0}/`);
+    expect(JSON.stringify(hit?.paciente)).toBe(one.body);
+    const [back] = json<DesaparecidoHit[]>(await get(`/api/pacientes/${hit?.paciente.id ?? 0}/coincidencias/`));
+    expect(Object.keys(back ?? {})).toEqual(['motivo', 'desaparecido']);
+    expect(JSON.stringify(back?.desaparecido)).toBe((await get(`/api/desaparecidos/${report.id}/`)).body);
+    expect(Object.keys(back?.desaparecido ?? {})).toEqual(Object.keys(desaparecidoSchema.properties));
     await send('DELETE', `/api/desaparecidos/${report.id}/`);
   });
 
