@@ -41,7 +41,12 @@ const generalRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
       config: { access: 'public', dependsOn: ['pacientes', 'centros_acopio', 'desaparecidos'] },
       schema: { summary: 'Contadores del tablero', response: { 200: statsSchema } },
     },
-    () => readStats(db),
+    // Every dashboard asks for them, and they change only with those writes: read once per version
+    // (the ETag's key), not once per request. The text is the schema's, member for member.
+    async (request, reply) =>
+      app.answers.send(request, reply, request.etag, async function* () {
+        yield JSON.stringify(await readStats(db));
+      }),
   );
 
   const settings: Settings = {
