@@ -1,5 +1,12 @@
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { axeViolations, graves, smallTargets } from '../support/axe';
 import { currentScreen, expect, test, uniqueName } from '../support/fixtures';
+
+/** What a screen showing the matches must pass: no grave axe finding, no control under 44 × 44 px. */
+async function accesible(page: Page): Promise<void> {
+  expect(graves(await axeViolations(page))).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+}
 
 async function crear(api: APIRequestContext, path: string, data: object): Promise<{ id: number }> {
   const res = await api.post(path, { data });
@@ -17,6 +24,9 @@ const paciente = (nombres: string, apellidos: string) => ({
 });
 
 test.describe('Coincidencias', () => {
+  // axe is injected as an inline script, which the app's Content-Security-Policy refuses.
+  test.use({ bypassCSP: true });
+
   test('a report that matches a patient shows the badge, lists the patient, and each side opens the other', async ({
     page,
     api,
@@ -30,6 +40,7 @@ test.describe('Coincidencias', () => {
     await screen.locator('ion-searchbar input').fill(apellido);
     const card = screen.locator('[data-test="desaparecido"]').filter({ hasText: apellido.toLowerCase() });
     await expect(card.locator('[data-test="badge-coincidencias"]')).toHaveText('Posible coincidencia (1)');
+    await accesible(page);
 
     await card.click();
     await expect(page).toHaveURL(`/desaparecidos/editar/${r.id}`);
@@ -41,7 +52,7 @@ test.describe('Coincidencias', () => {
     await expect(fila.locator('h2')).toHaveText(`Eleuterio José ${apellido}`);
     await expect(fila.locator('p')).toHaveText('Hospital Universitario de Caracas');
     await expect(fila.locator('ion-badge')).toHaveText('Fallecido');
-    expect((await fila.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+    await accesible(page);
 
     await fila.click();
     await expect(page).toHaveURL(`/pacientes/editar/${p.id}`);
@@ -49,6 +60,7 @@ test.describe('Coincidencias', () => {
     const reportado = screen.locator('[data-test="coincidencias"]');
     await expect(reportado.locator('ion-list-header')).toHaveText('Reportado como desaparecido');
     await expect(reportado.locator('[data-test="coincidencia"] h2')).toHaveText(`ELEUTERIO ${apellido.toLowerCase()}`);
+    await accesible(page);
     await reportado.locator('[data-test="coincidencia"]').click();
     await expect(page).toHaveURL(`/desaparecidos/editar/${r.id}`);
   });
@@ -85,9 +97,8 @@ test.describe('Coincidencias', () => {
     expect(caja && cedula && telefono && caja.y > cedula.y && caja.y < telefono.y).toBe(true);
     await expect(form.getByRole('button', { name: 'Guardar' })).toBeEnabled();
 
-    const enlace = aviso.getByRole('button', { name: `Tobías ${apellido}` });
-    expect((await enlace.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
-    await enlace.click();
+    await accesible(page);
+    await aviso.getByRole('button', { name: `Tobías ${apellido}` }).click();
     await expect(page).toHaveURL(`/pacientes/editar/${existente.id}`);
   });
 });
