@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { upsertHospitales } from '../src/repo/hospitales.js';
+import { sql } from 'kysely';
+import { hospitalPacientesQuery, upsertHospitales } from '../src/repo/hospitales.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
 import type { HospitalInput } from '../src/schemas/hospitales.js';
 import type { PacienteInput } from '../src/schemas/pacientes.js';
-import { type TestServer, json, paciente, startTestServer } from './helpers.js';
+import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
 
 interface Hospital {
   id: number;
@@ -271,6 +272,25 @@ describe('every patient of a big hospital', () => {
     const answer = await pacientesDe(id, query);
     expect(answer.pacientes).toHaveLength(rows);
     expect(answer.total).toBe(GRANDE);
+  });
+
+  it('reads them in the order of the link table, without sorting them', async () => {
+    const compiled = hospitalPacientesQuery(s.app.db, id, { limit: 10_000 }).compile();
+    let plan: string;
+    if (dialect === 'sqlite') {
+      const rows = s.app.database.sqlite?.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...compiled.parameters);
+      plan = (rows as { detail: string }[]).map((r) => r.detail).join('\n');
+    } else {
+      plan = await s.app.db.transaction().execute(async (trx) => {
+        // A small table makes a scan and a sort the cheapest plan; forbid both to see what the index offers.
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        await sql`SET LOCAL enable_sort = off`.execute(trx);
+        const text = compiled.sql.replace(/\$(\d+)/g, (_, n: string) => String(compiled.parameters[Number(n) - 1]));
+        const rows = (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${sql.raw(text)}`.execute(trx)).rows;
+        return rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+    }
+    expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
   });
 
   it('refuses a limit above the ceiling of 10,000, saying so', async () => {
