@@ -216,11 +216,21 @@ export class SharedAnswers {
     text: AnswerText,
   ): Promise<FastifyReply> {
     const encoding = encodingFor(request);
-    const fullKey = key === null ? null : `${encoding}\n${key}`;
-    const flight = this.flightFor(fullKey, encoding, text, reply);
+    // An answer asked for as is is still kept compressed, and inflated for each reader as its socket
+    // takes it: the copy of a whole list is 20 times smaller, and a stalled reader holds only it.
+    const built = encoding === 'identity' ? 'gzip' : encoding;
+    const fullKey = key === null ? null : `${built}\n${key}`;
+    const flight = this.flightFor(fullKey, built, text, reply);
     await flight.decided();
     if (flight.error) throw flight.error;
     reply.code(200).type('application/json; charset=utf-8');
+    if (encoding === 'identity' && flight.encoding === 'gzip') {
+      const inflate = zlib.createGunzip();
+      const source = flight.done ? Readable.from(flight.chunks) : new FlightReader(flight);
+      source.once('error', (err) => inflate.destroy(err));
+      inflate.once('close', () => source.destroy());
+      return reply.send(source.pipe(inflate));
+    }
     if (flight.encoding !== 'identity') {
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
