@@ -1,6 +1,6 @@
 // One set of migrations for both dialects; the few type names that differ are filled in per dialect.
 import { format } from 'node:util';
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type DatabaseIntrospector, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import type { Dialect } from './connect.js';
 import { type StoredReport, ReportIndex, columnWords, patientColumns, reportColumns } from './match-keys.js';
 import { normalizeLink } from './normalize.js';
@@ -299,12 +299,40 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 
 export class MigrationError extends Error {}
 
+/**
+ * Kysely's migrator looks for its own tables by listing every table of every schema, a query that fails
+ * when a table of another schema is renamed or dropped meanwhile. On PostgreSQL it asks here instead,
+ * about this deployment's schema only.
+ */
+function withSchemaIntrospection(db: Kysely<Database>, pgSchema: string): Kysely<Database> {
+  const schema = pgSchema ? sql`${pgSchema}` : sql`current_schema()`;
+  const inner = db.introspection;
+  const introspection: DatabaseIntrospector = {
+    getSchemas: () => inner.getSchemas(),
+    getMetadata: (options) => inner.getMetadata(options),
+    async getTables() {
+      const { rows } = await sql<{ name: string; schema: string }>`
+        SELECT table_name AS name, table_schema AS schema FROM information_schema.tables
+        WHERE table_schema = ${schema}`.execute(db);
+      return rows.map((r) => ({ name: r.name, schema: r.schema, isView: false, columns: [] }));
+    },
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, prop, target);
+      // Kysely keeps its state in private fields: its methods must run on the instance itself.
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 export async function migrate(db: Kysely<Database>, dialect: Dialect, pgSchema = ''): Promise<string[]> {
   if (dialect === 'postgres' && pgSchema) {
     await sql.raw(`CREATE SCHEMA IF NOT EXISTS ${pgSchema}`).execute(db);
   }
   const migrator = new Migrator({
-    db,
+    db: dialect === 'postgres' ? withSchemaIntrospection(db, pgSchema) : db,
     provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
     // Named explicitly: otherwise Kysely takes another schema's migration table for its own.
     ...(dialect === 'postgres' && pgSchema ? { migrationTableSchema: pgSchema } : {}),
