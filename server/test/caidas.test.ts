@@ -143,7 +143,11 @@ describe.each(storages)('a server killed during creates with photos (%s)', (stor
       const strays: number[] = [];
       let server = await startServer(env);
       for (let cycle = 0; cycle < CYCLES; cycle++) {
+        const before = acknowledged.length;
         const load = createUntilKilled(server.base, photo, acknowledged);
+        // Killed a while after its first answer, not after a fixed time: a loaded machine may take
+        // longer than that to finish the first create of a new process.
+        for (let i = 0; i < 400 && acknowledged.length === before; i++) await sleep(50);
         await sleep(400 + Math.random() * 800);
         server.child.kill('SIGKILL');
         await Promise.all([load, server.exited]);
