@@ -3,26 +3,14 @@
 import type { CentroRow, HospitalRow } from '../db/schema.js';
 import { type Actor, audit } from './auditoria.js';
 import type { DB } from './common.js';
+import { PACIENTE_COLUMNS } from './pacientes.js';
 
 export async function pacientesPage(db: DB, after: number, limit: number) {
   return db
     .selectFrom('pacientes')
-    .select([
-      'id',
-      'nombres',
-      'apellidos',
-      'cedula',
-      'telefono',
-      'centro_de_salud',
-      'especialidad',
-      'estado_paciente',
-      'estado_vital',
-      'foto',
-      'created_at',
-      'updated_at',
-    ])
-    .where('id', '>', after)
-    .orderBy('id')
+    .select(PACIENTE_COLUMNS)
+    .where('pacientes.id', '>', after)
+    .orderBy('pacientes.id')
     .limit(limit)
     .execute();
 }

@@ -6,6 +6,7 @@ import type { Hospital, HospitalInput } from '../schemas/hospitales.js';
 import { lockPatients } from '../db/transaction.js';
 import { type Actor, type Entry, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } from './common.js';
+import { PACIENTE_COLUMNS } from './pacientes.js';
 import { touch } from './versions.js';
 
 export function hospitalRecord(row: HospitalRow): Hospital {
@@ -159,23 +160,7 @@ export function hospitalPacientesQuery(db: DB, hospitalId: number, query: Hospit
     .innerJoin('pacientes', 'pacientes.id', 'paciente_hospital.paciente_id')
     .where('paciente_hospital.hospital_id', '=', hospitalId);
   if (match) base = base.where(match);
-  return base
-    .select([
-      'pacientes.id',
-      'pacientes.nombres',
-      'pacientes.apellidos',
-      'pacientes.cedula',
-      'pacientes.telefono',
-      'pacientes.centro_de_salud',
-      'pacientes.especialidad',
-      'pacientes.estado_paciente',
-      'pacientes.estado_vital',
-      'pacientes.foto',
-      'pacientes.created_at',
-      'pacientes.updated_at',
-    ])
-    .orderBy('paciente_hospital.paciente_id', 'desc')
-    .limit(query.limit);
+  return base.select(PACIENTE_COLUMNS).orderBy('paciente_hospital.paciente_id', 'desc').limit(query.limit);
 }
 
 /** How many of the hospital's patients match `q`: without one, the links alone are counted. */

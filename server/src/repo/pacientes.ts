@@ -23,7 +23,8 @@ import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './audito
 import { patientChanged, patientsInserted, writePatientWords } from './coincidencias.js';
 import { touch } from './versions.js';
 
-const COLUMNS = [
+/** A patient's stored columns, as every reader of the registry selects them. */
+export const PACIENTE_COLUMNS = [
   'pacientes.id',
   'pacientes.nombres',
   'pacientes.apellidos',
@@ -119,7 +120,7 @@ function listMatch(db: DB, q: string | undefined, whole: boolean): Expression<Sq
 
 /** The list query, unexecuted (tests read its plan). */
 export function pacientesQuery(db: DB, filters: PacienteFilters) {
-  let query = db.selectFrom('pacientes').select(COLUMNS).orderBy('pacientes.id', 'desc');
+  let query = db.selectFrom('pacientes').select(PACIENTE_COLUMNS).orderBy('pacientes.id', 'desc');
   if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
   const match = listMatch(db, filters.q, !filters.limit);
   if (match) query = query.where(match);
@@ -150,7 +151,7 @@ export async function listPacientes(db: DB, filters: PacienteFilters): Promise<S
 }
 
 export async function getPaciente(db: DB, id: number): Promise<Stored | undefined> {
-  return db.selectFrom('pacientes').select(COLUMNS).where('pacientes.id', '=', id).executeTakeFirst();
+  return db.selectFrom('pacientes').select(PACIENTE_COLUMNS).where('pacientes.id', '=', id).executeTakeFirst();
 }
 
 function derived(input: PacienteInput) {
