@@ -199,6 +199,21 @@ describe('CSV', () => {
     );
     expect(pacientes[0]).toMatchObject({ accion: 'exportar', token_nombre: 'lectora' });
   });
+
+  it('answers HEAD with the headers of the download, not counting it as one', async () => {
+    const trail = async () => (await get('/api/auditoria/?tipo=pacientes&limit=1', 'admin')).body;
+    const before = await trail();
+    const head = await s.app.inject({
+      method: 'HEAD',
+      url: '/api/exportar/pacientes.csv',
+      headers: s.auth('lectura'),
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-disposition']).toMatch(/attachment; filename="pacientes/);
+    expect(head.headers['content-type']).toMatch(/^text\/csv/);
+    expect(head.body).toBe('');
+    expect(await trail()).toBe(before);
+  });
 });
 
 describe('GeoJSON and EDXL-HAVE', () => {

@@ -257,6 +257,11 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
     },
   ];
 
+  /** The body of a HEAD answer. */
+  async function* nothing(): AsyncGenerator<string> {
+    // no chunks
+  }
+
   const refusals = (access: Level) =>
     access === 'public' ? errors() : access === 'token' ? errors(401) : errors(401, 403);
 
@@ -274,6 +279,9 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
         },
       },
       async (request, reply) => {
+        // A HEAD asks what the download would be: its headers, without reading the registry or
+        // counting as a download.
+        if (request.method === 'HEAD') return sendDownload(reply, { ...e.make(), chunks: nothing() });
         await auditExport(db, whoExports(request), e.formato, e.registros);
         return sendDownload(reply, e.make());
       },
