@@ -7,11 +7,12 @@
 //    answer revalidated with its ETag.
 //   npx tsx bench/campo-telefono.bench.ts [--runs 3] [--patients 10000] [--dir app/dist/app/browser]
 // (E2E_SERVER_MAIN picks another server build, as for the end-to-end tests.)
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { fotoDeCamara } from '../e2e/support/campo.ts';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { checkBuilds, resolveAppDir, startServer, stopServer, type ServerState } from '../e2e/support/server.ts';
 import { median, option, optionalOption } from './figures.ts';
+import { abrirTelefono } from './phone.ts';
 
 const RUNS = Math.max(1, Math.min(10, Number(option('runs', '3')) || 3));
 const PATIENTS = Math.max(10, Math.min(200_000, Number(option('patients', '10000')) || 10_000));
@@ -64,26 +65,6 @@ async function topUp(state: ServerState, total: number): Promise<string> {
   return hospital;
 }
 
-async function phone(
-  browser: Browser,
-  state: ServerState,
-): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    baseURL: state.baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'es-VE',
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript((token) => localStorage.setItem('token', token), JSON.stringify(state.token));
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  return { context, page, cdp };
-}
-
 async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -96,7 +77,7 @@ interface PhotoRun {
 }
 
 async function photoRun(browser: Browser, state: ServerState, hospital: string, foto: Buffer): Promise<PhotoRun> {
-  const { context, page, cdp } = await phone(browser, state);
+  const { context, page, cdp } = await abrirTelefono(browser, state);
   try {
     await throttle(cdp);
     await page.goto('/pacientes/crear');
@@ -152,7 +133,7 @@ interface RevisitRun {
 }
 
 async function revisitRun(browser: Browser, state: ServerState): Promise<RevisitRun> {
-  const { context, page, cdp } = await phone(browser, state);
+  const { context, page, cdp } = await abrirTelefono(browser, state);
   try {
     await throttle(cdp);
     let bytes = 0;

@@ -142,11 +142,13 @@ export interface TelefonoFrio {
 }
 
 /**
- * A phone on its first visit: 390×844, CPU slowed `cpu` times, the weak link, empty cache, no
- * service worker (its prefetch of every chunk would count as the screen's download), the token
- * stored as enrolment leaves it.
+ * A phone of 390×844 without a service worker, the token stored as enrolment leaves it, with the
+ * network domain of its DevTools session on.
  */
-export async function abrirTelefonoFrio(browser: Browser, state: ServerState, cpu = 4): Promise<TelefonoFrio> {
+export async function abrirTelefono(
+  browser: Browser,
+  state: ServerState,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     baseURL: state.baseURL,
     viewport: { width: 390, height: 844 },
@@ -160,6 +162,16 @@ export async function abrirTelefonoFrio(browser: Browser, state: ServerState, cp
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  return { context, page, cdp };
+}
+
+/**
+ * A phone on its first visit: 390×844, CPU slowed `cpu` times, the weak link, empty cache, no
+ * service worker (its prefetch of every chunk would count as the screen's download), the token
+ * stored as enrolment leaves it.
+ */
+export async function abrirTelefonoFrio(browser: Browser, state: ServerState, cpu = 4): Promise<TelefonoFrio> {
+  const { context, page, cdp } = await abrirTelefono(browser, state);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.emulateNetworkConditions', ENLACE_LENTO);
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
