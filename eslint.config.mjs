@@ -16,6 +16,8 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       'data/**',
+      // Written by `npm run contract` from the server's OpenAPI document; its shape is the generator's.
+      'app/src/app/core/services/api-contract.ts',
     ],
   },
   {

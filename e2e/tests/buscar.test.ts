@@ -1,17 +1,14 @@
 import type { Page } from '@playwright/test';
 import { currentScreen, expect, expectToast, test } from '../support/fixtures';
+import type { BusquedaResultados } from '../support/registros';
 
+/** A record of either list, read through each case's own accessors. */
 interface Hit {
   id: number;
   [campo: string]: unknown;
 }
 
-interface Answer {
-  pacientes?: Hit[] | null;
-  desaparecidos?: Hit[] | null;
-}
-
-async function typeSearch(page: Page, term: string): Promise<Answer> {
+async function typeSearch(page: Page, term: string): Promise<BusquedaResultados> {
   const field = currentScreen(page).locator('ion-searchbar input');
   const answered = page.waitForResponse(
     (r) => new URL(r.url()).pathname === '/api/buscar/' && r.request().method() === 'GET',
@@ -19,7 +16,7 @@ async function typeSearch(page: Page, term: string): Promise<Answer> {
   await field.fill(term);
   const response = await answered;
   expect(response.status()).toBe(200);
-  return (await response.json()) as Answer;
+  return (await response.json()) as BusquedaResultados;
 }
 
 function badge(page: Page, section: 'pacientes' | 'desaparecidos') {

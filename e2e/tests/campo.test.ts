@@ -6,16 +6,10 @@ import sharp from 'sharp';
 import { borradorEnTelefono, esperarCacheCompleta, fotoDeCamara, pendientesEnTelefono } from '../support/campo';
 import { currentScreen, expect, expectToast, test, uniqueName } from '../support/fixtures';
 import { dashboard, waitForReload } from '../support/inicio';
+import type { Paciente } from '../support/registros';
 
 const GUARDADO_EN_TELEFONO = 'Sin conexión: guardado en el teléfono. Se enviará automáticamente.';
 const SIN_ACCESO = 'Este teléfono no tiene acceso o fue revocado. Pide un enlace nuevo.';
-
-interface Paciente {
-  id: number;
-  apellidos: string;
-  foto_url?: string | null;
-  foto_miniatura_url?: string | null;
-}
 
 async function primerHospital(api: APIRequestContext): Promise<string> {
   const nombre = ((await (await api.get('/api/hospitales/')).json()) as { nombre?: string }[])

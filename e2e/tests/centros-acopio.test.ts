@@ -1,41 +1,19 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { answerAlert, currentScreen, expect, expectToast, test, uniqueName } from '../support/fixtures';
+import { nuevoCentro, type CentroAcopio, type CentroAcopioBody } from '../support/registros';
 
-interface Centro {
-  id: number;
-  nombre: string;
-  estado?: string | null;
-  municipio?: string | null;
-  parroquia?: string | null;
-  estado_centro?: string | null;
-  estado_centro_label?: string | null;
-  latitud?: number | string | null;
-  longitud?: number | string | null;
-}
-
-type Cuerpo = Omit<Centro, 'id' | 'estado_centro_label'>;
-
-async function listar(api: APIRequestContext, estado?: string): Promise<Centro[]> {
+async function listar(api: APIRequestContext, estado?: string): Promise<CentroAcopio[]> {
   const res = await api.get(`/api/centros-acopio/${estado ? `?estado=${estado}` : ''}`);
   expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as Centro[];
+  return (await res.json()) as CentroAcopio[];
 }
 
-async function buscarPorNombre(api: APIRequestContext, nombre: string): Promise<Centro | undefined> {
+async function buscarPorNombre(api: APIRequestContext, nombre: string): Promise<CentroAcopio | undefined> {
   return (await listar(api)).find((c) => c.nombre === nombre);
 }
 
-async function crearCentro(api: APIRequestContext, cambios: Partial<Cuerpo> = {}): Promise<Centro> {
-  const cuerpo: Cuerpo = {
-    nombre: uniqueName('Centro e2e'),
-    estado: 'Miranda',
-    municipio: 'SUCRE',
-    parroquia: 'Petare',
-    estado_centro: 'activo',
-    latitud: null,
-    longitud: null,
-    ...cambios,
-  };
+async function crearCentro(api: APIRequestContext, cambios: Partial<CentroAcopioBody> = {}): Promise<CentroAcopio> {
+  const cuerpo = nuevoCentro({ nombre: uniqueName('Centro e2e'), ...cambios });
   const res = await api.post('/api/centros-acopio/', { data: cuerpo });
   expect(res.ok(), await res.text()).toBe(true);
   const centro = await buscarPorNombre(api, cuerpo.nombre);
@@ -77,7 +55,7 @@ async function abrirCreacion(page: Page): Promise<Locator> {
   return form;
 }
 
-async function abrirEdicion(page: Page, c: Centro): Promise<Locator> {
+async function abrirEdicion(page: Page, c: CentroAcopio): Promise<Locator> {
   const lista = await abrirLista(page);
   await tarjeta(lista, c.nombre).click();
   await expect(page).toHaveURL(`/centros-acopio/editar/${c.id}`);
@@ -201,7 +179,7 @@ test.describe('Centros de acopio', () => {
           new URL(r.url()).searchParams.get('estado') === estado,
       );
       await elegirEstado(page, lista, opcion);
-      const cuerpo = (await (await respuesta).json()) as Centro[];
+      const cuerpo = (await (await respuesta).json()) as CentroAcopio[];
       await expect(tarjeta(lista, visible.nombre)).toHaveCount(1);
       await expect(tarjeta(lista, oculto.nombre)).toHaveCount(0);
       await expect(lista.locator('[data-test="centro"]')).toHaveCount(cuerpo.length);
@@ -289,15 +267,7 @@ test.describe('Centros de acopio', () => {
 
   test('a rejected save shows the server’s message and keeps what was typed', async ({ page, api }) => {
     const nombre = uniqueName('Centro rechazado');
-    const cuerpo = {
-      nombre,
-      estado: 'Miranda',
-      municipio: 'SUCRE',
-      parroquia: '',
-      estado_centro: 'activo',
-      latitud: 123,
-      longitud: -66.9,
-    };
+    const cuerpo = nuevoCentro({ nombre, parroquia: '', latitud: 123, longitud: -66.9 });
     // What the server says to this body, asked at the same moment the screen asks.
     const probe = await api.post('/api/centros-acopio/', { data: cuerpo });
     expect(probe.status()).toBe(400);

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { axeViolations, graves, smallTargets } from '../support/axe';
 import { currentScreen, expect, test, uniqueName } from '../support/fixtures';
+import { nuevoDesaparecido, nuevoPaciente } from '../support/registros';
 
 /** What a screen showing the matches must pass: no grave axe finding, no control under 44 × 44 px. */
 async function accesible(page: Page): Promise<void> {
@@ -14,14 +15,14 @@ async function crear(api: APIRequestContext, path: string, data: object): Promis
   return (await res.json()) as { id: number };
 }
 
-const paciente = (nombres: string, apellidos: string) => ({
-  nombres,
-  apellidos,
-  cedula: '',
-  telefono: '0414-5550000',
-  centro_de_salud: 'Hospital Universitario de Caracas',
-  estado_vital: 'fallecido',
-});
+const paciente = (nombres: string, apellidos: string) =>
+  nuevoPaciente({
+    nombres,
+    apellidos,
+    telefono: '0414-5550000',
+    centro_de_salud: 'Hospital Universitario de Caracas',
+    estado_vital: 'fallecido',
+  });
 
 test.describe('Coincidencias', () => {
   // axe is injected as an inline script, which the app's Content-Security-Policy refuses.
@@ -33,7 +34,11 @@ test.describe('Coincidencias', () => {
   }) => {
     const apellido = uniqueName('Zambrano');
     const p = await crear(api, '/api/pacientes/', paciente('Eleuterio José', apellido));
-    const r = await crear(api, '/api/desaparecidos/', { nombre: 'ELEUTERIO', apellido: apellido.toLowerCase() });
+    const r = await crear(
+      api,
+      '/api/desaparecidos/',
+      nuevoDesaparecido({ nombre: 'ELEUTERIO', apellido: apellido.toLowerCase() }),
+    );
 
     await page.goto('/desaparecidos');
     let screen = currentScreen(page);

@@ -1,13 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { answerAlert, currentScreen, expect, expectToast, test, uniqueName } from '../support/fixtures';
-
-interface Desaparecido {
-  id: number;
-  nombre: string;
-  apellido: string;
-  cedula?: string | null;
-  telefono?: string | null;
-}
+import { nuevoDesaparecido, type Desaparecido } from '../support/registros';
 
 async function buscar(api: APIRequestContext, q: string): Promise<Desaparecido[]> {
   const res = await api.get(`/api/desaparecidos/?q=${encodeURIComponent(q)}`);
@@ -17,7 +10,7 @@ async function buscar(api: APIRequestContext, q: string): Promise<Desaparecido[]
 
 async function crearReporte(api: APIRequestContext, apellido: string): Promise<Desaparecido> {
   const res = await api.post('/api/desaparecidos/', {
-    data: { nombre: 'Ramón', apellido, cedula: 'V-7654321', telefono: '' },
+    data: nuevoDesaparecido({ nombre: 'Ramón', apellido, cedula: 'V-7654321' }),
   });
   expect(res.ok(), await res.text()).toBe(true);
   const [reporte] = (await buscar(api, apellido)).filter((d) => d.apellido === apellido);

@@ -1,19 +1,6 @@
 import type { Response } from '@playwright/test';
 import { currentScreen, expect, test } from '../support/fixtures';
-
-interface Hospital {
-  id: number;
-  nombre: string;
-  clave?: string | null;
-  estado_operativo?: string | null;
-  estado_operativo_label?: string | null;
-}
-
-interface Respuesta {
-  hospital: Hospital;
-  total: number;
-  pacientes: { nombres: string; apellidos: string }[];
-}
+import type { Hospital, HospitalPacientes } from '../support/registros';
 
 function esRespuesta(path: string, search = '') {
   return (r: Response) => {
@@ -48,7 +35,7 @@ test.describe('Hospitales', () => {
     const detalle = page.waitForResponse(esRespuesta(`/api/hospitales/${elegido.id}/pacientes/`));
     await tarjetas.nth(hospitales.indexOf(elegido)).click();
     await expect(page).toHaveURL(`/hospitales/${elegido.id}`);
-    const { total } = (await (await detalle).json()) as Respuesta;
+    const { total } = (await (await detalle).json()) as HospitalPacientes;
     await expect(currentScreen(page).locator('ion-title')).toHaveText(elegido.nombre);
     await expect(currentScreen(page).locator('[data-test="total"]')).toHaveText(`${total} pacientes`);
 
@@ -70,7 +57,7 @@ test.describe('Hospitales', () => {
     const h = hospitales.find((x) => x.clave === 'HULC') ?? hospitales[0];
     const entrada = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`));
     await page.goto(`/hospitales/${h.id}`);
-    const todos = (await (await entrada).json()) as Respuesta;
+    const todos = (await (await entrada).json()) as HospitalPacientes;
     expect(todos.pacientes.length).toBeGreaterThan(0);
     const pantalla = currentScreen(page);
     await expect(pantalla.locator('[data-test="total"]')).toHaveText(`${todos.total} pacientes`);
@@ -81,7 +68,7 @@ test.describe('Hospitales', () => {
       esRespuesta(`/api/hospitales/${h.id}/pacientes/`, `?q=${encodeURIComponent(apellido)}`),
     );
     await pantalla.locator('ion-searchbar input').fill(apellido);
-    const filtrado = (await (await busqueda).json()) as Respuesta;
+    const filtrado = (await (await busqueda).json()) as HospitalPacientes;
     expect(filtrado.total).toBeGreaterThan(0);
     await expect(pantalla.locator('[data-test="total"]')).toHaveText(`${filtrado.total} pacientes`);
     await expect(pantalla.locator('[data-test="paciente"]')).toHaveCount(filtrado.pacientes.length);

@@ -1,4 +1,5 @@
 import { expect, expectNoToast, selectedTab, test } from '../support/fixtures';
+import type { CentroAcopio, Desaparecido, Noticia, Paciente, Stats } from '../support/registros';
 import {
   RELOAD_PATHS,
   SECCIONES,
@@ -12,31 +13,6 @@ import {
   waitForReload,
   type Seccion,
 } from '../support/inicio';
-
-interface Stats {
-  pacientes?: number;
-  centros_acopio?: number;
-  desaparecidos?: number;
-}
-interface Paciente {
-  nombres: string;
-  apellidos: string;
-  centro_de_salud: string;
-}
-interface Centro {
-  nombre: string;
-  estado?: string | null;
-  municipio?: string | null;
-}
-interface Desaparecido {
-  nombre: string;
-  apellido: string;
-  cedula?: string | null;
-}
-interface Noticia {
-  titulo: string;
-  fuente: string;
-}
 
 const blank = (v: string | null | undefined) => !v || v.trim() === '';
 const first5 = <T>(list: T[]) => list.slice(0, 5);
@@ -63,7 +39,7 @@ test.describe('Dashboard', () => {
 
     const stats = reloads.body<Stats>('/api/stats/');
     const pacientes = reloads.body<Paciente[]>('/api/pacientes/');
-    const centros = reloads.body<Centro[]>('/api/centros-acopio/');
+    const centros = reloads.body<CentroAcopio[]>('/api/centros-acopio/');
     const desaparecidos = reloads.body<Desaparecido[]>('/api/desaparecidos/');
     const noticias = reloads.body<{ noticias: Noticia[] }>('/api/noticias/').noticias;
     // The demo data fills every registry, so no counter may pass by staying at its default.

@@ -1,23 +1,8 @@
 import type { Page, Request, Response } from '@playwright/test';
 import { expect, expectToast, test, uniqueName } from '../support/fixtures';
+import { nuevoCentro, nuevoPaciente, type CentroAcopio, type Hospital, type Paciente } from '../support/registros';
 
-interface Lugar {
-  id: number;
-  nombre?: string | null;
-  clave?: string | null;
-  estado_operativo?: string | null;
-  latitud?: number | null;
-  longitud?: number | null;
-}
-
-interface Paciente {
-  id: number;
-  nombres: string;
-  apellidos: string;
-  centro_de_salud?: string | null;
-}
-
-const conCoordenadas = (r: Lugar) => typeof r.latitud === 'number' && typeof r.longitud === 'number';
+const conCoordenadas = (r: Hospital | CentroAcopio) => typeof r.latitud === 'number' && typeof r.longitud === 'number';
 
 function esRespuesta(path: string, search = '') {
   return (r: Response) => {
@@ -41,8 +26,8 @@ async function abrirMapa(page: Page) {
   const centros = page.waitForResponse(esRespuesta('/api/centros-acopio/', '?con_mapa=true'));
   await page.goto('/mapa');
   const respuestas = {
-    hospitales: (await (await hospitales).json()) as Lugar[],
-    centros: (await (await centros).json()) as Lugar[],
+    hospitales: (await (await hospitales).json()) as Hospital[],
+    centros: (await (await centros).json()) as CentroAcopio[],
   };
   page.off('request', anotar);
   return { ...respuestas, listas };
@@ -153,15 +138,14 @@ test.describe('Mapa', () => {
   test('a centre name with markup shows as text in its popup', async ({ page, api }) => {
     const nombre = `<b>${uniqueName('Acopio')}</b> & <img src=x>`;
     const creado = await api.post('/api/centros-acopio/', {
-      data: {
+      data: nuevoCentro({
         nombre,
         estado: 'Distrito Capital',
         municipio: 'Libertador',
         parroquia: 'Catedral',
-        estado_centro: 'activo',
         latitud: 10.5,
         longitud: -66.91,
-      },
+      }),
     });
     expect(creado.ok()).toBe(true);
     const { id } = (await creado.json()) as { id: number };
@@ -199,24 +183,20 @@ test.describe('Mapa', () => {
   });
 
   test.describe('with a patient of its own', () => {
-    let paciente: Paciente;
-    let hospital: Lugar;
+    let paciente: Pick<Paciente, 'id' | 'nombres' | 'apellidos' | 'centro_de_salud'>;
+    let hospital: Hospital;
 
     test.beforeEach(async ({ api }) => {
-      const lista = (await (await api.get('/api/hospitales/?con_mapa=true')).json()) as Lugar[];
+      const lista = (await (await api.get('/api/hospitales/?con_mapa=true')).json()) as Hospital[];
       const h = lista.find((x) => x.clave === 'HGVV' && conCoordenadas(x));
       if (!h) throw new Error('The demo data has no hospital HGVV with coordinates.');
       hospital = h;
-      const datos = {
+      const datos = nuevoPaciente({
         nombres: uniqueName('Mapita'),
         apellidos: uniqueName('Zubiría'),
-        cedula: '',
         telefono: '0412-5550000',
         centro_de_salud: 'hgvv - Emergencia',
-        especialidad: 'SISMO',
-        estado_paciente: 'activo',
-        estado_vital: 'con_vida',
-      };
+      });
       const res = await api.post('/api/pacientes/', { data: datos });
       expect(res.ok()).toBe(true);
       paciente = { ...datos, id: ((await res.json()) as { id: number }).id };
@@ -273,7 +253,7 @@ test.describe('Mapa', () => {
       const respuestaDeVuelta = await vuelta;
       // Nothing changed meanwhile, so the app revalidates its answer and gets a 304 without a body.
       const centrosDeVuelta =
-        respuestaDeVuelta.status() === 304 ? centros : ((await respuestaDeVuelta.json()) as Lugar[]);
+        respuestaDeVuelta.status() === 304 ? centros : ((await respuestaDeVuelta.json()) as CentroAcopio[]);
       await expect(mapa(page).locator('.mapa-pin-centro')).toHaveCount(centrosDeVuelta.filter(conCoordenadas).length);
       await expect(mapa(page).locator('.mapa-pin-hospital')).toHaveCount(hospitales.filter(conCoordenadas).length);
       await expect(hoja(page)).toBeHidden();

@@ -1,14 +1,7 @@
 import type { Page } from '@playwright/test';
 import { solidPng } from '../support/png';
 import { currentScreen, expect, test } from '../support/fixtures';
-
-interface Noticia {
-  titulo: string;
-  fuente?: string | null;
-  imagen?: string | null;
-  link?: string | null;
-  color?: string | null;
-}
+import type { Noticia } from '../support/registros';
 
 const PICTURE = solidPng(640, 480, [120, 140, 200]);
 

@@ -2,22 +2,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { answerAlert, currentScreen, expect, expectToast, selectedTab, test, uniqueName } from '../support/fixtures';
 import { dashboard, entradas, waitForReload } from '../support/inicio';
-
-interface Paciente {
-  id: number;
-  nombres: string;
-  apellidos: string;
-  cedula?: string | null;
-  telefono: string;
-  centro_de_salud?: string | null;
-  especialidad?: string | null;
-  estado_paciente?: string | null;
-  estado_vital?: string | null;
-  foto_url?: string | null;
-  foto_miniatura_url?: string | null;
-}
-
-type Cuerpo = Omit<Paciente, 'id' | 'foto_url' | 'foto_miniatura_url'>;
+import { nuevoPaciente, type Paciente, type PacienteBody } from '../support/registros';
 
 /** A real JPEG that carries EXIF (a copyright line and a GPS position), as a phone camera writes it. */
 async function jpegConExif(r: number, g: number, b: number): Promise<Buffer> {
@@ -45,19 +30,9 @@ async function buscar(api: APIRequestContext, q: string): Promise<Paciente[]> {
 }
 
 /** Creates a patient through the API; `tag` is a unique word in its surnames that finds it again. */
-async function crearPaciente(api: APIRequestContext, cambios: Partial<Cuerpo> = {}): Promise<Paciente> {
+async function crearPaciente(api: APIRequestContext, cambios: Partial<PacienteBody> = {}): Promise<Paciente> {
   const tag = uniqueName('Paciente').split(' ')[1];
-  const body: Cuerpo = {
-    nombres: 'Prueba',
-    apellidos: `E2E ${tag}`,
-    cedula: '',
-    telefono: '0414-0000000',
-    centro_de_salud: await primerHospital(api),
-    especialidad: 'SISMO',
-    estado_paciente: 'activo',
-    estado_vital: 'con_vida',
-    ...cambios,
-  };
+  const body = nuevoPaciente({ apellidos: `E2E ${tag}`, centro_de_salud: await primerHospital(api), ...cambios });
   const res = await api.post('/api/pacientes/', { data: body });
   expect(res.ok(), await res.text()).toBe(true);
   const found = (await buscar(api, tag)).filter((p) => p.apellidos === body.apellidos);
@@ -268,16 +243,7 @@ test.describe('Pacientes', () => {
     const creados: number[] = [];
     for (let i = 0; i < 30; i++) {
       const res = await api.post('/api/pacientes/', {
-        data: {
-          nombres: `Pagina ${i}`,
-          apellidos: `Scroll ${tag}`,
-          cedula: '',
-          telefono: '0414-0000000',
-          centro_de_salud: centro,
-          especialidad: 'SISMO',
-          estado_paciente: 'activo',
-          estado_vital: 'con_vida',
-        },
+        data: nuevoPaciente({ nombres: `Pagina ${i}`, apellidos: `Scroll ${tag}`, centro_de_salud: centro }),
       });
       expect(res.ok()).toBe(true);
       creados.push(((await res.json()) as { id: number }).id);

@@ -1,20 +1,13 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { answerAlert, currentScreen, expect, expectToast, test, uniqueName } from '../support/fixtures';
-
-interface Canal {
-  id: number;
-  titulo: string;
-  url_embed?: string | null;
-}
+import { nuevoCanal, type CanalTv } from '../support/registros';
 
 const PLAYER_ORIGIN = 'https://player.example.test';
 
-async function createChannel(api: APIRequestContext, titulo: string, url_embed: string): Promise<Canal> {
-  const res = await api.post('/api/tv/', {
-    data: { titulo, fuente: 'PRUEBA', contenido: '', url_embed, activa: true },
-  });
+async function createChannel(api: APIRequestContext, titulo: string, url_embed: string): Promise<CanalTv> {
+  const res = await api.post('/api/tv/', { data: nuevoCanal({ titulo, url_embed }) });
   expect(res.ok(), await res.text()).toBe(true);
-  const listed = (await (await api.get('/api/tv/')).json()) as Canal[];
+  const listed = (await (await api.get('/api/tv/')).json()) as CanalTv[];
   const canal = listed.find((c) => c.titulo === titulo);
   if (!canal) throw new Error(`channel ${titulo} not listed`);
   return canal;

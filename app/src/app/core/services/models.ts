@@ -1,136 +1,44 @@
-/** Records as the server sends them; member names are the server's. */
+/**
+ * Records as the server sends them, under the names the app uses. Every one is read from the generated
+ * contract (api-contract.ts, `npm run contract`), never written out here: a field changes in the
+ * server's schema and nowhere else.
+ */
+import type { paths } from './api-contract';
 
-export type EstadoVital = 'con_vida' | 'fallecido';
-export type EstadoRegistro = 'activo' | 'inactivo';
-export type Especialidad = 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+type Operation<P extends keyof paths, M extends 'get' | 'post' | 'put'> = paths[P][M];
 
-export interface Paciente {
-  id: number;
-  nombres: string;
-  apellidos: string;
-  cedula?: string | null;
-  telefono: string;
-  centro_de_salud?: string | null;
-  especialidad?: string | null;
-  estado_paciente?: string | null;
-  estado_paciente_label?: string | null;
-  estado_vital?: string | null;
-  estado_vital_label?: string | null;
-  foto_url?: string | null;
-  /** A small copy of the photo for lists; null without a photo. */
-  foto_miniatura_url?: string | null;
-}
+/** The JSON of an operation's 200 answer. */
+type Answer<P extends keyof paths, M extends 'get' | 'post' | 'put' = 'get'> =
+  Operation<P, M> extends { responses: { 200: { content: { 'application/json': infer T } } } } ? T : never;
 
-export interface Hospital {
-  id: number;
-  nombre: string;
-  clave?: string | null;
-  estado_operativo?: string | null;
-  estado_operativo_label?: string | null;
-  latitud?: number | null;
-  longitud?: number | null;
-  /** With `con_mapa`: the patients whose `centro_de_salud` holds the `clave`, counted by the server. */
-  pacientes_total?: number | null;
-}
+/** The JSON body an operation takes. */
+type Body<P extends keyof paths, M extends 'post' | 'put' = 'post'> =
+  Operation<P, M> extends { requestBody: { content: { 'application/json': infer T } } } ? T : never;
 
-export interface CentroAcopio {
-  id: number;
-  nombre: string;
-  estado?: string | null;
-  municipio?: string | null;
-  parroquia?: string | null;
-  estado_centro?: string | null;
-  estado_centro_label?: string | null;
-  latitud?: number | null;
-  longitud?: number | null;
-}
+export type Paciente = Answer<'/api/pacientes/{id}/'>;
+/** Hospitals of the list; with `con_mapa`, `pacientes_total` counts the patients whose `centro_de_salud` holds the `clave`. */
+export type Hospital = Answer<'/api/hospitales/'>[number];
+export type CentroAcopio = Answer<'/api/centros-acopio/{id}/'>;
+/** `coincidencias`: the patients who may be this person. */
+export type Desaparecido = Answer<'/api/desaparecidos/{id}/'>;
+export type CanalTv = Answer<'/api/tv/{id}/'>;
+export type Stats = Answer<'/api/stats/'>;
+export type HospitalPacientes = Answer<'/api/hospitales/{id}/pacientes/'>;
+export type NoticiasLista = Answer<'/api/noticias/'>;
+export type Noticia = NoticiasLista['noticias'][number];
+export type BusquedaResultados = Answer<'/api/buscar/'>;
 
-export interface Desaparecido {
-  id: number;
-  nombre: string;
-  apellido: string;
-  cedula?: string | null;
-  telefono?: string | null;
-  /** Patients who may be this person. */
-  coincidencias?: number | null;
-}
+export type EstadoVital = Paciente['estado_vital'];
+export type EstadoRegistro = Paciente['estado_paciente'];
+export type Especialidad = Paciente['especialidad'];
 
-export interface Noticia {
-  titulo: string;
-  fuente?: string | null;
-  descripcion?: string | null;
-  imagen?: string | null;
-  link?: string | null;
-  color?: string | null;
-}
+/** Request bodies (the multipart form of a patient carries the same fields as text). */
+export type PacienteBody = Body<'/api/pacientes/'>;
+export type CentroAcopioBody = Body<'/api/centros-acopio/'>;
+export type DesaparecidoBody = Body<'/api/desaparecidos/'>;
+export type CanalTvBody = Body<'/api/tv/'>;
 
-export interface CanalTv {
-  id: number;
-  titulo: string;
-  fuente?: string | null;
-  contenido?: string | null;
-  url_embed?: string | null;
-  activa?: boolean | null;
-}
-
-export interface Stats {
-  pacientes?: number;
-  centros_acopio?: number;
-  desaparecidos?: number;
-}
-
-export interface HospitalPacientes {
-  hospital: Hospital;
-  total: number;
-  pacientes: Paciente[];
-}
-
-export interface NoticiasLista {
-  noticias: Noticia[];
-}
-
-export interface BusquedaResultados {
-  pacientes?: Paciente[] | null;
-  desaparecidos?: Desaparecido[] | null;
-}
-
-/** Request bodies: members in the order they are written. */
-export interface PacienteBody {
-  nombres: string;
-  apellidos: string;
-  cedula: string;
-  centro_de_salud?: string;
-  especialidad: string;
-  telefono: string;
-  estado_paciente: string;
-  estado_vital: string;
-}
-
-export interface CentroAcopioBody {
-  nombre: string;
-  estado: string;
-  municipio: string;
-  parroquia: string;
-  estado_centro: string;
-  latitud: number | null;
-  longitud: number | null;
-}
-
-export interface DesaparecidoBody {
-  nombre: string;
-  apellido: string;
-  cedula: string;
-  telefono: string;
-}
-
-export interface CanalTvBody {
-  titulo: string;
-  fuente: string;
-  contenido: string;
-  url_embed: string;
-  activa: boolean;
-}
-
+/** Query parameters, as the screens hold them (null: not set). */
 export interface PacientesFiltros {
   q?: string | null;
   estado?: string | null;

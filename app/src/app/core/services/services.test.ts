@@ -10,8 +10,10 @@ import { NoticiasService } from './noticias.service';
 import { PacientesService } from './pacientes.service';
 import { StatsService } from './stats.service';
 import { TvService } from './tv.service';
+import { comoLlega } from '../../../testing/registros';
 
-const paciente: PacienteBody = {
+// A body without its centre, as a draft may hold it.
+const paciente = comoLlega<PacienteBody>({
   nombres: 'Ana',
   apellidos: 'Pérez',
   cedula: '',
@@ -19,7 +21,7 @@ const paciente: PacienteBody = {
   telefono: '0414',
   estado_paciente: 'activo',
   estado_vital: 'con_vida',
-};
+});
 const centro: CentroAcopioBody = {
   nombre: 'C',
   estado: 'Miranda',

@@ -11,7 +11,7 @@ export const SIN_RESULTADOS: Resultados = { pacientes: [], desaparecidos: [] };
 
 /** The two hit lists of an answer; a missing, null or non-list member (or no answer) is an empty list. */
 export function leerResultados(answer: BusquedaResultados | null | undefined): Resultados {
-  const body: BusquedaResultados = answer && typeof answer === 'object' ? answer : {};
+  const body: Partial<BusquedaResultados> = answer && typeof answer === 'object' ? answer : {};
   return { pacientes: hits(body.pacientes), desaparecidos: hits(body.desaparecidos) };
 }
 

@@ -8,6 +8,7 @@ import type { BusquedaResultados } from '../../core/services/models';
 import { UtilsService } from '../../core/utils/utils.service';
 import { nth } from '../../../testing/nth';
 import { BuscarPage } from './buscar.page';
+import type { Cargado } from '../../../testing/registros';
 
 interface Pending {
   path: string;
@@ -221,7 +222,7 @@ describe('BuscarPage', () => {
     await vi.advanceTimersByTimeAsync(500);
     type('luis');
     await vi.advanceTimersByTimeAsync(500);
-    const body = (nombres: string): BusquedaResultados => ({
+    const body = (nombres: string): Cargado<BusquedaResultados> => ({
       pacientes: [{ id: 1, nombres, apellidos: 'X', telefono: '' }],
     });
     await answer(body('Luis'), 1);

@@ -1,7 +1,7 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ApiError } from '../../core/api/api-error';
 import { errorText } from '../../core/api/error-text';
-import type { CentroAcopio, CentroAcopioBody } from '../../core/services/models';
+import type { CentroAcopio, CentroAcopioBody, EstadoRegistro } from '../../core/services/models';
 import { texto } from '../../shared/field-text';
 
 /** A coordinate as the form holds it: a number typed, a decimal text loaded from the server, or none. */
@@ -58,7 +58,8 @@ export function cuerpoCentro(v: CentroValores): CentroAcopioBody {
     estado: v.estado,
     municipio: v.municipio,
     parroquia: v.parroquia,
-    estado_centro: v.estado_centro,
+    // The select offers only the server's codes; a code kept from old data goes as it is.
+    estado_centro: v.estado_centro as EstadoRegistro,
     latitud: coordenada(v.latitud),
     longitud: coordenada(v.longitud),
   };

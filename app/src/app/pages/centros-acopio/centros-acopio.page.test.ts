@@ -6,6 +6,7 @@ import type { CentroAcopio, CentrosFiltros } from '../../core/services/models';
 import { nth } from '../../../testing/nth';
 import { CentrosAcopioPage } from './centros-acopio.page';
 import { subtituloCentro } from './subtitulo-centro';
+import { comoLlega, type Cargado } from '../../../testing/registros';
 
 interface Pending {
   filtros: CentrosFiltros | undefined;
@@ -13,8 +14,8 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
-function centro(id: number, extra: Partial<CentroAcopio> = {}): CentroAcopio {
-  return {
+function centro(id: number, extra: Cargado<CentroAcopio> = {}): CentroAcopio {
+  return comoLlega<CentroAcopio>({
     id,
     nombre: `Centro ${id}`,
     estado: 'Miranda',
@@ -23,11 +24,11 @@ function centro(id: number, extra: Partial<CentroAcopio> = {}): CentroAcopio {
     estado_centro: 'activo',
     estado_centro_label: 'Activo',
     ...extra,
-  };
+  });
 }
 
 describe('subtituloCentro', () => {
-  it.each<[string, Partial<CentroAcopio>, string]>([
+  it.each<[string, Cargado<CentroAcopio>, string]>([
     [
       'all three parts',
       { estado: 'Distrito Capital', municipio: 'CARACAS', parroquia: 'Catedral' },
@@ -47,7 +48,7 @@ describe('subtituloCentro', () => {
     ['nothing at all', {}, ''],
     ['blanks are not empty and show as sent', { estado: 'Miranda', municipio: ' ' }, 'Miranda,  '],
   ])('%s', (_name, c, linea) => {
-    expect(subtituloCentro(c)).toBe(linea);
+    expect(subtituloCentro(comoLlega<CentroAcopio>(c))).toBe(linea);
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from './desaparecido-form';
 import { DesaparecidosCrearPage } from './desaparecidos-crear.page';
 import { DesaparecidosEditarPage } from './desaparecidos-editar.page';
+import { comoLlega } from '../../../testing/registros';
 
 /** What a create sends beside its body: the record's Idempotency-Key. */
 const conClave: unknown = expect.objectContaining({
@@ -94,7 +95,13 @@ describe('missing-person form screens', () => {
   let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', ReturnType<typeof vi.fn>>;
   let routeId: string;
 
-  const REPORTE: Desaparecido = { id: 12, nombre: 'María', apellido: 'Rodríguez', cedula: 'V-9', telefono: null };
+  const REPORTE = comoLlega<Desaparecido>({
+    id: 12,
+    nombre: 'María',
+    apellido: 'Rodríguez',
+    cedula: 'V-9',
+    telefono: null,
+  });
 
   beforeEach(() => {
     routeId = '12';

@@ -5,6 +5,7 @@ import { DesaparecidosService } from '../../core/services/desaparecidos.service'
 import type { Desaparecido } from '../../core/services/models';
 import { nth } from '../../../testing/nth';
 import { DesaparecidosPage } from './desaparecidos.page';
+import { comoLlega, type Cargado } from '../../../testing/registros';
 
 interface Pending {
   q: string | undefined;
@@ -12,8 +13,15 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
-function reporte(id: number, extra: Partial<Desaparecido> = {}): Desaparecido {
-  return { id, nombre: `Nombre${id}`, apellido: `Apellido${id}`, cedula: `V-${id}`, telefono: `0414-${id}`, ...extra };
+function reporte(id: number, extra: Cargado<Desaparecido> = {}): Desaparecido {
+  return comoLlega<Desaparecido>({
+    id,
+    nombre: `Nombre${id}`,
+    apellido: `Apellido${id}`,
+    cedula: `V-${id}`,
+    telefono: `0414-${id}`,
+    ...extra,
+  });
 }
 
 describe('DesaparecidosPage', () => {
@@ -169,7 +177,7 @@ describe('DesaparecidosPage', () => {
     await enter([
       reporte(1),
       reporte(2, { cedula: '', telefono: null }),
-      reporte(3, { apellido: null as unknown as string, cedula: undefined, telefono: '' }),
+      reporte(3, { apellido: null, cedula: undefined, telefono: '' }),
     ]);
     const tarjetas = Array.from(el().querySelectorAll<HTMLElement>('[data-test="desaparecido"]'));
     expect(cards()).toEqual(['Nombre1 Apellido1', 'Nombre2 Apellido2', 'Nombre3']);

@@ -9,6 +9,7 @@ import { horaDe } from '../../shared/estado-red.component';
 import { nth } from '../../../testing/nth';
 import { HospitalesDetallePage } from './hospitales-detalle.page';
 import { HospitalesPage } from './hospitales.page';
+import type { Cargado } from '../../../testing/registros';
 
 interface Pendiente {
   path: string;
@@ -99,7 +100,7 @@ describe('HospitalesPage', () => {
     expect(todos(fixture, '[data-test="esqueleto"]')).toHaveLength(6);
     expect(tarjetas()).toEqual([]);
 
-    const hospitales: Partial<Hospital>[] = [
+    const hospitales: Cargado<Hospital>[] = [
       { id: 3, nombre: 'Vargas', clave: 'HGVV', estado_operativo: 'activo', estado_operativo_label: 'Activo' },
       { id: 1, nombre: 'Caobos', clave: 'HULC', estado_operativo: 'inactivo', estado_operativo_label: 'Inactivo' },
       { id: 2, nombre: 'Catia', clave: 'HPCN', estado_operativo: '', estado_operativo_label: '' },
@@ -205,7 +206,7 @@ describe('HospitalesDetallePage', () => {
     campo.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   }
 
-  const p = (over: Partial<Paciente>): Partial<Paciente> => ({ id: 1, nombres: 'Ana', apellidos: 'Gil', ...over });
+  const p = (over: Cargado<Paciente>): Cargado<Paciente> => ({ id: 1, nombres: 'Ana', apellidos: 'Gil', ...over });
 
   it('shows the server total, the title and one card per patient', async () => {
     const page = crear();

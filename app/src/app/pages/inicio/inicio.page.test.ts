@@ -10,6 +10,7 @@ import { PacientesService } from '../../core/services/pacientes.service';
 import { StatsService } from '../../core/services/stats.service';
 import { nth } from '../../../testing/nth';
 import { InicioPage } from './inicio.page';
+import { comoLlega, type Cargado } from '../../../testing/registros';
 
 type Paso = 'stats' | 'pacientes' | 'centros' | 'desaparecidos' | 'noticias';
 
@@ -22,36 +23,40 @@ interface Pedido {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const paciente = (id: number): Paciente => ({
-  id,
-  nombres: `Ana${id}`,
-  apellidos: 'Pérez',
-  centro_de_salud: 'Hospital Vargas',
-  estado_vital: 'con_vida',
-  estado_vital_label: 'Con vida',
-  telefono: '',
-});
-const centro = (id: number, extra: Partial<CentroAcopio> = {}): CentroAcopio => ({
-  id,
-  nombre: `Centro${id}`,
-  estado: 'Miranda',
-  municipio: 'Sucre',
-  estado_centro: 'activo',
-  estado_centro_label: 'Activo',
-  ...extra,
-});
-const desaparecido = (id: number, cedula: string | null = 'V-1'): Desaparecido => ({
-  id,
-  nombre: `Luis${id}`,
-  apellido: 'Gil',
-  cedula,
-});
-const noticia = (n: number, link = 'https://example.org/n'): Noticia => ({
-  titulo: `Titular${n}`,
-  fuente: 'Fuente',
-  color: '#ff0000',
-  link,
-});
+const paciente = (id: number): Paciente =>
+  comoLlega<Paciente>({
+    id,
+    nombres: `Ana${id}`,
+    apellidos: 'Pérez',
+    centro_de_salud: 'Hospital Vargas',
+    estado_vital: 'con_vida',
+    estado_vital_label: 'Con vida',
+    telefono: '',
+  });
+const centro = (id: number, extra: Cargado<CentroAcopio> = {}): CentroAcopio =>
+  comoLlega<CentroAcopio>({
+    id,
+    nombre: `Centro${id}`,
+    estado: 'Miranda',
+    municipio: 'Sucre',
+    estado_centro: 'activo',
+    estado_centro_label: 'Activo',
+    ...extra,
+  });
+const desaparecido = (id: number, cedula: string | null = 'V-1'): Desaparecido =>
+  comoLlega<Desaparecido>({
+    id,
+    nombre: `Luis${id}`,
+    apellido: 'Gil',
+    cedula,
+  });
+const noticia = (n: number, link = 'https://example.org/n'): Noticia =>
+  comoLlega<Noticia>({
+    titulo: `Titular${n}`,
+    fuente: 'Fuente',
+    color: '#ff0000',
+    link,
+  });
 const lista = <T>(make: (i: number) => T, n: number) => Array.from({ length: n }, (_, i) => make(i + 1));
 
 describe('InicioPage', () => {
@@ -313,7 +318,7 @@ describe('InicioPage', () => {
   });
 
   describe('entry texts', () => {
-    it.each<[string, Partial<CentroAcopio>, string]>([
+    it.each<[string, Cargado<CentroAcopio>, string]>([
       ['estado and municipio', { estado: 'Miranda', municipio: 'Sucre' }, 'Miranda, Sucre'],
       ['estado made of spaces', { estado: '   ', municipio: 'Sucre' }, 'Sucre'],
       ['municipio missing', { estado: 'Miranda', municipio: null }, 'Miranda'],

@@ -80,6 +80,8 @@ interface Tarjeta {
   ver: () => void;
 }
 
+type StatsLeidas = Partial<Record<keyof Stats, unknown>>;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -123,7 +125,8 @@ export class InicioPage implements ViewWillEnter {
   private readonly nav = inject(NavController);
 
   readonly cargando = signal(true);
-  readonly stats = signal<Stats | null>(null);
+  /** The counters as they came: any member may be missing or of another type (see `contador`). */
+  readonly stats = signal<StatsLeidas | null>(null);
   readonly ultimosPacientes = signal<Paciente[]>([]);
   readonly ultimosCentros = signal<CentroAcopio[]>([]);
   readonly ultimosDesaparecidos = signal<Desaparecido[]>([]);
@@ -336,7 +339,7 @@ export class InicioPage implements ViewWillEnter {
     return hasText(desaparecido.cedula) ? desaparecido.cedula : 'Sin cédula';
   }
 
-  private async pedirStats(): Promise<Stats | null> {
+  private async pedirStats(): Promise<StatsLeidas | null> {
     try {
       const answer: unknown = await this.statsService.get();
       this.anotar('stats', answer, undefined);

@@ -9,6 +9,7 @@ import { CREAR_MAPA } from './crear-mapa';
 import type { Pin } from './mapa-pines';
 import type { MarcadorMapa, OpcionesMapa, VistaMapa } from './mapa-vista';
 import { MapaPage } from './mapa.page';
+import { comoLlega, type Cargado } from '../../../testing/registros';
 
 class MarcadorFalso implements MarcadorMapa {
   tooltips: HTMLElement[] = [];
@@ -72,24 +73,24 @@ interface Pendiente {
   reject: (e: unknown) => void;
 }
 
-const HULC: Hospital = {
+const HULC = comoLlega<Hospital>({
   id: 1,
   nombre: 'Los Caobos',
   clave: 'HULC',
   estado_operativo: 'activo',
   latitud: 10.49,
   longitud: -66.89,
-};
-const HMPC: Hospital = {
+});
+const HMPC = comoLlega<Hospital>({
   id: 2,
   nombre: '<b>Militar</b>',
   clave: 'HMPC',
   estado_operativo: 'inactivo',
   latitud: 0,
   longitud: -66.9,
-};
-const SIN_CLAVE: Hospital = { id: 3, nombre: '', estado_operativo: null, latitud: 10.5, longitud: -66.95 };
-const SIN_COORDS: Hospital = { id: 4, nombre: 'Trauma', clave: 'CTLV', latitud: null, longitud: -66.9 };
+});
+const SIN_CLAVE = comoLlega<Hospital>({ id: 3, nombre: '', estado_operativo: null, latitud: 10.5, longitud: -66.95 });
+const SIN_COORDS = comoLlega<Hospital>({ id: 4, nombre: 'Trauma', clave: 'CTLV', latitud: null, longitud: -66.9 });
 const SIN_NOMBRE = { id: 5, clave: 'HOAV', latitud: 10.46, longitud: -66.97 } as Hospital;
 const HOSPITALES = [HULC, HMPC, SIN_CLAVE, SIN_COORDS, SIN_NOMBRE];
 /** The same hospitals as the server sends them for the map: each with its patients counted. */
@@ -105,8 +106,8 @@ const PACIENTES = [
   { id: 3, centro_de_salud: null },
 ];
 
-function paciente(over: Partial<Paciente>): Paciente {
-  return { id: 1, nombres: 'Ana', apellidos: 'Gil', telefono: '', ...over };
+function paciente(over: Cargado<Paciente>): Paciente {
+  return comoLlega<Paciente>({ id: 1, nombres: 'Ana', apellidos: 'Gil', telefono: '', ...over });
 }
 
 describe('MapaPage', () => {
@@ -459,8 +460,8 @@ describe('MapaPage', () => {
     });
 
     describe('choosing a result', () => {
-      const VARGAS: Hospital = { id: 7, nombre: 'Vargas', clave: 'HGVV', latitud: 10.44, longitud: -66.9 };
-      const SIN_MAPA: Hospital = { id: 8, nombre: 'Sin mapa', clave: 'CTLV', latitud: null, longitud: null };
+      const VARGAS = comoLlega<Hospital>({ id: 7, nombre: 'Vargas', clave: 'HGVV', latitud: 10.44, longitud: -66.9 });
+      const SIN_MAPA = comoLlega<Hospital>({ id: 8, nombre: 'Sin mapa', clave: 'CTLV', latitud: null, longitud: null });
 
       async function conHospitales(hospitales: Hospital[]): Promise<void> {
         page.ionViewDidEnter();
@@ -470,7 +471,7 @@ describe('MapaPage', () => {
       it.each<
         [
           string,
-          Partial<Paciente>,
+          Cargado<Paciente>,
           Hospital[],
           { vista: number[]; hospital: number; filtro: string; pedido: string } | null,
         ]

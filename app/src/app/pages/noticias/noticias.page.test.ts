@@ -5,9 +5,10 @@ import { NoticiasService } from '../../core/services/noticias.service';
 import { nth } from '../../../testing/nth';
 import { cssColor } from './css-color';
 import { NoticiasPage } from './noticias.page';
+import { comoLlega, type Cargado } from '../../../testing/registros';
 
-function noticia(overrides: Partial<Noticia> = {}): Noticia {
-  return {
+function noticia(overrides: Cargado<Noticia> = {}): Noticia {
+  return comoLlega<Noticia>({
     titulo: 'Titular',
     fuente: 'Diario',
     descripcion: 'Resumen',
@@ -15,7 +16,7 @@ function noticia(overrides: Partial<Noticia> = {}): Noticia {
     link: 'https://diario.test/a',
     color: '#CC1118',
     ...overrides,
-  };
+  });
 }
 
 describe('NoticiasPage', () => {

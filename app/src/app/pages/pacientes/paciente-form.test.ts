@@ -7,6 +7,7 @@ import {
   llenarPacienteForm,
   type PacienteValores,
 } from './paciente-form';
+import { comoLlega, type Cargado } from '../../../testing/registros';
 
 const VALIDO: PacienteValores = {
   nombres: 'Ana',
@@ -100,7 +101,7 @@ describe('patient form', () => {
   });
 
   describe('filling from a loaded patient', () => {
-    it.each<[string, Partial<Paciente> & Record<string, unknown>, Partial<PacienteValores>]>([
+    it.each<[string, Cargado<Paciente> & Record<string, unknown>, Partial<PacienteValores>]>([
       [
         'absent members take the initial values',
         { id: 1 },
@@ -131,21 +132,13 @@ describe('patient form', () => {
         { id: 1, centro_de_salud: '', especialidad: '', cedula: '' },
         { centro_de_salud: '', especialidad: '', cedula: '' },
       ],
-      [
-        'a number where a text belongs shows as text',
-        { id: 1, cedula: 1234567 as unknown as string },
-        { cedula: '1234567' },
-      ],
-      [
-        'an object where a text belongs counts as absent',
-        { id: 1, nombres: { x: 1 } as unknown as string },
-        { nombres: '' },
-      ],
+      ['a number where a text belongs shows as text', { id: 1, cedula: 1234567 }, { cedula: '1234567' }],
+      ['an object where a text belongs counts as absent', { id: 1, nombres: { x: 1 } }, { nombres: '' }],
       ['stored values as they are', { id: 1, ...VALIDO, estado_vital_label: 'Fallecido' }, VALIDO],
     ])('%s', (_name, paciente, esperado) => {
       const form = crearPacienteForm();
       form.controls.nombres.setValue('antes');
-      llenarPacienteForm(form, paciente);
+      llenarPacienteForm(form, comoLlega<Paciente>(paciente));
       expect(form.getRawValue()).toMatchObject(esperado);
     });
   });

@@ -99,7 +99,9 @@ export function cuerpoPaciente(v: PacienteValores, foto: File | null): PacienteB
     telefono: v.telefono,
     estado_paciente: v.estado_paciente,
     estado_vital: v.estado_vital,
-  };
+    // The form's texts as they are: only a valid form is saved (so the centre is there), the selects
+    // offer only the server's codes, and a code kept from old data is the server's to refuse.
+  } as PacienteBody;
 }
 
 /** Puts a loaded patient into the form: absent or null members take the form's initial values. */

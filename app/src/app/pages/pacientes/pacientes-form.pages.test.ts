@@ -14,13 +14,14 @@ import { nth } from '../../../testing/nth';
 import type { PacienteValores } from './paciente-form';
 import { PacientesCrearPage } from './pacientes-crear.page';
 import { PacientesEditarPage } from './pacientes-editar.page';
+import { comoLlega, type Cargado } from '../../../testing/registros';
 
 type Mock = ReturnType<typeof vi.fn>;
 type FormPage = PacientesCrearPage | PacientesEditarPage;
 
 const HOSPITALES: Hospital[] = [
-  { id: 1, nombre: 'Hospital Vargas' },
-  { id: 2, nombre: 'Hospital Pérez Carreño' },
+  comoLlega<Hospital>({ id: 1, nombre: 'Hospital Vargas' }),
+  comoLlega<Hospital>({ id: 2, nombre: 'Hospital Pérez Carreño' }),
 ];
 
 const LLENO: PacienteValores = {
@@ -90,7 +91,7 @@ describe('patient form screens', () => {
     routeId = '5';
     historyState = { navigationId: 3 };
     pacientes = {
-      get: vi.fn().mockResolvedValue({ id: 5, ...LLENO, foto_url: null } satisfies Paciente),
+      get: vi.fn().mockResolvedValue({ id: 5, ...LLENO, foto_url: null } satisfies Cargado<Paciente>),
       create: vi.fn().mockResolvedValue(null),
       update: vi.fn().mockResolvedValue(null),
       remove: vi.fn().mockResolvedValue(null),

@@ -7,6 +7,7 @@ import { PacientesService } from '../../core/services/pacientes.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import { nth } from '../../../testing/nth';
 import { PacientesPage } from './pacientes.page';
+import { comoLlega, type Cargado } from '../../../testing/registros';
 
 interface Pending {
   filtros: PacientesFiltros;
@@ -17,8 +18,8 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
-function paciente(id: number, extra: Partial<Paciente> = {}): Paciente {
-  return {
+function paciente(id: number, extra: Cargado<Paciente> = {}): Paciente {
+  return comoLlega<Paciente>({
     id,
     nombres: `Nombre${id}`,
     apellidos: `Apellido${id}`,
@@ -26,7 +27,7 @@ function paciente(id: number, extra: Partial<Paciente> = {}): Paciente {
     centro_de_salud: 'Hospital Vargas',
     especialidad: 'SISMO',
     ...extra,
-  };
+  });
 }
 
 function lista(n: number, desde = 1): Paciente[] {

@@ -9,17 +9,18 @@ import { UtilsService } from '../../core/utils/utils.service';
 import type { TvForm } from './tv-form';
 import { TvCrearPage } from './tv-crear.page';
 import { TvEditarPage } from './tv-editar.page';
+import { comoLlega } from '../../../testing/registros';
 
 type FormPage = TvCrearPage | TvEditarPage;
 
-const CANAL: CanalTv = {
+const CANAL = comoLlega<CanalTv>({
   id: 5,
   titulo: 'Canal Cinco',
   fuente: 'YOUTUBE',
   contenido: 'Noticias',
   url_embed: 'https://player.test/5',
   activa: false,
-};
+});
 
 describe('TV channel form screens', () => {
   let tv: {

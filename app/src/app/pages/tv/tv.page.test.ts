@@ -10,6 +10,7 @@ import { horaDe } from '../../shared/estado-red.component';
 import { nth } from '../../../testing/nth';
 import { crearTvForm } from './tv-form';
 import { TvPage } from './tv.page';
+import type { Cargado } from '../../../testing/registros';
 
 describe('TvPage', () => {
   let fixture: ComponentFixture<TvPage>;
@@ -87,7 +88,7 @@ describe('TvPage', () => {
     fixture.detectChanges();
     expect(root().querySelectorAll('[data-test="esqueleto"]')).toHaveLength(3);
 
-    const canales: CanalTv[] = [
+    const canales: Cargado<CanalTv>[] = [
       { id: 4, titulo: 'Canal Uno', fuente: 'YOUTUBE', url_embed: 'https://player.test/uno', activa: true },
       { id: 5, titulo: 'Canal Dos', fuente: 'OTRO', url_embed: 'javascript:alert(1)', activa: false },
       { id: 6, titulo: 'Canal Tres', fuente: null, url_embed: null },

@@ -1,0 +1,66 @@
+// The records as the server sends them (the app's names over the generated contract), and the bodies
+// the tests create them with: one factory per record, the test's own values on top.
+import type {
+  CanalTvBody,
+  CentroAcopioBody,
+  DesaparecidoBody,
+  PacienteBody,
+} from '../../app/src/app/core/services/models';
+
+export type {
+  BusquedaResultados,
+  CanalTv,
+  CentroAcopio,
+  CentroAcopioBody,
+  Desaparecido,
+  Hospital,
+  HospitalPacientes,
+  Noticia,
+  NoticiasLista,
+  Paciente,
+  PacienteBody,
+  Stats,
+} from '../../app/src/app/core/services/models';
+
+/** Every member written out, as the app's form sends it. */
+export function nuevoPaciente(over: Partial<PacienteBody> = {}): Required<PacienteBody> {
+  return {
+    nombres: 'Prueba',
+    apellidos: 'E2E',
+    cedula: '',
+    telefono: '0414-0000000',
+    centro_de_salud: 'Hospital Universitario de Caracas',
+    especialidad: 'SISMO',
+    estado_paciente: 'activo',
+    estado_vital: 'con_vida',
+    ...over,
+  };
+}
+
+export function nuevoCentro(over: Partial<CentroAcopioBody> = {}): Required<CentroAcopioBody> {
+  return {
+    nombre: 'Centro e2e',
+    estado: 'Miranda',
+    municipio: 'SUCRE',
+    parroquia: 'Petare',
+    estado_centro: 'activo',
+    latitud: null,
+    longitud: null,
+    ...over,
+  };
+}
+
+export function nuevoDesaparecido(over: Partial<DesaparecidoBody> = {}): Required<DesaparecidoBody> {
+  return { nombre: 'Prueba', apellido: 'E2E', cedula: '', telefono: '', ...over };
+}
+
+export function nuevoCanal(over: Partial<CanalTvBody> = {}): Required<CanalTvBody> {
+  return {
+    titulo: 'Canal e2e',
+    fuente: 'PRUEBA',
+    contenido: '',
+    url_embed: 'https://player.example.test/e2e',
+    activa: true,
+    ...over,
+  };
+}
