@@ -5,17 +5,7 @@ import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, dialect, jpeg, json, multipart, paciente, startTestServer } from './helpers.js';
-
-interface Entrada {
-  id: number;
-  fecha: string;
-  accion: string;
-  tipo: string;
-  registro_id: number;
-  token_id: number | null;
-  token_nombre: string;
-  cambios: { campo: string; antes: unknown; despues: unknown }[];
-}
+import type { EntradaAuditoria } from './registros.js';
 
 let s: TestServer;
 
@@ -26,13 +16,13 @@ afterAll(async () => {
   await s.close();
 });
 
-async function historial(query: string): Promise<Entrada[]> {
+async function historial(query: string): Promise<EntradaAuditoria[]> {
   const res = await s.app.inject({ method: 'GET', url: `/api/auditoria/?${query}`, headers: s.auth('admin') });
   expect(res.statusCode).toBe(200);
-  return json<Entrada[]>(res);
+  return json<EntradaAuditoria[]>(res);
 }
 
-const byCampo = (e: Entrada | undefined) => Object.fromEntries((e?.cambios ?? []).map((c) => [c.campo, c]));
+const byCampo = (e: EntradaAuditoria | undefined) => Object.fromEntries((e?.cambios ?? []).map((c) => [c.campo, c]));
 
 describe('audit trail of a patient', () => {
   let id: number;

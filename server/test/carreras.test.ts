@@ -5,12 +5,7 @@ import { writeTransaction } from '../src/db/transaction.js';
 import { thumbnailName } from '../src/media/storage.js';
 import { upsertHospitales } from '../src/repo/hospitales.js';
 import { type TestServer, dialect, jpeg, json, multipart, paciente, startTestServer } from './helpers.js';
-
-interface Stats {
-  pacientes: number;
-  centros_acopio: number;
-  desaparecidos: number;
-}
+import type { Stats } from './registros.js';
 
 const storages = dialect === 'postgres' ? (['folder', 'database'] as const) : (['folder'] as const);
 

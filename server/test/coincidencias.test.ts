@@ -13,21 +13,7 @@ import { insertPacientes } from '../src/repo/pacientes.js';
 import { desaparecidoSchema } from '../src/schemas/desaparecidos.js';
 import type { PacienteInput } from '../src/schemas/pacientes.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
-
-interface Registro {
-  id: number;
-  nombres?: string;
-  nombre?: string;
-  coincidencias?: number;
-}
-interface PacienteHit {
-  motivo: string;
-  paciente: Registro;
-}
-interface DesaparecidoHit {
-  motivo: string;
-  desaparecido: Registro;
-}
+import type { CoincidenciaDesaparecido, CoincidenciaPaciente, Registro } from './registros.js';
 
 let s: TestServer;
 
@@ -56,7 +42,7 @@ const nuevoReporte = (nombre: string, apellido: string, cedula = '') =>
 async function pacientesDe(reporteId: number): Promise<string[]> {
   const res = await get(`/api/desaparecidos/${reporteId}/coincidencias/`);
   expect(res.statusCode, res.body).toBe(200);
-  return json<PacienteHit[]>(res).map((h) => `${h.paciente.nombres} (${h.motivo})`);
+  return json<CoincidenciaPaciente[]>(res).map((h) => `${h.paciente.nombres} (${h.motivo})`);
 }
 async function conteo(reporteId: number): Promise<number> {
   const list = json<Registro[]>(await get('/api/desaparecidos/'));
@@ -101,7 +87,7 @@ describe('who a report may be', () => {
     expect(await conteo(report.id)).toBe(hits.length);
     // The patient side says the same.
     for (const id of ids) {
-      const listed = json<DesaparecidoHit[]>(await get(`/api/pacientes/${id}/coincidencias/`)).some(
+      const listed = json<CoincidenciaDesaparecido[]>(await get(`/api/pacientes/${id}/coincidencias/`)).some(
         (h) => h.desaparecido.id === report.id,
       );
       const nombres = json<Registro>(await get(`/api/pacientes/${id}/`)).nombres;
@@ -112,11 +98,13 @@ describe('who a report may be', () => {
 
   it('answers exactly the declared members, as the record routes give them', async () => {
     const report = await nuevoReporte('José', 'Pérez Gómez', '12345678');
-    const [hit] = json<PacienteHit[]>(await get(`/api/desaparecidos/${report.id}/coincidencias/`));
+    const [hit] = json<CoincidenciaPaciente[]>(await get(`/api/desaparecidos/${report.id}/coincidencias/`));
     expect(Object.keys(hit ?? {})).toEqual(['motivo', 'paciente']);
     const one = await get(`/api/pacientes/${hit?.paciente.id ?? 0}/`);
     expect(JSON.stringify(hit?.paciente)).toBe(one.body);
-    const [back] = json<DesaparecidoHit[]>(await get(`/api/pacientes/${hit?.paciente.id ?? 0}/coincidencias/`));
+    const [back] = json<CoincidenciaDesaparecido[]>(
+      await get(`/api/pacientes/${hit?.paciente.id ?? 0}/coincidencias/`),
+    );
     expect(Object.keys(back ?? {})).toEqual(['motivo', 'desaparecido']);
     expect(JSON.stringify(back?.desaparecido)).toBe((await get(`/api/desaparecidos/${report.id}/`)).body);
     expect(Object.keys(back?.desaparecido ?? {})).toEqual(Object.keys(desaparecidoSchema.properties));
@@ -132,11 +120,11 @@ describe('who a report may be', () => {
     expect(await pacientesDe(report.id)).toHaveLength(10);
     expect(await conteo(report.id)).toBe(12);
     const res = await get('/api/pacientes/posibles-duplicados/?nombres=tobias&apellidos=QUINTERO');
-    expect(json<PacienteHit[]>(res).map((h) => [h.paciente.nombres, h.motivo])).toEqual(
+    expect(json<CoincidenciaPaciente[]>(res).map((h) => [h.paciente.nombres, h.motivo])).toEqual(
       [11, 10, 9, 8, 7].map((i) => [`Tobías ${i}`, 'nombre']),
     );
     const dup = await get('/api/desaparecidos/posibles-duplicados/?nombre=Tob%C3%ADas&apellido=quintero&cedula=');
-    expect(json<DesaparecidoHit[]>(dup)).toEqual([
+    expect(json<CoincidenciaDesaparecido[]>(dup)).toEqual([
       { motivo: 'nombre', desaparecido: expect.objectContaining({ id: report.id }) as unknown },
     ]);
     await send('DELETE', `/api/desaparecidos/${report.id}/`);
@@ -152,7 +140,9 @@ describe('who a report may be', () => {
   ])('patient look-alikes: $query', async ({ query, hits }) => {
     const res = await get(`/api/pacientes/posibles-duplicados/?${query}`);
     expect(res.statusCode, res.body).toBe(200);
-    expect(json<PacienteHit[]>(res).map((h) => `${h.paciente.nombres} (${h.motivo})`)).toEqual(hits.slice(0, 5));
+    expect(json<CoincidenciaPaciente[]>(res).map((h) => `${h.paciente.nombres} (${h.motivo})`)).toEqual(
+      hits.slice(0, 5),
+    );
   });
 });
 

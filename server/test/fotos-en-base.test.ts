@@ -3,12 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { type TestServer, dialect, jpeg, json, multipart, paciente, startTestServer } from './helpers.js';
-
-interface Paciente {
-  id: number;
-  foto_url: string;
-  foto_miniatura_url: string;
-}
+import type { Paciente } from './registros.js';
 
 describe.runIf(dialect === 'postgres')('photos kept in the database', () => {
   let s: TestServer;
@@ -27,7 +22,7 @@ describe.runIf(dialect === 'postgres')('photos kept in the database', () => {
     return s.app.inject({ method, url, headers, payload: body.payload });
   }
 
-  const nameOf = (url: string) => url.split('/').pop() ?? '';
+  const nameOf = (url: string | null) => url?.split('/').pop() ?? '';
 
   async function stored(): Promise<string[]> {
     const rows = await s.app.db.selectFrom('fotos').select('nombre').orderBy('nombre').execute();

@@ -4,12 +4,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, jpeg, json, multipart, paciente, startTestServer } from './helpers.js';
-
-interface Paciente {
-  id: number;
-  nombres: string;
-  foto_url: string | null;
-}
+import type { Paciente } from './registros.js';
 
 const MAX_MB = 0.25;
 let s: TestServer;

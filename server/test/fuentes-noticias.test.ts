@@ -12,17 +12,7 @@ import { FeedReader, type FeedLog } from '../src/feeds/reader.js';
 import type { FeedSource } from '../src/feeds/sources.js';
 import { plainText, truncate } from '../src/feeds/text.js';
 import { type TestServer, dialect, json, startTestServer } from './helpers.js';
-
-interface Noticia {
-  id: number;
-  titulo: string;
-  fuente: string;
-  descripcion: string;
-  imagen: string;
-  link: string;
-  color: string;
-  created_at: string;
-}
+import type { Noticia } from './registros.js';
 
 const RSS = (extra = '') => `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/" xmlns:content="http://purl.org/rss/1.0/modules/content/">

@@ -87,6 +87,7 @@ export function json<T = unknown>(res: LightMyRequestResponse): T {
   return JSON.parse(res.body) as T;
 }
 
+// Bodies that create one valid record of each registry; a test puts its own values on top.
 export const paciente = (over: Record<string, unknown> = {}) => ({
   nombres: 'José Luis',
   apellidos: 'Pérez Gómez',
@@ -96,6 +97,32 @@ export const paciente = (over: Record<string, unknown> = {}) => ({
   telefono: '0414-5551234',
   estado_paciente: 'activo',
   estado_vital: 'con_vida',
+  ...over,
+});
+
+export const centro = (over: Record<string, unknown> = {}) => ({
+  nombre: 'Centro Plaza Bolívar',
+  estado: 'Distrito Capital',
+  municipio: 'CARACAS',
+  parroquia: 'Catedral',
+  estado_centro: 'activo',
+  latitud: 10.506,
+  longitud: -66.914,
+  ...over,
+});
+export const desaparecido = (over: Record<string, unknown> = {}) => ({
+  nombre: 'Luisa',
+  apellido: 'Márquez',
+  cedula: 'V-9.876.543',
+  telefono: '0412-1112233',
+  ...over,
+});
+export const canal = (over: Record<string, unknown> = {}) => ({
+  titulo: 'Canal Uno',
+  fuente: 'YOUTUBE',
+  contenido: 'En vivo',
+  url_embed: 'https://www.youtube.com/embed/abc',
+  activa: true,
   ...over,
 });
 

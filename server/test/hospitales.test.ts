@@ -5,19 +5,7 @@ import { insertPacientes } from '../src/repo/pacientes.js';
 import type { HospitalInput } from '../src/schemas/hospitales.js';
 import type { PacienteInput } from '../src/schemas/pacientes.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
-
-interface Hospital {
-  id: number;
-  nombre: string;
-  clave: string;
-  estado_operativo_label: string;
-  latitud: number | null;
-}
-interface HospitalPacientes {
-  hospital: Hospital;
-  total: number;
-  pacientes: { id: number; centro_de_salud: string }[];
-}
+import type { Hospital, HospitalPacientes } from './registros.js';
 
 let s: TestServer;
 const hospitales: HospitalInput[] = [

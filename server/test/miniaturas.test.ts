@@ -5,12 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAllThumbnails, makePendingThumbnails } from '../src/media/thumbnails.js';
 import { type TestServer, jpeg, json, multipart, paciente, startTestServer } from './helpers.js';
-
-interface Paciente {
-  id: number;
-  foto_url: string | null;
-  foto_miniatura_url: string | null;
-}
+import type { Paciente } from './registros.js';
 
 let s: TestServer;
 

@@ -3,18 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pacientesQuery } from '../src/repo/pacientes.js';
 import { WHOLE_LISTS_AT_ONCE } from '../src/routes/pacientes.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
-
-interface Paciente {
-  id: number;
-  nombres: string;
-  apellidos: string;
-  cedula: string;
-  estado_paciente: string;
-  estado_paciente_label: string;
-  estado_vital: string;
-  estado_vital_label: string;
-  foto_url: string | null;
-}
+import type { Paciente } from './registros.js';
 
 let s: TestServer;
 

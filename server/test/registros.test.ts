@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertNoticias } from '../src/repo/noticias.js';
 import type { NoticiaInput } from '../src/schemas/noticias.js';
-import { type TestServer, json, paciente, startTestServer } from './helpers.js';
+import { type TestServer, canal, centro, desaparecido, json, paciente, startTestServer } from './helpers.js';
 
 let s: TestServer;
 
@@ -17,32 +17,6 @@ type Json = Record<string, unknown>;
 async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Json) {
   return s.app.inject({ method, url, headers: s.auth(), ...(payload ? { payload } : {}) });
 }
-
-const centro = (over: Json = {}) => ({
-  nombre: 'Centro Plaza Bolívar',
-  estado: 'Distrito Capital',
-  municipio: 'CARACAS',
-  parroquia: 'Catedral',
-  estado_centro: 'activo',
-  latitud: 10.506,
-  longitud: -66.914,
-  ...over,
-});
-const desaparecido = (over: Json = {}) => ({
-  nombre: 'Luisa',
-  apellido: 'Márquez',
-  cedula: 'V-9.876.543',
-  telefono: '0412-1112233',
-  ...over,
-});
-const canal = (over: Json = {}) => ({
-  titulo: 'Canal Uno',
-  fuente: 'YOUTUBE',
-  contenido: 'En vivo',
-  url_embed: 'https://www.youtube.com/embed/abc',
-  activa: true,
-  ...over,
-});
 
 interface Registry {
   name: string;
