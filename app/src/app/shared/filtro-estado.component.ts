@@ -1,9 +1,11 @@
 import { Component, input, output } from '@angular/core';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import type { EstadoRegistro } from '../core/services/models';
 import { opcionesPopover } from './popover-select';
 
-export type FiltroEstado = 'activo' | 'inactivo';
+/** The registry states the server filters by. */
+export type FiltroEstado = EstadoRegistro;
 
 /** The lists' "Estado" drop-down; "Todos" carries no value and comes out as null. */
 @Component({
