@@ -7,7 +7,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+// Node's WebCrypto (globalThis.crypto is node:crypto's webcrypto), typed as each program sees it.
+x509.cryptoProvider.set(globalThis.crypto);
 
 export const CA_CERT = 'ca.crt';
 export const CA_KEY = 'ca.key';
