@@ -25,6 +25,7 @@ import { installIdempotency, sweepCreateKeys } from './http/idempotency.js';
 import { installProtocolChecks } from './http/protocol.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import { type TlsState, fieldServerFactory, loadTls } from './tls/setup.js';
 import { validatorFactory } from './http/validation.js';
 import { type PhotoStorage, openStorage } from './media/storage.js';
 import { makePendingThumbnails } from './media/thumbnails.js';
@@ -46,6 +47,8 @@ declare module 'fastify' {
     database: Db;
     config: Config;
     storage: PhotoStorage;
+    /** What HTTPS serves; null over plain HTTP. */
+    tls: TlsState | null;
   }
 }
 
@@ -113,6 +116,9 @@ function loggerOptions(config: Config, stream?: Writable): FastifyServerOptions[
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // First: a certificate that cannot be made or read stops the start before anything is opened.
+  const tls = await loadTls(config);
+  const serverFactory = tls ? await fieldServerFactory(config, tls) : undefined;
   const database = openDatabase(config);
   try {
     await migrate(database.kysely, database.dialect, config.pgSchema);
@@ -148,6 +154,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     frameworkErrors,
     clientErrorHandler,
+    ...(serverFactory ? { serverFactory } : {}),
   });
   app.server.on('checkExpectation', expectationFailed);
   installRequestLog(app);
@@ -155,6 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', database.kysely);
   app.decorate('database', database);
   app.decorate('config', config);
+  app.decorate('tls', tls);
   app.decorate('storage', options.storage ?? openStorage(config, database.kysely));
   // Only a listening server sweeps the photo storage and backfills thumbnails (tests inject and never
   // listen); close waits for both. Counts only: never a name in the log.

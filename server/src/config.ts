@@ -1,12 +1,28 @@
 // Settings come from environment variables only, checked once at start so that a typo stops the
 // server with a clear message instead of misbehaving later.
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type FeedSource, FeedListError, parseFeedSources } from './feeds/sources.js';
+import { type Interfaces, firstLanAddress, isDnsName } from './tls/names.js';
 
 export type AuthMode = 'token' | 'off';
 export type SqliteSync = 'full' | 'normal';
 export type MediaStorageKind = 'folder' | 'database';
+/** off: plain HTTP; auto: this installation's own authority; files: the operator's certificate. */
+export type TlsMode = 'off' | 'auto' | 'files';
+
+export interface TlsSettings {
+  mode: TlsMode;
+  /** The authority and server certificate of auto mode: <dataDir>/tls. */
+  dir: string;
+  /** PEM files of files mode. */
+  certFile: string;
+  keyFile: string;
+  /** More names for the server certificate of auto mode (MAROVIA_TLS_NAMES). */
+  names: string[];
+}
 
 export interface Config {
   port: number;
@@ -51,6 +67,7 @@ export interface Config {
   /** RSS and Atom feeds published as news (MAROVIA_NEWS_FEEDS), read at start and every newsFeedsEveryMs. */
   newsFeeds: FeedSource[];
   newsFeedsEveryMs: number;
+  tls: TlsSettings;
 }
 
 export class ConfigError extends Error {}
@@ -99,10 +116,56 @@ function folder(raw: string, fallback: string): string {
   return isAbsolute(value) ? value : resolve(process.cwd(), value);
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || h.startsWith('127.');
+}
+
+function tlsSettings(env: NodeJS.ProcessEnv, host: string, dataDir: string): TlsSettings {
+  const certFile = text(env, 'MAROVIA_TLS_CERT');
+  const keyFile = text(env, 'MAROVIA_TLS_KEY');
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new ConfigError('MAROVIA_TLS_CERT y MAROVIA_TLS_KEY van juntos: indica los dos archivos PEM o ninguno.');
+  }
+  const raw = text(env, 'MAROVIA_TLS').toLowerCase();
+  if (raw && raw !== 'auto' && raw !== 'off') throw new ConfigError('MAROVIA_TLS debe ser "auto" u "off".');
+  if (raw && certFile) {
+    throw new ConfigError(
+      `MAROVIA_TLS=${raw} no va con MAROVIA_TLS_CERT: con los archivos del certificado no hace falta MAROVIA_TLS.`,
+    );
+  }
+  const files = { certFile: certFile ? folder(certFile, '') : '', keyFile: keyFile ? folder(keyFile, '') : '' };
+  for (const [name, path] of [
+    ['MAROVIA_TLS_CERT', files.certFile],
+    ['MAROVIA_TLS_KEY', files.keyFile],
+  ] as const) {
+    if (path && !existsSync(path)) throw new ConfigError(`${name}: no existe el archivo ${path}.`);
+  }
+  const names = text(env, 'MAROVIA_TLS_NAMES')
+    .split(',')
+    .map((n) => n.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!isIP(name) && !isDnsName(name)) {
+      throw new ConfigError(
+        `MAROVIA_TLS_NAMES: "${name}" no es un nombre de servidor ni una dirección IP (separa los nombres con comas).`,
+      );
+    }
+  }
+  const mode: TlsMode = certFile ? 'files' : raw === 'auto' || raw === 'off' ? raw : isLoopback(host) ? 'off' : 'auto';
+  return { mode, dir: join(dataDir, 'tls'), ...files, names };
+}
+
+export interface LoadOptions {
+  /** This machine's interfaces (tests give their own). */
+  interfaces?: Interfaces;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, options: LoadOptions = {}): Config {
   const port = integer(env, 'PORT', 8080, 1, 65535);
   const host = text(env, 'HOST') || '127.0.0.1';
   const dataDir = folder(text(env, 'MAROVIA_DATA_DIR'), './data');
+  const tls = tlsSettings(env, host, dataDir);
 
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -113,8 +176,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('MAROVIA_PG_SCHEMA admite solo minúsculas, cifras y "_", empezando por una letra.');
   }
 
-  const hostForUrl = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  const publicUrl = httpUrl('MAROVIA_PUBLIC_URL', text(env, 'MAROVIA_PUBLIC_URL') || `http://${hostForUrl}:${port}`);
+  const anyAddress = host === '0.0.0.0' || host === '::';
+  // With HTTPS of its own, phones on the network are the point: their address is the default.
+  const lan = tls.mode !== 'off' && anyAddress ? firstLanAddress(options.interfaces) : null;
+  const listenName = lan ?? (anyAddress ? 'localhost' : host);
+  const hostForUrl = listenName.includes(':') ? `[${listenName}]` : listenName;
+  const scheme = tls.mode === 'off' ? 'http' : 'https';
+  const publicUrl = httpUrl(
+    'MAROVIA_PUBLIC_URL',
+    text(env, 'MAROVIA_PUBLIC_URL') || `${scheme}://${hostForUrl}:${port}`,
+  );
+  if (tls.mode !== 'off' && !publicUrl.startsWith('https://')) {
+    throw new ConfigError(
+      `Con HTTPS (${tls.mode === 'files' ? 'MAROVIA_TLS_CERT' : 'MAROVIA_TLS=auto'}) MAROVIA_PUBLIC_URL debe empezar por https:// (valor recibido: "${publicUrl}"). Detrás de un proxy TLS usa MAROVIA_TLS=off.`,
+    );
+  }
 
   const pfifDomain = (text(env, 'MAROVIA_PFIF_DOMAIN') || pfifDefault(publicUrl)).toLowerCase();
   if (!DOMAIN.test(pfifDomain)) {
@@ -228,5 +304,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     answerCacheBytes: integer(env, 'MAROVIA_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
     newsFeeds,
     newsFeedsEveryMs: integer(env, 'MAROVIA_NEWS_FEEDS_EVERY_MIN', 10, 1, 1440) * 60_000,
+    tls,
   };
 }

@@ -18,6 +18,9 @@ import { makeAllThumbnails } from './media/thumbnails.js';
 import { TIPOS, formatAuditoria, isTipo, listAuditoria } from './repo/auditoria.js';
 import { ROLES } from './schemas/acceso.js';
 import { demoData } from './seed/demo.js';
+import { TlsError, readCertificates } from './tls/certificates.js';
+import { fieldLines, infoLines, terminalQr } from './tls/report.js';
+import { loadTls } from './tls/setup.js';
 
 const HELP = `Marovia: servidor de coordinación de ayuda
 
@@ -29,9 +32,10 @@ Uso: node server/dist/main.js <orden> [opciones]
                                 demostración, crea un acceso admin e imprime su enlace; luego atiende.
   migrate                       Aplica las migraciones pendientes (sale con error si alguna falla).
   seed --demo                   Carga los datos de demostración (solo en una base sin registros).
-  token create --nombre N --rol R
+  token create --nombre N --rol R [--qr | --no-qr]
                                 Crea un acceso (R: ${ROLES.join(', ')}) e imprime su enlace de
-                                registro de un solo uso, válido 24 horas.
+                                registro de un solo uso, válido 24 horas, y su código QR (por omisión
+                                solo si la salida es una terminal; --qr=false también lo quita).
   token list                    Lista los accesos (nunca sus secretos).
   token revoke <id>             Revoca un acceso.
   import hospitales ARCHIVO     Importa hospitales de un CSV o GeoJSON (actualiza por clave) e informa
@@ -53,10 +57,17 @@ Uso: node server/dist/main.js <orden> [opciones]
                                 omisión <datos>/backups/marovia-FECHA.tar). Con PostgreSQL use pg_dump.
   restore ARCHIVO               Restaura una copia en una carpeta de datos vacía (MAROVIA_DATA_DIR).
                                 Con PostgreSQL use pg_restore.
+  tls ca                        Imprime el certificado de la autoridad de esta instalación (PEM), el
+                                que instalan los teléfonos; lo crea si aún no existe (MAROVIA_TLS=auto).
+  tls info                      Huella SHA-256 de la autoridad, nombres del certificado del servidor
+                                y sus fechas de validez.
   --help                        Muestra esta ayuda.
 
 Ajustes: variables de entorno (ver server/.env.example): PORT, HOST, MAROVIA_DATA_DIR, DATABASE_URL,
-MAROVIA_PUBLIC_URL, MAROVIA_APP_DIR, MAROVIA_AUTH, MAROVIA_MAX_PHOTO_MB, MAROVIA_CORS_ORIGINS, LOG_LEVEL…
+MAROVIA_PUBLIC_URL, MAROVIA_TLS, MAROVIA_TLS_NAMES, MAROVIA_TLS_CERT, MAROVIA_TLS_KEY, MAROVIA_APP_DIR,
+MAROVIA_AUTH, MAROVIA_MAX_PHOTO_MB, MAROVIA_CORS_ORIGINS, LOG_LEVEL…
+Con HOST distinto de 127.0.0.1 el servidor atiende HTTPS con una autoridad propia (MAROVIA_TLS=auto) y,
+en el mismo puerto, por http solo la página que la instala en los teléfonos.
 `;
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -111,14 +122,23 @@ function printReport(what: string, done: string, rechazados: { fila: number; mot
   for (const r of rechazados) console.log(`  fila ${r.fila}: ${r.motivo}`);
 }
 
-/** A new enrolment: what it is and until when, then its link alone on the last line. */
-async function newEnrolment(db: Db, url: string, nombre: string, rol: string): Promise<string[]> {
+/** A new enrolment: what it is and until when, then its link alone on a line, then its QR code. */
+async function newEnrolment(db: Db, url: string, nombre: string, rol: string, qr = false): Promise<string[]> {
   const enrolment = await createEnrolment(db.kysely, { nombre, rol });
   if (!enrolment.ok) throw new CommandError(enrolment.message);
+  const link = enrolmentLink(url, enrolment.codigo);
   return [
     `Acceso #${enrolment.id} "${enrolment.nombre}" (${enrolment.rol}). Abre este enlace una sola vez, antes de ${enrolment.expira}:`,
-    enrolmentLink(url, enrolment.codigo),
+    link,
+    ...(qr ? [await terminalQr(link)] : []),
   ];
+}
+
+/** --qr, --no-qr, --qr=false; by default a QR code only where someone can scan it. */
+function wantsQr(values: Values): boolean {
+  const value = values.qr;
+  if (value === undefined) return process.stdout.isTTY === true;
+  return value !== false && value !== 'false' && value !== '0' && value !== 'no';
 }
 
 /**
@@ -172,6 +192,13 @@ async function serve(config: Config, announce?: (url: string) => void): Promise<
     await app.close();
     throw err;
   }
+  if (app.tls?.made.ca) console.log(`Creada la autoridad de esta instalación en ${config.tls.dir}.`);
+  if (app.tls?.made.server && !app.tls.made.ca) {
+    console.log('Certificado del servidor hecho de nuevo (nombres o direcciones nuevos, o a punto de caducar).');
+  }
+  if (app.tls?.caPem) {
+    printFramed(await fieldLines(app.tls.caPem, config.publicUrl, process.stdout.isTTY === true));
+  }
   // For `token create`, which reads it from the database: the address this server answers at.
   await guardarDireccionPublica(app.db, config.publicUrl).catch((err: unknown) =>
     app.log.warn({ err }, 'no se pudo guardar la dirección pública'),
@@ -199,7 +226,7 @@ const COMMANDS: Record<string, Command> = {
           console.log(
             `Base nueva en ${config.sqliteFile}: cargados ${counts.pacientes} pacientes de demostración, ${counts.hospitales} hospitales, ${counts.centros} centros, ${counts.desaparecidos} desaparecidos, ${counts.noticias} noticias y ${counts.canales} canales.`,
           );
-          enlace = await newEnrolment(db, config.publicUrl, 'admin', 'admin');
+          enlace = await newEnrolment(db, config.publicUrl, 'admin', 'admin', process.stdout.isTTY === true);
         } else if ((await listTokens(db.kysely)).every((t) => t.estado === 'revocado')) {
           console.log(
             'Aún no hay ningún acceso. Crea uno con: node server/dist/main.js token create --nombre admin --rol admin',
@@ -246,7 +273,7 @@ const COMMANDS: Record<string, Command> = {
   },
 
   token: {
-    options: { nombre: { type: 'string' }, rol: { type: 'string' } },
+    options: { nombre: { type: 'string' }, rol: { type: 'string' }, qr: { type: 'boolean' } },
     async run({ config, words: [sub, id], values }) {
       return withDatabase(config, async (db) => {
         if (sub === 'create') {
@@ -256,6 +283,7 @@ const COMMANDS: Record<string, Command> = {
             direccion.url,
             requireFlag(values, 'nombre'),
             requireFlag(values, 'rol'),
+            wantsQr(values),
           );
           console.log([...lines, `Dirección del enlace: ${direccion.url} (${direccion.origen}).`].join('\n'));
           return 0;
@@ -274,7 +302,7 @@ const COMMANDS: Record<string, Command> = {
           console.log(`Acceso ${n} revocado.`);
           return 0;
         }
-        throw new CommandError('Uso: token create --nombre N --rol R | token list | token revoke <id>');
+        throw new CommandError('Uso: token create --nombre N --rol R [--no-qr] | token list | token revoke <id>');
       });
     },
   },
@@ -369,6 +397,41 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 
+  tls: {
+    async run({ config, words: [sub] }) {
+      if (sub !== 'ca' && sub !== 'info') throw new CommandError('Uso: tls ca | tls info');
+      const { tls } = config;
+      let files: { caPem: string | null; certPem: string | null; where: string };
+      if (tls.mode === 'files') {
+        if (sub === 'ca') {
+          throw new CommandError(
+            'Con MAROVIA_TLS_CERT el servidor usa tu certificado: no hay autoridad propia que instalar en los teléfonos.',
+          );
+        }
+        const state = await loadTls(config);
+        files = { caPem: null, certPem: state?.certPem ?? null, where: tls.certFile };
+      } else if (tls.mode === 'auto') {
+        const state = await loadTls(config);
+        files = { caPem: state?.caPem ?? null, certPem: state?.certPem ?? null, where: tls.dir };
+      } else {
+        const found = readCertificates(tls.dir);
+        if (!found) {
+          throw new CommandError(
+            `No hay autoridad en ${tls.dir}: se crea al iniciar el servidor con HTTPS (HOST distinto de 127.0.0.1, o MAROVIA_TLS=auto).`,
+          );
+        }
+        files = { ...found, where: tls.dir };
+      }
+      if (sub === 'ca') {
+        if (!files.caPem) throw new CommandError(`No hay autoridad en ${tls.dir}.`);
+        process.stdout.write(files.caPem);
+      } else {
+        console.log(infoLines(files).join('\n'));
+      }
+      return 0;
+    },
+  },
+
   restore: {
     async run({ config, words: [file] }) {
       if (config.databaseUrl) throw new CommandError(PG_RESTORE);
@@ -386,7 +449,13 @@ const OPTIONS = Object.values(COMMANDS).reduce<Options>((all, c) => ({ ...all, .
 });
 
 async function run(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({ args: argv, options: OPTIONS, strict: false, allowPositionals: true });
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    allowNegative: true,
+  });
   const [name, ...words] = positionals;
   if (!name || name === 'help' || values.help) {
     console.log(HELP);
@@ -403,7 +472,12 @@ run(process.argv.slice(2)).then(
     if (code !== SERVING) process.exitCode = code;
   },
   (err: unknown) => {
-    if (err instanceof ConfigError || err instanceof CommandError || err instanceof MigrationError) {
+    if (
+      err instanceof ConfigError ||
+      err instanceof CommandError ||
+      err instanceof MigrationError ||
+      err instanceof TlsError
+    ) {
       console.error(`Error: ${err.message}`);
     } else {
       console.error('Error:', err instanceof Error ? err.message : err);

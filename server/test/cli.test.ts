@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -69,6 +70,9 @@ describe('command line', () => {
       'media thumbnails',
       'backup',
       'restore',
+      'tls ca',
+      'tls info',
+      '--no-qr',
     ]) {
       expect(res.stdout).toContain(command);
     }
@@ -91,6 +95,8 @@ describe('command line', () => {
     { name: 'a token with an unknown role', args: ['token', 'create', '--nombre', 'x', '--rol', 'jefe'], env: {} },
     { name: 'revoking an unknown token', args: ['token', 'revoke', '999'], env: {} },
     { name: 'an unknown media task', args: ['media', 'borrar'], env: {} },
+    { name: 'the authority of a folder that has none, without HTTPS', args: ['tls', 'ca'], env: {} },
+    { name: 'an unknown tls task', args: ['tls', 'borrar'], env: { MAROVIA_TLS: 'auto' } },
     {
       name: 'photos in the database without PostgreSQL',
       args: ['migrate'],
@@ -113,6 +119,32 @@ describe('command line', () => {
     expect(listed.stdout).not.toContain(LINK.exec(created.stdout)?.[0].split('#')[1]);
     expect((await cli(['token', 'revoke', '1'], env)).code).toBe(0);
     expect((await cli(['token', 'list'], env)).stdout).toMatch(/^1\tregistro\trevocado/m);
+  });
+
+  it('prints the authority (PEM) and what the server certificate names, and a QR code when asked', async () => {
+    const env = installation({ MAROVIA_TLS: 'auto', MAROVIA_TLS_NAMES: 'marovia.lan' });
+    const ca = await cli(['tls', 'ca'], env);
+    expect(ca.code, ca.stderr).toBe(0);
+    const pem = readFileSync(join(String(env.MAROVIA_DATA_DIR), 'tls', 'ca.crt'), 'utf8');
+    expect(ca.stdout).toBe(pem);
+    expect(ca.stdout).not.toContain('PRIVATE KEY');
+    const info = await cli(['tls', 'info'], env);
+    expect(info.code, info.stderr).toBe(0);
+    expect(info.stdout).toContain(`Huella SHA-256 de la autoridad: ${new X509Certificate(pem).fingerprint256}\n`);
+    expect(info.stdout).toMatch(
+      /^Nombres del certificado del servidor: DNS:campo\.example, DNS:localhost, .*DNS:marovia\.lan.*IP:127\.0\.0\.1/m,
+    );
+    expect(info.stdout).toMatch(/^Certificado del servidor válido hasta: \d{4}-\d\d-\d\dT[\d:.]+Z$/m);
+    // The same authority on a second call: nothing is made again.
+    expect((await cli(['tls', 'ca'], env)).stdout).toBe(pem);
+
+    const args = ['token', 'create', '--nombre', 'Brigada', '--rol', 'registro'];
+    const qr = /[▀▄█]{3,}/;
+    expect((await cli(args, env)).stdout).not.toMatch(qr);
+    const withQr = await cli([...args, '--qr'], env);
+    expect(withQr.stdout).toMatch(LINK);
+    expect(withQr.stdout).toMatch(qr);
+    for (const off of ['--no-qr', '--qr=false']) expect((await cli([...args, off], env)).stdout).not.toMatch(qr);
   });
 
   it('makes the thumbnails that photos stored before them lack', async () => {

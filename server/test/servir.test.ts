@@ -151,7 +151,6 @@ describe('headers', () => {
       expect(helmetOnly).toEqual(
         expect.arrayContaining([
           'content-security-policy',
-          'strict-transport-security',
           'x-content-type-options',
           'cross-origin-resource-policy',
           'x-frame-options',
@@ -163,6 +162,7 @@ describe('headers', () => {
         Object.fromEntries(helmetOnly.map((name) => [name, expected[name]])),
       );
       expect(res.headers['x-powered-by']).toBeUndefined();
+      expect(res.headers['strict-transport-security']).toBeUndefined();
     } finally {
       await reference.close();
       await plain.close();

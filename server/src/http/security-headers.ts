@@ -23,6 +23,9 @@ export const HELMET_OPTIONS: FastifyHelmetOptions = {
   },
   // Photos are loaded by the native shells, whose pages come from another origin.
   crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // A browser that saw HSTS would refuse the plain onboarding page and any later certificate it
+  // does not trust yet (a field authority made again): the way back to the certificate is over HTTP.
+  strictTransportSecurity: false,
 };
 
 /** The headers helmet adds with these options: those of a probe answer that a bare one lacks. */
