@@ -15,7 +15,7 @@ import pg from 'pg';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { migrate } from '../server/src/db/migrations.ts';
+import { migrate } from '../server/src/db/migrate.ts';
 import { LINEA_DE_ORDENES } from '../server/src/repo/auditoria.ts';
 import { insertCentro } from '../server/src/repo/centros.ts';
 import { insertDesaparecido } from '../server/src/repo/desaparecidos.ts';

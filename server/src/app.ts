@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely';
 import { installAccess } from './auth/access.js';
 import type { Config } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
-import { migrate } from './db/migrations.js';
+import { migrate } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { FeedReader } from './feeds/reader.js';
 import { installAnswers } from './http/answers.js';

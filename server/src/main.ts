@@ -11,7 +11,7 @@ import { formatImportReport, importPfifFile } from './cli/pfif.js';
 import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty, seed } from './cli/data.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
-import { MigrationError, migrate } from './db/migrations.js';
+import { MigrationError, migrate } from './db/migrate.js';
 import { direccionPublica, guardarDireccionPublica } from './repo/ajustes.js';
 import { openStorage } from './media/storage.js';
 import { makeAllThumbnails } from './media/thumbnails.js';

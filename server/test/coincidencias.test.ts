@@ -8,7 +8,7 @@ import {
   reportsByFirstWordsQuery,
   reportsWithWordsQuery,
 } from '../src/repo/coincidencias.js';
-import { migrations } from '../src/db/migrations.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
 import { desaparecidoSchema } from '../src/schemas/desaparecidos.js';
 import type { PacienteInput } from '../src/schemas/pacientes.js';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { importNoticias } from '../src/cli/data.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { migrations } from '../src/db/migrations.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { MAX_ITEMS_PER_FEED } from '../src/feeds/items.js';
 import { FeedReader, type FeedLog } from '../src/feeds/reader.js';
 import type { FeedSource } from '../src/feeds/sources.js';

@@ -1,7 +1,8 @@
 // What the migrations leave behind beyond the tables themselves.
+import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrations } from '../src/db/migrations.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { upsertHospitales } from '../src/repo/hospitales.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
 import { type TestServer, dialect, startTestServer } from './helpers.js';
@@ -28,6 +29,14 @@ describe('migrations', () => {
       '0009_pfif',
       '0010_enlace_por_clave',
     ]);
+  });
+
+  it('lists every file of db/migrations/ once, in the order Kysely runs them (by name)', () => {
+    const files = readdirSync(new URL('../src/db/migrations/', import.meta.url)).sort();
+    const named = files.filter((f) => /^\d{4}_\w+\.ts$/.test(f)).map((f) => f.replace(/\.ts$/, ''));
+    expect(Object.keys(migrations(dialect))).toEqual(named);
+    // Anything else there is the list and its helpers, not a migration named so that it never runs.
+    expect(files.filter((f) => !/^\d{4}_/.test(f))).toEqual(['dialect.ts', 'index.ts']);
   });
 
   it('0010 marks the existing links made by a clave, not those made by the name alone', async () => {

@@ -1,35 +1,29 @@
 // Table types as Kysely sees them. Timestamps are ISO texts on SQLite and Date objects on
-// PostgreSQL; toIso in repo/common.ts turns both into ISO texts. Code columns hold only what the
-// schemas admit: every write goes through them.
+// PostgreSQL; toIso in repo/common.ts turns both into ISO texts. A registry's table holds the fields
+// its schema lets a client write, column for column and of the same types (so a field added to a
+// schema is a column here too, and every query that names it is checked), and then the columns the
+// server keeps for itself. Code columns hold only what the schemas admit: every write goes through
+// them.
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
-import type { EstadoCodigo } from '../schemas/common.js';
-import type { Especialidad, EstadoVital } from '../schemas/pacientes.js';
+import type { CentroInput } from '../schemas/centros.js';
+import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
+import type { HospitalInput } from '../schemas/hospitales.js';
+import type { NoticiaInput } from '../schemas/noticias.js';
+import type { PacienteInput } from '../schemas/pacientes.js';
+import type { CanalInput } from '../schemas/tv.js';
 
 type Timestamp = ColumnType<Date | string, string, string>;
 
-export interface HospitalesTable {
+export interface HospitalesTable extends HospitalInput {
   id: Generated<number>;
-  nombre: string;
-  clave: string;
-  estado_operativo: EstadoCodigo;
-  latitud: number | null;
-  longitud: number | null;
   nombre_norm: string;
   clave_upper: string;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
 
-export interface PacientesTable {
+export interface PacientesTable extends PacienteInput {
   id: Generated<number>;
-  nombres: string;
-  apellidos: string;
-  cedula: string;
-  telefono: string;
-  centro_de_salud: string;
-  especialidad: Especialidad;
-  estado_paciente: EstadoCodigo;
-  estado_vital: EstadoVital;
   foto: string | null;
   busqueda: string;
   centro_norm: string;
@@ -48,25 +42,14 @@ export interface PacienteHospitalTable {
   por_clave: ColumnType<number, number | undefined, number>;
 }
 
-export interface CentrosAcopioTable {
+export interface CentrosAcopioTable extends CentroInput {
   id: Generated<number>;
-  nombre: string;
-  estado: string;
-  municipio: string;
-  parroquia: string;
-  estado_centro: EstadoCodigo;
-  latitud: number | null;
-  longitud: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
 
-export interface DesaparecidosTable {
+export interface DesaparecidosTable extends DesaparecidoInput {
   id: Generated<number>;
-  nombre: string;
-  apellido: string;
-  cedula: string;
-  telefono: string;
   busqueda: string;
   /** The matching key (db/match-keys.ts) and the patients it matches, kept with every write. */
   palabras: ColumnType<string, string | undefined, string>;
@@ -84,27 +67,17 @@ export interface PacientePalabrasTable {
   paciente_id: number;
 }
 
-export interface NoticiasTable {
+export interface NoticiasTable extends NoticiaInput {
   id: Generated<number>;
-  titulo: string;
-  fuente: string;
-  descripcion: string;
-  imagen: string;
-  link: string;
-  color: string;
   /** normalizeLink(link), unique when not empty: the same article is published once. */
   link_norm: ColumnType<string, string | undefined, string>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
 
-export interface CanalesTvTable {
+export interface CanalesTvTable extends Omit<CanalInput, 'activa'> {
   id: Generated<number>;
-  titulo: string;
-  fuente: string;
-  contenido: string;
-  url_embed: string;
-  /** 0 or 1: one integer type on both dialects. */
+  /** The body's boolean as 0 or 1: one integer type on both dialects. */
   activa: number;
   created_at: Timestamp;
   updated_at: Timestamp;

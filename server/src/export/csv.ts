@@ -4,6 +4,8 @@
 // text as it was and runs nothing. Numbers (coordinates, ids) are written as numbers: "-66.9" in a
 // number column is a coordinate, not a formula.
 
+import { utcSeconds } from './xml.js';
+
 export const BOM = '\uFEFF';
 
 export type Cell = string | number | null;
@@ -34,4 +36,32 @@ export function csvRows<R>(columns: readonly Column<R>[], rows: readonly R[]): s
   let out = '';
   for (const row of rows) out += csvLine(columns.map((c) => c.value(row)));
   return out;
+}
+
+/** The stamps every record carries, as the downloads write them (UTC, to the second). */
+interface Stamped {
+  id: number;
+  created_at: Date | string | null;
+  updated_at: Date | string | null;
+}
+
+/**
+ * A registry's columns: its id, one per field in the given order under its title, then its stamps.
+ * A code with a label (estado_paciente: 'activo') is written as the label a person reads ("Activo").
+ */
+export function recordColumns<K extends string, R extends Stamped & Record<K, Cell>>(
+  campos: readonly K[],
+  titulos: Readonly<Record<K, string>>,
+  labels: Partial<Record<K, (code: string) => string>> = {},
+): Column<R>[] {
+  const cell = (k: K): Column<R>['value'] => {
+    const label = labels[k];
+    return label ? (r) => label(String(r[k])) || r[k] : (r) => r[k];
+  };
+  return [
+    { header: 'ID', value: (r) => r.id },
+    ...campos.map((k) => ({ header: titulos[k], value: cell(k) })),
+    { header: 'Creado', value: (r) => utcSeconds(r.created_at) },
+    { header: 'Actualizado', value: (r) => utcSeconds(r.updated_at) },
+  ];
 }

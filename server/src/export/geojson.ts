@@ -10,19 +10,29 @@ export interface Positioned {
   longitud: number | null;
 }
 
-/** Writes pages of features; the separators stay right when a page has nothing to write. */
-export function featureWriter<R extends Positioned>(properties: (row: R) => object): (rows: readonly R[]) => string {
+/** A record as the API answers it: the id, the position and the stamps are the feature's own. */
+interface Answered extends Positioned {
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+/**
+ * Writes pages of features, each with the members of the row's answer (`record`) beside its id,
+ * position and stamps as its properties; the separators stay right when a page has nothing to write.
+ */
+export function featureWriter<R extends Positioned>(record: (row: R) => Answered): (rows: readonly R[]) => string {
   let written = false;
   return (rows) => {
     const out: string[] = [];
     for (const row of rows) {
       if (row.latitud === null || row.longitud === null) continue;
+      const { id: _id, latitud: _lat, longitud: _lon, created_at: _c, updated_at: _u, ...properties } = record(row);
       out.push(
         JSON.stringify({
           type: 'Feature',
           id: row.id,
           geometry: { type: 'Point', coordinates: [row.longitud, row.latitud] },
-          properties: properties(row),
+          properties,
         }),
       );
     }

@@ -1,8 +1,9 @@
 // Collection centres and their counter.
 import type { CentroRow } from '../db/schema.js';
-import type { CentroAcopio, CentroInput } from '../schemas/centros.js';
+import { CENTRO_CAMPOS, type CentroAcopio, type CentroInput } from '../schemas/centros.js';
 import type { EstadoCodigo } from '../schemas/common.js';
 import { lockRow } from '../db/transaction.js';
+import { pick } from '../schemas/fields.js';
 import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { type DB, bump, estadoLabel, nowIso, toIso } from './common.js';
 import { touch } from './versions.js';
@@ -23,18 +24,8 @@ export function centroRecord(row: CentroRow): CentroAcopio {
   };
 }
 
-const AUDITED = ['nombre', 'estado', 'municipio', 'parroquia', 'estado_centro', 'latitud', 'longitud'] as const;
-
 function columns(input: CentroInput) {
-  return {
-    nombre: input.nombre,
-    estado: input.estado,
-    municipio: input.municipio,
-    parroquia: input.parroquia,
-    estado_centro: input.estado_centro,
-    latitud: input.latitud,
-    longitud: input.longitud,
-  };
+  return pick(input, CENTRO_CAMPOS);
 }
 
 export async function listCentros(
@@ -65,7 +56,7 @@ export async function insertCentro(trx: DB, input: CentroInput, actor: Actor): P
     accion: 'crear',
     tipo: 'centros_acopio',
     registro_id: id,
-    cambios: snapshot(row, AUDITED, 'despues'),
+    cambios: snapshot(row, CENTRO_CAMPOS, 'despues'),
   });
   return row;
 }
@@ -91,7 +82,7 @@ export async function updateCentro(
     accion: 'actualizar',
     tipo: 'centros_acopio',
     registro_id: id,
-    cambios: changes(before, after, AUDITED),
+    cambios: changes(before, after, CENTRO_CAMPOS),
   });
   return after;
 }
@@ -108,7 +99,7 @@ export async function deleteCentro(trx: DB, id: number, actor: Actor): Promise<b
     accion: 'eliminar',
     tipo: 'centros_acopio',
     registro_id: id,
-    cambios: snapshot(before, AUDITED, 'antes'),
+    cambios: snapshot(before, CENTRO_CAMPOS, 'antes'),
   });
   return true;
 }

@@ -2,25 +2,29 @@
 import { reportColumns, reportKey } from '../db/match-keys.js';
 import { searchDocument } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
-import type { Desaparecido, DesaparecidoInput } from '../schemas/desaparecidos.js';
+import {
+  type CampoDesaparecido,
+  DESAPARECIDO_CAMPOS,
+  type Desaparecido,
+  type DesaparecidoInput,
+} from '../schemas/desaparecidos.js';
+import { pick } from '../schemas/fields.js';
 import { lockRow } from '../db/transaction.js';
 import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { countPatients, lockMatches } from './coincidencias.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
 import { touch } from './versions.js';
 
+/** The fields a client writes and the match count (the search and matching columns stay here). */
 const COLUMNS = [
   'desaparecidos.id',
-  'desaparecidos.nombre',
-  'desaparecidos.apellido',
-  'desaparecidos.cedula',
-  'desaparecidos.telefono',
+  ...DESAPARECIDO_CAMPOS.map((campo) => `desaparecidos.${campo}` as const),
   'desaparecidos.coincidencias',
   'desaparecidos.created_at',
   'desaparecidos.updated_at',
 ] as const;
 
-type Stored = Omit<DesaparecidoRow, 'busqueda' | 'palabras' | 'primer_nombre' | 'primer_apellido' | 'cedula_digitos'>;
+type Stored = Pick<DesaparecidoRow, 'id' | CampoDesaparecido | 'coincidencias' | 'created_at' | 'updated_at'>;
 
 export function desaparecidoRecord(row: Stored): Desaparecido {
   return {
@@ -35,14 +39,9 @@ export function desaparecidoRecord(row: Stored): Desaparecido {
   };
 }
 
-const AUDITED = ['nombre', 'apellido', 'cedula', 'telefono'] as const;
-
 function columns(input: DesaparecidoInput) {
   return {
-    nombre: input.nombre,
-    apellido: input.apellido,
-    cedula: input.cedula,
-    telefono: input.telefono,
+    ...pick(input, DESAPARECIDO_CAMPOS),
     busqueda: searchDocument([input.nombre, input.apellido], input.cedula),
     ...reportColumns(input.nombre, input.apellido, input.cedula),
   };
@@ -91,7 +90,7 @@ export async function insertDesaparecido(trx: DB, input: DesaparecidoInput, acto
     accion: 'crear',
     tipo: 'desaparecidos',
     registro_id: id,
-    cambios: snapshot(row, AUDITED, 'despues'),
+    cambios: snapshot(row, DESAPARECIDO_CAMPOS, 'despues'),
   });
   return row;
 }
@@ -119,7 +118,7 @@ export async function updateDesaparecido(
     accion: 'actualizar',
     tipo: 'desaparecidos',
     registro_id: id,
-    cambios: changes(before, after, AUDITED),
+    cambios: changes(before, after, DESAPARECIDO_CAMPOS),
   });
   return after;
 }
@@ -137,7 +136,7 @@ export async function deleteDesaparecido(trx: DB, id: number, actor: Actor): Pro
     accion: 'eliminar',
     tipo: 'desaparecidos',
     registro_id: id,
-    cambios: snapshot(before, AUDITED, 'antes'),
+    cambios: snapshot(before, DESAPARECIDO_CAMPOS, 'antes'),
   });
   return true;
 }

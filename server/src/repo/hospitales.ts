@@ -2,7 +2,8 @@
 import { sql } from 'kysely';
 import { normalizeText } from '../db/normalize.js';
 import type { HospitalRow } from '../db/schema.js';
-import type { Hospital, HospitalInput } from '../schemas/hospitales.js';
+import { pick, trimTexts } from '../schemas/fields.js';
+import { HOSPITAL_CAMPOS, type Hospital, type HospitalInput, hospitalSchema } from '../schemas/hospitales.js';
 import { lockPatients } from '../db/transaction.js';
 import { type Actor, type Entry, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } from './common.js';
@@ -82,8 +83,6 @@ export interface UpsertReport {
   actualizados: number;
 }
 
-const AUDITED = ['nombre', 'clave', 'estado_operativo', 'latitud', 'longitud'] as const;
-
 /**
  * Inserts or updates by `clave` (a hospital without `clave` is always new). Run inside a transaction.
  * The links of every patient are rebuilt, so no patient is written meanwhile (lockPatients): a
@@ -100,13 +99,10 @@ export async function upsertHospitales(
   const entries: Entry[] = [];
   for (const input of inputs) {
     const now = nowIso();
-    const clave = input.clave.trim();
+    const campos = trimTexts(hospitalSchema, pick(input, HOSPITAL_CAMPOS));
+    const { clave } = campos;
     const values = {
-      nombre: input.nombre.trim(),
-      clave,
-      estado_operativo: input.estado_operativo,
-      latitud: input.latitud,
-      longitud: input.longitud,
+      ...campos,
       nombre_norm: normalizeText(input.nombre),
       clave_upper: clave.toUpperCase(),
       updated_at: now,
@@ -119,7 +115,7 @@ export async function upsertHospitales(
       await trx.updateTable('hospitales').set(values).where('id', '=', existing.id).execute();
       id = existing.id;
       report.actualizados++;
-      const cambios = changes(existing, { ...existing, ...values }, AUDITED);
+      const cambios = changes(existing, { ...existing, ...values }, HOSPITAL_CAMPOS);
       if (cambios.length > 0) entries.push({ accion: 'actualizar', tipo: 'hospitales', registro_id: id, cambios });
     } else {
       id = (
@@ -134,7 +130,7 @@ export async function upsertHospitales(
         accion: 'crear',
         tipo: 'hospitales',
         registro_id: id,
-        cambios: snapshot(values, AUDITED, 'despues'),
+        cambios: snapshot(values, HOSPITAL_CAMPOS, 'despues'),
       });
     }
     await relinkHospital(trx, { id, nombre_norm: values.nombre_norm, clave_upper: values.clave_upper });

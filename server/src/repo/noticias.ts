@@ -1,7 +1,8 @@
 // News items (published from the command line) and live TV channels.
 import type { CanalRow, NoticiaRow } from '../db/schema.js';
-import type { Noticia, NoticiaInput } from '../schemas/noticias.js';
-import type { CanalInput, CanalTv } from '../schemas/tv.js';
+import { pick } from '../schemas/fields.js';
+import { NOTICIA_CAMPOS, type Noticia, type NoticiaInput } from '../schemas/noticias.js';
+import { CANAL_CAMPOS, type CanalInput, type CanalTv } from '../schemas/tv.js';
 import { normalizeLink } from '../db/normalize.js';
 import { lockRow } from '../db/transaction.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
@@ -41,8 +42,6 @@ export async function publishedLinks(db: DB, keys: string[]): Promise<Set<string
   return found;
 }
 
-const NOTICIA_AUDITED = ['titulo', 'fuente', 'descripcion', 'imagen', 'link', 'color'] as const;
-
 export interface NoticiasInsert {
   creadas: number;
   /** Positions in the input of the items whose link was already published (or repeated there). */
@@ -64,12 +63,7 @@ export async function insertNoticias(
     const row = await trx
       .insertInto('noticias')
       .values({
-        titulo: n.titulo,
-        fuente: n.fuente,
-        descripcion: n.descripcion,
-        imagen: n.imagen,
-        link: n.link,
-        color: n.color,
+        ...pick(n, NOTICIA_CAMPOS),
         link_norm: normalizeLink(n.link),
         created_at: n.fecha !== undefined && n.fecha < now ? n.fecha : now,
         updated_at: now,
@@ -85,7 +79,7 @@ export async function insertNoticias(
       accion: 'crear',
       tipo: 'noticias',
       registro_id: row.id,
-      cambios: snapshot(n, NOTICIA_AUDITED, 'despues'),
+      cambios: snapshot(n, NOTICIA_CAMPOS, 'despues'),
     });
   }
   const creadas = inputs.length - repetidas.length;
@@ -106,16 +100,8 @@ export function canalRecord(row: CanalRow): CanalTv {
   };
 }
 
-const CANAL_AUDITED = ['titulo', 'fuente', 'contenido', 'url_embed', 'activa'] as const;
-
 function canalColumns(input: CanalInput) {
-  return {
-    titulo: input.titulo,
-    fuente: input.fuente,
-    contenido: input.contenido,
-    url_embed: input.url_embed,
-    activa: input.activa ? 1 : 0,
-  };
+  return { ...pick(input, CANAL_CAMPOS), activa: input.activa ? 1 : 0 };
 }
 
 export async function listCanales(db: DB): Promise<CanalRow[]> {
@@ -141,7 +127,7 @@ export async function insertCanal(trx: DB, input: CanalInput, actor: Actor): Pro
     accion: 'crear',
     tipo: 'canales_tv',
     registro_id: id,
-    cambios: snapshot(canalRecord(row), CANAL_AUDITED, 'despues'),
+    cambios: snapshot(canalRecord(row), CANAL_CAMPOS, 'despues'),
   });
   return row;
 }
@@ -161,7 +147,7 @@ export async function updateCanal(trx: DB, id: number, input: CanalInput, actor:
     accion: 'actualizar',
     tipo: 'canales_tv',
     registro_id: id,
-    cambios: changes(canalRecord(before), canalRecord(after), CANAL_AUDITED),
+    cambios: changes(canalRecord(before), canalRecord(after), CANAL_CAMPOS),
   });
   return after;
 }
@@ -176,7 +162,7 @@ export async function deleteCanal(trx: DB, id: number, actor: Actor): Promise<bo
     accion: 'eliminar',
     tipo: 'canales_tv',
     registro_id: id,
-    cambios: snapshot(canalRecord(before), CANAL_AUDITED, 'antes'),
+    cambios: snapshot(canalRecord(before), CANAL_CAMPOS, 'antes'),
   });
   return true;
 }

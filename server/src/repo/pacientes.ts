@@ -7,7 +7,8 @@ import type { PacienteRow } from '../db/schema.js';
 import { lockRow } from '../db/transaction.js';
 import { thumbnailName } from '../media/storage.js';
 import type { EstadoCodigo } from '../schemas/common.js';
-import type { Paciente, PacienteInput } from '../schemas/pacientes.js';
+import { pick } from '../schemas/fields.js';
+import { type CampoPaciente, PACIENTE_CAMPOS, type Paciente, type PacienteInput } from '../schemas/pacientes.js';
 import {
   type DB,
   bump,
@@ -23,50 +24,22 @@ import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './audito
 import { patientChanged, patientsInserted, writePatientWords } from './coincidencias.js';
 import { touch } from './versions.js';
 
-/** A patient's stored columns, as every reader of the registry selects them. */
+/**
+ * A patient's stored columns, as every reader of the registry selects them: the fields a client
+ * writes and the photo's file name (the search and matching columns stay inside this module).
+ */
 export const PACIENTE_COLUMNS = [
   'pacientes.id',
-  'pacientes.nombres',
-  'pacientes.apellidos',
-  'pacientes.cedula',
-  'pacientes.telefono',
-  'pacientes.centro_de_salud',
-  'pacientes.especialidad',
-  'pacientes.estado_paciente',
-  'pacientes.estado_vital',
+  ...PACIENTE_CAMPOS.map((campo) => `pacientes.${campo}` as const),
   'pacientes.foto',
   'pacientes.created_at',
   'pacientes.updated_at',
 ] as const;
 
-type Stored = Pick<
-  PacienteRow,
-  | 'id'
-  | 'nombres'
-  | 'apellidos'
-  | 'cedula'
-  | 'telefono'
-  | 'centro_de_salud'
-  | 'especialidad'
-  | 'estado_paciente'
-  | 'estado_vital'
-  | 'foto'
-  | 'created_at'
-  | 'updated_at'
->;
+type Stored = Pick<PacienteRow, 'id' | CampoPaciente | 'foto' | 'created_at' | 'updated_at'>;
 
 /** What the audit trail follows; the photo by its file name. */
-const AUDITED = [
-  'nombres',
-  'apellidos',
-  'cedula',
-  'telefono',
-  'centro_de_salud',
-  'especialidad',
-  'estado_paciente',
-  'estado_vital',
-  'foto',
-] as const;
+const AUDITED = [...PACIENTE_CAMPOS, 'foto'] as const;
 
 /** `mediaBase` is the absolute address of /media (photos are stored by name only). */
 export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
@@ -156,14 +129,7 @@ export async function getPaciente(db: DB, id: number): Promise<Stored | undefine
 
 function derived(input: PacienteInput) {
   return {
-    nombres: input.nombres,
-    apellidos: input.apellidos,
-    cedula: input.cedula,
-    telefono: input.telefono,
-    centro_de_salud: input.centro_de_salud,
-    especialidad: input.especialidad,
-    estado_paciente: input.estado_paciente,
-    estado_vital: input.estado_vital,
+    ...pick(input, PACIENTE_CAMPOS),
     busqueda: searchDocument([input.nombres, input.apellidos], input.cedula),
     centro_norm: normalizeText(input.centro_de_salud),
     centro_upper: input.centro_de_salud.toUpperCase(),

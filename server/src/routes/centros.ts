@@ -8,18 +8,11 @@ import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { sendJson } from '../http/reply.js';
 import { type CentroInput, centroBody, centroSchema } from '../schemas/centros.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent } from '../schemas/common.js';
+import { trimTexts } from '../schemas/fields.js';
 
 const NOT_FOUND = 'No existe ese centro de acopio.';
 
-function clean(input: CentroInput): CentroInput {
-  return {
-    ...input,
-    nombre: input.nombre.trim(),
-    estado: input.estado.trim(),
-    municipio: input.municipio.trim(),
-    parroquia: input.parroquia.trim(),
-  };
-}
+const clean = (input: CentroInput) => trimTexts(centroBody, input);
 
 const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;

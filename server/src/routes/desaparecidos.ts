@@ -15,17 +15,11 @@ import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { sendJson } from '../http/reply.js';
 import { errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { type DesaparecidoInput, desaparecidoBody, desaparecidoSchema } from '../schemas/desaparecidos.js';
+import { trimTexts } from '../schemas/fields.js';
 
 const NOT_FOUND = 'No existe ese reporte de desaparecido.';
 
-function clean(input: DesaparecidoInput): DesaparecidoInput {
-  return {
-    nombre: input.nombre.trim(),
-    apellido: input.apellido.trim(),
-    cedula: input.cedula.trim(),
-    telefono: input.telefono.trim(),
-  };
-}
+const clean = (input: DesaparecidoInput) => trimTexts(desaparecidoBody, input);
 
 const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;

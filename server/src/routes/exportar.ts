@@ -5,18 +5,19 @@
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import type { Level } from '../auth/access.js';
-import { type Column, csvHead, csvRows } from '../export/csv.js';
+import { type Column, csvHead, csvRows, recordColumns } from '../export/csv.js';
 import { GEOJSON_HEAD, GEOJSON_TAIL, featureWriter } from '../export/geojson.js';
 import { HAVE_HEAD, HAVE_TAIL, haveHospital } from '../export/have.js';
 import { PFIF_HEAD, PFIF_TAIL, desaparecidoPerson, pacientePerson } from '../export/pfif.js';
 import { importPersons } from '../export/pfif-import.js';
 import { PfifError, readPfif } from '../export/pfif-read.js';
 import { type Download, type PageReader, document, sendDownload } from '../export/stream.js';
-import { utcSeconds } from '../export/xml.js';
 import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
 import { type Actor, SIN_ACCESO } from '../repo/auditoria.js';
+import { centroRecord } from '../repo/centros.js';
 import { estadoLabel, vitalLabel } from '../repo/common.js';
+import { hospitalRecord } from '../repo/hospitales.js';
 import {
   type DesaparecidoExport,
   type PacienteExport,
@@ -28,62 +29,32 @@ import {
   pacientesPage,
 } from '../repo/exportar.js';
 import type { CentroRow, HospitalRow } from '../db/schema.js';
+import { CENTRO_CAMPOS, CENTRO_TITULOS } from '../schemas/centros.js';
 import { errors, integer, listOf, recordOf, str, strOrNull } from '../schemas/common.js';
+import { DESAPARECIDO_CAMPOS, DESAPARECIDO_TITULOS } from '../schemas/desaparecidos.js';
+import { HOSPITAL_CAMPOS, HOSPITAL_TITULOS } from '../schemas/hospitales.js';
+import { PACIENTE_CAMPOS, PACIENTE_TITULOS } from '../schemas/pacientes.js';
 
 /** A PFIF document sent to the import: about 25,000 persons. */
 export const PFIF_MAX_BYTES = 25 * 1024 * 1024;
 
 const ANONIMO: Actor = { token_id: null, nombre: 'anónimo' };
 
-const fecha = (v: Date | string | null) => utcSeconds(v);
+// Every field a client writes, in the answer's order (schemas/fields.ts); the photo stays out.
+const PACIENTE_COLUMNS: Column<PacienteExport>[] = recordColumns(PACIENTE_CAMPOS, PACIENTE_TITULOS, {
+  estado_paciente: estadoLabel,
+  estado_vital: vitalLabel,
+});
 
-const PACIENTE_COLUMNS: Column<PacienteExport>[] = [
-  { header: 'ID', value: (r) => r.id },
-  { header: 'Nombres', value: (r) => r.nombres },
-  { header: 'Apellidos', value: (r) => r.apellidos },
-  { header: 'Cédula', value: (r) => r.cedula },
-  { header: 'Teléfono', value: (r) => r.telefono },
-  { header: 'Centro de salud', value: (r) => r.centro_de_salud },
-  { header: 'Especialidad', value: (r) => r.especialidad },
-  { header: 'Estado del paciente', value: (r) => estadoLabel(r.estado_paciente) || r.estado_paciente },
-  { header: 'Estado vital', value: (r) => vitalLabel(r.estado_vital) || r.estado_vital },
-  { header: 'Creado', value: (r) => fecha(r.created_at) },
-  { header: 'Actualizado', value: (r) => fecha(r.updated_at) },
-];
+const HOSPITAL_COLUMNS: Column<HospitalRow>[] = recordColumns(HOSPITAL_CAMPOS, HOSPITAL_TITULOS, {
+  estado_operativo: estadoLabel,
+});
 
-const HOSPITAL_COLUMNS: Column<HospitalRow>[] = [
-  { header: 'ID', value: (r) => r.id },
-  { header: 'Nombre', value: (r) => r.nombre },
-  { header: 'Clave', value: (r) => r.clave },
-  { header: 'Estado operativo', value: (r) => estadoLabel(r.estado_operativo) || r.estado_operativo },
-  { header: 'Latitud', value: (r) => r.latitud },
-  { header: 'Longitud', value: (r) => r.longitud },
-  { header: 'Creado', value: (r) => fecha(r.created_at) },
-  { header: 'Actualizado', value: (r) => fecha(r.updated_at) },
-];
+const CENTRO_COLUMNS: Column<CentroRow>[] = recordColumns(CENTRO_CAMPOS, CENTRO_TITULOS, {
+  estado_centro: estadoLabel,
+});
 
-const CENTRO_COLUMNS: Column<CentroRow>[] = [
-  { header: 'ID', value: (r) => r.id },
-  { header: 'Nombre', value: (r) => r.nombre },
-  { header: 'Estado', value: (r) => r.estado },
-  { header: 'Municipio', value: (r) => r.municipio },
-  { header: 'Parroquia', value: (r) => r.parroquia },
-  { header: 'Estado del centro', value: (r) => estadoLabel(r.estado_centro) || r.estado_centro },
-  { header: 'Latitud', value: (r) => r.latitud },
-  { header: 'Longitud', value: (r) => r.longitud },
-  { header: 'Creado', value: (r) => fecha(r.created_at) },
-  { header: 'Actualizado', value: (r) => fecha(r.updated_at) },
-];
-
-const DESAPARECIDO_COLUMNS: Column<DesaparecidoExport>[] = [
-  { header: 'ID', value: (r) => r.id },
-  { header: 'Nombre', value: (r) => r.nombre },
-  { header: 'Apellido', value: (r) => r.apellido },
-  { header: 'Cédula', value: (r) => r.cedula },
-  { header: 'Teléfono', value: (r) => r.telefono },
-  { header: 'Creado', value: (r) => fecha(r.created_at) },
-  { header: 'Actualizado', value: (r) => fecha(r.updated_at) },
-];
+const DESAPARECIDO_COLUMNS: Column<DesaparecidoExport>[] = recordColumns(DESAPARECIDO_CAMPOS, DESAPARECIDO_TITULOS);
 
 const CSV_TYPE = 'text/csv; charset=utf-8; header=present';
 const GEOJSON_TYPE = 'application/geo+json; charset=utf-8';
@@ -176,12 +147,7 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
         chunks: document(
           GEOJSON_HEAD,
           (after, limit) => hospitalesPage(db, after, limit, true),
-          featureWriter((r: HospitalRow) => ({
-            nombre: r.nombre,
-            clave: r.clave,
-            estado_operativo: r.estado_operativo,
-            estado_operativo_label: estadoLabel(r.estado_operativo),
-          })),
+          featureWriter(hospitalRecord),
           GEOJSON_TAIL,
         ),
       }),
@@ -199,14 +165,7 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
         chunks: document(
           GEOJSON_HEAD,
           (after, limit) => centrosPage(db, after, limit, true),
-          featureWriter((r: CentroRow) => ({
-            nombre: r.nombre,
-            estado: r.estado,
-            municipio: r.municipio,
-            parroquia: r.parroquia,
-            estado_centro: r.estado_centro,
-            estado_centro_label: estadoLabel(r.estado_centro),
-          })),
+          featureWriter(centroRecord),
           GEOJSON_TAIL,
         ),
       }),

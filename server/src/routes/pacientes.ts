@@ -26,6 +26,7 @@ import { BUILDS_AT_ONCE, jsonList } from '../http/answers.js';
 import { streamRows } from '../db/stream.js';
 import { sendJson } from '../http/reply.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
+import { trimTexts } from '../schemas/fields.js';
 import { type PacienteInput, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
 import { processPhoto } from '../media/intake.js';
 import { readVersions } from '../repo/versions.js';
@@ -51,16 +52,7 @@ export const LIST_LIMIT_MAX = 1000;
 /** Totals remembered per version of the table, so that paging a list does not count it again. */
 const TOTALS_KEPT = 256;
 
-function clean(input: PacienteInput): PacienteInput {
-  return {
-    ...input,
-    nombres: input.nombres.trim(),
-    apellidos: input.apellidos.trim(),
-    cedula: input.cedula.trim(),
-    centro_de_salud: input.centro_de_salud.trim(),
-    telefono: input.telefono.trim(),
-  };
-}
+const clean = (input: PacienteInput) => trimTexts(pacienteBody, input);
 
 const writeSchema = {
   consumes: ['application/json', 'multipart/form-data'],

@@ -6,19 +6,12 @@ import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
 import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { errors, idParams, listOf, noContent } from '../schemas/common.js';
+import { trimTexts } from '../schemas/fields.js';
 import { type CanalInput, canalBody, canalSchema } from '../schemas/tv.js';
 
 const NOT_FOUND = 'No existe ese canal.';
 
-function clean(input: CanalInput): CanalInput {
-  return {
-    ...input,
-    titulo: input.titulo.trim(),
-    fuente: input.fuente.trim(),
-    contenido: input.contenido.trim(),
-    url_embed: input.url_embed.trim(),
-  };
-}
+const clean = (input: CanalInput) => trimTexts(canalBody, input);
 
 const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;

@@ -12,6 +12,7 @@ import {
   stamps,
   str,
 } from './common.js';
+import { type Titles, writableFields } from './fields.js';
 
 const fields = {
   nombre: requiredText(150),
@@ -37,6 +38,19 @@ export const centroSchema = recordOf({
   longitud: fields.longitud,
   ...stamps,
 });
+
+export const CENTRO_CAMPOS = writableFields(centroSchema, centroBody);
+export type CampoCentro = (typeof CENTRO_CAMPOS)[number];
+
+export const CENTRO_TITULOS: Titles<CampoCentro> = {
+  nombre: 'Nombre',
+  estado: 'Estado',
+  municipio: 'Municipio',
+  parroquia: 'Parroquia',
+  estado_centro: 'Estado del centro',
+  latitud: 'Latitud',
+  longitud: 'Longitud',
+};
 
 export type CentroInput = FromSchema<typeof centroBody>;
 export type CentroAcopio = FromSchema<typeof centroSchema>;

@@ -1,6 +1,7 @@
 // The missing-person report.
 import type { FromSchema } from 'json-schema-to-ts';
 import { bodyOf, integer, optionalText, recordOf, requiredText, stamps } from './common.js';
+import { type Titles, writableFields } from './fields.js';
 
 const fields = {
   nombre: requiredText(100),
@@ -20,6 +21,16 @@ export const desaparecidoSchema = recordOf({
   },
   ...stamps,
 });
+
+export const DESAPARECIDO_CAMPOS = writableFields(desaparecidoSchema, desaparecidoBody);
+export type CampoDesaparecido = (typeof DESAPARECIDO_CAMPOS)[number];
+
+export const DESAPARECIDO_TITULOS: Titles<CampoDesaparecido> = {
+  nombre: 'Nombre',
+  apellido: 'Apellido',
+  cedula: 'Cédula',
+  telefono: 'Teléfono',
+};
 
 export type DesaparecidoInput = FromSchema<typeof desaparecidoBody>;
 export type Desaparecido = FromSchema<typeof desaparecidoSchema>;

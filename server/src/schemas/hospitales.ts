@@ -1,6 +1,7 @@
 // The hospital record (read-only in the API: written by the seed and the import).
 import type { FromSchema } from 'json-schema-to-ts';
 import { ESTADOS, codes, integer, listOf, numOrNull, recordOf, stamps, str } from './common.js';
+import type { Titles } from './fields.js';
 import { pacienteSchema } from './pacientes.js';
 
 export const hospitalSchema = recordOf({
@@ -34,4 +35,15 @@ export const hospitalPacientesSchema = recordOf({
 });
 
 export type Hospital = FromSchema<typeof hospitalSchema>;
-export type HospitalInput = Pick<Hospital, 'nombre' | 'clave' | 'estado_operativo' | 'latitud' | 'longitud'>;
+/** What the seed and the import write of a hospital; the rest of its record is derived. */
+export const HOSPITAL_CAMPOS = ['nombre', 'clave', 'estado_operativo', 'latitud', 'longitud'] as const;
+export type CampoHospital = (typeof HOSPITAL_CAMPOS)[number];
+export type HospitalInput = Pick<Hospital, CampoHospital>;
+
+export const HOSPITAL_TITULOS: Titles<CampoHospital> = {
+  nombre: 'Nombre',
+  clave: 'Clave',
+  estado_operativo: 'Estado operativo',
+  latitud: 'Latitud',
+  longitud: 'Longitud',
+};

@@ -16,4 +16,6 @@ export const noticiaSchema = recordOf({
 export const noticiasSchema = recordOf({ noticias: listOf(noticiaSchema) });
 
 export type Noticia = FromSchema<typeof noticiaSchema>;
-export type NoticiaInput = Omit<Noticia, 'id' | 'created_at'>;
+/** What the command line and the feeds write of an item; its id and date are the server's. */
+export const NOTICIA_CAMPOS = ['titulo', 'fuente', 'descripcion', 'imagen', 'link', 'color'] as const;
+export type NoticiaInput = Pick<Noticia, (typeof NOTICIA_CAMPOS)[number]>;

@@ -12,6 +12,7 @@ import {
   str,
   strOrNull,
 } from './common.js';
+import { type Titles, writableFields } from './fields.js';
 
 export const ESPECIALIDADES = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'] as const;
 export const VITALES = ['con_vida', 'fallecido'] as const;
@@ -48,6 +49,21 @@ export const pacienteSchema = recordOf({
   },
   ...stamps,
 });
+
+/** What a client writes of a patient, in the answer's order (the photo comes apart, as a file). */
+export const PACIENTE_CAMPOS = writableFields(pacienteSchema, pacienteBody);
+export type CampoPaciente = (typeof PACIENTE_CAMPOS)[number];
+
+export const PACIENTE_TITULOS: Titles<CampoPaciente> = {
+  nombres: 'Nombres',
+  apellidos: 'Apellidos',
+  cedula: 'Cédula',
+  telefono: 'Teléfono',
+  centro_de_salud: 'Centro de salud',
+  especialidad: 'Especialidad',
+  estado_paciente: 'Estado del paciente',
+  estado_vital: 'Estado vital',
+};
 
 export type PacienteInput = FromSchema<typeof pacienteBody>;
 export type Paciente = FromSchema<typeof pacienteSchema>;

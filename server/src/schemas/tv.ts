@@ -1,6 +1,7 @@
 // The live TV channel.
 import type { FromSchema } from 'json-schema-to-ts';
 import { bodyOf, integer, optionalText, recordOf, requiredText, stamps } from './common.js';
+import { writableFields } from './fields.js';
 
 const fields = {
   titulo: requiredText(150, 2),
@@ -13,6 +14,8 @@ const fields = {
 export const canalBody = bodyOf(fields, ['titulo', 'url_embed', 'activa']);
 
 export const canalSchema = recordOf({ id: integer, ...fields, ...stamps });
+
+export const CANAL_CAMPOS = writableFields(canalSchema, canalBody);
 
 export type CanalInput = FromSchema<typeof canalBody>;
 export type CanalTv = FromSchema<typeof canalSchema>;
