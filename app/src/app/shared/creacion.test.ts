@@ -14,10 +14,10 @@ import { PacientesService } from '../core/services/pacientes.service';
 import { BorradoresService } from '../core/store/borradores.service';
 import type { NuevoRegistro } from '../core/store/campo-db';
 import { UtilsService } from '../core/utils/utils.service';
-import { CentrosAcopioCrearPage } from '../pages/centros-acopio/centros-acopio-crear.page';
-import { DesaparecidosCrearPage } from '../pages/desaparecidos/desaparecidos-crear.page';
-import { PacientesCrearPage } from '../pages/pacientes/pacientes-crear.page';
-import { BORRADOR_RECUPERADO, GUARDADO_EN_TELEFONO } from './registro-form-screen';
+import { CentrosAcopioCrearPage } from '../pages/centros-acopio/centros-acopio-form.page';
+import { DesaparecidosCrearPage } from '../pages/desaparecidos/desaparecidos-form.page';
+import { PacientesCrearPage } from '../pages/pacientes/pacientes-form.page';
+import { BORRADOR_RECUPERADO, GUARDADO_EN_TELEFONO } from './registro-form';
 
 type Pantalla = PacientesCrearPage | CentrosAcopioCrearPage | DesaparecidosCrearPage;
 type Crear = (body: unknown, opciones?: { idempotencyKey?: string }) => Promise<unknown>;

@@ -15,8 +15,7 @@ import {
   type CentroCargado,
   type CentroValores,
 } from './centro-form';
-import { CentrosAcopioCrearPage } from './centros-acopio-crear.page';
-import { CentrosAcopioEditarPage } from './centros-acopio-editar.page';
+import { CentrosAcopioCrearPage, CentrosAcopioEditarPage } from './centros-acopio-form.page';
 
 const VALIDO: CentroValores = {
   nombre: 'Estadio Municipal',

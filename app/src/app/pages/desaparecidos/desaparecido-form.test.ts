@@ -14,8 +14,7 @@ import {
   mensajeErrorDesaparecido,
   type DesaparecidoValores,
 } from './desaparecido-form';
-import { DesaparecidosCrearPage } from './desaparecidos-crear.page';
-import { DesaparecidosEditarPage } from './desaparecidos-editar.page';
+import { DesaparecidosCrearPage, DesaparecidosEditarPage } from './desaparecidos-form.page';
 
 /** What a create sends beside its body: the record's Idempotency-Key. */
 const conClave: unknown = expect.objectContaining({

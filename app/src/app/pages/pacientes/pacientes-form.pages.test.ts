@@ -12,8 +12,7 @@ import { PacientesService } from '../../core/services/pacientes.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import { nth } from '../../../testing/nth';
 import type { PacienteValores } from './paciente-form';
-import { PacientesCrearPage } from './pacientes-crear.page';
-import { PacientesEditarPage } from './pacientes-editar.page';
+import { PacientesCrearPage, PacientesEditarPage } from './pacientes-form.page';
 
 type Mock = ReturnType<typeof vi.fn>;
 type FormPage = PacientesCrearPage | PacientesEditarPage;

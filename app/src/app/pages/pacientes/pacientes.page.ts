@@ -30,7 +30,7 @@ import { fieldText } from '../../shared/field-text';
 import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-estado.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { conId, listaDe } from '../../shared/registros';
-import { textoDelCuerpo } from '../../shared/registro-form-screen';
+import { textoDelCuerpo } from '../../shared/registro-form';
 import { EstadoCarga } from '../../shared/estado-carga';
 import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';

@@ -7,8 +7,7 @@ import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import type { TvForm } from './tv-form';
-import { TvCrearPage } from './tv-crear.page';
-import { TvEditarPage } from './tv-editar.page';
+import { TvCrearPage, TvEditarPage } from './tv-form.page';
 
 type FormPage = TvCrearPage | TvEditarPage;
 
