@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, input, output } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,21 +7,27 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
+import type { RegistroFormulario } from './registro-form';
 
 /**
  * The header bar of a registry's create or edit screen: back to the list, the title and, on the
- * edit screen (`eliminarLabel` given), the delete button.
+ * edit screen, the delete button (disabled while loading or saving).
  */
 @Component({
   selector: 'app-barra-registro',
   imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon],
   template: `
-    <ion-toolbar [color]="color()">
-      <ion-buttons slot="start"><ion-back-button [defaultHref]="lista()" text="" /></ion-buttons>
-      <ion-title>{{ titulo() }}</ion-title>
-      @if (eliminarLabel(); as label) {
+    <ion-toolbar [color]="textos().color">
+      <ion-buttons slot="start"><ion-back-button [defaultHref]="textos().lista" text="" /></ion-buttons>
+      <ion-title>{{ registro().titulo }}</ion-title>
+      @if (registro().editando) {
         <ion-buttons slot="end">
-          <ion-button [attr.aria-label]="label" data-test="eliminar" [disabled]="bloqueado()" (click)="eliminar.emit()">
+          <ion-button
+            [attr.aria-label]="textos().eliminar.label"
+            data-test="eliminar"
+            [disabled]="registro().saving() || registro().loading()"
+            (click)="eliminar.emit()"
+          >
             <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
@@ -30,12 +36,8 @@ import { trashOutline } from 'ionicons/icons';
   `,
 })
 export class BarraRegistroComponent {
-  /** The registry's colour role. */
-  readonly color = input.required<string>();
-  readonly lista = input.required<string>();
-  readonly titulo = input.required<string>();
-  readonly eliminarLabel = input<string | null>(null);
-  readonly bloqueado = input(false);
+  readonly registro = input.required<RegistroFormulario>();
+  protected readonly textos = computed(() => this.registro().textos);
   readonly eliminar = output();
 
   constructor() {
