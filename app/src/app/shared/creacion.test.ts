@@ -1,8 +1,5 @@
-import { Location } from '@angular/common';
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { Mock } from 'vitest';
 import { ApiError, TIEMPO_AGOTADO } from '../core/api/api-error';
 import { FotosService } from '../core/fotos/fotos.service';
@@ -13,11 +10,18 @@ import { HospitalesService } from '../core/services/hospitales.service';
 import { PacientesService } from '../core/services/pacientes.service';
 import { BorradoresService } from '../core/store/borradores.service';
 import type { NuevoRegistro } from '../core/store/campo-db';
-import { UtilsService } from '../core/utils/utils.service';
-import { CentrosAcopioCrearPage } from '../pages/centros-acopio/centros-acopio-crear.page';
-import { DesaparecidosCrearPage } from '../pages/desaparecidos/desaparecidos-crear.page';
-import { PacientesCrearPage } from '../pages/pacientes/pacientes-crear.page';
-import { BORRADOR_RECUPERADO, GUARDADO_EN_TELEFONO } from './registro-form-screen';
+import { CentrosAcopioCrearPage } from '../pages/centros-acopio/centros-acopio-form.page';
+import { DesaparecidosCrearPage } from '../pages/desaparecidos/desaparecidos-form.page';
+import { PacientesCrearPage } from '../pages/pacientes/pacientes-form.page';
+import {
+  asentar,
+  navFalso,
+  proveedoresPantalla,
+  utilsFalso,
+  type NavFalso,
+  type UtilsFalso,
+} from '../../testing/pantalla-registro';
+import { BORRADOR_RECUPERADO, GUARDADO_EN_TELEFONO } from './registro-form';
 
 type Pantalla = PacientesCrearPage | CentrosAcopioCrearPage | DesaparecidosCrearPage;
 type Crear = (body: unknown, opciones?: { idempotencyKey?: string }) => Promise<unknown>;
@@ -100,26 +104,22 @@ const CASOS: [string, Caso][] = [
 
 describe.each(CASOS)('creating a %s', (_name, caso) => {
   let create: Mock<Crear>;
-  let utils: Record<string, Mock>;
-  let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', Mock>;
+  let utils: UtilsFalso;
+  let nav: NavFalso;
   let query: Record<string, string>;
 
   beforeEach(() => {
     query = {};
     create = vi.fn<Crear>().mockResolvedValue({ id: 1 });
-    utils = {
-      showToastWarning: vi.fn(),
-      showToastSuccess: vi.fn(),
-      showToastError: vi.fn(),
-      showSpinner: vi.fn(),
-      hideSpinner: vi.fn(),
-      spinnerMensaje: vi.fn(),
-      showToastAccion: vi.fn().mockResolvedValue(false),
-    };
-    nav = { pop: vi.fn().mockResolvedValue(true), back: vi.fn(), navigateBack: vi.fn(), navigateRoot: vi.fn() };
+    utils = utilsFalso();
+    nav = navFalso();
     TestBed.configureTestingModule({
       providers: [
-        { provide: caso.servicio, useValue: { create } },
+        ...proveedoresPantalla([caso.servicio, { create }], utils, nav, {
+          id: () => null,
+          query: () => query,
+          historia: () => ({ navigationId: 3 }),
+        }),
         {
           provide: HospitalesService,
           useValue: { list: vi.fn().mockResolvedValue([{ id: 1, nombre: 'Hospital Vargas' }]) },
@@ -128,27 +128,13 @@ describe.each(CASOS)('creating a %s', (_name, caso) => {
           provide: FotosService,
           useValue: { reducir: (f: File) => Promise.resolve(f), vista: () => 'blob:x', soltar: vi.fn() },
         },
-        { provide: UtilsService, useValue: utils },
-        { provide: NavController, useValue: nav },
-        { provide: Location, useValue: { getState: () => ({ navigationId: 3 }) } },
-        {
-          provide: ActivatedRoute,
-          useValue: {
-            snapshot: {
-              get queryParamMap() {
-                return convertToParamMap(query);
-              },
-            },
-          },
-        },
       ],
     });
   });
 
   async function abrir(): Promise<ComponentFixture<Pantalla>> {
     const fixture = TestBed.createComponent(caso.pantalla);
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
+    await asentar(fixture, 5);
     return fixture;
   }
 
@@ -174,9 +160,9 @@ describe.each(CASOS)('creating a %s', (_name, caso) => {
     const [entrada, ...otras] = await salida().refrescar();
     expect(otras).toEqual([]);
     expect(entrada).toMatchObject({ ...caso.registro, nombre: caso.nombre, clave: claveDe(0), estado: 'espera' });
-    expect(utils['showToastWarning']).toHaveBeenCalledExactlyOnceWith('Pendiente', GUARDADO_EN_TELEFONO);
-    expect(utils['showToastError']).not.toHaveBeenCalled();
-    expect(utils['hideSpinner']).toHaveBeenCalled();
+    expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Pendiente', GUARDADO_EN_TELEFONO);
+    expect(utils.showToastError).not.toHaveBeenCalled();
+    expect(utils.hideSpinner).toHaveBeenCalled();
     expect(nav.pop).toHaveBeenCalledTimes(1);
     expect(await borrador()).toBeNull();
   });
@@ -189,7 +175,7 @@ describe.each(CASOS)('creating a %s', (_name, caso) => {
     const page = (await abrir()).componentInstance;
     llenar(page);
     await page.guardar();
-    expect(utils['showToastError']).toHaveBeenCalledTimes(1);
+    expect(utils.showToastError).toHaveBeenCalledTimes(1);
     expect(nav.pop).not.toHaveBeenCalled();
     expect(await salida().refrescar()).toEqual([]);
     expect(page.form.getRawValue()).toMatchObject(caso.valores);
@@ -206,10 +192,10 @@ describe.each(CASOS)('creating a %s', (_name, caso) => {
     primera.destroy();
 
     let descartar: (v: boolean) => void = () => undefined;
-    utils['showToastAccion']?.mockReturnValue(new Promise((r) => (descartar = r)));
+    utils.showToastAccion?.mockReturnValue(new Promise((r) => (descartar = r)));
     const segunda = (await abrir()).componentInstance;
     expect(segunda.form.getRawValue()).toMatchObject(caso.valores);
-    expect(utils['showToastAccion']).toHaveBeenCalledExactlyOnceWith(BORRADOR_RECUPERADO, 'Descartar');
+    expect(utils.showToastAccion).toHaveBeenCalledExactlyOnceWith(BORRADOR_RECUPERADO, 'Descartar');
 
     descartar(true);
     await vi.waitFor(async () => expect(await borrador()).toBeNull());
@@ -221,10 +207,10 @@ describe.each(CASOS)('creating a %s', (_name, caso) => {
     llenar(page);
     await vi.waitFor(async () => expect(await borrador()).not.toBeNull());
     await page.guardar();
-    expect(utils['showToastSuccess']).toHaveBeenCalledTimes(1);
+    expect(utils.showToastSuccess).toHaveBeenCalledTimes(1);
     expect(await borrador()).toBeNull();
     await abrir();
-    expect(utils['showToastAccion']).not.toHaveBeenCalled();
+    expect(utils.showToastAccion).not.toHaveBeenCalled();
   });
 
   it('a stopped outbox entry opens in its form to be corrected; a good save removes it', async () => {
@@ -248,24 +234,16 @@ describe('the patient draft', () => {
   it('keeps the chosen photo too', async () => {
     TestBed.configureTestingModule({
       providers: [
-        { provide: PacientesService, useValue: { create: vi.fn() } },
+        ...proveedoresPantalla([PacientesService, { create: vi.fn() }], utilsFalso(), navFalso(), { id: () => null }),
         { provide: HospitalesService, useValue: { list: vi.fn().mockResolvedValue([]) } },
         {
           provide: FotosService,
           useValue: { reducir: (f: File) => Promise.resolve(f), vista: () => 'blob:x', soltar: vi.fn() },
         },
-        {
-          provide: UtilsService,
-          useValue: { showToastAccion: vi.fn().mockResolvedValue(false), showToastWarning: vi.fn() },
-        },
-        { provide: NavController, useValue: {} },
       ],
     });
-    const settle = async () => {
-      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
-    };
     const primera = TestBed.createComponent(PacientesCrearPage);
-    await settle();
+    await asentar(primera, 5);
     primera.componentInstance.onFile(new File([new Uint8Array([1, 2, 3])], 'herida.jpg', { type: 'image/jpeg' }));
     await vi.waitFor(async () =>
       expect((await TestBed.inject(BorradoresService).leer('paciente'))?.foto?.nombre).toBe('herida.jpg'),
@@ -273,7 +251,7 @@ describe('the patient draft', () => {
     primera.destroy();
 
     const segunda = TestBed.createComponent(PacientesCrearPage);
-    await settle();
+    await asentar(segunda, 5);
     const foto = segunda.componentInstance.fotoFile();
     expect([foto?.name, foto?.type]).toEqual(['herida.jpg', 'image/jpeg']);
     expect(new Uint8Array((await foto?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(new Uint8Array([1, 2, 3]));

@@ -6,10 +6,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
+import type { RegistroFormulario } from './registro-form';
 
 /**
- * The action row at the foot of a registry form: "Cancelar" and the save button, both disabled
- * while saving. The save button submits the form it stands in.
+ * The action row at the foot of a registry form: "Cancelar" and the save button (the registry's
+ * colour, "Guardar" or "Guardar cambios"), both disabled while saving. The save button submits the form it stands in.
  */
 @Component({
   selector: 'app-form-acciones',
@@ -23,16 +24,16 @@ import { checkmarkCircleOutline } from 'ionicons/icons';
             fill="outline"
             color="medium"
             type="button"
-            [disabled]="saving()"
+            [disabled]="registro().saving()"
             (click)="cancelar.emit()"
           >
             Cancelar
           </ion-button>
         </ion-col>
         <ion-col size="7">
-          <ion-button expand="block" [color]="color()" type="submit" [disabled]="saving()">
+          <ion-button expand="block" [color]="registro().textos.color" type="submit" [disabled]="registro().saving()">
             <ion-icon slot="start" name="checkmark-circle-outline" aria-hidden="true" />
-            {{ saveLabel() }}
+            {{ registro().guardarLabel }}
           </ion-button>
         </ion-col>
       </ion-row>
@@ -66,10 +67,7 @@ import { checkmarkCircleOutline } from 'ionicons/icons';
   `,
 })
 export class FormAccionesComponent {
-  readonly saving = input(false);
-  readonly saveLabel = input('Guardar');
-  /** The registry's colour role. */
-  readonly color = input.required<string>();
+  readonly registro = input.required<RegistroFormulario>();
   readonly cancelar = output();
 
   constructor() {

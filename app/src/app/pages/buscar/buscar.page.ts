@@ -1,18 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, peopleOutline, searchOutline } from 'ionicons/icons';
@@ -34,27 +28,14 @@ import {
   nombrePaciente,
   type Resultados,
 } from './buscar-resultados';
+import { MARCO } from '../../shared/marco';
 
 export const MIN_TERMINO = 2;
 export const BUSCAR_DEBOUNCE_MS = 500;
 
 @Component({
   selector: 'app-buscar',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonSearchbar,
-    IonIcon,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
-    IonBadge,
-  ],
+  imports: [MARCO, IonSearchbar, IonIcon, IonList, IonListHeader, IonItem, IonLabel, IonBadge],
   templateUrl: './buscar.page.html',
   styleUrl: './buscar.page.scss',
 })

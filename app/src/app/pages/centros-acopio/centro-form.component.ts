@@ -8,6 +8,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ErrorCampoComponent } from '../../shared/error-campo.component';
+import type { RegistroFormulario } from '../../shared/registro-form';
 import { FormAccionesComponent } from '../../shared/form-acciones.component';
 import { ERRORES_CENTRO, ESTADOS_CENTRO, type CentroForm } from './centro-form';
 
@@ -31,8 +32,7 @@ import { ERRORES_CENTRO, ESTADOS_CENTRO, type CentroForm } from './centro-form';
 })
 export class CentroFormComponent {
   readonly form = input.required<CentroForm>();
-  readonly saving = input(false);
-  readonly saveLabel = input('Guardar');
+  readonly registro = input.required<RegistroFormulario>();
   readonly guardar = output();
   readonly cancelar = output();
 

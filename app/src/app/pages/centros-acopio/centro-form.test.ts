@@ -1,11 +1,18 @@
-import { Location } from '@angular/common';
 import { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
+import {
+  asentar,
+  navFalso,
+  proveedoresPantalla,
+  servicioFalso,
+  textosDeError,
+  utilsFalso,
+  type NavFalso,
+  type ServicioFalso,
+  type UtilsFalso,
+} from '../../../testing/pantalla-registro';
 import { ApiError } from '../../core/api/api-error';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
-import { UtilsService } from '../../core/utils/utils.service';
 import {
   coordenada,
   crearCentroForm,
@@ -15,8 +22,7 @@ import {
   type CentroCargado,
   type CentroValores,
 } from './centro-form';
-import { CentrosAcopioCrearPage } from './centros-acopio-crear.page';
-import { CentrosAcopioEditarPage } from './centros-acopio-editar.page';
+import { CentrosAcopioCrearPage, CentrosAcopioEditarPage } from './centros-acopio-form.page';
 
 const VALIDO: CentroValores = {
   nombre: 'Estadio Municipal',
@@ -160,12 +166,9 @@ describe('centre form', () => {
 });
 
 describe('centre form screens', () => {
-  let service: Record<'get' | 'create' | 'update' | 'remove', ReturnType<typeof vi.fn>>;
-  let utils: Record<
-    'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog',
-    ReturnType<typeof vi.fn>
-  >;
-  let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', ReturnType<typeof vi.fn>>;
+  let service: ServicioFalso;
+  let utils: UtilsFalso;
+  let nav: NavFalso;
   let historyState: unknown;
   let routeId: string | null;
 
@@ -184,39 +187,14 @@ describe('centre form screens', () => {
   beforeEach(() => {
     routeId = '8';
     historyState = { navigationId: 1 };
-    service = {
-      get: vi.fn().mockResolvedValue(CENTRO),
-      create: vi.fn().mockResolvedValue(null),
-      update: vi.fn().mockResolvedValue(null),
-      remove: vi.fn().mockResolvedValue(null),
-    };
-    utils = {
-      showToastWarning: vi.fn(),
-      showToastSuccess: vi.fn(),
-      showToastError: vi.fn(),
-      showSpinner: vi.fn(),
-      hideSpinner: vi.fn(),
-      confirmDialog: vi.fn().mockResolvedValue(true),
-    };
-    nav = { pop: vi.fn().mockResolvedValue(true), back: vi.fn(), navigateBack: vi.fn(), navigateRoot: vi.fn() };
+    service = servicioFalso(CENTRO);
+    utils = utilsFalso();
+    nav = navFalso();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: CentrosAcopioService, useValue: service },
-        { provide: UtilsService, useValue: utils },
-        { provide: NavController, useValue: nav },
-        { provide: Location, useValue: { getState: () => historyState } },
-        // Read when the screen is created, so a case may change the id before opening it.
-        {
-          provide: ActivatedRoute,
-          useValue: {
-            snapshot: {
-              get paramMap() {
-                return convertToParamMap(routeId === null ? {} : { id: routeId });
-              },
-            },
-          },
-        },
-      ],
+      providers: proveedoresPantalla([CentrosAcopioService, service], utils, nav, {
+        id: () => routeId,
+        historia: () => historyState,
+      }),
     });
   });
 
@@ -224,20 +202,11 @@ describe('centre form screens', () => {
 
   async function open<T extends Screen>(type: Type<T>): Promise<ComponentFixture<T>> {
     const fixture = TestBed.createComponent(type);
-    await settle(fixture);
+    await asentar(fixture);
     return fixture;
   }
 
-  async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  }
-
-  function errores(fixture: ComponentFixture<unknown>): string[] {
-    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[data-test="error"]')).map(
-      (p) => p.textContent?.trim() ?? '',
-    );
-  }
+  const errores = textosDeError;
 
   function sent(): unknown[][] {
     return [...service.create.mock.calls, ...service.update.mock.calls];
@@ -367,7 +336,7 @@ describe('centre form screens', () => {
     await fixture.componentInstance.eliminar();
     expect(utils.confirmDialog).not.toHaveBeenCalled();
     answer(CENTRO);
-    await settle(fixture);
+    await asentar(fixture);
     expect(eliminar()?.disabled).toBe(false);
     expect(el.querySelector('app-centro-form')).not.toBeNull();
   });

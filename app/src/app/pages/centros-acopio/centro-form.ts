@@ -1,23 +1,20 @@
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ApiError } from '../../core/api/api-error';
 import { errorText } from '../../core/api/error-text';
-import type { CentroAcopio, CentroAcopioBody, EstadoRegistro } from '../../core/services/models';
-import { texto } from '../../shared/field-text';
+import type { CentroAcopio, CentroAcopioBody } from '../../core/services/models';
+import {
+  campo,
+  campoTexto,
+  cuerpoJson,
+  formulario,
+  llenarFormulario,
+  ordenDelCuerpo,
+  type Campo,
+  type Formulario,
+  type Valores,
+} from '../../shared/campos';
 
 /** A coordinate as the form holds it: a number typed, a decimal text loaded from the server, or none. */
 export type Coordenada = number | string | null;
-
-export type CentroForm = FormGroup<{
-  nombre: FormControl<string>;
-  estado: FormControl<string>;
-  municipio: FormControl<string>;
-  parroquia: FormControl<string>;
-  estado_centro: FormControl<string>;
-  latitud: FormControl<Coordenada>;
-  longitud: FormControl<Coordenada>;
-}>;
-
-export type CentroValores = ReturnType<CentroForm['getRawValue']>;
 
 /** Error text of each field that shows one. */
 export const ERRORES_CENTRO = {
@@ -31,38 +28,34 @@ export const ESTADOS_CENTRO = [
   { label: 'Inactivo', value: 'inactivo' },
 ] as const;
 
-const ESTADO_CENTRO_INICIAL = 'activo';
-
 /**
- * The centre form of the creation and edit screens. `Validators.required` fails only for null and
- * the empty text, so a text of blanks passes; nothing is trimmed.
+ * The centre's fields, in the form's and the body's order: the one list the controls, the loading
+ * and the body come from. Texts as entered (nothing trimmed; blanks pass `required`); coordinates
+ * are kept as they come and go out as numbers or null.
  */
+const CAMPOS = {
+  nombre: campoTexto({ requerido: true }),
+  estado: campoTexto({ requerido: true }),
+  municipio: campoTexto({ requerido: true }),
+  parroquia: campoTexto(),
+  estado_centro: campoTexto({ requerido: true, inicial: 'activo' }),
+  latitud: campoCoordenada(),
+  longitud: campoCoordenada(),
+} satisfies Record<keyof CentroAcopioBody, Campo<unknown>>;
+
+const ORDEN = ordenDelCuerpo(CAMPOS);
+
+export type CentroForm = Formulario<typeof CAMPOS>;
+export type CentroValores = Valores<typeof CAMPOS>;
+
+/** The centre form of the creation and edit screens. */
 export function crearCentroForm(): CentroForm {
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
-  const req = { nonNullable: true as const, validators: [Validators.required] };
-  return new FormGroup({
-    nombre: new FormControl('', req),
-    estado: new FormControl('', req),
-    municipio: new FormControl('', req),
-    parroquia: new FormControl('', { nonNullable: true }),
-    estado_centro: new FormControl<string>(ESTADO_CENTRO_INICIAL, req),
-    latitud: new FormControl<Coordenada>(null),
-    longitud: new FormControl<Coordenada>(null),
-  });
+  return formulario(CAMPOS);
 }
 
 /** The save body: texts as entered, coordinates as numbers or null. */
 export function cuerpoCentro(v: CentroValores): CentroAcopioBody {
-  return {
-    nombre: v.nombre,
-    estado: v.estado,
-    municipio: v.municipio,
-    parroquia: v.parroquia,
-    // The select offers only the server's codes; a code kept from old data goes as it is.
-    estado_centro: v.estado_centro as EstadoRegistro,
-    latitud: coordenada(v.latitud),
-    longitud: coordenada(v.longitud),
-  };
+  return cuerpoJson(CAMPOS, ORDEN, v) as CentroAcopioBody;
 }
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
@@ -85,16 +78,7 @@ export type CentroCargado = Partial<Record<keyof CentroAcopio, unknown>>;
 
 /** Puts a loaded centre into the form; absent or null members take the form's initial values. */
 export function llenarCentroForm(form: CentroForm, c: CentroCargado): void {
-  form.setValue({
-    nombre: texto(c.nombre),
-    estado: texto(c.estado),
-    municipio: texto(c.municipio),
-    parroquia: texto(c.parroquia),
-    estado_centro: texto(c.estado_centro, ESTADO_CENTRO_INICIAL),
-    // Kept as they come (number or decimal text): converted only when saved.
-    latitud: coordenadaCargada(c.latitud),
-    longitud: coordenadaCargada(c.longitud),
-  });
+  llenarFormulario(form, CAMPOS, c);
 }
 
 /**
@@ -108,7 +92,15 @@ export function mensajeErrorCentro(e: unknown, fallback: string): string {
   return e.error && typeof e.error === 'object' ? errorText(e.error, propio) : propio;
 }
 
-function coordenadaCargada(value: unknown): Coordenada {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  return typeof value === 'string' && value !== '' ? value : null;
+/** Kept as it comes (a number or a decimal text) until it is saved. */
+function campoCoordenada(): Campo<Coordenada> {
+  return campo<Coordenada>({
+    inicial: null,
+    validadores: [],
+    leer: (v) => {
+      if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+      return typeof v === 'string' && v !== '' ? v : null;
+    },
+    enviar: coordenada,
+  });
 }

@@ -1,18 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, cubeOutline, locationOutline } from 'ionicons/icons';
@@ -21,22 +14,17 @@ import { CentrosAcopioService } from '../../core/services/centros-acopio.service
 import { centroColor } from '../../core/utils/colors';
 import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-estado.component';
 import { EstadoCarga } from '../../shared/estado-carga';
-import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { conId, listaDe } from '../../shared/registros';
 import { subtituloCentro } from './subtitulo-centro';
+import { MARCO_CARGA } from '../../shared/marco';
 
 @Component({
   selector: 'app-centros-acopio',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    MARCO_CARGA,
     FiltroEstadoComponent,
     IonCard,
     IonBadge,
@@ -44,8 +32,6 @@ import { subtituloCentro } from './subtitulo-centro';
     IonSkeletonText,
     IonFab,
     IonFabButton,
-    IonButtons,
-    EstadoRedComponent,
     PendientesBotonComponent,
     SinConexionComponent,
   ],

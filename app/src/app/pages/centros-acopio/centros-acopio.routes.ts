@@ -2,9 +2,9 @@ import type { Routes } from '@angular/router';
 
 export const routes: Routes = [
   { path: '', loadComponent: () => import('./centros-acopio.page').then((m) => m.CentrosAcopioPage) },
-  { path: 'crear', loadComponent: () => import('./centros-acopio-crear.page').then((m) => m.CentrosAcopioCrearPage) },
+  { path: 'crear', loadComponent: () => import('./centros-acopio-form.page').then((m) => m.CentrosAcopioCrearPage) },
   {
     path: 'editar/:id',
-    loadComponent: () => import('./centros-acopio-editar.page').then((m) => m.CentrosAcopioEditarPage),
+    loadComponent: () => import('./centros-acopio-form.page').then((m) => m.CentrosAcopioEditarPage),
   },
 ];

@@ -2,6 +2,7 @@ import { Component, input, output } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { ErrorCampoComponent } from '../../shared/error-campo.component';
+import type { RegistroFormulario } from '../../shared/registro-form';
 import { FormAccionesComponent } from '../../shared/form-acciones.component';
 import { ERRORES_DESAPARECIDO, type DesaparecidoForm } from './desaparecido-form';
 
@@ -14,8 +15,7 @@ import { ERRORES_DESAPARECIDO, type DesaparecidoForm } from './desaparecido-form
 })
 export class DesaparecidoFormComponent {
   readonly form = input.required<DesaparecidoForm>();
-  readonly saving = input(false);
-  readonly saveLabel = input('Guardar');
+  readonly registro = input.required<RegistroFormulario>();
   readonly guardar = output();
   readonly cancelar = output();
 

@@ -1,12 +1,18 @@
-import { Location } from '@angular/common';
 import { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
+import {
+  asentar,
+  navFalso,
+  proveedoresPantalla,
+  servicioFalso,
+  utilsFalso,
+  type NavFalso,
+  type ServicioFalso,
+  type UtilsFalso,
+} from '../../../testing/pantalla-registro';
 import { ApiError } from '../../core/api/api-error';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import type { Desaparecido } from '../../core/services/models';
-import { UtilsService } from '../../core/utils/utils.service';
 import {
   crearDesaparecidoForm,
   cuerpoDesaparecido,
@@ -14,8 +20,7 @@ import {
   mensajeErrorDesaparecido,
   type DesaparecidoValores,
 } from './desaparecido-form';
-import { DesaparecidosCrearPage } from './desaparecidos-crear.page';
-import { DesaparecidosEditarPage } from './desaparecidos-editar.page';
+import { DesaparecidosCrearPage, DesaparecidosEditarPage } from './desaparecidos-form.page';
 import { comoLlega } from '../../../testing/registros';
 
 /** What a create sends beside its body: the record's Idempotency-Key. */
@@ -87,12 +92,9 @@ describe('missing-person form', () => {
 });
 
 describe('missing-person form screens', () => {
-  let service: Record<'get' | 'create' | 'update' | 'remove', ReturnType<typeof vi.fn>>;
-  let utils: Record<
-    'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog',
-    ReturnType<typeof vi.fn>
-  >;
-  let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', ReturnType<typeof vi.fn>>;
+  let service: ServicioFalso;
+  let utils: UtilsFalso;
+  let nav: NavFalso;
   let routeId: string;
 
   const REPORTE = comoLlega<Desaparecido>({
@@ -105,39 +107,11 @@ describe('missing-person form screens', () => {
 
   beforeEach(() => {
     routeId = '12';
-    service = {
-      get: vi.fn().mockResolvedValue(REPORTE),
-      create: vi.fn().mockResolvedValue(null),
-      update: vi.fn().mockResolvedValue(null),
-      remove: vi.fn().mockResolvedValue(null),
-    };
-    utils = {
-      showToastWarning: vi.fn(),
-      showToastSuccess: vi.fn(),
-      showToastError: vi.fn(),
-      showSpinner: vi.fn(),
-      hideSpinner: vi.fn(),
-      confirmDialog: vi.fn().mockResolvedValue(true),
-    };
-    nav = { pop: vi.fn().mockResolvedValue(true), back: vi.fn(), navigateBack: vi.fn(), navigateRoot: vi.fn() };
+    service = servicioFalso(REPORTE);
+    utils = utilsFalso();
+    nav = navFalso();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: DesaparecidosService, useValue: service },
-        { provide: UtilsService, useValue: utils },
-        { provide: NavController, useValue: nav },
-        { provide: Location, useValue: { getState: () => ({ navigationId: 1 }) } },
-        // Read when the screen is created, so a case may change the id before opening it.
-        {
-          provide: ActivatedRoute,
-          useValue: {
-            snapshot: {
-              get paramMap() {
-                return convertToParamMap({ id: routeId });
-              },
-            },
-          },
-        },
-      ],
+      providers: proveedoresPantalla([DesaparecidosService, service], utils, nav, { id: () => routeId }),
     });
   });
 
@@ -145,13 +119,8 @@ describe('missing-person form screens', () => {
 
   async function open<T extends Screen>(type: Type<T>): Promise<ComponentFixture<T>> {
     const fixture = TestBed.createComponent(type);
-    await settle(fixture);
+    await asentar(fixture);
     return fixture;
-  }
-
-  async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
   }
 
   function sent(): unknown[][] {

@@ -1,19 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, callOutline, idCardOutline, searchOutline } from 'ionicons/icons';
@@ -22,32 +15,25 @@ import { DesaparecidosService } from '../../core/services/desaparecidos.service'
 import { debouncedSearch } from '../../shared/debounced-search';
 import { fieldText } from '../../shared/field-text';
 import { EstadoCarga } from '../../shared/estado-carga';
-import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { conId, listaDe } from '../../shared/registros';
+import { MARCO_CARGA } from '../../shared/marco';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 
 @Component({
   selector: 'app-desaparecidos',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    MARCO_CARGA,
     IonSearchbar,
     IonCard,
     IonIcon,
     IonSkeletonText,
     IonFab,
     IonFabButton,
-    IonButtons,
     IonBadge,
-    EstadoRedComponent,
     PendientesBotonComponent,
     SinConexionComponent,
   ],

@@ -2,9 +2,9 @@ import type { Routes } from '@angular/router';
 
 export const routes: Routes = [
   { path: '', loadComponent: () => import('./desaparecidos.page').then((m) => m.DesaparecidosPage) },
-  { path: 'crear', loadComponent: () => import('./desaparecidos-crear.page').then((m) => m.DesaparecidosCrearPage) },
+  { path: 'crear', loadComponent: () => import('./desaparecidos-form.page').then((m) => m.DesaparecidosCrearPage) },
   {
     path: 'editar/:id',
-    loadComponent: () => import('./desaparecidos-editar.page').then((m) => m.DesaparecidosEditarPage),
+    loadComponent: () => import('./desaparecidos-form.page').then((m) => m.DesaparecidosEditarPage),
   },
 ];

@@ -2,24 +2,16 @@ import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { peopleOutline, person } from 'ionicons/icons';
 import { HospitalesService } from '../../core/services/hospitales.service';
@@ -28,23 +20,18 @@ import { vitalColor } from '../../core/utils/colors';
 import { debouncedSearch } from '../../shared/debounced-search';
 import { fieldText, texto } from '../../shared/field-text';
 import { EstadoCarga } from '../../shared/estado-carga';
-import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { PorPartes } from '../../shared/por-partes';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
+import { MARCO_CARGA } from '../../shared/marco';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 
 @Component({
   selector: 'app-hospitales-detalle',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
+    MARCO_CARGA,
     IonSearchbar,
     IonListHeader,
     IonLabel,
@@ -54,11 +41,8 @@ export const BUSCAR_DEBOUNCE_MS = 600;
     IonBadge,
     IonIcon,
     IonSkeletonText,
-    IonRefresher,
-    IonRefresherContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    EstadoRedComponent,
     SinConexionComponent,
   ],
   templateUrl: './hospitales-detalle.page.html',

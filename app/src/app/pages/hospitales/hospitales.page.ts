@@ -1,42 +1,27 @@
 import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { businessOutline, chevronForward } from 'ionicons/icons';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital } from '../../core/services/models';
 import { EstadoCarga } from '../../shared/estado-carga';
-import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
+import { MARCO_CARGA } from '../../shared/marco';
 
 @Component({
   selector: 'app-hospitales',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    MARCO_CARGA,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -44,7 +29,6 @@ import { SinConexionComponent } from '../../shared/sin-conexion.component';
     IonBadge,
     IonIcon,
     IonSkeletonText,
-    EstadoRedComponent,
     SinConexionComponent,
   ],
   templateUrl: './hospitales.page.html',

@@ -4,19 +4,12 @@ import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -44,8 +37,8 @@ import { centroColor, vitalColor } from '../../core/utils/colors';
 import { openExternal } from '../../core/utils/external-link';
 import { ApiError, esFalloDeRed } from '../../core/api/api-error';
 import { guardadoEn } from '../../core/api/guardado';
-import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
+import { MARCO_CARGA } from '../../shared/marco';
 
 export const ULTIMOS = 5;
 
@@ -93,16 +86,10 @@ function hasText(value: unknown): value is string {
 @Component({
   selector: 'app-inicio',
   imports: [
+    MARCO_CARGA,
     NgTemplateOutlet,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonCard,
     IonList,
     IonItem,
@@ -110,7 +97,6 @@ function hasText(value: unknown): value is string {
     IonAvatar,
     IonBadge,
     IonSkeletonText,
-    EstadoRedComponent,
     PendientesBotonComponent,
   ],
   templateUrl: './inicio.page.html',

@@ -1,14 +1,10 @@
 import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -18,8 +14,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -47,6 +41,7 @@ import { ClaveMatcher, contarPlano } from './clave-matcher';
 import { nodoTexto, pinCentro, pinHospital, pinUsuario, popupCentro, textoTooltip, type Pin } from './mapa-pines';
 import { CREAR_MAPA } from './crear-mapa';
 import type { MarcadorMapa, VistaMapa } from './mapa-vista';
+import { MARCO } from '../../shared/marco';
 
 export const CENTRO_INICIAL: [number, number] = [10.4806, -66.9036];
 export const ZOOM_INICIAL = 11;
@@ -73,12 +68,7 @@ interface DatoPaciente {
 @Component({
   selector: 'app-mapa',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
+    MARCO,
     IonSearchbar,
     IonList,
     IonItem,

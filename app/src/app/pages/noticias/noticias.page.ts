@@ -1,48 +1,34 @@
 import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Noticia, NoticiasLista } from '../../core/services/models';
 import { NoticiasService } from '../../core/services/noticias.service';
 import { openExternal } from '../../core/utils/external-link';
 import { EstadoCarga } from '../../shared/estado-carga';
-import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { cssColor } from './css-color';
+import { MARCO_CARGA } from '../../shared/marco';
 
 export const MAX_NOTICIAS = 20;
 
 @Component({
   selector: 'app-noticias',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    MARCO_CARGA,
     IonCard,
     IonCardHeader,
     IonCardSubtitle,
     IonCardTitle,
     IonCardContent,
     IonSkeletonText,
-    IonButtons,
-    EstadoRedComponent,
     PendientesBotonComponent,
     SinConexionComponent,
   ],

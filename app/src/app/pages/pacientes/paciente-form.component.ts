@@ -11,6 +11,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { cameraOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { ErrorCampoComponent } from '../../shared/error-campo.component';
+import type { RegistroFormulario } from '../../shared/registro-form';
 import { FormAccionesComponent } from '../../shared/form-acciones.component';
 import { opcionesPopover } from '../../shared/popover-select';
 import { ERRORES, ESPECIALIDADES, ESTADOS_PACIENTE, ESTADOS_VITALES, type PacienteForm } from './paciente-form';
@@ -38,8 +39,7 @@ export class PacienteFormComponent {
   readonly form = input.required<PacienteForm>();
   /** Options of the health-centre drop-down: each text is its value and its label. */
   readonly centros = input<readonly string[]>([]);
-  readonly saving = input(false);
-  readonly saveLabel = input('Guardar');
+  readonly registro = input.required<RegistroFormulario>();
   readonly fotoPreview = input<string | null>(null);
   readonly fotoFile = input<File | null>(null);
 

@@ -98,6 +98,19 @@ describe('patient form', () => {
       expect(part).toBeInstanceOf(File);
       expect([part.name, part.type, part.size]).toEqual(['herida.jpg', 'image/jpeg', 3]);
     });
+    it('carries every control of the form, with a photo or without, and loads every one back', () => {
+      // A control the bodies or the loading forgot would be lost silently (with a photo, always).
+      const form = crearPacienteForm();
+      const controles = Object.keys(form.controls).sort();
+      const valores = Object.fromEntries(controles.map((k) => [k, `valor de ${k}`])) as unknown as PacienteValores;
+      const json = cuerpoPaciente(valores, null) as unknown as Record<string, unknown>;
+      const multipart = cuerpoPaciente(valores, new File(['x'], 'f.jpg', { type: 'image/jpeg' })) as FormData;
+      const partes = Object.fromEntries([...multipart.entries()].filter(([k]) => k !== 'foto'));
+      expect(json).toEqual(valores);
+      expect(partes).toEqual(valores);
+      llenarPacienteForm(form, comoLlega<Paciente>(valores));
+      expect(form.getRawValue()).toEqual(valores);
+    });
   });
 
   describe('filling from a loaded patient', () => {

@@ -1,19 +1,16 @@
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { Hospital, Paciente, PacienteBody } from '../../core/services/models';
-import { texto } from '../../shared/field-text';
-
-export type PacienteForm = FormGroup<{
-  nombres: FormControl<string>;
-  apellidos: FormControl<string>;
-  cedula: FormControl<string>;
-  telefono: FormControl<string>;
-  centro_de_salud: FormControl<string | null>;
-  especialidad: FormControl<string>;
-  estado_paciente: FormControl<string>;
-  estado_vital: FormControl<string>;
-}>;
-
-export type PacienteValores = ReturnType<PacienteForm['getRawValue']>;
+import {
+  campoEleccion,
+  campoTexto,
+  cuerpoJson,
+  cuerpoMultipart,
+  formulario,
+  llenarFormulario,
+  ordenDelCuerpo,
+  type Campo,
+  type Formulario,
+  type Valores,
+} from '../../shared/campos';
 
 export interface Opcion {
   label: string;
@@ -46,76 +43,43 @@ export const ERRORES = {
   telefono: 'El teléfono es obligatorio',
 } as const;
 
-const INICIALES = {
-  especialidad: 'SISMO',
-  estado_paciente: 'activo',
-  estado_vital: 'con_vida',
-} as const;
-
 /**
- * The patient form of the registration and edit screens. `Validators.required` fails only for null
+ * The patient's fields, in the form's order: the controls, the loading of a record, the JSON body
+ * and the multipart body all come from this list, so a field added here reaches all four (and one
+ * the body type lacks, or lacks here, does not compile). `Validators.required` fails only for null
  * and the empty text, so a name made of blanks passes, as it should; nothing is trimmed.
  */
+const CAMPOS = {
+  nombres: campoTexto({ requerido: true }),
+  apellidos: campoTexto({ requerido: true }),
+  cedula: campoTexto(),
+  telefono: campoTexto({ requerido: true }),
+  // Only a valid form is saved, so the JSON body always holds a centre; none chosen leaves it out.
+  centro_de_salud: { ...campoEleccion(), enviar: (v: string | null) => (v === '' ? undefined : (v ?? undefined)) },
+  especialidad: campoTexto({ inicial: 'SISMO' }),
+  estado_paciente: campoTexto({ requerido: true, inicial: 'activo' }),
+  estado_vital: campoTexto({ requerido: true, inicial: 'con_vida' }),
+} satisfies Record<keyof PacienteBody, Campo<unknown>>;
+
+/** The server documents the body with the phone after the specialty. */
+const ORDEN = ordenDelCuerpo(CAMPOS, { telefono: 'especialidad' });
+
+export type PacienteForm = Formulario<typeof CAMPOS>;
+export type PacienteValores = Valores<typeof CAMPOS>;
+
+/** The patient form of the registration and edit screens. */
 export function crearPacienteForm(): PacienteForm {
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
-  const req = { nonNullable: true as const, validators: [Validators.required] };
-  return new FormGroup({
-    nombres: new FormControl('', req),
-    apellidos: new FormControl('', req),
-    cedula: new FormControl('', { nonNullable: true }),
-    telefono: new FormControl('', req),
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
-    centro_de_salud: new FormControl<string | null>(null, { validators: [Validators.required] }),
-    especialidad: new FormControl<string>(INICIALES.especialidad, { nonNullable: true }),
-    estado_paciente: new FormControl<string>(INICIALES.estado_paciente, req),
-    estado_vital: new FormControl<string>(INICIALES.estado_vital, req),
-  });
+  return formulario(CAMPOS);
 }
 
-/**
- * The save body: a multipart form when a photo goes with it, otherwise JSON. Members in the order
- * the server documents; the JSON leaves `centro_de_salud` out when none is chosen.
- */
+/** The save body: a multipart form when a photo goes with it, otherwise JSON; members in the order the server documents. */
 export function cuerpoPaciente(v: PacienteValores, foto: File | null): PacienteBody | FormData {
-  if (foto) {
-    const body = new FormData();
-    body.append('nombres', v.nombres);
-    body.append('apellidos', v.apellidos);
-    body.append('cedula', v.cedula);
-    body.append('centro_de_salud', v.centro_de_salud ?? '');
-    body.append('especialidad', v.especialidad);
-    body.append('telefono', v.telefono);
-    body.append('estado_paciente', v.estado_paciente);
-    body.append('estado_vital', v.estado_vital);
-    body.append('foto', foto, foto.name);
-    return body;
-  }
-  return {
-    nombres: v.nombres,
-    apellidos: v.apellidos,
-    cedula: v.cedula,
-    ...(v.centro_de_salud ? { centro_de_salud: v.centro_de_salud } : {}),
-    especialidad: v.especialidad,
-    telefono: v.telefono,
-    estado_paciente: v.estado_paciente,
-    estado_vital: v.estado_vital,
-    // The form's texts as they are: only a valid form is saved (so the centre is there), the selects
-    // offer only the server's codes, and a code kept from old data is the server's to refuse.
-  } as PacienteBody;
+  return foto ? cuerpoMultipart(ORDEN, v, foto) : (cuerpoJson(CAMPOS, ORDEN, v) as PacienteBody);
 }
 
 /** Puts a loaded patient into the form: absent or null members take the form's initial values. */
 export function llenarPacienteForm(form: PacienteForm, p: Partial<Paciente>): void {
-  form.setValue({
-    nombres: texto(p.nombres),
-    apellidos: texto(p.apellidos),
-    cedula: texto(p.cedula),
-    telefono: texto(p.telefono),
-    centro_de_salud: texto(p.centro_de_salud, null),
-    especialidad: texto(p.especialidad, INICIALES.especialidad),
-    estado_paciente: texto(p.estado_paciente, INICIALES.estado_paciente),
-    estado_vital: texto(p.estado_vital, INICIALES.estado_vital),
-  });
+  llenarFormulario(form, CAMPOS, p);
 }
 
 /**

@@ -1,22 +1,27 @@
-import { Location } from '@angular/common';
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import { FotosService } from '../../core/fotos/fotos.service';
 import { FotoIlegible } from '../../core/fotos/reducir-foto';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { Hospital, Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
-import { UtilsService } from '../../core/utils/utils.service';
 import { nth } from '../../../testing/nth';
+import {
+  asentar,
+  navFalso,
+  proveedoresPantalla,
+  servicioFalso,
+  utilsFalso,
+  type Mock,
+  type NavFalso,
+  type ServicioFalso,
+  type UtilsFalso,
+} from '../../../testing/pantalla-registro';
 import type { PacienteValores } from './paciente-form';
-import { PacientesCrearPage } from './pacientes-crear.page';
-import { PacientesEditarPage } from './pacientes-editar.page';
+import { PacientesCrearPage, PacientesEditarPage } from './pacientes-form.page';
 import { comoLlega, type Cargado } from '../../../testing/registros';
 
-type Mock = ReturnType<typeof vi.fn>;
 type FormPage = PacientesCrearPage | PacientesEditarPage;
 
 const HOSPITALES: Hospital[] = [
@@ -68,21 +73,11 @@ function jpeg(name = 'foto.jpg', type = 'image/jpeg'): File {
 }
 
 describe('patient form screens', () => {
-  let pacientes: Record<'get' | 'create' | 'update' | 'remove', Mock>;
+  let pacientes: ServicioFalso;
   let hospitales: { list: Mock };
-  let utils: Record<
-    | 'showToastWarning'
-    | 'showToastSuccess'
-    | 'showToastError'
-    | 'showSpinner'
-    | 'hideSpinner'
-    | 'confirmDialog'
-    | 'showToastAccion'
-    | 'spinnerMensaje',
-    Mock
-  >;
+  let utils: UtilsFalso;
   let fotos: FotosLentas;
-  let nav: Record<'pop' | 'back' | 'navigateBack' | 'navigateRoot', Mock>;
+  let nav: NavFalso;
   let historyState: unknown;
   let routeId: string;
 
@@ -90,44 +85,23 @@ describe('patient form screens', () => {
     fotos = new FotosLentas();
     routeId = '5';
     historyState = { navigationId: 3 };
-    pacientes = {
-      get: vi.fn().mockResolvedValue({ id: 5, ...LLENO, foto_url: null } satisfies Cargado<Paciente>),
-      create: vi.fn().mockResolvedValue(null),
-      update: vi.fn().mockResolvedValue(null),
-      remove: vi.fn().mockResolvedValue(null),
-    };
+    pacientes = servicioFalso({ id: 5, ...LLENO, foto_url: null } satisfies Cargado<Paciente>);
     hospitales = { list: vi.fn().mockResolvedValue(HOSPITALES) };
-    utils = {
-      showToastWarning: vi.fn(),
-      showToastSuccess: vi.fn(),
-      showToastError: vi.fn(),
-      showSpinner: vi.fn(),
-      hideSpinner: vi.fn(),
-      confirmDialog: vi.fn().mockResolvedValue(true),
-      showToastAccion: vi.fn().mockResolvedValue(false),
-      spinnerMensaje: vi.fn(),
-    };
-    nav = { pop: vi.fn().mockResolvedValue(true), back: vi.fn(), navigateBack: vi.fn(), navigateRoot: vi.fn() };
+    utils = utilsFalso();
+    nav = navFalso();
     TestBed.configureTestingModule({
       providers: [
-        { provide: PacientesService, useValue: pacientes },
+        ...proveedoresPantalla([PacientesService, pacientes], utils, nav, {
+          id: () => routeId,
+          historia: () => historyState,
+        }),
         { provide: HospitalesService, useValue: hospitales },
-        { provide: UtilsService, useValue: utils },
         { provide: FotosService, useValue: fotos },
-        { provide: NavController, useValue: nav },
-        { provide: Location, useValue: { getState: () => historyState } },
-        {
-          provide: ActivatedRoute,
-          useValue: { snapshot: { paramMap: { get: (k: string) => convertToParamMap({ id: routeId }).get(k) } } },
-        },
       ],
     });
   });
 
-  async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  }
+  const settle = (fixture: ComponentFixture<unknown>) => asentar(fixture, 3);
 
   async function open<T extends FormPage>(type: Type<T>): Promise<ComponentFixture<T>> {
     const fixture = TestBed.createComponent(type);

@@ -2,21 +2,14 @@ import { Component, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, chevronForward, peopleOutline, person } from 'ionicons/icons';
@@ -30,11 +23,11 @@ import { fieldText } from '../../shared/field-text';
 import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-estado.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { conId, listaDe } from '../../shared/registros';
-import { textoDelCuerpo } from '../../shared/registro-form-screen';
+import { textoDelCuerpo } from '../../shared/registro-form';
 import { EstadoCarga } from '../../shared/estado-carga';
-import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
+import { MARCO_CARGA } from '../../shared/marco';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 /** Cards per request and per reveal. */
@@ -43,12 +36,7 @@ export const PAGINA = 25;
 @Component({
   selector: 'app-pacientes',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    MARCO_CARGA,
     IonSearchbar,
     FiltroEstadoComponent,
     IonCard,
@@ -60,8 +48,6 @@ export const PAGINA = 25;
     IonInfiniteScrollContent,
     IonFab,
     IonFabButton,
-    IonButtons,
-    EstadoRedComponent,
     PendientesBotonComponent,
     SinConexionComponent,
   ],

@@ -1,14 +1,8 @@
 import { Component, inject } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cloudDoneOutline, createOutline, refreshOutline, trashOutline } from 'ionicons/icons';
@@ -16,6 +10,7 @@ import { SalidaService } from '../../core/salida/salida.service';
 import type { Pendiente, TipoPendiente } from '../../core/store/campo-db';
 import { UtilsService } from '../../core/utils/utils.service';
 import { EstadoRedComponent, horaDe } from '../../shared/estado-red.component';
+import { MARCO } from '../../shared/marco';
 
 export const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string }> = {
   paciente: { etiqueta: 'Paciente', formulario: '/pacientes/crear' },
@@ -26,18 +21,7 @@ export const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string
 /** "/pendientes": the records this phone has not yet been able to send, with what went wrong last. */
 @Component({
   selector: 'app-pendientes',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonButton,
-    IonIcon,
-    EstadoRedComponent,
-  ],
+  imports: [MARCO, IonCard, IonButton, IonIcon, EstadoRedComponent],
   template: `
     <ion-header>
       <ion-toolbar color="primary">

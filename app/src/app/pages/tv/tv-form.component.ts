@@ -3,6 +3,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
+import type { RegistroFormulario } from '../../shared/registro-form';
 import { FormAccionesComponent } from '../../shared/form-acciones.component';
 import type { TvForm } from './tv-form';
 
@@ -15,8 +16,7 @@ import type { TvForm } from './tv-form';
 })
 export class TvFormComponent {
   readonly form = input.required<TvForm>();
-  readonly saving = input(false);
-  readonly saveLabel = input('Guardar');
+  readonly registro = input.required<RegistroFormulario>();
   readonly guardar = output();
   readonly cancelar = output();
 }

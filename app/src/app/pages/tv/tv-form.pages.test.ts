@@ -1,14 +1,20 @@
 import { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
+import {
+  asentar,
+  navFalso,
+  proveedoresPantalla,
+  servicioFalso,
+  utilsFalso,
+  type NavFalso,
+  type ServicioFalso,
+  type UtilsFalso,
+} from '../../../testing/pantalla-registro';
 import { ApiError } from '../../core/api/api-error';
 import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
-import { UtilsService } from '../../core/utils/utils.service';
 import type { TvForm } from './tv-form';
-import { TvCrearPage } from './tv-crear.page';
-import { TvEditarPage } from './tv-editar.page';
+import { TvCrearPage, TvEditarPage } from './tv-form.page';
 import { comoLlega } from '../../../testing/registros';
 
 type FormPage = TvCrearPage | TvEditarPage;
@@ -23,57 +29,21 @@ const CANAL = comoLlega<CanalTv>({
 });
 
 describe('TV channel form screens', () => {
-  let tv: {
-    get: ReturnType<typeof vi.fn>;
-    create: ReturnType<typeof vi.fn>;
-    update: ReturnType<typeof vi.fn>;
-    remove: ReturnType<typeof vi.fn>;
-  };
-  let utils: Record<
-    'showToastWarning' | 'showToastSuccess' | 'showToastError' | 'showSpinner' | 'hideSpinner' | 'confirmDialog',
-    ReturnType<typeof vi.fn>
-  >;
-  let nav: {
-    pop: ReturnType<typeof vi.fn>;
-    navigateBack: ReturnType<typeof vi.fn>;
-    navigateRoot: ReturnType<typeof vi.fn>;
-  };
+  let tv: ServicioFalso;
+  let utils: UtilsFalso;
+  let nav: NavFalso;
 
   beforeEach(() => {
-    tv = {
-      get: vi.fn().mockResolvedValue(CANAL),
-      create: vi.fn().mockResolvedValue(null),
-      update: vi.fn().mockResolvedValue(null),
-      remove: vi.fn().mockResolvedValue(null),
-    };
-    utils = {
-      showToastWarning: vi.fn(),
-      showToastSuccess: vi.fn(),
-      showToastError: vi.fn(),
-      showSpinner: vi.fn(),
-      hideSpinner: vi.fn(),
-      confirmDialog: vi.fn().mockResolvedValue(true),
-    };
-    nav = { pop: vi.fn().mockResolvedValue(true), navigateBack: vi.fn(), navigateRoot: vi.fn() };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: TvService, useValue: tv },
-        { provide: UtilsService, useValue: utils },
-        { provide: NavController, useValue: nav },
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '5' }) } } },
-      ],
-    });
+    tv = servicioFalso(CANAL);
+    utils = utilsFalso();
+    nav = navFalso();
+    TestBed.configureTestingModule({ providers: proveedoresPantalla([TvService, tv], utils, nav, { id: () => '5' }) });
   });
 
   async function open<T extends FormPage>(type: Type<T>): Promise<ComponentFixture<T>> {
     const fixture = TestBed.createComponent(type);
-    await settle(fixture);
+    await asentar(fixture);
     return fixture;
-  }
-
-  async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
   }
 
   function fill(form: TvForm, values: Partial<ReturnType<TvForm['getRawValue']>>): void {

@@ -1,45 +1,43 @@
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { Validators } from '@angular/forms';
 import type { CanalTv, CanalTvBody } from '../../core/services/models';
-import { texto } from '../../shared/field-text';
+import {
+  campo,
+  campoTexto,
+  cuerpoJson,
+  formulario,
+  llenarFormulario,
+  ordenDelCuerpo,
+  type Campo,
+  type Formulario,
+} from '../../shared/campos';
 import { EMBED_ADDRESS } from './embed-address';
 
-export type TvForm = FormGroup<{
-  titulo: FormControl<string>;
-  fuente: FormControl<string>;
-  url_embed: FormControl<string>;
-  contenido: FormControl<string>;
-  activa: FormControl<boolean>;
-}>;
+/** The channel's fields, in the form's order: the one list the controls, the loading and the body come from. */
+const CAMPOS = {
+  titulo: campoTexto({ requerido: true, validadores: [Validators.minLength(2)] }),
+  fuente: campoTexto(),
+  url_embed: campoTexto({ requerido: true, validadores: [Validators.pattern(EMBED_ADDRESS)] }),
+  contenido: campoTexto(),
+  // A channel loaded without `activa` is on.
+  activa: campo<boolean>({ inicial: true, validadores: [], leer: (v) => (typeof v === 'boolean' ? v : true) }),
+} satisfies Record<keyof CanalTvBody, Campo<unknown>>;
 
-/** The channel form shared by the creation and edit screens. */
+/** The body names the description before the address. */
+const ORDEN = ordenDelCuerpo(CAMPOS, { contenido: 'fuente' });
+
+export type TvForm = Formulario<typeof CAMPOS>;
+
+/** The channel form shared by the creation and edit screens; a new channel starts from `fuente`. */
 export function crearTvForm(fuente: string): TvForm {
-  return new FormGroup({
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
-    titulo: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
-    fuente: new FormControl(fuente, { nonNullable: true }),
-    url_embed: new FormControl('', {
-      nonNullable: true,
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- Validators.required is a static function that never reads `this`
-      validators: [Validators.required, Validators.pattern(EMBED_ADDRESS)],
-    }),
-    contenido: new FormControl('', { nonNullable: true }),
-    activa: new FormControl(true, { nonNullable: true }),
-  });
+  return formulario({ ...CAMPOS, fuente: { ...CAMPOS.fuente, inicial: fuente } });
 }
 
 /** The save body, texts as typed (nothing trimmed). */
 export function cuerpoTv(form: TvForm): CanalTvBody {
-  const v = form.getRawValue();
-  return { titulo: v.titulo, fuente: v.fuente, contenido: v.contenido, url_embed: v.url_embed, activa: v.activa };
+  return cuerpoJson(CAMPOS, ORDEN, form.getRawValue()) as CanalTvBody;
 }
 
 /** Puts a loaded channel into the form; missing or null texts become "", a missing `activa` is on. */
 export function llenarTvForm(form: TvForm, canal: CanalTv): void {
-  form.setValue({
-    titulo: texto(canal.titulo),
-    fuente: texto(canal.fuente),
-    url_embed: texto(canal.url_embed),
-    contenido: texto(canal.contenido),
-    activa: typeof canal.activa === 'boolean' ? canal.activa : true,
-  });
+  llenarFormulario(form, CAMPOS, canal);
 }

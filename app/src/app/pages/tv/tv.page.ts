@@ -1,35 +1,27 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, pencil, videocamOutline } from 'ionicons/icons';
 import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
 import { EstadoCarga } from '../../shared/estado-carga';
-import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { LatestRequest } from '../../shared/latest-request';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { isEmbedAddress } from './embed-address';
+import { MARCO_CARGA } from '../../shared/marco';
 
 interface Transmision {
   canal: CanalTv;
@@ -39,14 +31,7 @@ interface Transmision {
 @Component({
   selector: 'app-tv',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    MARCO_CARGA,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -57,7 +42,6 @@ interface Transmision {
     IonSkeletonText,
     IonFab,
     IonFabButton,
-    EstadoRedComponent,
     SinConexionComponent,
   ],
   templateUrl: './tv.page.html',

@@ -1,6 +1,6 @@
 import { Location } from '@angular/common';
-import { DestroyRef, Directive, Injector, inject, signal } from '@angular/core';
-import type { AbstractControl } from '@angular/forms';
+import { DestroyRef, InjectionToken, Injector, inject, signal, type Provider } from '@angular/core';
+import type { FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { debounceTime, type Subscription } from 'rxjs';
@@ -19,53 +19,148 @@ export const BORRADOR_RECUPERADO = 'Borrador recuperado.';
 /** Typing pauses this long before the draft is written. */
 export const BORRADOR_MS = 300;
 
+export type Modo = 'crear' | 'editar';
+
+const MODO = new InjectionToken<Modo>('Modo de la pantalla de un registro');
+
+/** The screen's mode, for what must be known before its `RegistroFormulario` is made. */
+export function modoDePantalla(): Modo {
+  return inject(MODO);
+}
+
+/** What the create and the edit screen of one registry tell apart, given by each as a provider. */
+export function modo(m: Modo): Provider {
+  return { provide: MODO, useValue: m };
+}
+
+/** A registry's texts and its list: what its create and edit screens say and where they lead. */
+export interface TextosRegistro {
+  /** The registry's list: the way back with no history, and where a failed load leads. */
+  lista: string;
+  /** The registry's colour role: header bar and save button. */
+  color: string;
+  titulo: Record<Modo, string>;
+  /** The registry's own toast text of a failed save, delete or load. */
+  mensajeError(e: unknown, fallback: string): string;
+  crear: { exito: string; fallo: string; avisoInvalido?: string };
+  editar: { exito: string; fallo: string };
+  /** A failed load: `fallo`, or with `conMensaje` the registry's own text of the failure. */
+  cargar: { fallo: string; conMensaje?: boolean };
+  /** `label` names the delete button of the edit screen. */
+  eliminar: { label: string; pregunta: string; exito: string; fallo: string };
+}
+
+/** How a creation screen keeps a draft and an outbox entry; a registry without one sends straight away. */
+export interface Borrador {
+  clave: string;
+  /** Puts an outbox entry being corrected into the form. */
+  llenar(entrada: Pendiente): void;
+  /** The photo a draft keeps with the values, and putting a kept one back (null: none). */
+  foto?: { guardada(): Promise<FotoGuardada | null>; restaurar(foto: FotoGuardada | null): void };
+}
+
+/** One save: the outbox record (with its name) where there is an outbox, else `crear`; `actualizar` on edit. */
+export type Guardado = { actualizar: (id: number) => Promise<unknown> } & (
+  | { nuevo: { registro: () => Promise<NuevoRegistro>; nombre: string }; crear?: never }
+  | { crear: () => Promise<unknown>; nuevo?: never }
+);
+
 /**
  * What the create and edit screens of every registry share: the save with spinner and `saving`,
- * the way back, and for edit screens the load once and the delete after a confirmation. Each
- * registry brings its form, its list route and its own rule for a failed request's toast text.
+ * the way back, on creation the drafts and the outbox, on edit the load once and the delete after
+ * a confirmation. A screen makes one while it is built (it injects what it needs then), with its
+ * form, its registry's texts and, where the registry keeps drafts, how.
  */
-@Directive()
-export abstract class RegistroFormScreen {
-  protected readonly utils = inject(UtilsService);
-  protected readonly nav = inject(NavController);
+export class RegistroFormulario {
+  private readonly utils = inject(UtilsService);
+  private readonly nav = inject(NavController);
   private readonly location = inject(Location);
   // The outbox and the drafts are asked for only by creation screens, when they need them.
   private readonly injector = inject(Injector);
-  protected readonly destroyRef = inject(DestroyRef);
   private readonly rutaActual = inject(ActivatedRoute, { optional: true });
+
+  readonly modo = inject(MODO);
+  readonly editando = this.modo === 'editar';
+  /** The record of an edit screen: the route's id as a number. */
+  readonly id = this.editando ? Number(this.rutaActual?.snapshot?.paramMap?.get('id')) : Number.NaN;
+  readonly titulo: string;
+  readonly guardarLabel = this.editando ? 'Guardar cambios' : 'Guardar';
+  readonly saving = signal(false);
+  /** The edit screen's record is being loaded: the form stays hidden meanwhile. */
+  readonly loading = signal(this.editando);
+  /** Set when the record could not be loaded: the form stays hidden while the list replaces the screen. */
+  readonly loadFailed = signal(false);
 
   /** The Idempotency-Key of this record, made at the first save and kept until the server refuses it. */
   private clave: string | null = null;
   /** The outbox entry being corrected here ("?pendiente=" in the address), if any. */
-  protected pendienteId: number | null = null;
+  private pendienteId: number | null = null;
   private borrador: { clave: string; inicial: string; cambios?: Subscription } | null = null;
   private viva = true;
   private escrituraBorrador: Promise<void> = Promise.resolve();
 
-  constructor() {
-    this.destroyRef.onDestroy(() => {
+  constructor(
+    private readonly form: FormGroup,
+    readonly textos: TextosRegistro,
+    private readonly guardaBorrador?: Borrador,
+  ) {
+    this.titulo = textos.titulo[this.modo];
+    inject(DestroyRef).onDestroy(() => {
       this.viva = false;
       this.borrador?.cambios?.unsubscribe();
     });
   }
 
-  abstract readonly form: AbstractControl;
-  readonly saving = signal(false);
-
-  /** The registry's list: the way back with no history, and where a failed load leads. */
-  protected abstract readonly lista: string;
   /** The warning of a save refused for an invalid form. */
-  protected readonly avisoInvalido: string = 'Completa los campos requeridos.';
+  private get avisoInvalido(): string {
+    return (this.editando ? undefined : this.textos.crear.avisoInvalido) ?? 'Completa los campos requeridos.';
+  }
 
-  /** The registry's own toast text of a failed save or delete. */
-  protected abstract mensajeError(e: unknown, fallback: string): string;
+  private mensajeError(e: unknown, fallback: string): string {
+    return this.textos.mensajeError(e, fallback);
+  }
+
+  /** The creation screen's start (drafts, or the outbox entry to correct); the edit screen loads with `cargar`. */
+  iniciar(): Promise<void> {
+    const borrador = this.guardaBorrador;
+    return borrador && !this.editando ? this.iniciarCreacion(borrador) : Promise.resolve();
+  }
+
+  /** Loads the edit screen's record once into the form through `llenar`. */
+  async cargar<R extends object>(get: (id: number) => Promise<unknown>, llenar: (registro: R) => void): Promise<void> {
+    this.loading.set(true);
+    const { fallo, conMensaje } = this.textos.cargar;
+    const cargado = await this.cargarRegistro(this.id, get, llenar, (e) =>
+      conMensaje ? this.mensajeError(e, fallo) : fallo,
+    );
+    this.loadFailed.set(!cargado);
+    this.loading.set(false);
+  }
+
+  /** A creation goes to the outbox when it has one; an edit waits for its record. */
+  guardar(g: Guardado): Promise<void> {
+    if (this.editando) {
+      if (this.loading() || this.loadFailed()) return Promise.resolve();
+      const { exito, fallo } = this.textos.editar;
+      return this.enviar(() => g.actualizar(this.id), exito, fallo);
+    }
+    const { exito, fallo } = this.textos.crear;
+    if (g.nuevo) return this.crearRegistro(g.nuevo.registro, g.nuevo.nombre, exito, fallo);
+    return g.crear ? this.enviar(g.crear, exito, fallo) : Promise.resolve();
+  }
+
+  eliminar(remove: (id: number) => Promise<unknown>): Promise<void> {
+    if (this.saving() || this.loading() || this.loadFailed()) return Promise.resolve();
+    const { pregunta, exito, fallo } = this.textos.eliminar;
+    return this.eliminarRegistro(pregunta, () => remove(this.id), exito, fallo);
+  }
 
   cancelar(): void {
     this.volver();
   }
 
   /** Validates, then sends one request with the values as they are now; a failure keeps them all. */
-  protected async enviar(send: () => Promise<unknown>, exito: string, fallo: string): Promise<void> {
+  private async enviar(send: () => Promise<unknown>, exito: string, fallo: string): Promise<void> {
     if (this.saving()) return;
     if (this.form.invalid) {
       this.form.markAllAsTouched();
@@ -80,7 +175,7 @@ export abstract class RegistroFormScreen {
    * fails like a missing one, unasked; so does an answer that holds no record. On failure the list
    * replaces the whole stack. Resolves to whether the record is in the form.
    */
-  protected async cargarRegistro<R extends object>(
+  private async cargarRegistro<R extends object>(
     id: number,
     get: (id: number) => Promise<unknown>,
     llenar: (registro: R) => void,
@@ -95,7 +190,7 @@ export abstract class RegistroFormScreen {
       return true;
     } catch (e) {
       this.utils.showToastError('Error', fallo(e));
-      void this.nav.navigateRoot(this.lista);
+      void this.nav.navigateRoot(this.textos.lista);
       return false;
     } finally {
       this.utils.hideSpinner();
@@ -108,7 +203,7 @@ export abstract class RegistroFormScreen {
    * the key makes a later repeat safe even if this try did reach the server. A refusal stays on the
    * screen with its message, and the next save gets a new key (the server stored nothing).
    */
-  protected async crearRegistro(
+  private async crearRegistro(
     registro: () => Promise<NuevoRegistro>,
     nombre: string,
     exito: string,
@@ -166,22 +261,22 @@ export abstract class RegistroFormScreen {
 
   /**
    * A creation screen's start: with "?pendiente=<id>" it opens that outbox entry to be corrected;
-   * otherwise what is typed is kept as a draft under `borrador`, and an earlier draft comes back
+   * otherwise what is typed is kept as a draft under its `clave`, and an earlier draft comes back
    * with "Borrador recuperado." and a "Descartar" action.
    */
-  protected async iniciarCreacion(borrador: string, llenar: (entrada: Pendiente) => void): Promise<void> {
+  private async iniciarCreacion(borrador: Borrador): Promise<void> {
     const pendiente = Number(this.rutaActual?.snapshot?.queryParamMap?.get('pendiente') ?? Number.NaN);
     if (Number.isSafeInteger(pendiente) && pendiente > 0) {
       const entrada = await this.injector.get(SalidaService).obtener(pendiente);
       if (entrada) {
         this.pendienteId = pendiente;
-        llenar(entrada);
+        borrador.llenar(entrada);
         this.restaurarFoto(entrada.foto);
         if (entrada.error) this.utils.showToastError('Error', entrada.error);
         return;
       }
     }
-    await this.seguirBorrador(borrador);
+    await this.seguirBorrador(borrador.clave);
   }
 
   private async seguirBorrador(clave: string): Promise<void> {
@@ -204,7 +299,7 @@ export abstract class RegistroFormScreen {
   }
 
   /** Writes the draft now (the photo changed), or drops it when the form is back to its start. */
-  protected anotarBorrador(): Promise<void> {
+  anotarBorrador(): Promise<void> {
     // One write after the other, so an older one never lands after a newer one.
     this.escrituraBorrador = this.escrituraBorrador.then(() => this.escribirBorrador());
     return this.escrituraBorrador;
@@ -241,18 +336,16 @@ export abstract class RegistroFormScreen {
     await this.injector.get(BorradoresService).borrar(borrador.clave);
   }
 
-  /** The photo a draft keeps with the values; only the patient form has one. */
-  protected fotoDelBorrador(): Promise<FotoGuardada | null> {
-    return Promise.resolve(null);
+  private fotoDelBorrador(): Promise<FotoGuardada | null> {
+    return this.guardaBorrador?.foto?.guardada() ?? Promise.resolve(null);
   }
 
-  /** Puts a kept photo back (null: none); only the patient form has one. */
-  protected restaurarFoto(_foto: FotoGuardada | null): void {
-    // no photo in this form
+  private restaurarFoto(foto: FotoGuardada | null): void {
+    this.guardaBorrador?.foto?.restaurar(foto);
   }
 
   /** Only "Sí" in the "Eliminar" dialog goes on; a failure keeps the screen as it was. */
-  protected async eliminarRegistro(
+  private async eliminarRegistro(
     pregunta: string,
     remove: () => Promise<unknown>,
     exito: string,
@@ -267,11 +360,11 @@ export abstract class RegistroFormScreen {
    * Back to the screen below: on this tab's stack when there is one, else to where the app came
    * from (the dashboard, the search, the map); opened with no history at all, to the list.
    */
-  protected volver(): void {
+  private volver(): void {
     void this.nav.pop().then((popped) => {
       if (popped) return;
       if (hayPaginaAnterior(this.location.getState())) this.nav.back();
-      else void this.nav.navigateBack(this.lista);
+      else void this.nav.navigateBack(this.textos.lista);
     });
   }
 
