@@ -137,7 +137,7 @@ export function patient(i: number, total: number): PacienteInput {
 // single writes), in transactions of BATCH patients.
 const BATCH = 5000;
 
-async function seedMissing(db: Kysely<Database>): Promise<void> {
+async function seedDesaparecidos(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < MISSING; i++) {
       const rare = i === 100 || i === 900;
@@ -162,7 +162,7 @@ export async function seed(app: FastifyInstance, total: number): Promise<void> {
     const batch = Array.from({ length: Math.min(BATCH, total - from) }, (_, k) => patient(from + k, total));
     await app.db.transaction().execute((trx) => insertPacientes(trx, batch));
   }
-  await seedMissing(app.db);
+  await seedDesaparecidos(app.db);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,7 +217,7 @@ export async function seedFast(config: Config, total: number, terms: string[] = 
   const db = openDatabase(config);
   try {
     await db.kysely.transaction().execute((trx) => upsertHospitales(trx, hospitales()));
-    await seedMissing(db.kysely);
+    await seedDesaparecidos(db.kysely);
     const keys = await db.kysely.selectFrom('hospitales').select(['id', 'nombre_norm', 'clave_upper']).execute();
     const links = linker(keys);
     const needles = terms.map((t) => [t, searchNeedles(t)] as const);

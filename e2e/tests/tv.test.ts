@@ -4,7 +4,7 @@ import { nuevoCanal, type CanalTv } from '../support/registros';
 
 const PLAYER_ORIGIN = 'https://player.example.test';
 
-async function createChannel(api: APIRequestContext, titulo: string, url_embed: string): Promise<CanalTv> {
+async function createCanal(api: APIRequestContext, titulo: string, url_embed: string): Promise<CanalTv> {
   const res = await api.post('/api/tv/', { data: nuevoCanal({ titulo, url_embed }) });
   expect(res.ok(), await res.text()).toBe(true);
   const listed = (await (await api.get('/api/tv/')).json()) as CanalTv[];
@@ -28,7 +28,7 @@ test.describe('Live TV', () => {
   test('plays a channel in its frame and leaves a channel with a bad address blank', async ({ page, api }) => {
     const titulo = uniqueName('Canal local');
     const path = `/embed/${encodeURIComponent(titulo)}`;
-    const canal = await createChannel(api, titulo, `${PLAYER_ORIGIN}${path}`);
+    const canal = await createCanal(api, titulo, `${PLAYER_ORIGIN}${path}`);
     const bad = {
       id: 999_000 + canal.id,
       titulo: uniqueName('Canal malo'),

@@ -2,11 +2,11 @@
 import { type Compilable, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  patientsByCedulaQuery,
-  patientsWithWords,
-  reportsByCedulaQuery,
-  reportsByFirstWordsQuery,
-  reportsWithWordsQuery,
+  pacientesByCedulaQuery,
+  pacientesWithWords,
+  desaparecidosByCedulaQuery,
+  desaparecidosByFirstWordsQuery,
+  desaparecidosWithWordsQuery,
 } from '../src/repo/coincidencias.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { insertPacientes } from '../src/repo/pacientes.js';
@@ -248,29 +248,29 @@ describe('query plans', () => {
     });
   }
   const db = () => s.app.db;
-  const words = sql`${patientsWithWords(['jose', 'perez', 'gomez'], true)} ORDER BY w0.paciente_id DESC LIMIT 10`;
+  const words = sql`${pacientesWithWords(['jose', 'perez', 'gomez'], true)} ORDER BY w0.paciente_id DESC LIMIT 10`;
 
   it.each([
     { name: 'patients by words', query: () => ({ compile: () => words.compile(db()) }), index: 'paciente_palabras' },
     {
       name: 'patients by cédula',
-      query: () => patientsByCedulaQuery(db(), '12345678'),
+      query: () => pacientesByCedulaQuery(db(), '12345678'),
       index: 'pacientes_cedula_digitos',
     },
     {
       name: 'reports by cédula',
-      query: () => reportsByCedulaQuery(db(), '12345678'),
+      query: () => desaparecidosByCedulaQuery(db(), '12345678'),
       index: 'desaparecidos_cedula_digitos',
     },
     {
       name: 'reports by first words',
-      query: () => reportsByFirstWordsQuery(db(), ['jose', 'luis', 'perez']),
+      query: () => desaparecidosByFirstWordsQuery(db(), ['jose', 'luis', 'perez']),
       index: 'desaparecidos_primeros',
     },
     {
       name: 'report look-alikes',
       query: () => {
-        const query = reportsWithWordsQuery(db(), ['jose', 'perez']);
+        const query = desaparecidosWithWordsQuery(db(), ['jose', 'perez']);
         if (!query) throw new Error('sin palabras que buscar');
         return query;
       },

@@ -32,7 +32,7 @@ export interface MatchKey {
   cedula: string;
 }
 
-export function reportKey(nombre: string, apellido: string, cedula: string): MatchKey {
+export function desaparecidoKey(nombre: string, apellido: string, cedula: string): MatchKey {
   const first = matchWords(nombre);
   const last = matchWords(apellido);
   const words = [...new Set([...first, ...last])];
@@ -51,8 +51,8 @@ export function columnWords(column: string): string[] {
 }
 
 /** The stored columns of a report: its words, its first name and surname words (indexed), its cédula. */
-export function reportColumns(nombre: string, apellido: string, cedula: string) {
-  const key = reportKey(nombre, apellido, cedula);
+export function desaparecidoColumns(nombre: string, apellido: string, cedula: string) {
+  const key = desaparecidoKey(nombre, apellido, cedula);
   return {
     palabras: wordsColumn(key.words),
     primer_nombre: key.words.length ? (matchWords(nombre)[0] ?? '') : '',
@@ -62,7 +62,7 @@ export function reportColumns(nombre: string, apellido: string, cedula: string) 
 }
 
 /** The stored columns of a patient. */
-export function patientColumns(nombres: string, apellidos: string, cedula: string) {
+export function pacienteColumns(nombres: string, apellidos: string, cedula: string) {
   return { palabras: wordsColumn(matchWords(nombres, apellidos)), cedula_digitos: cedulaKey(cedula) };
 }
 
@@ -80,7 +80,7 @@ export function byRank(a: { id: number; motivo: Motivo }, b: { id: number; motiv
   return MOTIVO_RANK[a.motivo] - MOTIVO_RANK[b.motivo] || b.id - a.id;
 }
 
-export interface StoredReport {
+export interface StoredDesaparecido {
   id: number;
   palabras: string;
   primer_nombre: string;
@@ -89,11 +89,11 @@ export interface StoredReport {
 }
 
 /** Reports held in memory, looked up as the indexes of desaparecidos would (bulk inserts, migration). */
-export class ReportIndex {
-  private readonly byCedula = new Map<string, StoredReport[]>();
-  private readonly byFirst = new Map<string, StoredReport[]>();
+export class DesaparecidoIndex {
+  private readonly byCedula = new Map<string, StoredDesaparecido[]>();
+  private readonly byFirst = new Map<string, StoredDesaparecido[]>();
 
-  constructor(reports: Iterable<StoredReport>) {
+  constructor(reports: Iterable<StoredDesaparecido>) {
     for (const r of reports) {
       if (r.cedula_digitos) push(this.byCedula, r.cedula_digitos, r);
       if (r.primer_apellido) push(this.byFirst, `${r.primer_nombre} ${r.primer_apellido}`, r);
@@ -105,7 +105,7 @@ export class ReportIndex {
     const words = columnWords(palabras);
     const set = new Set(words);
     const found = new Set<number>();
-    const check = (r: StoredReport) => {
+    const check = (r: StoredDesaparecido) => {
       if (motivoOf({ words: columnWords(r.palabras), cedula: r.cedula_digitos }, set, cedula)) found.add(r.id);
     };
     if (cedula) for (const r of this.byCedula.get(cedula) ?? []) check(r);

@@ -64,6 +64,6 @@ export async function lockRow(trx: DB, table: Locked, id: number): Promise<boole
  * For writes that touch many patients at once (a hospital import relinks them): no patient is
  * created, changed or deleted meanwhile, while reads go on. Step 1 of the order above.
  */
-export async function lockPatients(trx: DB): Promise<void> {
+export async function lockPacientes(trx: DB): Promise<void> {
   if (dialectOf(trx) === 'postgres') await sql`LOCK TABLE pacientes IN EXCLUSIVE MODE`.execute(trx);
 }

@@ -8,8 +8,8 @@ import { dialectOf } from '../db/connect.js';
 import {
   type MatchKey,
   type Motivo,
-  type StoredReport,
-  ReportIndex,
+  type StoredDesaparecido,
+  DesaparecidoIndex,
   byRank,
   columnWords,
   motivoOf,
@@ -38,7 +38,7 @@ function walkOrder(words: readonly string[]): string[] {
 }
 
 /** Ids of the patients holding every word (no row of pacientes read), or with `rows` their rows. */
-export function patientsWithWords(words: readonly string[], rows = false): RawBuilder<PacienteRow> {
+export function pacientesWithWords(words: readonly string[], rows = false): RawBuilder<PacienteRow> {
   const [first, ...rest] = walkOrder(words);
   const joins = rest.map(
     (w, i) =>
@@ -51,29 +51,29 @@ export function patientsWithWords(words: readonly string[], rows = false): RawBu
 }
 
 /** The partial index holds only non-empty cédulas; the second term lets the planner see it applies. */
-export function patientsByCedulaQuery(db: DB, cedula: string) {
+export function pacientesByCedulaQuery(db: DB, cedula: string) {
   return db.selectFrom('pacientes').selectAll().where('cedula_digitos', '=', cedula).where('cedula_digitos', '<>', '');
 }
 
-async function patientsByCedula(db: DB, cedula: string): Promise<PacienteRow[]> {
-  return cedula ? patientsByCedulaQuery(db, cedula).execute() : [];
+async function pacientesByCedula(db: DB, cedula: string): Promise<PacienteRow[]> {
+  return cedula ? pacientesByCedulaQuery(db, cedula).execute() : [];
 }
 
-export interface PatientHit extends Hit {
+export interface PacienteHit extends Hit {
   row: PacienteRow;
 }
 
 /** The patients a report (or a patient being typed) may be, best first, at most `limit`, with their rows. */
-export async function matchPatients(db: DB, key: MatchKey, limit: number): Promise<PatientHit[]> {
-  const byCedula = await patientsByCedula(db, key.cedula);
-  const hits: PatientHit[] = byCedula.map((row) => ({
+export async function matchPacientes(db: DB, key: MatchKey, limit: number): Promise<PacienteHit[]> {
+  const byCedula = await pacientesByCedula(db, key.cedula);
+  const hits: PacienteHit[] = byCedula.map((row) => ({
     id: row.id,
     motivo: motivoOf(key, new Set(columnWords(row.palabras)), key.cedula) ?? 'cedula',
     row,
   }));
   if (key.words.length > 0) {
     const seen = new Set(hits.map((h) => h.id));
-    const query = patientsWithWords(key.words, true);
+    const query = pacientesWithWords(key.words, true);
     const { rows } = await sql<PacienteRow>`${query} ORDER BY w0.paciente_id DESC LIMIT ${limit + seen.size}`.execute(
       db,
     );
@@ -83,19 +83,19 @@ export async function matchPatients(db: DB, key: MatchKey, limit: number): Promi
 }
 
 /** How many patients a report matches, by either rule. */
-export async function countPatients(db: DB, key: MatchKey): Promise<number> {
-  const byCedula = await patientsByCedula(db, key.cedula);
+export async function countPacienteMatches(db: DB, key: MatchKey): Promise<number> {
+  const byCedula = await pacientesByCedula(db, key.cedula);
   if (key.words.length === 0) return byCedula.length;
   const { rows } = await sql<{
     n: number | string;
-  }>`SELECT COUNT(*) AS n FROM (${patientsWithWords(key.words)}) m`.execute(db);
+  }>`SELECT COUNT(*) AS n FROM (${pacientesWithWords(key.words)}) m`.execute(db);
   const both = byCedula.filter((p) => motivoOf(key, new Set(columnWords(p.palabras)), '') !== null).length;
   return Number(rows[0]?.n ?? 0) + byCedula.length - both;
 }
 
 const REPORT_KEY = ['id', 'palabras', 'primer_nombre', 'primer_apellido', 'cedula_digitos'] as const;
 
-export function reportsByCedulaQuery(db: DB, cedula: string) {
+export function desaparecidosByCedulaQuery(db: DB, cedula: string) {
   return db
     .selectFrom('desaparecidos')
     .select(REPORT_KEY)
@@ -104,7 +104,7 @@ export function reportsByCedulaQuery(db: DB, cedula: string) {
 }
 
 /** Every report whose words a patient holds has its first name and surname words among them. */
-export function reportsByFirstWordsQuery(db: DB, words: string[]) {
+export function desaparecidosByFirstWordsQuery(db: DB, words: string[]) {
   return db
     .selectFrom('desaparecidos')
     .select(REPORT_KEY)
@@ -117,7 +117,7 @@ export function reportsByFirstWordsQuery(db: DB, words: string[]) {
  * The search index narrows to the reports holding each word somewhere; the words column keeps whole
  * ones. Unordered: with ORDER BY id and a LIMIT PostgreSQL walks the primary key through every report.
  */
-export function reportsWithWordsQuery(db: DB, words: readonly string[]) {
+export function desaparecidosWithWordsQuery(db: DB, words: readonly string[]) {
   const match = searchCondition(db, 'desaparecidos', words.filter((w) => w.length >= 3).join(' '));
   if (!match) return null;
   let query = db.selectFrom('desaparecidos').select('id').where(match);
@@ -126,11 +126,11 @@ export function reportsWithWordsQuery(db: DB, words: readonly string[]) {
 }
 
 /** The reports a patient with these columns may be, best first (all of them: they are few). */
-export async function matchReports(db: DB, palabras: string, cedula: string): Promise<Hit[]> {
+export async function matchDesaparecidos(db: DB, palabras: string, cedula: string): Promise<Hit[]> {
   const words = columnWords(palabras);
-  const candidates: StoredReport[] = [];
-  if (cedula) candidates.push(...(await reportsByCedulaQuery(db, cedula).execute()));
-  if (words.length > 0) candidates.push(...(await reportsByFirstWordsQuery(db, words).execute()));
+  const candidates: StoredDesaparecido[] = [];
+  if (cedula) candidates.push(...(await desaparecidosByCedulaQuery(db, cedula).execute()));
+  if (words.length > 0) candidates.push(...(await desaparecidosByFirstWordsQuery(db, words).execute()));
   const set = new Set(words);
   const hits = new Map<number, Hit>();
   for (const r of candidates) {
@@ -141,13 +141,13 @@ export async function matchReports(db: DB, palabras: string, cedula: string): Pr
 }
 
 /** Reports that look like one being typed: the same rules, report against report. */
-export async function matchReportsLike(db: DB, key: MatchKey, limit: number): Promise<Hit[]> {
+export async function matchDesaparecidosLike(db: DB, key: MatchKey, limit: number): Promise<Hit[]> {
   const hits: Hit[] = [];
   if (key.cedula) {
-    for (const r of await reportsByCedulaQuery(db, key.cedula).execute())
+    for (const r of await desaparecidosByCedulaQuery(db, key.cedula).execute())
       hits.push({ id: r.id, motivo: motivoOf(key, new Set(columnWords(r.palabras)), key.cedula) ?? 'cedula' });
   }
-  const query = key.words.length > 0 ? reportsWithWordsQuery(db, key.words) : null;
+  const query = key.words.length > 0 ? desaparecidosWithWordsQuery(db, key.words) : null;
   if (query) {
     const seen = new Set(hits.map((h) => h.id));
     for (const r of await query.execute()) if (!seen.has(r.id)) hits.push({ id: r.id, motivo: 'nombre' });
@@ -156,7 +156,7 @@ export async function matchReportsLike(db: DB, key: MatchKey, limit: number): Pr
 }
 
 /** A patient's word rows, in step with its names. */
-export async function writePatientWords(
+export async function writePacienteWords(
   trx: DB,
   pacienteId: number,
   palabras: string,
@@ -187,7 +187,7 @@ async function addToCounts(trx: DB, deltas: ReadonlyMap<number, number>): Promis
   return changed.length > 0;
 }
 
-export interface PatientKey {
+export interface PacienteKey {
   palabras: string;
   cedula_digitos: string;
 }
@@ -197,20 +197,20 @@ export interface PatientKey {
  * transaction, once its own row is locked or written: the reports it stops or starts matching count
  * one less or one more, and the report list's stamp moves when any count did.
  */
-export async function patientChanged(trx: DB, before: PatientKey | undefined, after: PatientKey | undefined) {
+export async function pacienteChanged(trx: DB, before: PacienteKey | undefined, after: PacienteKey | undefined) {
   const same = before?.palabras === after?.palabras && before?.cedula_digitos === after?.cedula_digitos;
   if (before && after && same) return;
   await lockMatches(trx);
   const deltas = new Map<number, number>();
-  if (before) for (const h of await matchReports(trx, before.palabras, before.cedula_digitos)) deltas.set(h.id, -1);
+  if (before) for (const h of await matchDesaparecidos(trx, before.palabras, before.cedula_digitos)) deltas.set(h.id, -1);
   if (after)
-    for (const h of await matchReports(trx, after.palabras, after.cedula_digitos))
+    for (const h of await matchDesaparecidos(trx, after.palabras, after.cedula_digitos))
       deltas.set(h.id, (deltas.get(h.id) ?? 0) + 1);
   if (await addToCounts(trx, deltas)) await touch(trx, 'desaparecidos');
 }
 
 /** Many new patients at once (seed, imports): the reports are read once and matched in memory. */
-export async function patientsInserted(trx: DB, patients: readonly PatientKey[]): Promise<void> {
+export async function pacientesInserted(trx: DB, patients: readonly PacienteKey[]): Promise<void> {
   if (patients.length === 0) return;
   await lockMatches(trx);
   const reports = await trx
@@ -219,7 +219,7 @@ export async function patientsInserted(trx: DB, patients: readonly PatientKey[])
     .where((eb) => eb.or([eb('primer_apellido', '<>', ''), eb('cedula_digitos', '<>', '')]))
     .execute();
   if (reports.length === 0) return;
-  const index = new ReportIndex(reports);
+  const index = new DesaparecidoIndex(reports);
   const deltas = new Map<number, number>();
   for (const p of patients)
     for (const id of index.matches(p.palabras, p.cedula_digitos)) deltas.set(id, (deltas.get(id) ?? 0) + 1);

@@ -1,5 +1,5 @@
 // Missing-person reports, their search column, their matching key and their counters.
-import { reportColumns, reportKey } from '../db/match-keys.js';
+import { desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
 import { searchDocument } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import {
@@ -11,7 +11,7 @@ import {
 import { pick } from '../schemas/fields.js';
 import { lockRow } from '../db/transaction.js';
 import { type Actor, audit, changes, snapshot } from './auditoria.js';
-import { countPatients, lockMatches } from './coincidencias.js';
+import { countPacienteMatches, lockMatches } from './coincidencias.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
 import { touch } from './versions.js';
 
@@ -43,14 +43,14 @@ function columns(input: DesaparecidoInput) {
   return {
     ...pick(input, DESAPARECIDO_CAMPOS),
     busqueda: searchDocument([input.nombre, input.apellido], input.cedula),
-    ...reportColumns(input.nombre, input.apellido, input.cedula),
+    ...desaparecidoColumns(input.nombre, input.apellido, input.cedula),
   };
 }
 
 /** Counted under the match lock, so a patient written meanwhile is counted by one side or the other. */
 async function matchCount(trx: DB, input: DesaparecidoInput): Promise<number> {
   await lockMatches(trx);
-  return countPatients(trx, reportKey(input.nombre, input.apellido, input.cedula));
+  return countPacienteMatches(trx, desaparecidoKey(input.nombre, input.apellido, input.cedula));
 }
 
 export async function listDesaparecidos(

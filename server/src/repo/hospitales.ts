@@ -4,7 +4,7 @@ import { normalizeText } from '../db/normalize.js';
 import type { HospitalRow } from '../db/schema.js';
 import { pick, trimTexts } from '../schemas/fields.js';
 import { HOSPITAL_CAMPOS, type Hospital, type HospitalInput, hospitalSchema } from '../schemas/hospitales.js';
-import { lockPatients } from '../db/transaction.js';
+import { lockPacientes } from '../db/transaction.js';
 import { type Actor, type Entry, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } from './common.js';
 import { PACIENTE_COLUMNS } from './pacientes.js';
@@ -85,7 +85,7 @@ export interface UpsertReport {
 
 /**
  * Inserts or updates by `clave` (a hospital without `clave` is always new). Run inside a transaction.
- * The links of every patient are rebuilt, so no patient is written meanwhile (lockPatients): a
+ * The links of every patient are rebuilt, so no patient is written meanwhile (lockPacientes): a
  * patient saved during the import would otherwise keep links to the hospitals as they were.
  */
 export async function upsertHospitales(
@@ -95,7 +95,7 @@ export async function upsertHospitales(
 ): Promise<UpsertReport> {
   const report: UpsertReport = { creados: 0, actualizados: 0 };
   if (inputs.length === 0) return report;
-  await lockPatients(trx);
+  await lockPacientes(trx);
   const entries: Entry[] = [];
   for (const input of inputs) {
     const now = nowIso();

@@ -1,6 +1,6 @@
 // Patients: the registry, its search column, the hospital links and the counter, written together.
 import { dialectOf } from '../db/connect.js';
-import { columnWords, patientColumns } from '../db/match-keys.js';
+import { columnWords, pacienteColumns } from '../db/match-keys.js';
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { normalizeText, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
@@ -21,7 +21,7 @@ import {
   writeSearchRow,
 } from './common.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
-import { patientChanged, patientsInserted, writePatientWords } from './coincidencias.js';
+import { pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
 import { touch } from './versions.js';
 
 /**
@@ -133,7 +133,7 @@ function derived(input: PacienteInput) {
     busqueda: searchDocument([input.nombres, input.apellidos], input.cedula),
     centro_norm: normalizeText(input.centro_de_salud),
     centro_upper: input.centro_de_salud.toUpperCase(),
-    ...patientColumns(input.nombres, input.apellidos, input.cedula),
+    ...pacienteColumns(input.nombres, input.apellidos, input.cedula),
   };
 }
 
@@ -188,8 +188,8 @@ export async function insertPaciente(
   if (!stored) throw new Error('paciente no encontrado tras insertarlo');
   await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
   await linkHospitales(trx, stored.id, input.centro_de_salud);
-  await writePatientWords(trx, stored.id, extra.palabras, false);
-  await patientChanged(trx, undefined, extra);
+  await writePacienteWords(trx, stored.id, extra.palabras, false);
+  await pacienteChanged(trx, undefined, extra);
   await bump(trx, 'pacientes', 1);
   await touch(trx, 'pacientes');
   await audit(trx, actor, {
@@ -251,7 +251,7 @@ export async function insertPacientes(
         .insertInto('paciente_palabras')
         .values(words.slice(w, w + 5000))
         .execute();
-    await patientsInserted(trx, rows);
+    await pacientesInserted(trx, rows);
     await bump(trx, 'pacientes', rows.length);
     await touch(trx, 'pacientes');
     await audit(
@@ -294,8 +294,8 @@ export async function updatePaciente(
     .execute();
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   await linkHospitales(trx, id, input.centro_de_salud);
-  if (beforeKey.palabras !== extra.palabras) await writePatientWords(trx, id, extra.palabras, true);
-  await patientChanged(trx, beforeKey, extra);
+  if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, true);
+  await pacienteChanged(trx, beforeKey, extra);
   await touch(trx, 'pacientes');
   const after = await getPaciente(trx, id);
   if (!after) throw new Error('paciente desaparecido durante la actualización');
@@ -323,7 +323,7 @@ export async function deletePaciente(trx: DB, id: number, actor: Actor): Promise
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();
   if (Number(deleted.numDeletedRows) !== 1) throw new Error('paciente bloqueado que no se pudo eliminar');
   await writeSearchRow(trx, 'pacientes', id, null);
-  await patientChanged(trx, beforeKey, undefined);
+  await pacienteChanged(trx, beforeKey, undefined);
   await bump(trx, 'pacientes', -1);
   await touch(trx, 'pacientes');
   await audit(trx, actor, {

@@ -1,7 +1,7 @@
 // Missing persons who may be lying in a hospital, and records that look like one being registered.
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { type MatchKey, reportKey } from '../db/match-keys.js';
-import { type Hit, matchPatients, matchReports, matchReportsLike } from '../repo/coincidencias.js';
+import { type MatchKey, desaparecidoKey } from '../db/match-keys.js';
+import { type Hit, matchPacientes, matchDesaparecidos, matchDesaparecidosLike } from '../repo/coincidencias.js';
 import type { DB } from '../repo/common.js';
 import { desaparecidoRecord, desaparecidosByIds } from '../repo/desaparecidos.js';
 import { pacienteRecord } from '../repo/pacientes.js';
@@ -38,12 +38,12 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
   const { db, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
 
-  const patientsOf = async (trx: DB, key: MatchKey, limit: number) =>
-    (await matchPatients(trx, key, limit)).map((h) => ({
+  const pacientesOf = async (trx: DB, key: MatchKey, limit: number) =>
+    (await matchPacientes(trx, key, limit)).map((h) => ({
       motivo: h.motivo,
       paciente: pacienteRecord(h.row, mediaBase),
     }));
-  const reportsOf = (trx: DB, hits: Hit[]) =>
+  const desaparecidosOf = (trx: DB, hits: Hit[]) =>
     inOrder(
       hits,
       (ids) => desaparecidosByIds(trx, ids),
@@ -70,7 +70,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         .executeTakeFirst();
       if (!report) throw new HttpError(404, 'No existe ese reporte de desaparecido.');
       const words = report.palabras.trim() ? report.palabras.trim().split(' ') : [];
-      return sendJson(reply, 200, await patientsOf(db, { words, cedula: report.cedula_digitos }, COINCIDENCIAS_MAX));
+      return sendJson(reply, 200, await pacientesOf(db, { words, cedula: report.cedula_digitos }, COINCIDENCIAS_MAX));
     },
   );
 
@@ -93,8 +93,8 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         .where('id', '=', request.params.id)
         .executeTakeFirst();
       if (!patient) throw new HttpError(404, 'No existe ese paciente.');
-      const hits = await matchReports(db, patient.palabras, patient.cedula_digitos);
-      return sendJson(reply, 200, await reportsOf(db, hits.slice(0, COINCIDENCIAS_MAX)));
+      const hits = await matchDesaparecidos(db, patient.palabras, patient.cedula_digitos);
+      return sendJson(reply, 200, await desaparecidosOf(db, hits.slice(0, COINCIDENCIAS_MAX)));
     },
   );
 
@@ -112,7 +112,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     },
     async (request, reply) => {
       const { nombres, apellidos, cedula } = request.query;
-      return sendJson(reply, 200, await patientsOf(db, reportKey(nombres, apellidos, cedula), DUPLICADOS_MAX));
+      return sendJson(reply, 200, await pacientesOf(db, desaparecidoKey(nombres, apellidos, cedula), DUPLICADOS_MAX));
     },
   );
 
@@ -130,8 +130,8 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     },
     async (request, reply) => {
       const { nombre, apellido, cedula } = request.query;
-      const hits = await matchReportsLike(db, reportKey(nombre, apellido, cedula), DUPLICADOS_MAX);
-      return sendJson(reply, 200, await reportsOf(db, hits));
+      const hits = await matchDesaparecidosLike(db, desaparecidoKey(nombre, apellido, cedula), DUPLICADOS_MAX);
+      return sendJson(reply, 200, await desaparecidosOf(db, hits));
     },
   );
 

@@ -1,7 +1,7 @@
 // Matches between missing persons and patients: each record's words and cédula digits, the patients'
 // words one row each (a whole-word index that stops at the first matches), and the count per report.
 import { type Kysely, sql } from 'kysely';
-import { type StoredReport, ReportIndex, columnWords, patientColumns, reportColumns } from '../match-keys.js';
+import { type StoredDesaparecido, DesaparecidoIndex, columnWords, pacienteColumns, desaparecidoColumns } from '../match-keys.js';
 import { type DialectMigration, run } from './dialect.js';
 
 const COINCIDENCIAS: string[] = [
@@ -24,12 +24,12 @@ const COINCIDENCIAS: string[] = [
 /** The new columns, the word rows and the counts of the records already stored, a page at a time. */
 async function backfillCoincidencias(db: Kysely<unknown>): Promise<void> {
   const page = 2000;
-  const reports: StoredReport[] = [];
+  const reports: StoredDesaparecido[] = [];
   for (let after = 0; ;) {
     const { rows } = await sql<{ id: number; nombre: string; apellido: string; cedula: string }>`
       SELECT id, nombre, apellido, cedula FROM desaparecidos WHERE id > ${after} ORDER BY id LIMIT ${page}`.execute(db);
     for (const r of rows) {
-      const cols = reportColumns(r.nombre, r.apellido, r.cedula);
+      const cols = desaparecidoColumns(r.nombre, r.apellido, r.cedula);
       await sql`UPDATE desaparecidos SET palabras = ${cols.palabras}, primer_nombre = ${cols.primer_nombre},
         primer_apellido = ${cols.primer_apellido}, cedula_digitos = ${cols.cedula_digitos} WHERE id = ${r.id}`.execute(
         db,
@@ -39,14 +39,14 @@ async function backfillCoincidencias(db: Kysely<unknown>): Promise<void> {
     if (rows.length < page) break;
     after = Number(rows[rows.length - 1]?.id);
   }
-  const index = new ReportIndex(reports);
+  const index = new DesaparecidoIndex(reports);
   const counts = new Map<number, number>();
   for (let after = 0; ;) {
     const { rows } = await sql<{ id: number; nombres: string; apellidos: string; cedula: string }>`
       SELECT id, nombres, apellidos, cedula FROM pacientes WHERE id > ${after} ORDER BY id LIMIT ${page}`.execute(db);
     const words: { palabra: string; paciente_id: number }[] = [];
     for (const p of rows) {
-      const cols = patientColumns(p.nombres, p.apellidos, p.cedula);
+      const cols = pacienteColumns(p.nombres, p.apellidos, p.cedula);
       await sql`UPDATE pacientes SET palabras = ${cols.palabras}, cedula_digitos = ${cols.cedula_digitos}
         WHERE id = ${p.id}`.execute(db);
       for (const palabra of columnWords(cols.palabras)) words.push({ palabra, paciente_id: Number(p.id) });

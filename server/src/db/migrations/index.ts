@@ -1,6 +1,6 @@
 // Every migration, one file each, named as Kysely records it in kysely_migration: those names are
 // what an existing database has run, so a file is never renamed. Kysely runs them in name order (the
-// number first); this list keeps the same order, and test/migraciones.test.ts fails when it and the
+// number first); this list keeps the same order, and test/migrations.test.ts fails when it and the
 // folder disagree. The number 0004 was never used.
 import type { Migration } from 'kysely';
 import type { Dialect } from '../connect.js';
