@@ -53,7 +53,7 @@ declare module 'fastify' {
 }
 
 /** Old photos given a thumbnail at each start, in the background. */
-export const THUMBNAILS_AT_START = 200;
+const THUMBNAILS_AT_START = 200;
 
 export interface BuildOptions {
   /** Where log lines go (tests read them); standard output by default. */

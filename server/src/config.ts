@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { type FeedSource, FeedListError, parseFeedSources } from './feeds/sources.js';
 import { type Interfaces, firstLanAddress, isDnsName } from './tls/names.js';
 
-export type AuthMode = 'token' | 'off';
-export type SqliteSync = 'full' | 'normal';
-export type MediaStorageKind = 'folder' | 'database';
+type AuthMode = 'token' | 'off';
+type SqliteSync = 'full' | 'normal';
+type MediaStorageKind = 'folder' | 'database';
 /** off: plain HTTP; auto: this installation's own authority; files: the operator's certificate. */
-export type TlsMode = 'off' | 'auto' | 'files';
+type TlsMode = 'off' | 'auto' | 'files';
 
-export interface TlsSettings {
+interface TlsSettings {
   mode: TlsMode;
   /** The authority and server certificate of auto mode: <dataDir>/tls. */
   dir: string;

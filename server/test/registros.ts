@@ -7,7 +7,6 @@ import type { Desaparecido } from '../src/schemas/desaparecidos.js';
 import type { hospitalPacientesSchema } from '../src/schemas/hospitales.js';
 import type { Paciente } from '../src/schemas/pacientes.js';
 
-export type { Desaparecido } from '../src/schemas/desaparecidos.js';
 export type { Stats } from '../src/schemas/general.js';
 export type { Hospital } from '../src/schemas/hospitales.js';
 export type { Noticia } from '../src/schemas/noticias.js';

@@ -7,11 +7,11 @@ import { toIso } from '../repo/common.js';
 import { touch } from '../repo/versions.js';
 import { type Canje, ROLES, type Rol, type TokenInfo } from '../schemas/acceso.js';
 
-export const ENROLMENT_TTL_MS = 24 * 60 * 60 * 1000;
+const ENROLMENT_TTL_MS = 24 * 60 * 60 * 1000;
 
 type DB = Kysely<Database>;
 
-export function isRol(value: string): value is Rol {
+function isRol(value: string): value is Rol {
   return (ROLES as readonly string[]).includes(value);
 }
 
@@ -189,8 +189,8 @@ export interface Access {
   rol: Rol;
 }
 
-export const TOKEN_CACHE_TTL_MS = 5000;
-export const TOKEN_CACHE_SIZE = 1000;
+const TOKEN_CACHE_TTL_MS = 5000;
+const TOKEN_CACHE_SIZE = 1000;
 
 /**
  * Tokens recently found valid, by hash, so that a busy phone does not cost a token query on every

@@ -14,8 +14,8 @@ import { openDatabase } from '../db/connect.js';
 import { CommandError } from './data.js';
 import { TarError, TarWriter, readTar } from './tar.js';
 
-export const FORMATO = 'marovia-copia';
-export const VERSION = 1;
+const FORMATO = 'marovia-copia';
+const VERSION = 1;
 const MANIFEST = 'marovia-copia.json';
 const DATABASE = 'marovia.db';
 const SUMS = 'sha256.json';

@@ -9,19 +9,19 @@
 // both must agree, or the counters drift.
 import { cedulaDigits, normalizeText } from './normalize.js';
 
-export const CEDULA_MIN_DIGITS = 5;
-export const NAME_WORD_MIN = 3;
+const CEDULA_MIN_DIGITS = 5;
+const NAME_WORD_MIN = 3;
 
 export type Motivo = 'ambos' | 'cedula' | 'nombre';
 
 /** The distinct words of a text: letters and digits, lower case, without accents. */
-export function matchWords(...values: string[]): string[] {
+function matchWords(...values: string[]): string[] {
   const words = values.flatMap((v) => normalizeText(v).split(/[^\p{L}\p{N}]+/u));
   return [...new Set(words.filter(Boolean))];
 }
 
 /** The digits of a cédula, or '' when too few to tell anyone apart. */
-export function cedulaKey(cedula: string): string {
+function cedulaKey(cedula: string): string {
   const digits = cedulaDigits(cedula);
   return digits.length >= CEDULA_MIN_DIGITS ? digits : '';
 }
@@ -42,7 +42,7 @@ export function desaparecidoKey(nombre: string, apellido: string, cedula: string
 }
 
 /** " jose luis perez " : each word between single blanks, so ' w ' finds a whole word. */
-export function wordsColumn(words: readonly string[]): string {
+function wordsColumn(words: readonly string[]): string {
   return words.length ? ` ${words.join(' ')} ` : '';
 }
 
@@ -73,7 +73,7 @@ export function motivoOf(key: MatchKey, words: ReadonlySet<string>, cedula: stri
   return byCedula ? 'cedula' : byName ? 'nombre' : null;
 }
 
-export const MOTIVO_RANK: Record<Motivo, number> = { ambos: 0, cedula: 1, nombre: 2 };
+const MOTIVO_RANK: Record<Motivo, number> = { ambos: 0, cedula: 1, nombre: 2 };
 
 /** Best first: both reasons, then the cédula alone, then the name alone; newest first within each. */
 export function byRank(a: { id: number; motivo: Motivo }, b: { id: number; motivo: Motivo }): number {

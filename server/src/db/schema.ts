@@ -4,7 +4,7 @@
 // schema is a column here too, and every query that names it is checked), and then the columns the
 // server keeps for itself. Code columns hold only what the schemas admit: every write goes through
 // them.
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { CentroInput } from '../schemas/centros.js';
 import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
 import type { HospitalInput } from '../schemas/hospitales.js';
@@ -14,7 +14,7 @@ import type { CanalInput } from '../schemas/tv.js';
 
 type Timestamp = ColumnType<Date | string, string, string>;
 
-export interface HospitalesTable extends HospitalInput {
+interface HospitalesTable extends HospitalInput {
   id: Generated<number>;
   nombre_norm: string;
   clave_upper: string;
@@ -22,7 +22,7 @@ export interface HospitalesTable extends HospitalInput {
   updated_at: Timestamp;
 }
 
-export interface PacientesTable extends PacienteInput {
+interface PacientesTable extends PacienteInput {
   id: Generated<number>;
   foto: string | null;
   busqueda: string;
@@ -35,20 +35,20 @@ export interface PacientesTable extends PacienteInput {
   updated_at: Timestamp;
 }
 
-export interface PacienteHospitalTable {
+interface PacienteHospitalTable {
   hospital_id: number;
   paciente_id: number;
   /** 1 when the centre contains the hospital's clave (the link may also hold by name alone). */
   por_clave: ColumnType<number, number | undefined, number>;
 }
 
-export interface CentrosAcopioTable extends CentroInput {
+interface CentrosAcopioTable extends CentroInput {
   id: Generated<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
 
-export interface DesaparecidosTable extends DesaparecidoInput {
+interface DesaparecidosTable extends DesaparecidoInput {
   id: Generated<number>;
   busqueda: string;
   /** The matching key (db/match-keys.ts) and the patients it matches, kept with every write. */
@@ -62,12 +62,12 @@ export interface DesaparecidosTable extends DesaparecidoInput {
 }
 
 /** One row per word of a patient's names. */
-export interface PacientePalabrasTable {
+interface PacientePalabrasTable {
   palabra: string;
   paciente_id: number;
 }
 
-export interface NoticiasTable extends NoticiaInput {
+interface NoticiasTable extends NoticiaInput {
   id: Generated<number>;
   /** normalizeLink(link), unique when not empty: the same article is published once. */
   link_norm: ColumnType<string, string | undefined, string>;
@@ -75,7 +75,7 @@ export interface NoticiasTable extends NoticiaInput {
   updated_at: Timestamp;
 }
 
-export interface CanalesTvTable extends Omit<CanalInput, 'activa'> {
+interface CanalesTvTable extends Omit<CanalInput, 'activa'> {
   id: Generated<number>;
   /** The body's boolean as 0 or 1: one integer type on both dialects. */
   activa: number;
@@ -83,12 +83,12 @@ export interface CanalesTvTable extends Omit<CanalInput, 'activa'> {
   updated_at: Timestamp;
 }
 
-export interface ContadoresTable {
+interface ContadoresTable {
   nombre: string;
   valor: ColumnType<number, number, number>;
 }
 
-export interface TokensTable {
+interface TokensTable {
   id: Generated<number>;
   nombre: string;
   rol: string;
@@ -98,7 +98,7 @@ export interface TokensTable {
   revoked_at: ColumnType<Date | string | null, string | null, string | null>;
 }
 
-export interface EnrolamientosTable {
+interface EnrolamientosTable {
   id: Generated<number>;
   token_id: number;
   codigo_hash: string;
@@ -107,13 +107,13 @@ export interface EnrolamientosTable {
   created_at: Timestamp;
 }
 
-export interface VersionesTable {
+interface VersionesTable {
   tabla: string;
   version: ColumnType<number, number, number>;
 }
 
 /** A create made under an Idempotency-Key, scoped by registry and token. */
-export interface IdempotenciaTable {
+interface IdempotenciaTable {
   registro: string;
   /** 0 when access checks are off. */
   token_id: number;
@@ -125,19 +125,19 @@ export interface IdempotenciaTable {
 }
 
 /** Photo bytes when MAROVIA_MEDIA_STORAGE=database. */
-export interface FotosTable {
+interface FotosTable {
   nombre: string;
   datos: Buffer;
   created_at: Timestamp;
 }
 
 /** Photos stored before thumbnails existed, whose thumbnail may still be missing. */
-export interface MiniaturasPendientesTable {
+interface MiniaturasPendientesTable {
   foto: string;
 }
 
 /** One create, update or delete; rows are only ever added. */
-export interface AuditoriaTable {
+interface AuditoriaTable {
   id: Generated<number>;
   created_at: Timestamp;
   /** null for the command line, or when access checks are off. */
@@ -151,14 +151,14 @@ export interface AuditoriaTable {
 }
 
 /** Settings the server writes for the command line (its public address). */
-export interface AjustesTable {
+interface AjustesTable {
   clave: string;
   valor: string;
   updated_at: Timestamp;
 }
 
 /** A PFIF person taken into the missing-person registry, by the id it had where it came from. */
-export interface PfifImportadosTable {
+interface PfifImportadosTable {
   person_record_id: string;
   /** null once the report is deleted: the id stays taken, so a new import does not bring it back. */
   desaparecido_id: number | null;
@@ -166,7 +166,7 @@ export interface PfifImportadosTable {
 }
 
 /** The FTS5 tables of SQLite: rowid is the record's id. */
-export interface FtsTable {
+interface FtsTable {
   rowid: number;
   busqueda: string;
 }
@@ -200,5 +200,3 @@ export type CentroRow = Selectable<CentrosAcopioTable>;
 export type DesaparecidoRow = Selectable<DesaparecidosTable>;
 export type NoticiaRow = Selectable<NoticiasTable>;
 export type CanalRow = Selectable<CanalesTvTable>;
-export type TokenRow = Selectable<TokensTable>;
-export type NewPaciente = Insertable<PacientesTable>;

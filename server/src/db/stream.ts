@@ -14,7 +14,7 @@ interface Streamable<R> extends Compilable<R> {
 }
 
 /** Rows handed out per batch. */
-export const BATCH_ROWS = 500;
+const BATCH_ROWS = 500;
 
 class SqliteReaders {
   private readonly idle: SqliteDatabase.Database[] = [];

@@ -15,7 +15,7 @@ import type { Database } from './schema.js';
 
 type DB = Kysely<Database>;
 
-export const MAX_ATTEMPTS = 5;
+const MAX_ATTEMPTS = 5;
 
 const RETRYABLE = new Set([
   '40P01', // deadlock_detected
@@ -25,7 +25,7 @@ const RETRYABLE = new Set([
   'SQLITE_BUSY_SNAPSHOT',
 ]);
 
-export function isRetryable(err: unknown): boolean {
+function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && RETRYABLE.has(code);
 }

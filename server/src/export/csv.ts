@@ -6,7 +6,7 @@
 
 import { utcSeconds } from './xml.js';
 
-export const BOM = '\uFEFF';
+const BOM = '\uFEFF';
 
 export type Cell = string | number | null;
 
@@ -19,7 +19,7 @@ export function csvCell(value: Cell): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export function csvLine(cells: readonly Cell[]): string {
+function csvLine(cells: readonly Cell[]): string {
   return `${cells.map(csvCell).join(',')}\r\n`;
 }
 

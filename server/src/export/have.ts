@@ -4,9 +4,9 @@
 import type { HospitalRow } from '../db/schema.js';
 import { escapeXml, utcSeconds } from './xml.js';
 
-export const HAVE_NS = 'urn:oasis:names:tc:emergency:EDXL:HAVE:1.0';
-export const GML_NS = 'http://www.opengis.net/gml';
-export const XNL_NS = 'urn:oasis:names:tc:ciq:xnl:3';
+const HAVE_NS = 'urn:oasis:names:tc:emergency:EDXL:HAVE:1.0';
+const GML_NS = 'http://www.opengis.net/gml';
+const XNL_NS = 'urn:oasis:names:tc:ciq:xnl:3';
 
 export const HAVE_HEAD =
   `<?xml version="1.0" encoding="UTF-8"?>\n` +
@@ -14,7 +14,7 @@ export const HAVE_HEAD =
 export const HAVE_TAIL = '</have:HospitalStatus>\n';
 
 /** activo is a hospital at work, inactivo one that is shut; the registry has no code for degraded. */
-export function facilityStatus(estadoOperativo: string): 'Normal' | 'Closed' | 'Unknown' {
+function facilityStatus(estadoOperativo: string): 'Normal' | 'Closed' | 'Unknown' {
   if (estadoOperativo === 'activo') return 'Normal';
   if (estadoOperativo === 'inactivo') return 'Closed';
   return 'Unknown';

@@ -13,13 +13,13 @@ import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
 import { CEDULA_LINE } from './pfif.js';
 import type { PfifPerson } from './pfif-read.js';
 
-export const BATCH_SIZE = 500;
+const BATCH_SIZE = 500;
 
 /** The registry's own limits (schemas/desaparecidos.ts). */
 const LIMITS = { nombre: 100, apellido: 100, cedula: 20, telefono: 30 } as const;
 const ID_MAX = 500;
 
-export interface Rechazado {
+interface Rechazado {
   /** Position of the person in the document, from 1. */
   registro: number;
   person_record_id: string | null;
@@ -55,7 +55,7 @@ function names(p: PfifPerson): { nombre: string; apellido: string } {
   return { nombre: words.slice(0, split).join(' '), apellido: words.slice(split).join(' ') };
 }
 
-export function mapPerson(p: PfifPerson): Mapped {
+function mapPerson(p: PfifPerson): Mapped {
   const id = blank(p.person_record_id);
   if (!id) return { ok: false, motivo: 'Falta person_record_id.' };
   if (id.length > ID_MAX || !/^[^/\s]+\/\S+$/.test(id)) {

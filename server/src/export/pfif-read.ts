@@ -6,7 +6,7 @@ import { type SaxesTagNS, SaxesParser } from 'saxes';
 import { PFIF_NAMESPACES } from './pfif.js';
 
 /** More than any field of the registry holds: longer values are refused by name, not cut. */
-export const FIELD_MAX = 2000;
+const FIELD_MAX = 2000;
 
 export class PfifError extends Error {}
 

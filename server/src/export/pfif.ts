@@ -4,7 +4,7 @@
 import type { DesaparecidoExport, PacienteExport } from '../repo/exportar.js';
 import { element, utcSeconds } from './xml.js';
 
-export const PFIF_NS = 'http://zesty.ca/pfif/1.4';
+const PFIF_NS = 'http://zesty.ca/pfif/1.4';
 
 /** Namespaces read on import: 1.4 and the earlier versions, whose few renamed fields are mapped. */
 export const PFIF_NAMESPACES = [
@@ -14,7 +14,7 @@ export const PFIF_NAMESPACES = [
   PFIF_NS,
 ];
 
-export const PERSON_FIELDS = [
+const PERSON_FIELDS = [
   'person_record_id',
   'entry_date',
   'expiry_date',
@@ -42,7 +42,7 @@ export const PERSON_FIELDS = [
   'profile_urls',
 ] as const;
 
-export const NOTE_FIELDS = [
+const NOTE_FIELDS = [
   'note_record_id',
   'person_record_id',
   'linked_person_record_id',
@@ -83,7 +83,7 @@ function cedulaLine(cedula: string): string | null {
  * that rule) is left without a status, PFIF's "unspecified", rather than guessed: the patient is in a
  * hospital, so believed_missing would be wrong, and so would either of the other two.
  */
-export function pfifStatus(estadoVital: string): 'believed_alive' | 'believed_dead' | null {
+function pfifStatus(estadoVital: string): 'believed_alive' | 'believed_dead' | null {
   if (estadoVital === 'con_vida') return 'believed_alive';
   if (estadoVital === 'fallecido') return 'believed_dead';
   return null;

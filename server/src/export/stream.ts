@@ -5,17 +5,14 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
-export const PAGE_SIZE = 1000;
-export const TEXT_ROWS = 50;
+const PAGE_SIZE = 1000;
+const TEXT_ROWS = 50;
 
 /** One page of rows after the given id, in id order. */
 export type PageReader<R> = (afterId: number, limit: number) => Promise<R[]>;
 
 /** Every row of a table, a page at a time, in id order. */
-export async function* rowsById<R extends { id: number }>(
-  read: PageReader<R>,
-  pageSize = PAGE_SIZE,
-): AsyncGenerator<R[]> {
+async function* rowsById<R extends { id: number }>(read: PageReader<R>, pageSize = PAGE_SIZE): AsyncGenerator<R[]> {
   let after = 0;
   for (;;) {
     const rows = await read(after, pageSize);

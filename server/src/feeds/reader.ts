@@ -12,7 +12,7 @@ import { type FeedItemInput, feedItems } from './items.js';
 import type { FeedSource } from './sources.js';
 
 /** Who the audit trail says published a feed's items. */
-export const LECTOR_DE_FUENTES: Actor = { token_id: null, nombre: 'lector de fuentes de noticias' };
+const LECTOR_DE_FUENTES: Actor = { token_id: null, nombre: 'lector de fuentes de noticias' };
 
 export type FeedLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
@@ -23,7 +23,7 @@ export interface FeedResult {
 }
 
 /** Publishes the items whose link is new. The read first keeps a quiet round free of writes. */
-export async function publishItems(db: DB, items: FeedItemInput[]): Promise<number> {
+async function publishItems(db: DB, items: FeedItemInput[]): Promise<number> {
   const known = await publishedLinks(
     db,
     items.map((i) => normalizeLink(i.link)),

@@ -24,7 +24,7 @@ declare module 'fastify' {
 }
 
 /** As @fastify/compress is registered in app.ts: smaller answers go as they are. */
-export const COMPRESS_THRESHOLD = 4096;
+const COMPRESS_THRESHOLD = 4096;
 
 /** Builds running at once; each needs a batch of rows and its compressor, plus the copy it makes. */
 export const BUILDS_AT_ONCE = 4;
@@ -61,7 +61,7 @@ function compressor(encoding: Exclude<Encoding, 'identity'>): zlib.Gzip | zlib.B
 }
 
 /** The encoding the compression plugin picks for this request. */
-export function encodingFor(request: FastifyRequest): Encoding {
+function encodingFor(request: FastifyRequest): Encoding {
   if (request.headers['x-no-compression'] !== undefined) return 'identity';
   const header = request.headers['accept-encoding'];
   if (header === undefined) return 'identity';
@@ -156,7 +156,7 @@ class FlightReader extends Readable {
 }
 
 /** JSON text in pieces, in order; the whole answer is their concatenation. */
-export type AnswerText = () => AsyncIterable<string>;
+type AnswerText = () => AsyncIterable<string>;
 
 /**
  * The text JSON.stringify gives for the list of records of `rows` (between `prefix` and `suffix`
@@ -181,7 +181,7 @@ export async function* jsonList<R>(
   yield `]${suffix}`;
 }
 
-export class SharedAnswers {
+class SharedAnswers {
   private readonly flights = new Map<string, Flight>();
   /** Finished copies, least recently used first. */
   private readonly kept = new Map<string, Flight>();

@@ -154,7 +154,7 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 };
 
 /** An answer written straight on the socket, for requests that never reach Fastify. */
-export function rawAnswer(status: number, message: string): string {
+function rawAnswer(status: number, message: string): string {
   const body = JSON.stringify({ message });
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +

@@ -21,7 +21,7 @@ declare module 'fastify' {
   }
 }
 
-export const MAX_KEY_LENGTH = 100;
+const MAX_KEY_LENGTH = 100;
 
 export const MENSAJES_CLAVE = {
   longitud: `La cabecera Idempotency-Key debe tener entre 1 y ${MAX_KEY_LENGTH} caracteres.`,

@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-export const WINDOW_MS = 60_000;
+const WINDOW_MS = 60_000;
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 

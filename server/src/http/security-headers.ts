@@ -29,7 +29,7 @@ export const HELMET_OPTIONS: FastifyHelmetOptions = {
 };
 
 /** The headers helmet adds with these options: those of a probe answer that a bare one lacks. */
-export async function helmetHeaders(options: FastifyHelmetOptions = HELMET_OPTIONS): Promise<Record<string, string>> {
+async function helmetHeaders(options: FastifyHelmetOptions = HELMET_OPTIONS): Promise<Record<string, string>> {
   const probe = async (withHelmet: boolean) => {
     const app = Fastify({ logger: false });
     if (withHelmet) await app.register(fastifyHelmet, options);

@@ -4,9 +4,9 @@
 import sharp from 'sharp';
 import { HttpError, MENSAJES } from '../http/errors.js';
 
-export const MAX_SIDE = 1600;
+const MAX_SIDE = 1600;
 /** Long side of the thumbnail shown in lists (an avatar is 40 to 56 CSS px, at up to 3x density). */
-export const THUMBNAIL_SIDE = 256;
+const THUMBNAIL_SIDE = 256;
 
 type Kind = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif' | 'heic' | 'tiff';
 

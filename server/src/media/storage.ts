@@ -209,7 +209,7 @@ async function removed(path: string): Promise<boolean> {
 }
 
 /** Photo bytes in the `fotos` table (PostgreSQL), written in the record's own transaction. */
-export class DatabaseStorage implements PhotoStorage {
+class DatabaseStorage implements PhotoStorage {
   readonly transactional = true;
 
   constructor(private readonly db: DB) {}

@@ -19,7 +19,7 @@ export function isTipo(value: string): value is Tipo {
 }
 
 /** exportar: a whole registry downloaded (registro_id 0, the format in cambios). */
-export type Accion = 'crear' | 'actualizar' | 'eliminar' | 'exportar';
+type Accion = 'crear' | 'actualizar' | 'eliminar' | 'exportar';
 
 /** Who made a write: a token, or nobody in particular (command line, access checks off). */
 export interface Actor {
@@ -30,7 +30,7 @@ export interface Actor {
 export const LINEA_DE_ORDENES: Actor = { token_id: null, nombre: 'línea de órdenes' };
 export const SIN_ACCESO: Actor = { token_id: null, nombre: 'sin control de acceso' };
 
-export type Valor = string | number | boolean | null;
+type Valor = string | number | boolean | null;
 
 export interface Cambio {
   campo: string;

@@ -202,7 +202,8 @@ export async function pacienteChanged(trx: DB, before: PacienteKey | undefined, 
   if (before && after && same) return;
   await lockMatches(trx);
   const deltas = new Map<number, number>();
-  if (before) for (const h of await matchDesaparecidos(trx, before.palabras, before.cedula_digitos)) deltas.set(h.id, -1);
+  if (before)
+    for (const h of await matchDesaparecidos(trx, before.palabras, before.cedula_digitos)) deltas.set(h.id, -1);
   if (after)
     for (const h of await matchDesaparecidos(trx, after.palabras, after.cedula_digitos))
       deltas.set(h.id, (deltas.get(h.id) ?? 0) + 1);

@@ -15,10 +15,10 @@ import {
   duplicadosPacienteQuery,
 } from '../schemas/coincidencias.js';
 
-export const COINCIDENCIAS_MAX = 10;
+const COINCIDENCIAS_MAX = 10;
 // The answers go uncompressed: ten records are a few kilobytes, and compressing them cost more than
 // finding them (about 1 ms of brotli against 0.2 ms of queries, measured at 10,000 patients).
-export const DUPLICADOS_MAX = 5;
+const DUPLICADOS_MAX = 5;
 
 /** The records of the hits, in the hits' order (one dropped meanwhile is left out). */
 async function inOrder<R extends { id: number }, T>(

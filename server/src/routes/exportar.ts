@@ -36,7 +36,7 @@ import { HOSPITAL_CAMPOS, HOSPITAL_TITULOS } from '../schemas/hospitales.js';
 import { PACIENTE_CAMPOS, PACIENTE_TITULOS } from '../schemas/pacientes.js';
 
 /** A PFIF document sent to the import: about 25,000 persons. */
-export const PFIF_MAX_BYTES = 25 * 1024 * 1024;
+const PFIF_MAX_BYTES = 25 * 1024 * 1024;
 
 const ANONIMO: Actor = { token_id: null, nombre: 'anónimo' };
 

@@ -8,7 +8,7 @@ import { errors, searchTerm } from '../schemas/common.js';
 import { type Settings, buscarSchema, settingsSchema, statsSchema } from '../schemas/general.js';
 import { noticiasSchema } from '../schemas/noticias.js';
 
-export const BUSCAR_MAX = 50;
+const BUSCAR_MAX = 50;
 
 const generalRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;

@@ -19,7 +19,7 @@ import { hospitalMapaSchema, hospitalPacientesSchema } from '../schemas/hospital
  * The detail screen and the map's sheet promise every patient of a hospital, so that is the
  * default; the ceiling only guards the server (10,000 rows are about 3 MB of JSON).
  */
-export const MAX_PACIENTES_HOSPITAL = 10_000;
+const MAX_PACIENTES_HOSPITAL = 10_000;
 
 const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;

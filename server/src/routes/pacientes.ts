@@ -47,7 +47,7 @@ const NOT_FOUND = 'No existe ese paciente.';
 export const WHOLE_LISTS_AT_ONCE = BUILDS_AT_ONCE;
 
 /** The most a `limit` may ask for: the newest page of the list, never the whole table. */
-export const LIST_LIMIT_MAX = 1000;
+const LIST_LIMIT_MAX = 1000;
 
 /** Totals remembered per version of the table, so that paging a list does not count it again. */
 const TOTALS_KEPT = 256;

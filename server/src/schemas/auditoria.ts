@@ -4,7 +4,7 @@ import { codes, integer, listOf, recordOf, str } from './common.js';
 
 const valor = { type: ['string', 'number', 'boolean', 'null'] } as const;
 
-export const AUDITORIA_LIMIT_MAX = 500;
+const AUDITORIA_LIMIT_MAX = 500;
 
 export const auditoriaQuery = {
   type: 'object',

@@ -3,7 +3,7 @@ import { listOf, recordOf } from './common.js';
 import { desaparecidoSchema } from './desaparecidos.js';
 import { pacienteSchema } from './pacientes.js';
 
-export const motivoSchema = {
+const motivoSchema = {
   type: 'string',
   enum: ['ambos', 'cedula', 'nombre'],
   description:

@@ -67,7 +67,7 @@ export const numOrNull = { type: ['number', 'null'] } as const;
 export const integer = { type: 'integer' } as const;
 export const stamps = { created_at: strOrNull, updated_at: strOrNull } as const;
 
-export const errorSchema = recordOf({ message: str });
+const errorSchema = recordOf({ message: str });
 
 /** Error answers a route may give, for the OpenAPI document and the serialiser. */
 export function errors<const S extends readonly number[]>(...statuses: S) {

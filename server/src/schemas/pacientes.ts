@@ -14,8 +14,8 @@ import {
 } from './common.js';
 import { type Titles, writableFields } from './fields.js';
 
-export const ESPECIALIDADES = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'] as const;
-export const VITALES = ['con_vida', 'fallecido'] as const;
+const ESPECIALIDADES = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'] as const;
+const VITALES = ['con_vida', 'fallecido'] as const;
 
 const fields = {
   nombres: requiredText(100),
@@ -68,4 +68,3 @@ export const PACIENTE_TITULOS: Titles<CampoPaciente> = {
 export type PacienteInput = FromSchema<typeof pacienteBody>;
 export type Paciente = FromSchema<typeof pacienteSchema>;
 export type Especialidad = PacienteInput['especialidad'];
-export type EstadoVital = PacienteInput['estado_vital'];

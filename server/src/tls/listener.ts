@@ -6,7 +6,7 @@ import http2, { type Http2ServerRequest, type Http2ServerResponse, type ServerHt
 import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
-export type AnyRequest = IncomingMessage | Http2ServerRequest;
+type AnyRequest = IncomingMessage | Http2ServerRequest;
 export type AnyResponse = ServerResponse | Http2ServerResponse;
 export type Handler = (req: AnyRequest, res: AnyResponse) => void;
 
@@ -26,7 +26,7 @@ const TLS_HANDSHAKE = 0x16;
 const HTTP_EVENTS = new Set(['clientError', 'checkExpectation', 'checkContinue', 'upgrade']);
 
 /** Whether a request came over TLS: the socket for HTTP/1.1, the session's socket for HTTP/2. */
-export function isEncrypted(req: AnyRequest): boolean {
+function isEncrypted(req: AnyRequest): boolean {
   if ('stream' in req && req.stream) return req.stream.session?.encrypted === true;
   return (req.socket as Partial<TLSSocket>).encrypted === true;
 }

@@ -20,7 +20,7 @@ function hostOf(url: string): string {
 }
 
 /** Every address of this machine's interfaces, IPv4 first, without a zone. */
-export function interfaceAddresses(interfaces: Interfaces = networkInterfaces()): string[] {
+function interfaceAddresses(interfaces: Interfaces = networkInterfaces()): string[] {
   const all = Object.values(interfaces).flatMap((list) => list ?? []);
   return [...all.filter((i) => i.family === 'IPv4'), ...all.filter((i) => i.family !== 'IPv4')].map(
     (i) => i.address.split('%')[0] ?? i.address,

@@ -6,9 +6,9 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import QRCode from 'qrcode';
 import { certificateDer, fingerprint } from './certificates.js';
 
-export const CA_PATH = '/marovia-ca.crt';
-export const PROFILE_PATH = '/marovia.mobileconfig';
-export const SCRIPT_PATH = '/instalar-marovia.js';
+const CA_PATH = '/marovia-ca.crt';
+const PROFILE_PATH = '/marovia.mobileconfig';
+const SCRIPT_PATH = '/instalar-marovia.js';
 
 /** Status of an API or photo request over plain HTTP: the address is refused, whatever the token. */
 export const PLAIN_REFUSED = 403;
@@ -130,7 +130,7 @@ function mobileconfig(caPem: string): string {
 }
 
 /** The message of every refusal over plain HTTP. */
-export function plainRefusal(publicUrl: string): { message: string; direccion: string } {
+function plainRefusal(publicUrl: string): { message: string; direccion: string } {
   return {
     message: `Esta dirección no da registros: usa la dirección segura ${publicUrl}/ (abre la dirección sin https en el navegador para instalar el certificado).`,
     direccion: `${publicUrl}/`,

@@ -9,7 +9,7 @@ export async function terminalQr(text: string): Promise<string> {
 }
 
 /** The plain HTTP address of the same port: where a phone installs the authority. */
-export function onboardingUrl(publicUrl: string): string {
+function onboardingUrl(publicUrl: string): string {
   return `${publicUrl.replace(/^https:/, 'http:')}/`;
 }
 

@@ -1,7 +1,13 @@
 // Matches between missing persons and patients: each record's words and cédula digits, the patients'
 // words one row each (a whole-word index that stops at the first matches), and the count per report.
 import { type Kysely, sql } from 'kysely';
-import { type StoredDesaparecido, DesaparecidoIndex, columnWords, pacienteColumns, desaparecidoColumns } from '../match-keys.js';
+import {
+  type StoredDesaparecido,
+  DesaparecidoIndex,
+  columnWords,
+  pacienteColumns,
+  desaparecidoColumns,
+} from '../match-keys.js';
 import { type DialectMigration, run } from './dialect.js';
 
 const COINCIDENCIAS: string[] = [
