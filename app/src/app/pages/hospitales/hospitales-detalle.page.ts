@@ -1,17 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { InfiniteScrollCustomEvent, RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { peopleOutline, person } from 'ionicons/icons';
 import { HospitalesService } from '../../core/services/hospitales.service';
@@ -23,27 +20,23 @@ import { EstadoCarga } from '../../shared/estado-carga';
 import { LatestRequest } from '../../shared/latest-request';
 import { PorPartes } from '../../shared/por-partes';
 import { esRegistro, listaDe } from '../../shared/registros';
-import { SinConexionComponent } from '../../shared/sin-conexion.component';
-import { MARCO_CARGA } from '../../shared/marco';
+import { refrescarCon } from '../../shared/carga-lista';
+import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 
 @Component({
   selector: 'app-hospitales-detalle',
   imports: [
-    MARCO_CARGA,
+    PANTALLA_LISTA,
     IonSearchbar,
     IonListHeader,
     IonLabel,
-    IonCard,
     IonItem,
     IonAvatar,
     IonBadge,
-    IonIcon,
-    IonSkeletonText,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    SinConexionComponent,
   ],
   templateUrl: './hospitales-detalle.page.html',
   styleUrl: './hospitales-detalle.page.scss',
@@ -99,11 +92,7 @@ export class HospitalesDetallePage implements ViewWillEnter {
     });
   }
 
-  /** Pull to refresh: the same load as on entry, with the term in force. */
-  async refrescar(event: RefresherCustomEvent): Promise<void> {
-    await this.cargar();
-    await event.target.complete();
-  }
+  readonly refrescar = refrescarCon(() => this.cargar());
 
   verMas(event: InfiniteScrollCustomEvent): void {
     this.filas.mas();

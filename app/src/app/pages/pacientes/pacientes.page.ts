@@ -1,18 +1,13 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import type { InfiniteScrollCustomEvent, RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, chevronForward, peopleOutline, person } from 'ionicons/icons';
+import { chevronForward, peopleOutline, person } from 'ionicons/icons';
 import { guardadoEn } from '../../core/api/guardado';
 import type { Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
@@ -25,9 +20,8 @@ import { LatestRequest } from '../../shared/latest-request';
 import { conId, listaDe } from '../../shared/registros';
 import { textoDelCuerpo } from '../../shared/registro-form';
 import { EstadoCarga } from '../../shared/estado-carga';
-import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
-import { SinConexionComponent } from '../../shared/sin-conexion.component';
-import { MARCO_CARGA } from '../../shared/marco';
+import { refrescarCon } from '../../shared/carga-lista';
+import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
 
 export const BUSCAR_DEBOUNCE_MS = 600;
 /** Cards per request and per reveal. */
@@ -36,20 +30,13 @@ export const PAGINA = 25;
 @Component({
   selector: 'app-pacientes',
   imports: [
-    MARCO_CARGA,
+    PANTALLA_LISTA,
     IonSearchbar,
     FiltroEstadoComponent,
-    IonCard,
     IonAvatar,
     IonBadge,
-    IonIcon,
-    IonSkeletonText,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonFab,
-    IonFabButton,
-    PendientesBotonComponent,
-    SinConexionComponent,
   ],
   templateUrl: './pacientes.page.html',
   styleUrl: './pacientes.page.scss',
@@ -94,18 +81,14 @@ export class PacientesPage implements ViewWillEnter {
   readonly estado = new EstadoCarga();
 
   constructor() {
-    addIcons({ add, chevronForward, peopleOutline, person });
+    addIcons({ chevronForward, peopleOutline, person });
   }
 
   ionViewWillEnter(): void {
     void this.cargar();
   }
 
-  /** Pull to refresh: the same load as on entry. */
-  async refrescar(event: RefresherCustomEvent): Promise<void> {
-    await this.cargar();
-    await event.target.complete();
-  }
+  readonly refrescar = refrescarCon(() => this.cargar());
 
   /**
    * Loads the first page of the filtered list and restarts paging. When loads overlap (a filter
