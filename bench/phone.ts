@@ -168,12 +168,17 @@ export async function abrirTelefono(
 /**
  * A phone on its first visit: 390×844, CPU slowed `cpu` times, the weak link, empty cache, no
  * service worker (its prefetch of every chunk would count as the screen's download), the token
- * stored as enrolment leaves it.
+ * stored as enrolment leaves it. `emular: false` leaves the link to something outside the browser.
  */
-export async function abrirTelefonoFrio(browser: Browser, state: ServerState, cpu = 4): Promise<TelefonoFrio> {
+export async function abrirTelefonoFrio(
+  browser: Browser,
+  state: ServerState,
+  cpu = 4,
+  emular = true,
+): Promise<TelefonoFrio> {
   const { context, page, cdp } = await abrirTelefono(browser, state);
   await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Network.emulateNetworkConditions', ENLACE_LENTO);
+  if (emular) await cdp.send('Network.emulateNetworkConditions', ENLACE_LENTO);
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   const visto: Trafico = { bytes: 0, requests: 0 };
   cdp.on('Network.loadingFinished', (e) => {

@@ -1,6 +1,54 @@
 // The field features as the tests see them: the service worker's cache, the outbox and the drafts in
-// the phone's IndexedDB, and photos of a camera's size.
-import { expect, type Page } from '@playwright/test';
+// the phone's IndexedDB, photos of a camera's size, and the patient form filled as a worker does.
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import sharp from 'sharp';
+import { currentScreen } from './fixtures';
+
+export const GUARDADO_EN_TELEFONO = 'Sin conexión: guardado en el teléfono. Se enviará automáticamente.';
+
+export function campo(screen: Locator, label: string): Locator {
+  return screen.getByLabel(label, { exact: true });
+}
+
+export function boton(screen: Locator, text: string): Locator {
+  return screen.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+}
+
+async function elegir(page: Page, select: Locator, opcion: string): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover').filter({ visible: true });
+  await popover.locator('ion-radio').filter({ hasText: opcion }).first().click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** Opens the registration form with the hospitals loaded, and fills it with a photo, at `hospital`. */
+export async function llenarPaciente(page: Page, hospital: string, apellidos: string, foto: Buffer): Promise<Locator> {
+  // From the list, as a worker does: the list's screen is then loaded for the way back.
+  await page.goto('/pacientes');
+  await currentScreen(page).locator('ion-fab-button').click();
+  await expect(page).toHaveURL('/pacientes/crear');
+  const form = currentScreen(page);
+  await expect(form.locator('ion-select[formcontrolname="centro_de_salud"] ion-select-option').first()).toBeAttached();
+  await form
+    .locator('[data-test="foto-input"]')
+    .setInputFiles({ name: 'camara.jpg', mimeType: 'image/jpeg', buffer: foto });
+  await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^blob:/);
+  await campo(form, 'Nombres').fill('Campo');
+  await campo(form, 'Apellidos').fill(apellidos);
+  await campo(form, 'Teléfono *').fill('0414-0000000');
+  await elegir(page, form.locator('ion-select[formcontrolname="centro_de_salud"]'), hospital);
+  return form;
+}
+
+export function esAltaDePaciente(r: Request): boolean {
+  return r.method() === 'POST' && new URL(r.url()).pathname === '/api/pacientes/';
+}
+
+export async function fotoPequena(): Promise<Buffer> {
+  return sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 180, g: 60, b: 60 } } })
+    .jpeg()
+    .toBuffer();
+}
 
 /** Waits until the service worker controls the page and holds every file of the build's manifest. */
 export async function esperarCacheCompleta(page: Page): Promise<number> {

@@ -2,6 +2,7 @@
 // token. Shared by the Playwright global setup and the benchmarks.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -27,6 +28,8 @@ export interface ServerState {
   appDir: string;
   pid: number;
   logFile: string;
+  /** With HTTPS: the installation's authority (PEM) the server made, to trust it. */
+  ca?: string;
 }
 
 export function resolveAppDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -56,20 +59,89 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Environment of every server command: SQLite in dataDir, never a PostgreSQL from the shell. */
-export function serverEnv(opts: { port: number; dataDir: string; appDir: string }): NodeJS.ProcessEnv {
+/**
+ * Environment of every server command: SQLite in dataDir, never a PostgreSQL from the shell. With
+ * `tlsName`, HTTPS with the installation's own authority, as on a field laptop, at
+ * https://<tlsName>:<port> (a name the browser maps to 127.0.0.1).
+ */
+export function serverEnv(opts: {
+  port: number;
+  dataDir: string;
+  appDir: string;
+  tlsName?: string;
+}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(opts.port),
     HOST: '127.0.0.1',
     MAROVIA_DATA_DIR: opts.dataDir,
-    MAROVIA_PUBLIC_URL: `http://127.0.0.1:${opts.port}`,
+    MAROVIA_PUBLIC_URL: opts.tlsName ? `https://${opts.tlsName}:${opts.port}` : `http://127.0.0.1:${opts.port}`,
     MAROVIA_APP_DIR: opts.appDir,
     MAROVIA_AUTH: 'token',
     LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
   };
   delete env.DATABASE_URL;
+  for (const name of ['MAROVIA_TLS', 'MAROVIA_TLS_CERT', 'MAROVIA_TLS_KEY', 'MAROVIA_TLS_NAMES']) delete env[name];
+  if (opts.tlsName) Object.assign(env, { MAROVIA_TLS: 'auto', MAROVIA_TLS_NAMES: opts.tlsName });
   return env;
+}
+
+/** The environment of the server of `state`, for commands on its database. */
+export function envOf(state: Pick<ServerState, 'baseURL' | 'dataDir' | 'appDir'>): NodeJS.ProcessEnv {
+  const url = new URL(state.baseURL);
+  const tlsName = url.protocol === 'https:' ? url.hostname : undefined;
+  return serverEnv({ port: Number(url.port), dataDir: state.dataDir, appDir: state.appDir, tlsName });
+}
+
+/**
+ * One request to the server from this process. An HTTPS address's name need not resolve here: the
+ * connection goes to 127.0.0.1, and the certificate is checked for that name against `ca`.
+ */
+export async function serverRequest(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; ca?: string; timeoutMs?: number } = {},
+): Promise<{ status: number; body: unknown }> {
+  const target = new URL(url);
+  if (target.protocol !== 'https:') {
+    const res = await fetch(target, {
+      method: init.method,
+      headers: init.headers,
+      body: init.body,
+      signal: AbortSignal.timeout(init.timeoutMs ?? 30_000),
+    });
+    return { status: res.status, body: await res.json().catch(() => null) };
+  }
+  return new Promise((ok, fail) => {
+    const req = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        servername: target.hostname,
+        path: `${target.pathname}${target.search}`,
+        method: init.method ?? 'GET',
+        headers: { host: target.host, ...init.headers },
+        ca: init.ca,
+        timeout: init.timeoutMs ?? 30_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', fail);
+        res.on('end', () => {
+          let body: unknown = null;
+          try {
+            body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            // not JSON
+          }
+          ok({ status: res.statusCode ?? 0, body });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${url}: no answer in time`)));
+    req.on('error', fail);
+    req.end(init.body);
+  });
 }
 
 export async function cli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -99,26 +171,23 @@ export async function createEnrolmentLink(
   nombre: string,
   rol: Rol,
 ): Promise<{ link: string; code: string }> {
-  const port = Number(new URL(state.baseURL).port);
-  const out = await cli(
-    ['token', 'create', '--nombre', nombre, '--rol', rol],
-    serverEnv({ port, dataDir: state.dataDir, appDir: state.appDir }),
-  );
+  const out = await cli(['token', 'create', '--nombre', nombre, '--rol', rol, '--no-qr'], envOf(state));
   return parseEnrolmentLink(out);
 }
 
 /** Exchanges an enrolment code for its bearer token, as the enrolment page does. */
-export async function enrol(baseURL: string, code: string): Promise<string> {
-  const res = await fetch(`${baseURL}/api/enrolar/`, {
+export async function enrol(baseURL: string, code: string, ca?: string): Promise<string> {
+  const { status, body } = await serverRequest(`${baseURL}/api/enrolar/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ codigo: code }),
+    ca,
   });
-  const body = (await res.json().catch(() => null)) as { token?: unknown } | null;
-  if (res.status !== 200 || typeof body?.token !== 'string' || !body.token) {
-    throw new Error(`POST /api/enrolar/ answered ${res.status} ${JSON.stringify(body)}`);
+  const token = (body as { token?: unknown } | null)?.token;
+  if (status !== 200 || typeof token !== 'string' || !token) {
+    throw new Error(`POST /api/enrolar/ answered ${status} ${JSON.stringify(body)}`);
   }
-  return body.token;
+  return token;
 }
 
 function tail(file: string): string {
@@ -129,15 +198,24 @@ function tail(file: string): string {
   }
 }
 
-async function waitUntilUp(baseURL: string, child: { exitCode: number | null }, logFile: string): Promise<void> {
+/** Waits for /api/stats/ to answer; with HTTPS, returns the authority the server made. */
+async function waitUntilUp(
+  baseURL: string,
+  child: { exitCode: number | null },
+  logFile: string,
+  caFile?: string,
+): Promise<string | undefined> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) {
       throw new Error(`The server exited with code ${child.exitCode} before answering:\n${tail(logFile)}`);
     }
     try {
-      const res = await fetch(`${baseURL}/api/stats/`, { signal: AbortSignal.timeout(2000) });
-      if (res.ok) return;
+      const ca = caFile && existsSync(caFile) ? readFileSync(caFile, 'utf8') : undefined;
+      if (!caFile || ca) {
+        const { status } = await serverRequest(`${baseURL}/api/stats/`, { ca, timeoutMs: 2000 });
+        if (status === 200) return ca;
+      }
     } catch {
       // not listening yet
     }
@@ -165,40 +243,49 @@ export async function stopServer(state: Pick<ServerState, 'pid' | 'workDir'>, ke
   if (!keep) rmSync(state.workDir, { recursive: true, force: true });
 }
 
-/** Seeds a new database, creates and enrols an admin token, and serves the given app build. */
-export async function startServer(opts: { appDir?: string; tokenName?: string } = {}): Promise<ServerState> {
+/**
+ * Seeds a new database, creates and enrols an admin token, and serves the given app build.
+ * `tlsName`: over HTTPS with the installation's own authority, at https://<tlsName>:<port>.
+ * `dataDir`: serves a database another server of this run made and seeded (it stays that
+ * server's to remove), so two servers can answer the same data.
+ */
+export async function startServer(
+  opts: { appDir?: string; tokenName?: string; tlsName?: string; dataDir?: string } = {},
+): Promise<ServerState> {
   const appDir = opts.appDir ?? resolveAppDir();
   checkBuilds(appDir);
   const workDir = mkdtempSync(join(tmpdir(), 'marovia-e2e-'));
-  const dataDir = join(workDir, 'data');
+  const dataDir = opts.dataDir ?? join(workDir, 'data');
   const logFile = join(workDir, 'server.log');
+  const { tlsName } = opts;
   let pid = 0;
   try {
     // A port picked here can be taken by someone else before the server binds it: try again then.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const env = serverEnv({ port, dataDir, appDir });
-      const baseURL = `http://127.0.0.1:${port}`;
-      if (attempt === 1) {
+      const env = serverEnv({ port, dataDir, appDir, tlsName });
+      const baseURL = tlsName ? `https://${tlsName}:${port}` : `http://127.0.0.1:${port}`;
+      if (attempt === 1 && !opts.dataDir) {
         await cli(['migrate'], env);
         await cli(['seed', '--demo'], env);
       }
       const { code } = parseEnrolmentLink(
-        await cli(['token', 'create', '--nombre', opts.tokenName ?? 'e2e', '--rol', 'admin'], env),
+        await cli(['token', 'create', '--nombre', opts.tokenName ?? 'e2e', '--rol', 'admin', '--no-qr'], env),
       );
       const log = openSync(logFile, 'a');
       const child = spawn(process.execPath, [serverMain, 'serve'], { cwd: repoRoot, env, stdio: ['ignore', log, log] });
       closeSync(log);
       pid = child.pid ?? 0;
+      let ca: string | undefined;
       try {
-        await waitUntilUp(baseURL, child, logFile);
+        ca = await waitUntilUp(baseURL, child, logFile, tlsName ? join(dataDir, 'tls', 'ca.crt') : undefined);
       } catch (err) {
         if (attempt < 3 && tail(logFile).includes('EADDRINUSE')) continue;
         throw err;
       }
       child.unref();
-      const token = await enrol(baseURL, code);
-      return { baseURL, token, dataDir, workDir, appDir, pid, logFile };
+      const token = await enrol(baseURL, code, ca);
+      return { baseURL, token, dataDir, workDir, appDir, pid, logFile, ...(ca ? { ca } : {}) };
     }
   } catch (err) {
     await stopServer({ pid, workDir });

@@ -1,14 +1,23 @@
 // The app in the field: offline after a first visit, records kept on the phone until the network
 // returns (each reaching the server once), drafts that survive a reload, and a phone whose access
 // was revoked. The browser's own offline switch cuts the network.
-import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
-import sharp from 'sharp';
-import { borradorEnTelefono, esperarCacheCompleta, fotoDeCamara, pendientesEnTelefono } from '../support/campo';
+import type { APIRequestContext, Request } from '@playwright/test';
+import {
+  GUARDADO_EN_TELEFONO,
+  borradorEnTelefono,
+  boton,
+  campo,
+  esAltaDePaciente,
+  esperarCacheCompleta,
+  fotoDeCamara,
+  fotoPequena,
+  llenarPaciente,
+  pendientesEnTelefono,
+} from '../support/campo';
 import { currentScreen, expect, expectToast, test, uniqueName } from '../support/fixtures';
 import { dashboard, waitForReload } from '../support/inicio';
 import type { Paciente } from '../support/registros';
 
-const GUARDADO_EN_TELEFONO = 'Sin conexión: guardado en el teléfono. Se enviará automáticamente.';
 const SIN_ACCESO = 'Este teléfono no tiene acceso o fue revocado. Pide un enlace nuevo.';
 
 async function primerHospital(api: APIRequestContext): Promise<string> {
@@ -23,51 +32,6 @@ async function pacientesLlamados(api: APIRequestContext, apellidos: string): Pro
   const res = await api.get(`/api/pacientes/?q=${encodeURIComponent(apellidos)}`);
   expect(res.ok()).toBe(true);
   return ((await res.json()) as Paciente[]).filter((p) => p.apellidos === apellidos);
-}
-
-function campo(screen: Locator, label: string): Locator {
-  return screen.getByLabel(label, { exact: true });
-}
-
-function boton(screen: Locator, text: string): Locator {
-  return screen.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-}
-
-async function elegir(page: Page, select: Locator, opcion: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover').filter({ visible: true });
-  await popover.locator('ion-radio').filter({ hasText: opcion }).first().click();
-  await expect(popover).toHaveCount(0);
-}
-
-/** Opens the registration form with the hospitals loaded, and fills it with a photo. */
-async function llenarPaciente(page: Page, api: APIRequestContext, apellidos: string, foto: Buffer): Promise<Locator> {
-  const hospital = await primerHospital(api);
-  // From the list, as a worker does: the list's screen is then loaded for the way back.
-  await page.goto('/pacientes');
-  await currentScreen(page).locator('ion-fab-button').click();
-  await expect(page).toHaveURL('/pacientes/crear');
-  const form = currentScreen(page);
-  await expect(form.locator('ion-select[formcontrolname="centro_de_salud"] ion-select-option').first()).toBeAttached();
-  await form
-    .locator('[data-test="foto-input"]')
-    .setInputFiles({ name: 'camara.jpg', mimeType: 'image/jpeg', buffer: foto });
-  await expect(form.locator('[data-test="foto"] img')).toHaveAttribute('src', /^blob:/);
-  await campo(form, 'Nombres').fill('Campo');
-  await campo(form, 'Apellidos').fill(apellidos);
-  await campo(form, 'Teléfono *').fill('0414-0000000');
-  await elegir(page, form.locator('ion-select[formcontrolname="centro_de_salud"]'), hospital);
-  return form;
-}
-
-function esAltaDePaciente(r: Request): boolean {
-  return r.method() === 'POST' && new URL(r.url()).pathname === '/api/pacientes/';
-}
-
-async function fotoPequena(): Promise<Buffer> {
-  return sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 180, g: 60, b: 60 } } })
-    .jpeg()
-    .toBuffer();
 }
 
 test.describe('Offline shell', () => {
@@ -131,7 +95,7 @@ test.describe('Outbox', () => {
     });
     const foto = await fotoDeCamara(page, 4_000_000);
     expect(foto.length).toBeGreaterThan(3_000_000);
-    const form = await llenarPaciente(page, api, apellidos, foto);
+    const form = await llenarPaciente(page, await primerHospital(api), apellidos, foto);
 
     await context.setOffline(true);
     await boton(form, 'Guardar').click();
@@ -174,7 +138,7 @@ test.describe('Outbox', () => {
       expect(stored.status()).toBeLessThan(300);
       return route.abort('connectionreset');
     });
-    const form = await llenarPaciente(page, api, apellidos, await fotoPequena());
+    const form = await llenarPaciente(page, await primerHospital(api), apellidos, await fotoPequena());
     await boton(form, 'Guardar').click();
     await expectToast(page, { message: GUARDADO_EN_TELEFONO });
     expect(await pacientesLlamados(api, apellidos)).toHaveLength(1);
