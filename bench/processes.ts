@@ -9,7 +9,7 @@ import { join } from 'node:path';
 const ROOT = join(import.meta.dirname, '..');
 
 /** How the server is started: a built main.js, or the sources through tsx. */
-export function serverCommand(main: string | undefined): string[] {
+function serverCommand(main: string | undefined): string[] {
   return main ? [main] : ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')];
 }
 

@@ -92,7 +92,7 @@ const CIUDADES = [
 let hospitalCache: HospitalInput[] | undefined;
 
 /** The demo hospitals, then regional ones up to HOSPITALS, each with a unique code in its name. */
-export function hospitales(): HospitalInput[] {
+function hospitales(): HospitalInput[] {
   if (hospitalCache) return hospitalCache;
   const demo = demoData().hospitales;
   const generated = Array.from({ length: HOSPITALS - demo.length }, (_, k): HospitalInput => {

@@ -7,14 +7,14 @@ import { createRequire } from 'node:module';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const GRAVES: ImpactValue[] = ['serious', 'critical'];
 
 /**
  * Violations that are not of our markup, or that an exception of WCAG covers, each with why. A
  * node is left out only for that rule and only inside an element matching `within`.
  */
-export const EXCEPTIONS: { rule: string; within: string; why: string }[] = [
+const EXCEPTIONS: { rule: string; within: string; why: string }[] = [
   {
     rule: 'aria-required-children',
     within: 'ion-select-popover',

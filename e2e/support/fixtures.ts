@@ -13,7 +13,7 @@ export type { Rol, ServerState };
 let cached: ServerState | undefined;
 
 /** The running server of this test run (written by the global setup). */
-export function serverState(): ServerState {
+function serverState(): ServerState {
   if (cached) return cached;
   const file = process.env.MAROVIA_E2E_STATE;
   if (!file)
@@ -28,7 +28,7 @@ export function createEnrolmentLink(rol: Rol, nombre = uniqueName('e2e')): Promi
 }
 
 /** A new bearer token of the given role (for pages or requests that must act with that role). */
-export async function tokenFor(rol: Rol): Promise<string> {
+async function tokenFor(rol: Rol): Promise<string> {
   const { code } = await createEnrolmentLink(rol);
   return enrol(serverState().baseURL, code);
 }

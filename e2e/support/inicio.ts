@@ -1,9 +1,8 @@
 // The dashboard as the tests see it: its counters, sections and the five requests of a reload.
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
-export const CONTADORES = ['pacientes', 'centros', 'desaparecidos', 'noticias'] as const;
 export const SECCIONES = ['pacientes', 'centros', 'desaparecidos', 'noticias'] as const;
-export type Contador = (typeof CONTADORES)[number];
+export type Contador = Seccion;
 export type Seccion = (typeof SECCIONES)[number];
 
 /** API paths of one reload, in the order the dashboard must ask for them. */

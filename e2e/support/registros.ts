@@ -16,7 +16,6 @@ export type {
   Hospital,
   HospitalPacientes,
   Noticia,
-  NoticiasLista,
   Paciente,
   PacienteBody,
   Stats,

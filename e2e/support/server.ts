@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // E2E_SERVER_MAIN picks another server build (e.g. `server/dist-mine/main.js`), as E2E_APP_DIR does for the app.
 export const serverMain = process.env.E2E_SERVER_MAIN
   ? resolve(process.env.E2E_SERVER_MAIN)
@@ -46,7 +46,7 @@ export function checkBuilds(appDir: string): void {
   }
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const probe = createServer();
     probe.unref();
@@ -87,7 +87,7 @@ export function serverEnv(opts: {
 }
 
 /** The environment of the server of `state`, for commands on its database. */
-export function envOf(state: Pick<ServerState, 'baseURL' | 'dataDir' | 'appDir'>): NodeJS.ProcessEnv {
+function envOf(state: Pick<ServerState, 'baseURL' | 'dataDir' | 'appDir'>): NodeJS.ProcessEnv {
   const url = new URL(state.baseURL);
   const tlsName = url.protocol === 'https:' ? url.hostname : undefined;
   return serverEnv({ port: Number(url.port), dataDir: state.dataDir, appDir: state.appDir, tlsName });
@@ -144,7 +144,7 @@ export async function serverRequest(
   });
 }
 
-export async function cli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+async function cli(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   try {
     const { stdout } = await run(process.execPath, [serverMain, ...args], { cwd: repoRoot, env, timeout: 60_000 });
     return stdout;
@@ -157,7 +157,7 @@ export async function cli(args: string[], env: NodeJS.ProcessEnv): Promise<strin
 }
 
 /** The one-time code of the enrolment link that `token create` prints on its own line. */
-export function parseEnrolmentLink(stdout: string): { link: string; code: string } {
+function parseEnrolmentLink(stdout: string): { link: string; code: string } {
   const line = stdout
     .split(/\r?\n/)
     .map((l) => l.trim())
