@@ -16,7 +16,7 @@ import { insertDesaparecido } from '../server/src/repo/desaparecidos.js';
 import { upsertHospitales } from '../server/src/repo/hospitales.js';
 import { insertPacientes } from '../server/src/repo/pacientes.js';
 import type { HospitalInput } from '../server/src/schemas/hospitales.js';
-import type { Especialidad, PacienteInput } from '../server/src/schemas/pacientes.js';
+import { type Especialidad, type PacienteFields, pacienteDefaults } from '../server/src/schemas/pacientes.js';
 import { demoData } from '../server/src/seed/demo.js';
 
 // The rare surname that searches look for: a handful of patients and missing persons carry it.
@@ -113,12 +113,12 @@ const rareAt = (total: number) => new Set([0.15, 0.5, 0.85].map((f) => Math.floo
 const rareCache = new Map<number, Set<number>>();
 
 /** Patient `i` of a table of `total`. */
-export function patient(i: number, total: number): PacienteInput {
+export function patient(i: number, total: number): PacienteFields {
   let at = rareCache.get(total);
   if (!at) rareCache.set(total, (at = rareAt(total)));
   const rare = at.has(i);
   const all = hospitales();
-  return {
+  return pacienteDefaults({
     nombres: rare ? 'Eleuterio' : `${NOMBRES[i % 16]} ${NOMBRES[(i >> 4) % 16]}`,
     apellidos: rare ? `${RARE} Pérez` : `${APELLIDOS[(i >> 8) % 16]} ${APELLIDOS[(i * 7) % 16]}`,
     cedula: i % 10 === 0 ? '' : `V-${String(10_000_000 + i).replace(/\B(?=(\d{3})+$)/g, '.')}`,
@@ -127,10 +127,10 @@ export function patient(i: number, total: number): PacienteInput {
       i % 2 === 0
         ? (CENTROS[(i >> 1) % CENTROS.length] as string)
         : (all[((i >> 1) * 7919) % all.length] as HospitalInput).nombre,
-    especialidad: ESPECIALIDADES[i % ESPECIALIDADES.length] as Especialidad,
+    especialidad: ESPECIALIDADES[i % ESPECIALIDADES.length],
     estado_paciente: i % 5 === 0 ? 'inactivo' : 'activo',
     estado_vital: i % 13 === 0 ? 'fallecido' : 'con_vida',
-  };
+  });
 }
 
 // Through the server's bulk insert (the same rows, search entries, hospital links and counter as
@@ -175,7 +175,7 @@ interface HospitalKey {
 }
 
 /** Which hospitals should hold a patient of this centre, by the rule the server states, once per centre. */
-function linker(hospitals: HospitalKey[]): (input: PacienteInput) => number[] {
+function linker(hospitals: HospitalKey[]): (input: PacienteFields) => number[] {
   const byCentre = new Map<string, number[]>();
   return (input) => {
     let ids = byCentre.get(input.centro_de_salud);

@@ -21,8 +21,11 @@ export type {
   Stats,
 } from '../../app/src/app/core/services/models';
 
-/** Every member written out, as the app's form sends it. */
-export function nuevoPaciente(over: Partial<PacienteBody> = {}): Required<PacienteBody> {
+/**
+ * Every member known today written out, as the app's form sends it. A field the server fills with a
+ * default may be left out, so that one added to a body needs no entry here.
+ */
+export function nuevoPaciente(over: Partial<PacienteBody> = {}): PacienteBody {
   return {
     nombres: 'Prueba',
     apellidos: 'E2E',
@@ -36,7 +39,7 @@ export function nuevoPaciente(over: Partial<PacienteBody> = {}): Required<Pacien
   };
 }
 
-export function nuevoCentro(over: Partial<CentroAcopioBody> = {}): Required<CentroAcopioBody> {
+export function nuevoCentro(over: Partial<CentroAcopioBody> = {}): CentroAcopioBody {
   return {
     nombre: 'Centro e2e',
     estado: 'Miranda',
@@ -49,11 +52,11 @@ export function nuevoCentro(over: Partial<CentroAcopioBody> = {}): Required<Cent
   };
 }
 
-export function nuevoDesaparecido(over: Partial<DesaparecidoBody> = {}): Required<DesaparecidoBody> {
+export function nuevoDesaparecido(over: Partial<DesaparecidoBody> = {}): DesaparecidoBody {
   return { nombre: 'Prueba', apellido: 'E2E', cedula: '', telefono: '', ...over };
 }
 
-export function nuevoCanal(over: Partial<CanalTvBody> = {}): Required<CanalTvBody> {
+export function nuevoCanal(over: Partial<CanalTvBody> = {}): CanalTvBody {
   return {
     titulo: 'Canal e2e',
     fuente: 'PRUEBA',

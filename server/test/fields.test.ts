@@ -3,15 +3,16 @@
 // so a field added to a schema is checked here without touching this file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Tipo, listAuditoria } from '../src/repo/auditoria.js';
+import { insertPacientes } from '../src/repo/pacientes.js';
 import { centroBody, centroSchema } from '../src/schemas/centros.js';
 import { optionalText } from '../src/schemas/common.js';
 import { desaparecidoBody, desaparecidoSchema } from '../src/schemas/desaparecidos.js';
-import { trimTexts, writableFields } from '../src/schemas/fields.js';
+import { movedAfter, trimTexts, writableFields } from '../src/schemas/fields.js';
 import { HOSPITAL_CAMPOS, hospitalSchema } from '../src/schemas/hospitales.js';
 import { NOTICIA_CAMPOS, noticiaSchema } from '../src/schemas/noticias.js';
 import { pacienteBody, pacienteSchema } from '../src/schemas/pacientes.js';
 import { canalBody, canalSchema } from '../src/schemas/tv.js';
-import { type TestServer, startTestServer } from './helpers.js';
+import { type TestServer, json, startTestServer } from './helpers.js';
 
 interface FieldSchema {
   type?: string | readonly string[];
@@ -154,5 +155,37 @@ describe('field lists', () => {
     expect(writableFields(record, body).at(-1)).toBe('observaciones');
     const input = { nombres: ' Ana ', especialidad: 'SISMO', observaciones: '  alérgica  ' };
     expect(trimTexts(body, input)).toEqual({ nombres: 'Ana', especialidad: 'SISMO', observaciones: 'alérgica' });
+  });
+});
+
+describe('a patient written by the server itself (seed, imports, tests)', () => {
+  it('may leave out the fields that have a default, and gets what a request would', async () => {
+    const required = { nombres: 'Sin', apellidos: 'Defectos', telefono: '1', centro_de_salud: 'Hospital Central' };
+    const [written] = await s.app.db.transaction().execute((trx) => insertPacientes(trx, [required]));
+    const posted = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: required });
+    expect(posted.statusCode).toBe(201);
+    const read = await s.app.inject({ method: 'GET', url: `/api/pacientes/${written}/`, headers: s.auth() });
+    const own = ({ id: _, created_at: _c, updated_at: _u, ...rest }: Record<string, unknown>) => rest;
+    expect(own(json(read))).toEqual(own(json(posted)));
+  });
+});
+
+describe('movedAfter', () => {
+  const members = { a: 1, b: 2, c: 3, d: 4 } as const;
+  it.each([
+    { after: {}, order: ['a', 'b', 'c', 'd'] },
+    { after: { d: 'a' }, order: ['a', 'd', 'b', 'c'] },
+    { after: { a: 'd' }, order: ['b', 'c', 'd', 'a'] },
+    // In turn: a follows c, then b follows the moved a.
+    { after: { a: 'c', b: 'a' }, order: ['c', 'a', 'b', 'd'] },
+  ] as const)('puts the moved members after their anchors: $order', ({ after, order }) => {
+    const moved = movedAfter(members, after);
+    expect(Object.keys(moved)).toEqual(order);
+    expect(moved).toEqual(members);
+  });
+
+  it('leaves a member added to the fields after the others, the moved ones where they were', () => {
+    const answer = movedAfter({ ...members, e: 5 }, { d: 'a' });
+    expect(Object.keys(answer)).toEqual(['a', 'd', 'b', 'c', 'e']);
   });
 });

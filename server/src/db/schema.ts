@@ -9,7 +9,7 @@ import type { CentroInput } from '../schemas/centros.js';
 import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
 import type { HospitalInput } from '../schemas/hospitales.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
-import type { PacienteInput } from '../schemas/pacientes.js';
+import type { PacienteFields } from '../schemas/pacientes.js';
 import type { CanalInput } from '../schemas/tv.js';
 
 type Timestamp = ColumnType<Date | string, string, string>;
@@ -22,7 +22,7 @@ interface HospitalesTable extends HospitalInput {
   updated_at: Timestamp;
 }
 
-interface PacientesTable extends PacienteInput {
+interface PacientesTable extends PacienteFields {
   id: Generated<number>;
   foto: string | null;
   busqueda: string;

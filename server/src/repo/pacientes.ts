@@ -7,8 +7,15 @@ import type { PacienteRow } from '../db/schema.js';
 import { lockRow } from '../db/transaction.js';
 import { thumbnailName } from '../media/storage.js';
 import type { EstadoCodigo } from '../schemas/common.js';
-import { pick } from '../schemas/fields.js';
-import { type CampoPaciente, PACIENTE_CAMPOS, type Paciente, type PacienteInput } from '../schemas/pacientes.js';
+import { blankOf, copyMembers, pick } from '../schemas/fields.js';
+import {
+  type CampoPaciente,
+  PACIENTE_CAMPOS,
+  type Paciente,
+  type PacienteInput,
+  pacienteDefaults,
+  pacienteSchema,
+} from '../schemas/pacientes.js';
 import {
   type DB,
   bump,
@@ -41,25 +48,19 @@ type Stored = Pick<PacienteRow, 'id' | CampoPaciente | 'foto' | 'created_at' | '
 /** What the audit trail follows; the photo by its file name. */
 const AUDITED = [...PACIENTE_CAMPOS, 'foto'] as const;
 
+const blankRecord = blankOf<Paciente>(pacienteSchema);
+
 /** `mediaBase` is the absolute address of /media (photos are stored by name only). */
 export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
-  return {
-    id: row.id,
-    nombres: row.nombres,
-    apellidos: row.apellidos,
-    cedula: row.cedula,
-    telefono: row.telefono,
-    centro_de_salud: row.centro_de_salud,
-    especialidad: row.especialidad,
-    estado_paciente: row.estado_paciente,
-    estado_paciente_label: estadoLabel(row.estado_paciente),
-    estado_vital: row.estado_vital,
-    estado_vital_label: vitalLabel(row.estado_vital),
-    foto_url: row.foto ? `${mediaBase}/${row.foto}` : null,
-    foto_miniatura_url: row.foto ? `${mediaBase}/${thumbnailName(row.foto)}` : null,
-    created_at: toIso(row.created_at),
-    updated_at: toIso(row.updated_at),
-  };
+  const record = copyMembers(blankRecord(), row, PACIENTE_CAMPOS);
+  record.id = row.id;
+  record.estado_paciente_label = estadoLabel(row.estado_paciente);
+  record.estado_vital_label = vitalLabel(row.estado_vital);
+  record.foto_url = row.foto ? `${mediaBase}/${row.foto}` : null;
+  record.foto_miniatura_url = row.foto ? `${mediaBase}/${thumbnailName(row.foto)}` : null;
+  record.created_at = toIso(row.created_at);
+  record.updated_at = toIso(row.updated_at);
+  return record;
 }
 
 export interface PacienteFilters {
@@ -127,7 +128,9 @@ export async function getPaciente(db: DB, id: number): Promise<Stored | undefine
   return db.selectFrom('pacientes').select(PACIENTE_COLUMNS).where('pacientes.id', '=', id).executeTakeFirst();
 }
 
-function derived(input: PacienteInput) {
+/** The columns a write sets, the fields' defaults filled in first. */
+function derived(given: PacienteInput) {
+  const input = pacienteDefaults(given);
   return {
     ...pick(input, PACIENTE_CAMPOS),
     busqueda: searchDocument([input.nombres, input.apellidos], input.cedula),

@@ -27,7 +27,7 @@ import { streamRows } from '../db/stream.js';
 import { sendJson } from '../http/reply.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { trimTexts } from '../schemas/fields.js';
-import { type PacienteInput, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
+import { type PacienteFields, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
 import { processPhoto } from '../media/intake.js';
 import { readVersions } from '../repo/versions.js';
 import { PhotoFiles, type StagedPhoto } from '../media/photos.js';
@@ -52,7 +52,7 @@ const LIST_LIMIT_MAX = 1000;
 /** Totals remembered per version of the table, so that paging a list does not count it again. */
 const TOTALS_KEPT = 256;
 
-const clean = (input: PacienteInput) => trimTexts(pacienteBody, input);
+const clean = (input: PacienteFields) => trimTexts(pacienteBody, input);
 
 const writeSchema = {
   consumes: ['application/json', 'multipart/form-data'],

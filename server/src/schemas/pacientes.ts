@@ -12,7 +12,7 @@ import {
   str,
   strOrNull,
 } from './common.js';
-import { type Titles, writableFields } from './fields.js';
+import { type Titles, defaultsOf, movedAfter, writableFields } from './fields.js';
 
 const ESPECIALIDADES = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIAL', 'GENERAL'] as const;
 const VITALES = ['con_vida', 'fallecido'] as const;
@@ -30,18 +30,17 @@ const fields = {
 
 export const pacienteBody = bodyOf(fields, ['nombres', 'apellidos', 'telefono', 'centro_de_salud']);
 
+/**
+ * The answer: the body's fields, each code followed by its label. It has listed the phone right after
+ * the cédula from the start, the body after the specialty; clients and the published document know
+ * both orders, so a field added to the body follows the others in both without being named here.
+ */
 export const pacienteSchema = recordOf({
   id: integer,
-  nombres: fields.nombres,
-  apellidos: fields.apellidos,
-  cedula: fields.cedula,
-  telefono: fields.telefono,
-  centro_de_salud: fields.centro_de_salud,
-  especialidad: fields.especialidad,
-  estado_paciente: fields.estado_paciente,
-  estado_paciente_label: str,
-  estado_vital: fields.estado_vital,
-  estado_vital_label: str,
+  ...movedAfter(
+    { ...fields, estado_paciente_label: str, estado_vital_label: str },
+    { telefono: 'cedula', estado_paciente_label: 'estado_paciente', estado_vital_label: 'estado_vital' },
+  ),
   foto_url: { ...strOrNull, description: 'Dirección absoluta de la foto bajo /media/, o null.' },
   foto_miniatura_url: {
     ...strOrNull,
@@ -65,6 +64,10 @@ export const PACIENTE_TITULOS: Titles<CampoPaciente> = {
   estado_vital: 'Estado vital',
 };
 
-export type PacienteInput = FromSchema<typeof pacienteBody>;
+/** Every field of a patient's body, defaults filled in: what validation hands a route, what the table holds. */
+export type PacienteFields = FromSchema<typeof pacienteBody>;
+/** What the server's own writers give (seed, imports, tests, benchmarks): a field with a default may be left out. */
+export type PacienteInput = FromSchema<typeof pacienteBody, { keepDefaultedPropertiesOptional: true }>;
+export const pacienteDefaults = defaultsOf<PacienteInput, PacienteFields>(pacienteBody);
 export type Paciente = FromSchema<typeof pacienteSchema>;
-export type Especialidad = PacienteInput['especialidad'];
+export type Especialidad = PacienteFields['especialidad'];

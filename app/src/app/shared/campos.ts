@@ -7,6 +7,8 @@ import { texto } from './field-text';
  */
 export interface Campo<T> {
   readonly inicial: T;
+  /** The label of a field that a form lays out from its list rather than by hand. */
+  readonly etiqueta?: string;
   readonly validadores: readonly ValidatorFn[];
   /** Absent, null or odd members take the initial value. */
   leer(miembro: unknown): T;
@@ -26,10 +28,13 @@ const REQUERIDO: ValidatorFn = Validators.required;
  * A text as typed: `Validators.required` fails only for the empty text, so a text of blanks passes;
  * nothing is trimmed. A number the server sent where a text belongs shows as its digits.
  */
-export function campoTexto(opciones: { requerido?: boolean; inicial?: string; validadores?: ValidatorFn[] } = {}) {
+export function campoTexto(
+  opciones: { requerido?: boolean; inicial?: string; validadores?: ValidatorFn[]; etiqueta?: string } = {},
+) {
   const inicial = opciones.inicial ?? '';
   const validadores = [...(opciones.requerido ? [REQUERIDO] : []), ...(opciones.validadores ?? [])];
-  return campo<string>({ inicial, validadores, leer: (v) => texto(v, inicial) });
+  const etiqueta = opciones.etiqueta === undefined ? {} : { etiqueta: opciones.etiqueta };
+  return campo<string>({ inicial, validadores, leer: (v) => texto(v, inicial), ...etiqueta });
 }
 
 /** A choice that starts unchosen (null) and must be made. */

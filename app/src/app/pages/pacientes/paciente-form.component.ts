@@ -14,7 +14,14 @@ import { ErrorCampoComponent } from '../../shared/error-campo.component';
 import type { RegistroFormulario } from '../../shared/registro-form';
 import { FormAccionesComponent } from '../../shared/form-acciones.component';
 import { opcionesPopover } from '../../shared/popover-select';
-import { ERRORES, ESPECIALIDADES, ESTADOS_PACIENTE, ESTADOS_VITALES, type PacienteForm } from './paciente-form';
+import {
+  ERRORES,
+  ESPECIALIDADES,
+  ESTADOS_PACIENTE,
+  ESTADOS_VITALES,
+  TEXTOS_LIBRES,
+  type PacienteForm,
+} from './paciente-form';
 
 /** The photo, fields and action row of the patient form; the screens own the form, the photo and the save. */
 @Component({
@@ -53,6 +60,7 @@ export class PacienteFormComponent {
   protected readonly especialidades = ESPECIALIDADES;
   protected readonly estadosPaciente = ESTADOS_PACIENTE;
   protected readonly estadosVitales = ESTADOS_VITALES;
+  protected readonly textosLibres = TEXTOS_LIBRES;
   // A centre's name ends with its code, which tells it from its neighbours: its option wraps.
   protected readonly popoverCentro = opcionesPopover('Centro de salud', true);
   protected readonly popoverEspecialidad = opcionesPopover('Especialidad');

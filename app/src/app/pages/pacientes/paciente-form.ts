@@ -8,6 +8,7 @@ import {
   llenarFormulario,
   ordenDelCuerpo,
   type Campo,
+  type Campos,
   type Formulario,
   type Valores,
 } from '../../shared/campos';
@@ -60,6 +61,31 @@ const CAMPOS = {
   estado_paciente: campoTexto({ requerido: true, inicial: 'activo' }),
   estado_vital: campoTexto({ requerido: true, inicial: 'con_vida' }),
 } satisfies Record<keyof PacienteBody, Campo<unknown>>;
+
+/**
+ * The fields the template lays out by hand (their types, placeholders, errors, the notice between
+ * them). Any other field is an optional text shown after them, under the label its entry gives.
+ */
+const EN_PLANTILLA = [
+  'nombres',
+  'apellidos',
+  'cedula',
+  'telefono',
+  'centro_de_salud',
+  'especialidad',
+  'estado_paciente',
+  'estado_vital',
+] as const satisfies readonly (keyof typeof CAMPOS)[];
+
+export interface TextoLibre {
+  readonly nombre: string;
+  readonly etiqueta: string | undefined;
+}
+
+/** The fields that show as a plain text input after the hand-laid ones, in the list's order. */
+export const TEXTOS_LIBRES: readonly TextoLibre[] = Object.entries(CAMPOS as Campos)
+  .filter(([nombre]) => !(EN_PLANTILLA as readonly string[]).includes(nombre))
+  .map(([nombre, c]) => ({ nombre, etiqueta: c.etiqueta }));
 
 /** The server documents the body with the phone after the specialty. */
 const ORDEN = ordenDelCuerpo(CAMPOS, { telefono: 'especialidad' });

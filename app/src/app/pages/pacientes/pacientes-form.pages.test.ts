@@ -1,5 +1,7 @@
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { FormControlName } from '@angular/forms';
+import { By } from '@angular/platform-browser';
 import { ApiError } from '../../core/api/api-error';
 import { FotosService } from '../../core/fotos/fotos.service';
 import { FotoIlegible } from '../../core/fotos/reducir-foto';
@@ -154,6 +156,16 @@ describe('patient form screens', () => {
     ['registration', PacientesCrearPage, 'Paciente registrado correctamente.', 'No se pudo registrar el paciente.'],
     ['edit', PacientesEditarPage, 'Paciente actualizado correctamente.', 'No se pudo actualizar el paciente.'],
   ])('%s screen', (_name, type, exito, fallo) => {
+    it('shows every control of the form once, each input under its label', async () => {
+      const fixture = await open(type);
+      const shown = fixture.debugElement
+        .queryAll(By.directive(FormControlName))
+        .map((d) => d.injector.get(FormControlName).name);
+      expect(shown.map(String).sort()).toEqual(Object.keys(fixture.componentInstance.form.controls).sort());
+      const inputs = Array.from(el(fixture).querySelectorAll<HTMLElement & { label?: string }>('ion-input'));
+      expect(inputs.filter((i) => !i.label).map((i) => i.getAttribute('formcontrolname'))).toEqual([]);
+    });
+
     it('"Guardar" on an untouched form shows the three error texts and the warning, and sends nothing', async () => {
       pacientes.get.mockResolvedValue({ id: 5 });
       const fixture = await open(type);
