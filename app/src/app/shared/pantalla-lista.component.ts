@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, type Signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -12,7 +12,7 @@ import type { EstadoCarga } from './estado-carga';
 import { MARCO_CARGA } from './marco';
 import { PendientesBotonComponent } from './pendientes-boton.component';
 
-/** The coloured bar of a list screen. */
+/** The coloured bar of a list screen, and its add button. */
 export interface BarraLista {
   titulo: string;
   /** The bar's colour role, which the add button shares. */
@@ -23,6 +23,8 @@ export interface BarraLista {
   volver?: string;
   /** A tab screen's bar carries the outbox button. */
   pendientes?: boolean;
+  /** The add button's label for screen readers; no add button without it. */
+  agregar?: string;
 }
 
 /** What an empty list says when the server said there are none, under an outline icon. */
@@ -34,6 +36,8 @@ export interface VacioLista {
 /** What the frame asks of its screen: the state of the last load, loading again, and the add button's creation. */
 export interface ListaEnPantalla {
   readonly estado: EstadoCarga;
+  /** The list is loaded and has no cards: the empty state shows under the projected content. */
+  readonly vacia: Signal<boolean>;
   cargar(): Promise<void>;
   refrescar(event: RefresherCustomEvent): Promise<void>;
   crear?(): void;
@@ -75,7 +79,7 @@ export interface ListaEnPantalla {
         <ion-refresher-content />
       </ion-refresher>
       <ng-content />
-      @if (vacia()) {
+      @if (pantalla().vacia()) {
         <app-lista-vacia
           [estado]="pantalla().estado"
           [icono]="vacio().icono"
@@ -84,7 +88,7 @@ export interface ListaEnPantalla {
         />
       }
 
-      @if (etiquetaAgregar(); as etiqueta) {
+      @if (barra().agregar; as etiqueta) {
         <!-- Room under the last card, so the add button never covers it. -->
         <div class="espacio-fab"></div>
 
@@ -110,11 +114,7 @@ export class PantallaListaComponent {
   readonly barra = input.required<BarraLista>();
   /** The screen whose list this frames: the band under the bar, pull to refresh, the retry, the add button. */
   readonly pantalla = input.required<ListaEnPantalla>();
-  /** The list is loaded and has no cards: the empty state shows under the projected content. */
-  readonly vacia = input(false);
   readonly vacio = input<VacioLista>({ texto: '' });
-  /** The add button's label for screen readers; no add button without it. */
-  readonly etiquetaAgregar = input<string>();
 
   constructor() {
     addIcons({ add });
