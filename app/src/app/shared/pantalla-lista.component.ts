@@ -93,7 +93,7 @@ export interface ListaEnPantalla {
         <div class="espacio-fab"></div>
 
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button [color]="barra().color" [attr.aria-label]="etiqueta" (click)="pantalla().crear?.()">
+          <ion-fab-button [color]="barra().color" [attr.aria-label]="etiqueta" (click)="agregar()">
             <ion-icon name="add" aria-hidden="true" />
           </ion-fab-button>
         </ion-fab>
@@ -118,6 +118,11 @@ export class PantallaListaComponent {
 
   constructor() {
     addIcons({ add });
+  }
+
+  // A method call here: the template's safe call `pantalla().crear?.()` calls it without its screen as `this`.
+  protected agregar(): void {
+    this.pantalla().crear?.();
   }
 }
 
