@@ -98,3 +98,12 @@ export function cuerpoMultipart<C extends Campos>(orden: readonly (keyof C)[], v
   cuerpo.append('foto', foto, foto.name);
   return cuerpo;
 }
+
+/** A field list's form, the loading of a record into it and its JSON body, the body's members in `orden`. */
+export function formularioDe<C extends Campos>(campos: C, orden: readonly (keyof C)[] = ordenDelCuerpo(campos)) {
+  return {
+    crear: (): Formulario<C> => formulario(campos),
+    llenar: (form: Formulario<C>, registro: object): void => llenarFormulario(form, campos, registro),
+    cuerpo: (v: Valores<C>): object => cuerpoJson(campos, orden, v),
+  };
+}

@@ -1,4 +1,4 @@
-import { signal, type WritableSignal } from '@angular/core';
+import { computed, signal, type WritableSignal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { EstadoCarga } from './estado-carga';
 import { LatestRequest } from './latest-request';
@@ -21,6 +21,8 @@ export class CargaLista<T> {
   readonly cargando = signal(true);
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = new EstadoCarga();
+  /** Loaded, and not one row: the frame's empty state shows. */
+  readonly vacia = computed(() => !this.cargando() && this.filas().length === 0);
   private readonly cargas = new LatestRequest();
 
   /**

@@ -1,4 +1,4 @@
-import { booleanAttribute, Component, input, output } from '@angular/core';
+import { Component, input, type Signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -12,6 +12,37 @@ import type { EstadoCarga } from './estado-carga';
 import { MARCO_CARGA } from './marco';
 import { PendientesBotonComponent } from './pendientes-boton.component';
 
+/** The coloured bar of a list screen, and its add button. */
+export interface BarraLista {
+  titulo: string;
+  /** The bar's colour role, which the add button shares. */
+  color: string;
+  /** A title from the records: it wraps onto a second line instead of losing its end. */
+  tituloLargo?: boolean;
+  /** Where the back button leads when there is no history; no back button without it. */
+  volver?: string;
+  /** A tab screen's bar carries the outbox button. */
+  pendientes?: boolean;
+  /** The add button's label for screen readers; no add button without it. */
+  agregar?: string;
+}
+
+/** What an empty list says when the server said there are none, under an outline icon. */
+export interface VacioLista {
+  texto: string;
+  icono?: string;
+}
+
+/** What the frame asks of its screen: the state of the last load, loading again, and the add button's creation. */
+export interface ListaEnPantalla {
+  readonly estado: EstadoCarga;
+  /** The list is loaded and has no cards: the empty state shows under the projected content. */
+  readonly vacia: Signal<boolean>;
+  cargar(): Promise<void>;
+  refrescar(event: RefresherCustomEvent): Promise<void>;
+  crear?(): void;
+}
+
 /**
  * The frame of a screen that lists what the server holds: its coloured bar (back button or the
  * outbox button), the band of the network's state, pull to refresh, and the add button. The list
@@ -22,47 +53,47 @@ import { PendientesBotonComponent } from './pendientes-boton.component';
   imports: [MARCO_CARGA, PendientesBotonComponent, ListaVaciaComponent, IonFab, IonFabButton, IonIcon],
   template: `
     <ion-header>
-      <ion-toolbar [color]="color()">
-        @if (volver(); as destino) {
+      <ion-toolbar [color]="barra().color">
+        @if (barra().volver; as destino) {
           <!-- Shown over the tabs, without their bar: an installed app on iOS has no system back. -->
           <ion-buttons slot="start">
             <ion-back-button [defaultHref]="destino" text="" />
           </ion-buttons>
         }
-        @if (tituloLargo()) {
+        @if (barra().tituloLargo) {
           <ion-title
-            ><span class="titulo-largo">{{ titulo() }}</span></ion-title
+            ><span class="titulo-largo">{{ barra().titulo }}</span></ion-title
           >
         } @else {
-          <ion-title>{{ titulo() }}</ion-title>
+          <ion-title>{{ barra().titulo }}</ion-title>
         }
-        @if (pendientes()) {
+        @if (barra().pendientes) {
           <ion-buttons slot="end"><app-pendientes-boton /></ion-buttons>
         }
       </ion-toolbar>
-      <app-estado-red [guardadoEn]="estado().guardadoEn()" />
+      <app-estado-red [guardadoEn]="pantalla().estado.guardadoEn()" />
     </ion-header>
 
     <ion-content>
-      <ion-refresher slot="fixed" (ionRefresh)="refrescar.emit($event)">
+      <ion-refresher slot="fixed" (ionRefresh)="pantalla().refrescar($event)">
         <ion-refresher-content />
       </ion-refresher>
       <ng-content />
-      @if (vacia()) {
+      @if (pantalla().vacia()) {
         <app-lista-vacia
-          [estado]="estado()"
-          [icono]="iconoVacio()"
-          [texto]="textoVacio()"
-          (reintentar)="reintentar.emit()"
+          [estado]="pantalla().estado"
+          [icono]="vacio().icono"
+          [texto]="vacio().texto"
+          (reintentar)="pantalla().cargar()"
         />
       }
 
-      @if (etiquetaAgregar(); as etiqueta) {
+      @if (barra().agregar; as etiqueta) {
         <!-- Room under the last card, so the add button never covers it. -->
         <div class="espacio-fab"></div>
 
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-fab-button [color]="color()" [attr.aria-label]="etiqueta" (click)="agregar.emit()">
+          <ion-fab-button [color]="barra().color" [attr.aria-label]="etiqueta" (click)="agregar()">
             <ion-icon name="add" aria-hidden="true" />
           </ion-fab-button>
         </ion-fab>
@@ -80,32 +111,18 @@ import { PendientesBotonComponent } from './pendientes-boton.component';
   `,
 })
 export class PantallaListaComponent {
-  readonly titulo = input.required<string>();
-  /** The bar's colour role, which the add button shares. */
-  readonly color = input.required<string>();
-  /** A title from the records: it wraps onto a second line instead of losing its end. */
-  readonly tituloLargo = input(false, { transform: booleanAttribute });
-  /** How the last load went: the band under the bar, and what an empty list says. */
-  readonly estado = input.required<EstadoCarga>();
-  /** The list is loaded and has no cards: the empty state shows under the projected content. */
-  readonly vacia = input(false);
-  /** What an empty list says when the server said there are none, under an outline icon. */
-  readonly textoVacio = input('');
-  readonly iconoVacio = input<string>();
-  /** Where the back button leads when there is no history; no back button without it. */
-  readonly volver = input<string>();
-  /** A tab screen's bar carries the outbox button. */
-  readonly pendientes = input(false, { transform: booleanAttribute });
-  /** The add button's label for screen readers; no add button without it. */
-  readonly etiquetaAgregar = input<string>();
-
-  readonly refrescar = output<RefresherCustomEvent>();
-  readonly agregar = output();
-  /** The retry of "no connection". */
-  readonly reintentar = output();
+  readonly barra = input.required<BarraLista>();
+  /** The screen whose list this frames: the band under the bar, pull to refresh, the retry, the add button. */
+  readonly pantalla = input.required<ListaEnPantalla>();
+  readonly vacio = input<VacioLista>({ texto: '' });
 
   constructor() {
     addIcons({ add });
+  }
+
+  // A method call here: the template's safe call `pantalla().crear?.()` calls it without its screen as `this`.
+  protected agregar(): void {
+    this.pantalla().crear?.();
   }
 }
 

@@ -1,41 +1,32 @@
-import { Component, input, output } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonInput } from '@ionic/angular/ion-input';
+import { Component } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { ErrorCampoComponent } from '../../shared/error-campo.component';
-import type { RegistroFormulario } from '../../shared/registro-form';
-import { FormAccionesComponent } from '../../shared/form-acciones.component';
+import type { EntradaTexto } from '../../shared/campo-texto.component';
+import { FORMULARIO_REGISTRO, FormularioRegistro } from '../../shared/formulario-registro';
 import { ERRORES_CENTRO, ESTADOS_CENTRO, type CentroForm } from './centro-form';
 
-/** The fields and action row of the centre form; the screens own the form and its save. */
+type Entrada = EntradaTexto<keyof CentroForm['controls']>;
+
+const COORDENADA = { type: 'number', inputmode: 'decimal', step: 'any', placeholder: 'Opcional' } as const;
+
+/** The fields and action row of the centre form. */
 @Component({
   selector: 'app-centro-form',
-  imports: [
-    ReactiveFormsModule,
-    IonInput,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonGrid,
-    IonRow,
-    IonCol,
-    ErrorCampoComponent,
-    FormAccionesComponent,
-  ],
+  imports: [FORMULARIO_REGISTRO, IonSegment, IonSegmentButton, IonLabel],
   templateUrl: './centro-form.component.html',
   styleUrl: './centro-form.component.scss',
 })
-export class CentroFormComponent {
-  readonly form = input.required<CentroForm>();
-  readonly registro = input.required<RegistroFormulario>();
-  readonly guardar = output();
-  readonly cancelar = output();
-
-  protected readonly errores = ERRORES_CENTRO;
+export class CentroFormComponent extends FormularioRegistro<CentroForm> {
+  protected readonly entradas: readonly Entrada[] = [
+    { campo: 'nombre', label: 'Nombre del centro', placeholder: 'Ej. Estadio Municipal', error: ERRORES_CENTRO.nombre },
+    { campo: 'estado', label: 'Estado', placeholder: 'Ej. Distrito Capital', error: ERRORES_CENTRO.estado },
+    { campo: 'municipio', label: 'Municipio', placeholder: 'Ej. CARACAS', error: ERRORES_CENTRO.municipio },
+    { campo: 'parroquia', label: 'Parroquia', placeholder: 'Ej. Catedral' },
+  ];
+  protected readonly coordenadas: readonly Entrada[] = [
+    { campo: 'latitud', label: 'Latitud', ...COORDENADA },
+    { campo: 'longitud', label: 'Longitud', ...COORDENADA },
+  ];
   protected readonly estados = ESTADOS_CENTRO;
 }

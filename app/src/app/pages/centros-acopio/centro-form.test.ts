@@ -34,6 +34,17 @@ const VALIDO: CentroValores = {
   longitud: -66.9036,
 };
 
+/** A new form's values. */
+const VACIO: CentroValores = {
+  nombre: '',
+  estado: '',
+  municipio: '',
+  parroquia: '',
+  estado_centro: 'activo',
+  latitud: null,
+  longitud: null,
+};
+
 const ORDEN = ['nombre', 'estado', 'municipio', 'parroquia', 'estado_centro', 'latitud', 'longitud'];
 
 /** What a create sends beside its body: the record's Idempotency-Key. */
@@ -44,15 +55,7 @@ const conClave: unknown = expect.objectContaining({
 describe('centre form', () => {
   it('starts active with no coordinates; only the three required texts fail', () => {
     const form = crearCentroForm();
-    expect(form.getRawValue()).toEqual({
-      nombre: '',
-      estado: '',
-      municipio: '',
-      parroquia: '',
-      estado_centro: 'activo',
-      latitud: null,
-      longitud: null,
-    });
+    expect(form.getRawValue()).toEqual(VACIO);
     const invalid = Object.entries(form.controls)
       .filter(([, c]) => c.invalid)
       .map(([name]) => name);
@@ -110,15 +113,7 @@ describe('centre form', () => {
       [
         'null or missing members take the initial values',
         { id: 3, nombre: 'Solo', estado: null, parroquia: null, estado_centro: null, latitud: null },
-        {
-          nombre: 'Solo',
-          estado: '',
-          municipio: '',
-          parroquia: '',
-          estado_centro: 'activo',
-          latitud: null,
-          longitud: null,
-        },
+        { ...VACIO, nombre: 'Solo' },
       ],
     ])('%s', (_name, centro, expected) => {
       const form = crearCentroForm();

@@ -1,17 +1,7 @@
 import { ApiError } from '../../core/api/api-error';
 import { errorText } from '../../core/api/error-text';
 import type { CentroAcopio, CentroAcopioBody } from '../../core/services/models';
-import {
-  campo,
-  campoTexto,
-  cuerpoJson,
-  formulario,
-  llenarFormulario,
-  ordenDelCuerpo,
-  type Campo,
-  type Formulario,
-  type Valores,
-} from '../../shared/campos';
+import { campo, campoTexto, formularioDe, type Campo, type Formulario, type Valores } from '../../shared/campos';
 
 /** A coordinate as the form holds it: a number typed, a decimal text loaded from the server, or none. */
 export type Coordenada = number | string | null;
@@ -43,19 +33,19 @@ const CAMPOS = {
   longitud: campoCoordenada(),
 } satisfies Record<keyof CentroAcopioBody, Campo<unknown>>;
 
-const ORDEN = ordenDelCuerpo(CAMPOS);
+const CENTRO = formularioDe(CAMPOS);
 
 export type CentroForm = Formulario<typeof CAMPOS>;
 export type CentroValores = Valores<typeof CAMPOS>;
 
 /** The centre form of the creation and edit screens. */
 export function crearCentroForm(): CentroForm {
-  return formulario(CAMPOS);
+  return CENTRO.crear();
 }
 
 /** The save body: texts as entered, coordinates as numbers or null. */
 export function cuerpoCentro(v: CentroValores): CentroAcopioBody {
-  return cuerpoJson(CAMPOS, ORDEN, v) as CentroAcopioBody;
+  return CENTRO.cuerpo(v) as CentroAcopioBody;
 }
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
@@ -78,7 +68,7 @@ export type CentroCargado = Partial<Record<keyof CentroAcopio, unknown>>;
 
 /** Puts a loaded centre into the form; absent or null members take the form's initial values. */
 export function llenarCentroForm(form: CentroForm, c: CentroCargado): void {
-  llenarFormulario(form, CAMPOS, c);
+  CENTRO.llenar(form, c);
 }
 
 /**

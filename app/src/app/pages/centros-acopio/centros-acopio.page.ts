@@ -28,6 +28,7 @@ export class CentrosAcopioPage implements ViewWillEnter {
   private readonly lista = new CargaLista(this.centros, (r) => listaDe(r, conId<CentroAcopio>), 'vaciar');
   readonly cargando = this.lista.cargando;
   readonly estado = this.lista.estado;
+  readonly vacia = this.lista.vacia;
   readonly skeletons = [0, 1, 2, 3, 4];
   readonly filtroEstado = signal<FiltroEstado | null>(null);
 

@@ -1,23 +1,20 @@
-import { Component, input, output } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
-import { ErrorCampoComponent } from '../../shared/error-campo.component';
-import type { RegistroFormulario } from '../../shared/registro-form';
-import { FormAccionesComponent } from '../../shared/form-acciones.component';
+import { Component } from '@angular/core';
+import { TELEFONO, type EntradaTexto } from '../../shared/campo-texto.component';
+import { FORMULARIO_REGISTRO, FormularioRegistro } from '../../shared/formulario-registro';
 import { ERRORES_DESAPARECIDO, type DesaparecidoForm } from './desaparecido-form';
 
-/** The fields and action row of the report form; the screens own the form and its save. */
+/** The fields and action row of the report form. */
 @Component({
   selector: 'app-desaparecido-form',
-  imports: [ReactiveFormsModule, IonInput, ErrorCampoComponent, FormAccionesComponent],
+  imports: [FORMULARIO_REGISTRO],
   templateUrl: './desaparecido-form.component.html',
-  styleUrl: './desaparecido-form.component.scss',
 })
-export class DesaparecidoFormComponent {
-  readonly form = input.required<DesaparecidoForm>();
-  readonly registro = input.required<RegistroFormulario>();
-  readonly guardar = output();
-  readonly cancelar = output();
-
-  protected readonly errores = ERRORES_DESAPARECIDO;
+export class DesaparecidoFormComponent extends FormularioRegistro<DesaparecidoForm> {
+  /** The names and the cédula: the look-alike notice goes under them. */
+  protected readonly identidad: readonly EntradaTexto<keyof DesaparecidoForm['controls']>[] = [
+    { campo: 'nombre', label: 'Nombre', placeholder: 'Ej. Juan Carlos', error: ERRORES_DESAPARECIDO.nombre },
+    { campo: 'apellido', label: 'Apellido', placeholder: 'Ej. Pérez Gómez', error: ERRORES_DESAPARECIDO.apellido },
+    { campo: 'cedula', label: 'Cédula', placeholder: 'V-12345678' },
+  ];
+  protected readonly telefono: EntradaTexto = { campo: 'telefono', label: 'Teléfono', ...TELEFONO };
 }

@@ -1,16 +1,7 @@
 import { ApiError } from '../../core/api/api-error';
 import { errorText } from '../../core/api/error-text';
 import type { Desaparecido, DesaparecidoBody } from '../../core/services/models';
-import {
-  campoTexto,
-  cuerpoJson,
-  formulario,
-  llenarFormulario,
-  ordenDelCuerpo,
-  type Campo,
-  type Formulario,
-  type Valores,
-} from '../../shared/campos';
+import { campoTexto, formularioDe, type Campo, type Formulario, type Valores } from '../../shared/campos';
 
 /** Error text of each field that shows one. */
 export const ERRORES_DESAPARECIDO = {
@@ -30,19 +21,19 @@ const CAMPOS = {
   telefono: campoTexto(),
 } satisfies Record<keyof DesaparecidoBody, Campo<unknown>>;
 
-const ORDEN = ordenDelCuerpo(CAMPOS);
+const DESAPARECIDO = formularioDe(CAMPOS);
 
 export type DesaparecidoForm = Formulario<typeof CAMPOS>;
 export type DesaparecidoValores = Valores<typeof CAMPOS>;
 
 /** The report form of the creation and edit screens. */
 export function crearDesaparecidoForm(): DesaparecidoForm {
-  return formulario(CAMPOS);
+  return DESAPARECIDO.crear();
 }
 
 /** The save body: the texts as entered. */
 export function cuerpoDesaparecido(v: DesaparecidoValores): DesaparecidoBody {
-  return cuerpoJson(CAMPOS, ORDEN, v) as DesaparecidoBody;
+  return DESAPARECIDO.cuerpo(v) as DesaparecidoBody;
 }
 
 /** A report as it may come from the server: any member may be missing or of another type. */
@@ -50,7 +41,7 @@ export type DesaparecidoCargado = Partial<Record<keyof Desaparecido, unknown>>;
 
 /** Puts a loaded report into the form; absent or null members become the empty text. */
 export function llenarDesaparecidoForm(form: DesaparecidoForm, d: DesaparecidoCargado): void {
-  llenarFormulario(form, CAMPOS, d);
+  DESAPARECIDO.llenar(form, d);
 }
 
 /** Toast text of a failed save or delete: the failure's own sentence, else the fallback; never the body. */

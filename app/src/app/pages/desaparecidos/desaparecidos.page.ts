@@ -32,6 +32,7 @@ export class DesaparecidosPage implements ViewWillEnter {
   readonly cargando = this.lista.cargando;
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = this.lista.estado;
+  readonly vacia = this.lista.vacia;
   readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, () => {
     void this.cargar();
   });

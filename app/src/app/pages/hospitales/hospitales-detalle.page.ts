@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -64,6 +64,7 @@ export class HospitalesDetallePage implements ViewWillEnter {
   private readonly cargas = new LatestRequest();
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = new EstadoCarga();
+  readonly vacia = computed(() => !this.cargando() && this.filas.visibles().length === 0);
 
   constructor() {
     addIcons({ peopleOutline, person });

@@ -29,6 +29,7 @@ export class HospitalesPage implements ViewWillEnter {
   readonly cargando = this.lista.cargando;
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = this.lista.estado;
+  readonly vacia = this.lista.vacia;
 
   protected readonly esqueletos = [0, 1, 2, 3, 4, 5];
 

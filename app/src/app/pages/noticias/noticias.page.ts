@@ -29,6 +29,7 @@ export class NoticiasPage implements ViewWillEnter {
   readonly loading = this.lista.cargando;
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = this.lista.estado;
+  readonly vacia = this.lista.vacia;
 
   protected readonly esqueletos = [0, 1, 2, 3];
   protected readonly cssColor = cssColor;

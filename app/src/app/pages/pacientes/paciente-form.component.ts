@@ -1,8 +1,6 @@
 import { Component, input, output } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -10,9 +8,8 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { cameraOutline, imageOutline, trashOutline } from 'ionicons/icons';
-import { ErrorCampoComponent } from '../../shared/error-campo.component';
-import type { RegistroFormulario } from '../../shared/registro-form';
-import { FormAccionesComponent } from '../../shared/form-acciones.component';
+import { TELEFONO, type EntradaTexto } from '../../shared/campo-texto.component';
+import { FORMULARIO_REGISTRO, FormularioRegistro } from '../../shared/formulario-registro';
 import { opcionesPopover } from '../../shared/popover-select';
 import {
   ERRORES,
@@ -23,40 +20,44 @@ import {
   type PacienteForm,
 } from './paciente-form';
 
-/** The photo, fields and action row of the patient form; the screens own the form, the photo and the save. */
+/** The photo, fields and action row of the patient form; the screens own the photo too. */
 @Component({
   selector: 'app-paciente-form',
   imports: [
-    ReactiveFormsModule,
+    FORMULARIO_REGISTRO,
     IonButton,
     IonIcon,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonSegment,
     IonSegmentButton,
     IonLabel,
-    ErrorCampoComponent,
-    FormAccionesComponent,
   ],
   templateUrl: './paciente-form.component.html',
   styleUrl: './paciente-form.component.scss',
 })
-export class PacienteFormComponent {
-  readonly form = input.required<PacienteForm>();
+export class PacienteFormComponent extends FormularioRegistro<PacienteForm> {
   /** Options of the health-centre drop-down: each text is its value and its label. */
   readonly centros = input<readonly string[]>([]);
-  readonly registro = input.required<RegistroFormulario>();
   readonly fotoPreview = input<string | null>(null);
   readonly fotoFile = input<File | null>(null);
 
   /** The first file of the picker's selection, null when the picker was cancelled. */
   readonly archivo = output<File | null>();
   readonly quitarFoto = output();
-  readonly guardar = output();
-  readonly cancelar = output();
 
-  protected readonly errores = ERRORES;
+  /** The names and the cédula: the look-alike notice goes under them. */
+  protected readonly identidad: readonly EntradaTexto<keyof PacienteForm['controls']>[] = [
+    { campo: 'nombres', label: 'Nombres', placeholder: 'Ej. Juan Carlos', error: ERRORES.nombres },
+    { campo: 'apellidos', label: 'Apellidos', placeholder: 'Ej. Pérez Gómez', error: ERRORES.apellidos },
+    { campo: 'cedula', label: 'Cédula', placeholder: 'V-12345678' },
+  ];
+  protected readonly telefono: EntradaTexto = {
+    campo: 'telefono',
+    label: 'Teléfono *',
+    ...TELEFONO,
+    error: ERRORES.telefono,
+  };
   protected readonly especialidades = ESPECIALIDADES;
   protected readonly estadosPaciente = ESTADOS_PACIENTE;
   protected readonly estadosVitales = ESTADOS_VITALES;
@@ -66,6 +67,7 @@ export class PacienteFormComponent {
   protected readonly popoverEspecialidad = opcionesPopover('Especialidad');
 
   constructor() {
+    super();
     addIcons({ cameraOutline, trashOutline, imageOutline });
   }
 

@@ -79,6 +79,7 @@ export class PacientesPage implements ViewWillEnter {
   private readonly cargas = new LatestRequest();
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = new EstadoCarga();
+  readonly vacia = computed(() => !this.cargando() && this.pacientes().length === 0);
 
   constructor() {
     addIcons({ chevronForward, peopleOutline, person });

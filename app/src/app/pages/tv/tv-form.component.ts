@@ -1,22 +1,27 @@
-import { Component, input, output } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
+import { Component } from '@angular/core';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import type { RegistroFormulario } from '../../shared/registro-form';
-import { FormAccionesComponent } from '../../shared/form-acciones.component';
+import type { EntradaTexto } from '../../shared/campo-texto.component';
+import { FORMULARIO_REGISTRO, FormularioRegistro } from '../../shared/formulario-registro';
 import type { TvForm } from './tv-form';
 
-/** The fields and action row of the channel form; the screens own the form and its save. */
+/** The fields and action row of the channel form. */
 @Component({
   selector: 'app-tv-form',
-  imports: [ReactiveFormsModule, IonInput, IonTextarea, IonToggle, FormAccionesComponent],
+  imports: [FORMULARIO_REGISTRO, IonTextarea, IonToggle],
   templateUrl: './tv-form.component.html',
   styleUrl: './tv-form.component.scss',
 })
-export class TvFormComponent {
-  readonly form = input.required<TvForm>();
-  readonly registro = input.required<RegistroFormulario>();
-  readonly guardar = output();
-  readonly cancelar = output();
+export class TvFormComponent extends FormularioRegistro<TvForm> {
+  protected readonly entradas: readonly EntradaTexto<keyof TvForm['controls']>[] = [
+    { campo: 'titulo', label: 'Título', placeholder: 'Ej. VPItv Noticias' },
+    { campo: 'fuente', label: 'Fuente', placeholder: 'YOUTUBE' },
+    {
+      campo: 'url_embed',
+      label: 'URL embed',
+      inputmode: 'url',
+      placeholder: 'https://www.youtube.com/embed/VIDEO_ID',
+      errorText: 'Ingresa un URL válido',
+    },
+  ];
 }

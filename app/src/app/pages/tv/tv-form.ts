@@ -3,9 +3,8 @@ import type { CanalTv, CanalTvBody } from '../../core/services/models';
 import {
   campo,
   campoTexto,
-  cuerpoJson,
   formulario,
-  llenarFormulario,
+  formularioDe,
   ordenDelCuerpo,
   type Campo,
   type Formulario,
@@ -23,7 +22,7 @@ const CAMPOS = {
 } satisfies Record<keyof CanalTvBody, Campo<unknown>>;
 
 /** The body names the description before the address. */
-const ORDEN = ordenDelCuerpo(CAMPOS, { contenido: 'fuente' });
+const CANAL = formularioDe(CAMPOS, ordenDelCuerpo(CAMPOS, { contenido: 'fuente' }));
 
 export type TvForm = Formulario<typeof CAMPOS>;
 
@@ -34,10 +33,10 @@ export function crearTvForm(fuente: string): TvForm {
 
 /** The save body, texts as typed (nothing trimmed). */
 export function cuerpoTv(form: TvForm): CanalTvBody {
-  return cuerpoJson(CAMPOS, ORDEN, form.getRawValue()) as CanalTvBody;
+  return CANAL.cuerpo(form.getRawValue()) as CanalTvBody;
 }
 
 /** Puts a loaded channel into the form; missing or null texts become "", a missing `activa` is on. */
 export function llenarTvForm(form: TvForm, canal: CanalTv): void {
-  llenarFormulario(form, CAMPOS, canal);
+  CANAL.llenar(form, canal);
 }

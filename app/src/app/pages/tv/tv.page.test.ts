@@ -127,6 +127,15 @@ describe('TvPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tv/editar/12');
   });
 
+  it('the add button opens the creation form', async () => {
+    list.mockResolvedValue([]);
+    await enter();
+    const agregar = root().querySelector<HTMLElement>('ion-fab-button');
+    expect(agregar).not.toBeNull();
+    agregar?.click();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tv/crear');
+  });
+
   it.each<[string, () => void]>([
     ['an empty answer', () => list.mockResolvedValue([])],
     ['a refused request', () => list.mockRejectedValue(new ApiError('x', null, 500))],

@@ -38,6 +38,7 @@ export class TvPage implements ViewWillEnter {
   readonly loading = this.lista.cargando;
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = this.lista.estado;
+  readonly vacia = this.lista.vacia;
 
   // Trusted addresses are made once per load: a new value per change detection would reload the frames.
   protected readonly tarjetas = computed<Transmision[]>(() =>
