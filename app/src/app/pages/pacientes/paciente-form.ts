@@ -1,3 +1,4 @@
+import type { EntradaTexto } from '../../shared/campo-texto.component';
 import type { Hospital, Paciente, PacienteBody } from '../../core/services/models';
 import {
   campoEleccion,
@@ -77,15 +78,10 @@ const EN_PLANTILLA = [
   'estado_vital',
 ] as const satisfies readonly (keyof typeof CAMPOS)[];
 
-export interface TextoLibre {
-  readonly nombre: string;
-  readonly etiqueta: string | undefined;
-}
-
 /** The fields that show as a plain text input after the hand-laid ones, in the list's order. */
-export const TEXTOS_LIBRES: readonly TextoLibre[] = Object.entries(CAMPOS as Campos)
+export const TEXTOS_LIBRES: readonly EntradaTexto<keyof typeof CAMPOS>[] = Object.entries(CAMPOS as Campos)
   .filter(([nombre]) => !(EN_PLANTILLA as readonly string[]).includes(nombre))
-  .map(([nombre, c]) => ({ nombre, etiqueta: c.etiqueta }));
+  .map(([nombre, c]) => ({ campo: nombre as keyof typeof CAMPOS, label: c.etiqueta ?? nombre }));
 
 /** The server documents the body with the phone after the specialty. */
 const ORDEN = ordenDelCuerpo(CAMPOS, { telefono: 'especialidad' });

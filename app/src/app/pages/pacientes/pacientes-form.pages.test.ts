@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { FormControlName } from '@angular/forms';
+import { FormControlDirective, FormControlName } from '@angular/forms';
 import { By } from '@angular/platform-browser';
 import { ApiError } from '../../core/api/api-error';
 import { FotosService } from '../../core/fotos/fotos.service';
@@ -158,9 +158,16 @@ describe('patient form screens', () => {
   ])('%s screen', (_name, type, exito, fallo) => {
     it('shows every control of the form once, each input under its label', async () => {
       const fixture = await open(type);
-      const shown = fixture.debugElement
-        .queryAll(By.directive(FormControlName))
-        .map((d) => d.injector.get(FormControlName).name);
+      // Bound by name or by the control itself: both say which control of the form it shows.
+      const controles = Object.entries(fixture.componentInstance.form.controls);
+      const shown = [
+        ...fixture.debugElement
+          .queryAll(By.directive(FormControlName))
+          .map((d) => d.injector.get(FormControlName).name),
+        ...fixture.debugElement
+          .queryAll(By.directive(FormControlDirective))
+          .map((d) => controles.find(([, c]) => c === d.injector.get(FormControlDirective).control)?.[0]),
+      ];
       expect(shown.map(String).sort()).toEqual(Object.keys(fixture.componentInstance.form.controls).sort());
       const inputs = Array.from(el(fixture).querySelectorAll<HTMLElement & { label?: string }>('ion-input'));
       expect(inputs.filter((i) => !i.label).map((i) => i.getAttribute('formcontrolname'))).toEqual([]);
