@@ -2,7 +2,7 @@ import { Component, computed, inject, input } from '@angular/core';
 import { AccesoService } from '../core/api/acceso.service';
 import { SalidaService } from '../core/salida/salida.service';
 
-export const SIN_ACCESO = 'Este teléfono no tiene acceso o fue revocado. Pide un enlace nuevo.';
+const SIN_ACCESO = 'Este teléfono no tiene acceso o fue revocado. Pide un enlace nuevo.';
 
 /** "14:05": the time of day a kept answer is from. */
 export function horaDe(ms: number): string {

@@ -13,7 +13,7 @@ import { MARCO_CARGA } from './marco';
 import { PendientesBotonComponent } from './pendientes-boton.component';
 
 /** The coloured bar of a list screen, and its add button. */
-export interface BarraLista {
+interface BarraLista {
   titulo: string;
   /** The bar's colour role, which the add button shares. */
   color: string;
@@ -28,13 +28,13 @@ export interface BarraLista {
 }
 
 /** What an empty list says when the server said there are none, under an outline icon. */
-export interface VacioLista {
+interface VacioLista {
   texto: string;
   icono?: string;
 }
 
 /** What the frame asks of its screen: the state of the last load, loading again, and the add button's creation. */
-export interface ListaEnPantalla {
+interface ListaEnPantalla {
   readonly estado: EstadoCarga;
   /** The list is loaded and has no cards: the empty state shows under the projected content. */
   readonly vacia: Signal<boolean>;
@@ -110,7 +110,7 @@ export interface ListaEnPantalla {
     }
   `,
 })
-export class PantallaListaComponent {
+class PantallaListaComponent {
   readonly barra = input.required<BarraLista>();
   /** The screen whose list this frames: the band under the bar, pull to refresh, the retry, the add button. */
   readonly pantalla = input.required<ListaEnPantalla>();

@@ -1,7 +1,7 @@
 import { computed, linkedSignal, type Signal } from '@angular/core';
 
 /** Rows drawn at first and added at each scroll to the end. */
-export const FILAS_POR_PARTE = 100;
+const FILAS_POR_PARTE = 100;
 
 /**
  * A long list drawn a part at a time: a hospital can hold thousands of patients, and drawing every

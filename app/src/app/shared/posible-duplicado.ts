@@ -5,7 +5,7 @@ import { LatestRequest } from './latest-request';
 /** Typing pauses this long before the server is asked for look-alikes. */
 export const DUPLICADOS_DEBOUNCE_MS = 500;
 /** The fewest digits of a cédula that the server compares (fewer tell no one apart). */
-export const CEDULA_MIN_DIGITOS = 5;
+const CEDULA_MIN_DIGITOS = 5;
 
 function palabras(texto: string): string[] {
   return texto

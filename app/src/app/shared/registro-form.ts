@@ -17,7 +17,7 @@ import { UtilsService } from '../core/utils/utils.service';
 export const GUARDADO_EN_TELEFONO = 'Sin conexión: guardado en el teléfono. Se enviará automáticamente.';
 export const BORRADOR_RECUPERADO = 'Borrador recuperado.';
 /** Typing pauses this long before the draft is written. */
-export const BORRADOR_MS = 300;
+const BORRADOR_MS = 300;
 
 export type Modo = 'crear' | 'editar';
 

@@ -22,9 +22,9 @@ export const LECTURA_MS = 15_000;
 /** A read with a kept answer to fall back on waits only a few seconds for the answer to start. */
 export const LECTURA_CON_GUARDADA_MS = 6_000;
 /** A JSON write fails after this long without a byte moving either way. */
-export const ESCRITURA_MS = 20_000;
+const ESCRITURA_MS = 20_000;
 /** A look-up while typing that takes longer has nothing more to say. */
-export const CONSULTA_MS = 5_000;
+const CONSULTA_MS = 5_000;
 /** An upload fails only after this long without a byte moving (a slow link still gets through). */
 export const SUBIDA_MS = 60_000;
 

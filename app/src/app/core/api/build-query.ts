@@ -1,4 +1,4 @@
-export type QueryValue = string | number | boolean | null | undefined;
+type QueryValue = string | number | boolean | null | undefined;
 export type QueryParams = Record<string, QueryValue>;
 
 /** "" or "?a=1&b=2": drops null, absent and empty values; keeps 0 and false; insertion order. */

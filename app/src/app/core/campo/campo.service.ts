@@ -7,13 +7,13 @@ import { huella } from '../salida/clave';
 import { SalidaService } from '../salida/salida.service';
 
 /** After start, the hospital list is read once so that the patient form can offer it offline. */
-export const HOSPITALES_TRAS_MS = 3000;
-export const VERSION_NUEVA = 'Hay una versión nueva.';
+const HOSPITALES_TRAS_MS = 3000;
+const VERSION_NUEVA = 'Hay una versión nueva.';
 /** The phone's token fingerprint for which persistent storage was already asked. */
 const CLAVE_PERSISTENCIA = 'almacenamientoPedido';
 
 /** A form is open: a new version never reloads under it. */
-export function esFormulario(url: string): boolean {
+function esFormulario(url: string): boolean {
   return /\/(crear|editar)(\/|\?|$)/.test(url);
 }
 

@@ -1,6 +1,6 @@
 /** The long side of an uploaded photo: plenty to recognise a person, a fraction of a camera's bytes. */
-export const LADO_MAXIMO = 1600;
-export const CALIDAD_JPEG = 0.8;
+const LADO_MAXIMO = 1600;
+const CALIDAD_JPEG = 0.8;
 
 /** The phone could not decode the chosen file as a picture (a damaged file, or a format it lacks). */
 export class FotoIlegible extends Error {
@@ -11,13 +11,13 @@ export class FotoIlegible extends Error {
 }
 
 /** Size that fits the long side into `maximo`, keeping the proportions; a smaller photo keeps its size. */
-export function medidaReducida(ancho: number, alto: number, maximo = LADO_MAXIMO): { ancho: number; alto: number } {
+function medidaReducida(ancho: number, alto: number, maximo = LADO_MAXIMO): { ancho: number; alto: number } {
   const escala = Math.min(1, maximo / Math.max(ancho, alto, 1));
   return { ancho: Math.max(1, Math.round(ancho * escala)), alto: Math.max(1, Math.round(alto * escala)) };
 }
 
 /** "IMG_0012.HEIC" becomes "IMG_0012.jpg": the bytes are JPEG now. */
-export function nombreJpeg(nombre: string): string {
+function nombreJpeg(nombre: string): string {
   const base = nombre.replace(/\.[^./\\]*$/, '') || 'foto';
   return `${base}.jpg`;
 }

@@ -5,7 +5,7 @@ import { errorText } from '../api/error-text';
 export type Destino = 'reintentar' | 'detener' | 'sin-acceso';
 
 /** The first retry waits this long; each failed run doubles it, up to `ESPERA_MAXIMA_MS`. */
-export const ESPERA_INICIAL_MS = 5_000;
+const ESPERA_INICIAL_MS = 5_000;
 export const ESPERA_MAXIMA_MS = 10 * 60_000;
 
 // Refusals that say "not now" rather than "not this": worth another try later.

@@ -4,7 +4,7 @@ import { buildQuery } from '../api/build-query';
 import type { Desaparecido, Paciente } from './models';
 
 /** Why two records may be one person: the same cédula, every word of the name, or both. */
-export type Motivo = 'ambos' | 'cedula' | 'nombre';
+type Motivo = 'ambos' | 'cedula' | 'nombre';
 
 export interface CoincidenciaPaciente {
   motivo: Motivo;

@@ -28,9 +28,7 @@ export type NoticiasLista = Answer<'/api/noticias/'>;
 export type Noticia = NoticiasLista['noticias'][number];
 export type BusquedaResultados = Answer<'/api/buscar/'>;
 
-export type EstadoVital = Paciente['estado_vital'];
 export type EstadoRegistro = Paciente['estado_paciente'];
-export type Especialidad = Paciente['especialidad'];
 
 /** Request bodies (the multipart form of a patient carries the same fields as text). */
 export type PacienteBody = Body<'/api/pacientes/'>;

@@ -3,14 +3,14 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { CentroAcopioBody, DesaparecidoBody, PacienteBody } from '../services/models';
 
 /** A GET answer kept for when the network fails: its body, validator and when the server last gave it. */
-export interface Lectura {
+interface Lectura {
   ruta: string;
   etag: string | null;
   /** ms since the epoch of the last answer from the server (a 200 or a 304). */
   guardado: number;
 }
 
-export interface RespuestaGuardada {
+interface RespuestaGuardada {
   ruta: string;
   cuerpo: unknown;
   /** X-Total-Count of a page of a list; absent in answers kept before pages had one. */

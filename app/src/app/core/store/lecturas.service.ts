@@ -4,7 +4,7 @@ import { CampoDb } from './campo-db';
 /** Kept answers beyond this many are dropped, oldest first (searches would otherwise pile up). */
 export const MAX_LECTURAS = 40;
 /** Always kept: without it the patient form has no health centres to offer offline. */
-export const SIEMPRE_GUARDADAS: readonly string[] = ['/hospitales/'];
+const SIEMPRE_GUARDADAS: readonly string[] = ['/hospitales/'];
 
 export interface LecturaGuardada {
   cuerpo: unknown;

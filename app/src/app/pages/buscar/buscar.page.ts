@@ -30,8 +30,8 @@ import {
 } from './buscar-resultados';
 import { MARCO } from '../../shared/marco';
 
-export const MIN_TERMINO = 2;
-export const BUSCAR_DEBOUNCE_MS = 500;
+const MIN_TERMINO = 2;
+const BUSCAR_DEBOUNCE_MS = 500;
 
 @Component({
   selector: 'app-buscar',

@@ -4,7 +4,7 @@ import type { CentroAcopio, CentroAcopioBody } from '../../core/services/models'
 import { campo, campoTexto, formularioDe, type Campo, type Formulario, type Valores } from '../../shared/campos';
 
 /** A coordinate as the form holds it: a number typed, a decimal text loaded from the server, or none. */
-export type Coordenada = number | string | null;
+type Coordenada = number | string | null;
 
 /** Error text of each field that shows one. */
 export const ERRORES_CENTRO = {

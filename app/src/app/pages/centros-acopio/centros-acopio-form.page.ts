@@ -25,7 +25,7 @@ const TEXTOS: TextosRegistro = {
 
 /** The centre's create and edit screen; the route's class says which. */
 @Directive()
-export abstract class CentroFormPage {
+abstract class CentroFormPage {
   private readonly centrosAcopioService = inject(CentrosAcopioService);
 
   readonly form = crearCentroForm();

@@ -36,7 +36,7 @@ const TEXTOS: TextosRegistro = {
 
 /** The missing-person report's create and edit screen; the route's class says which. */
 @Directive()
-export abstract class DesaparecidoFormPage {
+abstract class DesaparecidoFormPage {
   private readonly desaparecidosService = inject(DesaparecidosService);
   private readonly coincidenciasService = inject(CoincidenciasService);
 

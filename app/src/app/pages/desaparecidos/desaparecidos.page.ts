@@ -13,7 +13,7 @@ import { conId, listaDe } from '../../shared/registros';
 import { CargaLista, refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
 
-export const BUSCAR_DEBOUNCE_MS = 600;
+const BUSCAR_DEBOUNCE_MS = 600;
 
 @Component({
   selector: 'app-desaparecidos',

@@ -23,7 +23,7 @@ import { esRegistro, listaDe } from '../../shared/registros';
 import { refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
 
-export const BUSCAR_DEBOUNCE_MS = 600;
+const BUSCAR_DEBOUNCE_MS = 600;
 
 @Component({
   selector: 'app-hospitales-detalle',

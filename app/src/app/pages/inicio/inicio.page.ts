@@ -40,7 +40,7 @@ import { guardadoEn } from '../../core/api/guardado';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { MARCO_CARGA } from '../../shared/marco';
 
-export const ULTIMOS = 5;
+const ULTIMOS = 5;
 
 /** Marks an answer that is not the list it should be: the reload stops at that step. */
 const MAL_FORMADO = Symbol('mal formado');
@@ -50,7 +50,7 @@ type Parte = 'stats' | 'pacientes' | 'centros' | 'desaparecidos' | 'noticias';
 /** Why a part could not be loaded: no answer (and nothing kept), refused access, or another failure. */
 export type Fallo = 'red' | 'acceso' | 'error';
 /** A counter that could not be loaded: a 0 there would read as "none". */
-export const SIN_DATO = '—';
+const SIN_DATO = '—';
 
 /** A shortcut button above the counters. */
 interface Atajo {

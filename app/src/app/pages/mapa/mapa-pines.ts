@@ -1,7 +1,7 @@
 // The drawings of the map's markers. Styles are set property by property (not as markup), so a
 // strict style policy accepts them and no text ever becomes markup.
 
-export type Punto2 = [number, number];
+type Punto2 = [number, number];
 
 /** What a custom-drawn marker icon needs: its drawing, box size and anchor points. */
 export interface Pin {
@@ -14,10 +14,10 @@ export interface Pin {
   tooltipAnchor?: Punto2;
 }
 
-export const COLOR_HOSPITAL = '#003DA5';
-export const COLOR_HOSPITAL_INACTIVO = '#5f6d8a';
-export const COLOR_CENTRO = '#2e7d32';
-export const COLOR_USUARIO = '#CF8A00';
+const COLOR_HOSPITAL = '#003DA5';
+const COLOR_HOSPITAL_INACTIVO = '#5f6d8a';
+const COLOR_CENTRO = '#2e7d32';
+const COLOR_USUARIO = '#CF8A00';
 const SOMBRA = '0 1px 5px rgba(0, 0, 0, 0.45)';
 const FUENTE = "Inter, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
@@ -28,7 +28,7 @@ function caja(tag: string, estilo: Partial<CSSStyleDeclaration>): HTMLElement {
 }
 
 /** The side of every marker's box: a finger's 44 px, whatever the size of its drawing. */
-export const LADO_TOQUE = 44;
+const LADO_TOQUE = 44;
 const CENTRO_TOQUE: Punto2 = [LADO_TOQUE / 2, LADO_TOQUE / 2];
 
 /**

@@ -31,8 +31,8 @@ export interface OpcionesMapa {
 
 export type CrearMapa = (area: HTMLElement, opciones: OpcionesMapa) => VistaMapa;
 
-export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const TILE_ATRIBUCION = '© OpenStreetMap';
+const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const TILE_ATRIBUCION = '© OpenStreetMap';
 
 // Only divIcons are drawn, but a default marker must still find its images (copied at build time).
 L.Icon.Default.imagePath = 'leaflet/images/';

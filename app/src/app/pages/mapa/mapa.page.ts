@@ -43,17 +43,17 @@ import { CREAR_MAPA } from './crear-mapa';
 import type { MarcadorMapa, VistaMapa } from './mapa-vista';
 import { MARCO } from '../../shared/marco';
 
-export const CENTRO_INICIAL: [number, number] = [10.4806, -66.9036];
-export const ZOOM_INICIAL = 11;
-export const ZOOM_DETALLE = 15;
-export const RESIZE_MS = 250;
-export const BUSCAR_DEBOUNCE_MS = 400;
-export const FILTRO_DEBOUNCE_MS = 400;
-export const EDITAR_DELAY_MS = 350;
-export const MIN_TERMINO = 2;
-export const MAX_RESULTADOS = 8;
-export const MARGEN_AJUSTE = 50;
-export const OPCIONES_POSICION: PositionOptions = { enableHighAccuracy: true, timeout: 8000, maximumAge: 0 };
+const CENTRO_INICIAL: [number, number] = [10.4806, -66.9036];
+const ZOOM_INICIAL = 11;
+const ZOOM_DETALLE = 15;
+const RESIZE_MS = 250;
+const BUSCAR_DEBOUNCE_MS = 400;
+const FILTRO_DEBOUNCE_MS = 400;
+const EDITAR_DELAY_MS = 350;
+const MIN_TERMINO = 2;
+const MAX_RESULTADOS = 8;
+const MARGEN_AJUSTE = 50;
+const OPCIONES_POSICION: PositionOptions = { enableHighAccuracy: true, timeout: 8000, maximumAge: 0 };
 
 type Coordenada = [number, number];
 

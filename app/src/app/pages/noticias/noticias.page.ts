@@ -12,7 +12,7 @@ import { cssColor } from './css-color';
 import { CargaLista, refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
 
-export const MAX_NOTICIAS = 20;
+const MAX_NOTICIAS = 20;
 
 @Component({
   selector: 'app-noticias',

@@ -36,7 +36,7 @@ const TEXTOS: TextosRegistro = {
 
 /** The patient's registration and edit screen: form, photo and health centres; the route's class says which. */
 @Directive()
-export abstract class PacienteFormPage {
+abstract class PacienteFormPage {
   private readonly pacientesService = inject(PacientesService);
   private readonly hospitalesService = inject(HospitalesService);
   private readonly coincidenciasService = inject(CoincidenciasService);

@@ -23,9 +23,9 @@ import { EstadoCarga } from '../../shared/estado-carga';
 import { refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
 
-export const BUSCAR_DEBOUNCE_MS = 600;
+const BUSCAR_DEBOUNCE_MS = 600;
 /** Cards per request and per reveal. */
-export const PAGINA = 25;
+const PAGINA = 25;
 
 @Component({
   selector: 'app-pacientes',

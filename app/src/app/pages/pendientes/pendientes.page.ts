@@ -12,7 +12,7 @@ import { UtilsService } from '../../core/utils/utils.service';
 import { EstadoRedComponent, horaDe } from '../../shared/estado-red.component';
 import { MARCO } from '../../shared/marco';
 
-export const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string }> = {
+const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string }> = {
   paciente: { etiqueta: 'Paciente', formulario: '/pacientes/crear' },
   centro: { etiqueta: 'Centro de acopio', formulario: '/centros-acopio/crear' },
   desaparecido: { etiqueta: 'Desaparecido', formulario: '/desaparecidos/crear' },

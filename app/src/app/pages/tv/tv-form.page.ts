@@ -36,7 +36,7 @@ const TEXTOS: TextosRegistro = {
 
 /** The TV channel's create and edit screen: no drafts, a creation is sent at once; the route's class says which. */
 @Directive()
-export abstract class TvFormPage {
+abstract class TvFormPage {
   private readonly tvService = inject(TvService);
 
   // A new channel starts on YouTube; an edited one shows its own source.
