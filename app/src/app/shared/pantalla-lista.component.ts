@@ -110,7 +110,8 @@ interface ListaEnPantalla {
     }
   `,
 })
-class PantallaListaComponent {
+/** @public Angular needs a component of an imports list exported, even when only that list names it. */
+export class PantallaListaComponent {
   readonly barra = input.required<BarraLista>();
   /** The screen whose list this frames: the band under the bar, pull to refresh, the retry, the add button. */
   readonly pantalla = input.required<ListaEnPantalla>();
