@@ -164,9 +164,11 @@ test.describe('Phone without the authority', () => {
     const nss = nssHome(null);
     const browser = await playwright.chromium.launch({ ...fieldLaunchOptions(nss.home), headless });
     try {
-      const page = await browser.newPage();
-      await expect(page.goto(`${red.baseURL}/inicio`)).rejects.toThrow(/net::ERR_CERT_AUTHORITY_INVALID/);
+      const refused = await browser.newPage();
+      await expect(refused.goto(`${red.baseURL}/inicio`)).rejects.toThrow(/net::ERR_CERT_AUTHORITY_INVALID/);
 
+      // A page of its own: the refused one still moves on to the browser's error page meanwhile.
+      const page = await browser.newPage();
       await page.goto(`${plainAddress(red)}/`);
       await expect(page.getByRole('heading', { name: 'Instalar Marovia en este teléfono' })).toBeVisible();
       await expect(page.getByRole('link', { name: 'Descargar el certificado' })).toHaveAttribute(
