@@ -13,12 +13,6 @@ afterAll(async () => {
   await s.close();
 });
 
-type Json = Record<string, unknown>;
-
-async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Json) {
-  return s.app.inject({ method, url, headers: s.auth(), ...(payload ? { payload } : {}) });
-}
-
 describe('news', () => {
   beforeAll(async () => {
     const items: NoticiaInput[] = Array.from({ length: 105 }, (_, i) => ({
@@ -55,12 +49,12 @@ describe('news', () => {
 describe('search over patients and missing persons', () => {
   it('answers both lists, at most 50 each, newest first', async () => {
     for (let i = 0; i < 53; i++) {
-      await call('POST', '/api/pacientes/', paciente({ nombres: `Heriberto ${i}`, apellidos: 'Buscable' }));
+      await s.call('POST', '/api/pacientes/', paciente({ nombres: `Heriberto ${i}`, apellidos: 'Buscable' }));
     }
     const d = json<{ id: number }>(
-      await call('POST', '/api/desaparecidos/', desaparecido({ nombre: 'Heriberto', apellido: 'Buscable' })),
+      await s.call('POST', '/api/desaparecidos/', desaparecido({ nombre: 'Heriberto', apellido: 'Buscable' })),
     ).id;
-    const res = await call('GET', '/api/buscar/?q=heriberto%20buscable');
+    const res = await s.call('GET', '/api/buscar/?q=heriberto%20buscable');
     const body = json<{ pacientes: { nombres: string }[]; desaparecidos: { id: number }[] }>(res);
     expect(body.pacientes).toHaveLength(50);
     expect(body.pacientes[0]?.nombres).toBe('Heriberto 52');
@@ -68,7 +62,7 @@ describe('search over patients and missing persons', () => {
   });
 
   it.each(['', 'h', '  h  ', '%'])('gives two empty lists for the short term "%s"', async (q) => {
-    const res = await call('GET', `/api/buscar/?q=${encodeURIComponent(q)}`);
+    const res = await s.call('GET', `/api/buscar/?q=${encodeURIComponent(q)}`);
     expect(json(res)).toEqual({ pacientes: [], desaparecidos: [] });
   });
 });
@@ -92,11 +86,11 @@ describe('stats and settings', () => {
       desaparecidos: await real('desaparecidos'),
     });
 
-    const p = json<{ id: number }>(await call('POST', '/api/pacientes/', paciente())).id;
-    await call('POST', '/api/pacientes/', paciente({ nombres: '' }));
-    await call('DELETE', '/api/pacientes/987654/');
+    const p = json<{ id: number }>(await s.call('POST', '/api/pacientes/', paciente())).id;
+    await s.call('POST', '/api/pacientes/', paciente({ nombres: '' }));
+    await s.call('DELETE', '/api/pacientes/987654/');
     expect(await stats()).toEqual({ ...before, pacientes: (before.pacientes ?? 0) + 1 });
-    await call('DELETE', `/api/pacientes/${p}/`);
+    await s.call('DELETE', `/api/pacientes/${p}/`);
     expect(await stats()).toEqual(before);
   });
 

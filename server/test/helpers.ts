@@ -22,6 +22,12 @@ export interface TestServer {
   tokens: Record<Rol, string>;
   /** Authorization header of a role. */
   auth(rol?: Rol): { authorization: string };
+  /** A request with the `registro` token, and a JSON body when one is given. */
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    payload?: Record<string, unknown>,
+  ): Promise<LightMyRequestResponse>;
   mediaFiles(): string[];
   close(): Promise<void>;
 }
@@ -56,13 +62,15 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, options: Buil
     registro: await issueToken(app.db, { nombre: 'registradora', rol: 'registro' }),
     admin: await issueToken(app.db, { nombre: 'admin', rol: 'admin' }),
   };
+  const auth = (rol: Rol = 'registro') => ({ authorization: `Bearer ${tokens[rol]}` });
   return {
     app,
     config,
     dir,
     logs,
     tokens,
-    auth: (rol: Rol = 'registro') => ({ authorization: `Bearer ${tokens[rol]}` }),
+    auth,
+    call: (method, url, payload) => app.inject({ method, url, headers: auth(), ...(payload ? { payload } : {}) }),
     mediaFiles: () => {
       try {
         return readdirSync(config.mediaDir).sort();

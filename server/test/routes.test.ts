@@ -6,17 +6,13 @@ import { type TestServer, canal, centro, desaparecido, json, startTestServer } f
 let s: TestServer;
 
 beforeAll(async () => {
-  s = await startTestServer({ MAROVIA_ORG_NOMBRE: 'Cruz Ficticia', MAROVIA_ORG_CONTACTO: 'ayuda@example.org' });
+  s = await startTestServer();
 });
 afterAll(async () => {
   await s.close();
 });
 
 type Json = Record<string, unknown>;
-
-async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Json) {
-  return s.app.inject({ method, url, headers: s.auth(), ...(payload ? { payload } : {}) });
-}
 
 interface Registry {
   name: string;
@@ -88,7 +84,7 @@ describe.each(registries)('$name', (r) => {
 
   it('creates, reads, updates and deletes, counting exactly', async () => {
     const start = await counter();
-    const created = await call('POST', r.path, { ...r.body(), id: 77, estado_centro_label: 'Otro' });
+    const created = await s.call('POST', r.path, { ...r.body(), id: 77, estado_centro_label: 'Otro' });
     expect(created.statusCode, created.body).toBe(201);
     const record = json<Json & { id: number }>(created);
     expect(record).toMatchObject(r.expectCreated);
@@ -96,24 +92,24 @@ describe.each(registries)('$name', (r) => {
     if (r.counter) expect(await counter()).toBe(start + 1);
 
     const one = `${r.path}${record.id}/`;
-    expect(json(await call('GET', one))).toEqual(record);
-    const list = json<{ id: number }[]>(await call('GET', r.path));
+    expect(json(await s.call('GET', one))).toEqual(record);
+    const list = json<{ id: number }[]>(await s.call('GET', r.path));
     expect(list[0]?.id).toBe(record.id);
 
-    const updated = await call('PUT', one, r.body(r.change));
+    const updated = await s.call('PUT', one, r.body(r.change));
     expect(updated.statusCode, updated.body).toBe(200);
     expect(json(updated)).toMatchObject(r.expectChanged);
     if (r.counter) expect(await counter()).toBe(start + 1);
 
-    expect((await call('DELETE', one)).statusCode).toBe(204);
-    expect((await call('GET', one)).statusCode).toBe(404);
-    expect((await call('DELETE', one)).statusCode).toBe(404);
-    expect((await call('PUT', one, r.body())).statusCode).toBe(404);
+    expect((await s.call('DELETE', one)).statusCode).toBe(204);
+    expect((await s.call('GET', one)).statusCode).toBe(404);
+    expect((await s.call('DELETE', one)).statusCode).toBe(404);
+    expect((await s.call('PUT', one, r.body())).statusCode).toBe(404);
     if (r.counter) expect(await counter()).toBe(start);
   });
 
   it.each(r.invalid)('refuses an invalid $field with a 400 naming it', async ({ body, field, text }) => {
-    const res = await call('POST', r.path, body);
+    const res = await s.call('POST', r.path, body);
     expect(res.statusCode).toBe(400);
     const { message } = json<{ message: string }>(res);
     expect(message).toContain(`"${field}"`);
@@ -125,13 +121,17 @@ describe('collection-centre filters', () => {
   it('filters by estado_centro and by having both coordinates', async () => {
     const made = [
       json<{ id: number }>(
-        await call('POST', '/api/centros-acopio/', centro({ nombre: 'F1', estado_centro: 'activo' })),
+        await s.call('POST', '/api/centros-acopio/', centro({ nombre: 'F1', estado_centro: 'activo' })),
       ).id,
       json<{ id: number }>(
-        await call('POST', '/api/centros-acopio/', centro({ nombre: 'F2', estado_centro: 'inactivo', longitud: null })),
+        await s.call(
+          'POST',
+          '/api/centros-acopio/',
+          centro({ nombre: 'F2', estado_centro: 'inactivo', longitud: null }),
+        ),
       ).id,
       json<{ id: number }>(
-        await call('POST', '/api/centros-acopio/', centro({ nombre: 'F3', estado_centro: 'inactivo' })),
+        await s.call('POST', '/api/centros-acopio/', centro({ nombre: 'F3', estado_centro: 'inactivo' })),
       ).id,
     ];
     const ids = async (q: string) =>
@@ -148,18 +148,18 @@ describe('collection-centre filters', () => {
 describe('missing-person search', () => {
   it('matches names and the cédula in any form, ignoring case and accents', async () => {
     const id = json<{ id: number }>(
-      await call(
+      await s.call(
         'POST',
         '/api/desaparecidos/',
         desaparecido({ nombre: 'Ramón', apellido: 'Ñáñez', cedula: 'V-20.111.222' }),
       ),
     ).id;
     for (const q of ['ramon', 'NANEZ', 'ramón ñáñez', '20111222', 'v-20.111.222']) {
-      const found = json<{ id: number }[]>(await call('GET', `/api/desaparecidos/?q=${encodeURIComponent(q)}`)).map(
+      const found = json<{ id: number }[]>(await s.call('GET', `/api/desaparecidos/?q=${encodeURIComponent(q)}`)).map(
         (d) => d.id,
       );
       expect(found, q).toEqual([id]);
     }
-    expect(json(await call('GET', '/api/desaparecidos/?q=ramon%20perez'))).toEqual([]);
+    expect(json(await s.call('GET', '/api/desaparecidos/?q=ramon%20perez'))).toEqual([]);
   });
 });
