@@ -13,6 +13,15 @@ import { lockRow } from '../db/transaction.js';
 import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { countPacienteMatches, lockMatches } from './coincidencias.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
+import {
+  exactIn,
+  idsByPhone,
+  queryWords,
+  similarByWords,
+  writeDesaparecidoWords,
+  writeRecordKeys,
+} from './parecidos.js';
+import { nameWords } from '../db/sound-alike.js';
 import { touch } from './versions.js';
 
 /** The fields a client writes and the match count (the search and matching columns stay here). */
@@ -47,12 +56,53 @@ function columns(input: DesaparecidoInput) {
   };
 }
 
+/** The report's word rows and its look-alike and phone keys. */
+async function writeKeys(trx: DB, id: number, input: DesaparecidoInput, replace: boolean): Promise<void> {
+  await writeDesaparecidoWords(trx, [{ id, nombre: input.nombre, apellido: input.apellido }], replace);
+  await writeRecordKeys(
+    trx,
+    'desaparecidos',
+    [{ id, names: [input.nombre, input.apellido], telefono: input.telefono }],
+    replace,
+  );
+}
+
 /** Counted under the match lock, so a patient written meanwhile is counted by one side or the other. */
 async function matchCount(trx: DB, input: DesaparecidoInput): Promise<number> {
   await lockMatches(trx);
   return countPacienteMatches(trx, desaparecidoKey(input.nombre, input.apellido, input.cedula));
 }
 
+// Look-alikes added to an answer at most (as for patients).
+const EXTRA_MAX = 500;
+
+/** Reports the exact search misses: by phone digits, then by sound, then with typos; newest first within each. */
+async function extraDesaparecidos(db: DB, q: string, limit: number): Promise<Stored[]> {
+  const keyRows = (ids: number[]) =>
+    db
+      .selectFrom('desaparecidos')
+      .select(['id', 'nombre', 'apellido', 'telefono', 'busqueda'])
+      .where('id', 'in', ids)
+      .execute();
+  const ids = await idsByPhone(db, 'desaparecidos', q, limit, async (found) => {
+    const rows = await keyRows(found);
+    return new Map(rows.filter((r) => !exactIn(r.busqueda ?? '', q)).map((r) => [Number(r.id), r.telefono]));
+  });
+  const words = queryWords(q);
+  if (words && ids.length < limit) {
+    const similar = await similarByWords(db, 'desaparecidos', words, limit - ids.length, async (found) => {
+      const rows = await keyRows(found);
+      return new Map(
+        rows.map((r) => [Number(r.id), { words: nameWords(r.nombre, r.apellido), skip: exactIn(r.busqueda ?? '', q) }]),
+      );
+    });
+    for (const s of similar) if (!ids.includes(s.id)) ids.push(s.id);
+  }
+  const rows = new Map((await desaparecidosByIds(db, ids)).map((r) => [r.id, r]));
+  return ids.flatMap((id) => rows.get(id) ?? []);
+}
+
+/** Newest first: the exact matches of `q`, then its look-alikes, at most `limit` in all. */
 export async function listDesaparecidos(
   db: DB,
   filters: { q?: string | undefined; limit?: number | undefined },
@@ -61,7 +111,11 @@ export async function listDesaparecidos(
   const match = searchCondition(db, 'desaparecidos', filters.q);
   if (match) query = query.where(match);
   if (filters.limit) query = query.limit(filters.limit);
-  return query.execute();
+  const exact = await query.execute();
+  const q = (filters.q ?? '').trim();
+  const room = filters.limit === undefined ? EXTRA_MAX : filters.limit - exact.length;
+  if (!q || room <= 0) return exact;
+  return [...exact, ...(await extraDesaparecidos(db, q, room))];
 }
 
 export async function getDesaparecido(db: DB, id: number): Promise<Stored | undefined> {
@@ -83,6 +137,7 @@ export async function insertDesaparecido(trx: DB, input: DesaparecidoInput, acto
     .returning('id')
     .executeTakeFirstOrThrow();
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
+  await writeKeys(trx, id, input, false);
   await bump(trx, 'desaparecidos', 1);
   await touch(trx, 'desaparecidos');
   const row = (await getDesaparecido(trx, id)) as Stored;
@@ -112,6 +167,7 @@ export async function updateDesaparecido(
     .where('id', '=', id)
     .execute();
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
+  await writeKeys(trx, id, input, true);
   await touch(trx, 'desaparecidos');
   const after = (await getDesaparecido(trx, id)) as Stored;
   await audit(trx, actor, {
@@ -127,6 +183,8 @@ export async function updateDesaparecido(
 export async function deleteDesaparecido(trx: DB, id: number, actor: Actor): Promise<boolean> {
   if (!(await lockRow(trx, 'desaparecidos', id))) return false;
   const before = await getDesaparecido(trx, id);
+  await trx.deleteFrom('desaparecido_palabras').where('desaparecido_id', '=', id).execute();
+  await trx.deleteFrom('desaparecido_telefonos').where('desaparecido_id', '=', id).execute();
   const result = await trx.deleteFrom('desaparecidos').where('id', '=', id).executeTakeFirst();
   if (!before || Number(result.numDeletedRows) === 0) return false;
   await writeSearchRow(trx, 'desaparecidos', id, null);

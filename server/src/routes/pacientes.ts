@@ -2,13 +2,13 @@
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import {
+  allPacientes,
   countPacientes,
   deletePaciente,
   getPaciente,
   insertPaciente,
   listPacientes,
   pacienteRecord,
-  pacientesQuery,
   updatePaciente,
 } from '../repo/pacientes.js';
 import { writeTransaction } from '../db/transaction.js';
@@ -23,7 +23,6 @@ import {
   sweepNowAndThen,
 } from '../http/idempotency.js';
 import { BUILDS_AT_ONCE, jsonList } from '../http/answers.js';
-import { streamRows } from '../db/stream.js';
 import { sendJson } from '../http/reply.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { trimTexts } from '../schemas/fields.js';
@@ -166,7 +165,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       // a cursor and shared by identical requests.
       if (limit === undefined) {
         return app.answers.send(request, reply, request.etag, () =>
-          jsonList(streamRows(app.database, pacientesQuery(db, { q, estado })), (r) => pacienteRecord(r, mediaBase)),
+          jsonList(allPacientes(app.database, db, { q, estado }), (r) => pacienteRecord(r, mediaBase)),
         );
       }
       const rows = await listPacientes(db, { q, estado, limit, offset });
