@@ -78,28 +78,34 @@ const EXTRA_MAX = 500;
 
 /** Reports the exact search misses: by phone digits, then by sound, then with typos; newest first within each. */
 async function extraDesaparecidos(db: DB, q: string, limit: number): Promise<Stored[]> {
-  const keyRows = (ids: number[]) =>
-    db
+  const read = new Map<number, Stored & { busqueda: string }>();
+  const keyRows = async (ids: number[]) => {
+    const rows = await db
       .selectFrom('desaparecidos')
-      .select(['id', 'nombre', 'apellido', 'telefono', 'busqueda'])
-      .where('id', 'in', ids)
+      .select([...COLUMNS, 'desaparecidos.busqueda'])
+      .where('desaparecidos.id', 'in', ids)
       .execute();
+    for (const r of rows) read.set(r.id, r);
+    return rows;
+  };
   const ids = await idsByPhone(db, 'desaparecidos', q, limit, async (found) => {
     const rows = await keyRows(found);
-    return new Map(rows.filter((r) => !exactIn(r.busqueda ?? '', q)).map((r) => [Number(r.id), r.telefono]));
+    return new Map(rows.filter((r) => !exactIn(r.busqueda, q)).map((r) => [r.id, r.telefono]));
   });
   const words = queryWords(q);
   if (words && ids.length < limit) {
     const similar = await similarByWords(db, 'desaparecidos', words, limit - ids.length, async (found) => {
       const rows = await keyRows(found);
-      return new Map(
-        rows.map((r) => [Number(r.id), { words: nameWords(r.nombre, r.apellido), skip: exactIn(r.busqueda ?? '', q) }]),
-      );
+      return new Map(rows.map((r) => [r.id, { words: nameWords(r.nombre, r.apellido), skip: exactIn(r.busqueda, q) }]));
     });
     for (const s of similar) if (!ids.includes(s.id)) ids.push(s.id);
   }
-  const rows = new Map((await desaparecidosByIds(db, ids)).map((r) => [r.id, r]));
-  return ids.flatMap((id) => rows.get(id) ?? []);
+  return ids.flatMap((id) => {
+    const row = read.get(id);
+    if (!row) return [];
+    const { busqueda: _b, ...stored } = row;
+    return [stored];
+  });
 }
 
 /** Newest first: the exact matches of `q`, then its look-alikes, at most `limit` in all. */

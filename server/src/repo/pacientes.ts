@@ -109,13 +109,13 @@ export function pacientesQuery(db: DB, filters: PacienteFilters) {
 // every record that shares one short word with it.
 const EXTRA_MAX = 500;
 
-/** The rows that the look-alike and phone searches read to sort and filter what they found. */
+/** The rows that the look-alike and phone searches read, with what they sort and filter by. */
 async function keyRows(db: DB, ids: number[]) {
   if (ids.length === 0) return [];
   return db
     .selectFrom('pacientes')
-    .select(['id', 'palabras', 'busqueda', 'estado_paciente', 'telefono'])
-    .where('id', 'in', ids)
+    .select([...PACIENTE_COLUMNS, 'pacientes.palabras', 'pacientes.busqueda'])
+    .where('pacientes.id', 'in', ids)
     .execute();
 }
 
@@ -132,24 +132,25 @@ async function extraPacientes(
   if (!q) return [];
   const skip = (r: { busqueda: string; estado_paciente: string }) =>
     exactIn(r.busqueda, q) || (filters.estado !== undefined && r.estado_paciente !== filters.estado);
-  const ids: number[] = [];
-  const byPhone = await idsByPhone(db, 'pacientes', q, limit, async (found) => {
+  const read = new Map<number, Stored>();
+  const remember = async (found: number[]) => {
     const rows = await keyRows(db, found);
-    return new Map(rows.filter((r) => !skip(r)).map((r) => [Number(r.id), r.telefono]));
+    for (const { palabras: _p, busqueda: _b, ...row } of rows) read.set(row.id, row);
+    return rows;
+  };
+  const ids = await idsByPhone(db, 'pacientes', q, limit, async (found) => {
+    const rows = await remember(found);
+    return new Map(rows.filter((r) => !skip(r)).map((r) => [r.id, r.telefono]));
   });
-  ids.push(...byPhone);
   const words = queryWords(q);
   if (words && ids.length < limit) {
     const similar = await similarByWords(db, 'pacientes', words, limit - ids.length, async (found) => {
-      const rows = await keyRows(db, found);
-      return new Map(rows.map((r) => [Number(r.id), { words: columnWords(r.palabras), skip: skip(r) }]));
+      const rows = await remember(found);
+      return new Map(rows.map((r) => [r.id, { words: columnWords(r.palabras), skip: skip(r) }]));
     });
     for (const s of similar) if (!ids.includes(s.id)) ids.push(s.id);
   }
-  if (ids.length === 0) return [];
-  const found = await db.selectFrom('pacientes').select(PACIENTE_COLUMNS).where('pacientes.id', 'in', ids).execute();
-  const rows = new Map(found.map((r) => [r.id, r]));
-  return ids.flatMap((id) => rows.get(id) ?? []);
+  return ids.flatMap((id) => read.get(id) ?? []);
 }
 
 /** How many match the filters exactly, leaving limit and offset aside; the counter when nothing filters. */

@@ -120,16 +120,19 @@ export async function lookAlikes(db: DB, word: string): Promise<Map<string, 0 | 
   const found = new Map<string, 0 | 1>();
   if (!key) return found;
   const probes = deletions(key, budget);
-  const rows = await db.selectFrom('vocabulario').select(['palabra', 'sonido']).where('sonido', 'in', probes).execute();
-  if (budget > 0)
-    rows.push(
-      ...(await db
-        .selectFrom('vocabulario_claves as c')
-        .innerJoin('vocabulario as v', 'v.palabra', 'c.palabra')
-        .select(['v.palabra', 'v.sonido'])
-        .where('c.clave', 'in', probes)
-        .execute()),
-    );
+  const bySound = db.selectFrom('vocabulario').select(['palabra', 'sonido']).where('sonido', 'in', probes);
+  // One statement: the words whose sound is a probe, and those whose sound less a letter is one.
+  const rows = await (
+    budget > 0
+      ? bySound.unionAll(
+          db
+            .selectFrom('vocabulario_claves as c')
+            .innerJoin('vocabulario as v', 'v.palabra', 'c.palabra')
+            .select(['v.palabra', 'v.sonido'])
+            .where('c.clave', 'in', probes),
+        )
+      : bySound
+  ).execute();
   for (const r of rows) {
     if (r.sonido === key) found.set(r.palabra, 0);
     else if (!found.has(r.palabra) && typoDistance(key, r.sonido, budget) <= budget) found.set(r.palabra, 1);
