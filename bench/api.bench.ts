@@ -571,18 +571,29 @@ async function main() {
     const name = `marovia_bench_${process.pid}_${Date.now()}`;
     const admin = new pg.Client({ connectionString: PG_URL });
     await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
+    // A database of its own; a role that may not create one gets a schema of its own in the given one.
+    let inSchema = false;
+    try {
+      await admin.query(`CREATE DATABASE ${name}`);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501') throw err;
+      await admin.query(`CREATE SCHEMA ${name}`);
+      inSchema = true;
+    }
     try {
       const url = new URL(PG_URL);
-      url.pathname = `/${name}`;
+      if (!inSchema) url.pathname = `/${name}`;
       const pgDir = mkdtempSync(join(tmpdir(), 'marovia-bench-pg-'));
       try {
-        await run('PostgreSQL', { ...env, MAROVIA_DATA_DIR: pgDir, DATABASE_URL: url.toString() });
+        const pgEnv = { ...env, MAROVIA_DATA_DIR: pgDir, DATABASE_URL: url.toString() };
+        await run('PostgreSQL', inSchema ? { ...pgEnv, MAROVIA_PG_SCHEMA: name } : pgEnv);
       } finally {
         rmSync(pgDir, { recursive: true, force: true });
       }
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.query(
+        inSchema ? `DROP SCHEMA IF EXISTS ${name} CASCADE` : `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`,
+      );
       await admin.end();
     }
   }
