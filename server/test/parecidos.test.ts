@@ -45,6 +45,8 @@ describe('typo budget and distance', () => {
     ['Gonzalo', 1],
     ['Martínez', 2],
     ['Hernández', 2],
+    ['zzzz', 0],
+    ['Hugo', 1],
   ])('%s may carry %i typos', (word, budget) => {
     expect(typoBudget(word)).toBe(budget);
   });
@@ -144,6 +146,9 @@ describe('ranking and reach', () => {
     await post('/api/pacientes/', paciente({ nombres: 'Ina', apellidos: 'Tovar', cedula: '' }));
     await post('/api/pacientes/', paciente({ nombres: 'Anna', apellidos: 'Tovar', cedula: '' }));
     expect(await pacientes('ana tovar')).toEqual(['Anna Tovar']);
+    // "zzaa" sounds "sa", a typo away from "Sal": four letters, but a sound too short for a typo.
+    await post('/api/pacientes/', paciente({ nombres: 'Tobías', apellidos: 'Sal Ramos', cedula: '' }));
+    expect(await pacientes('Tobias zzaa')).toEqual([]);
   });
 
   it('"A1" alone finds the words that start so, not every cédula with a 1', async () => {

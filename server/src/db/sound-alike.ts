@@ -69,11 +69,14 @@ export function soundKey(word: string): string {
   return out;
 }
 
-/** How many typos a typed word may carry: none up to 3 letters, one up to 7, two beyond. */
+/**
+ * How many typos a typed word may carry: none up to 3 letters, one up to 7, two beyond; and never so
+ * many that its sound keeps fewer than two letters ("zzzz" sounds "s": one typo would reach "es").
+ */
 export function typoBudget(word: string): number {
   const length = [...normalizeText(word).replace(/[^a-z0-9]/g, '')].length;
   if (length <= 3) return 0;
-  return length <= 7 ? 1 : 2;
+  return Math.min(length <= 7 ? 1 : 2, Math.max(0, soundKey(word).length - 2));
 }
 
 /** Letters added, dropped, changed or two neighbours swapped (optimal string alignment distance). */
