@@ -3,6 +3,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.js';
+import { insertPacientes } from '../src/repo/pacientes.js';
+import { demoData } from '../src/seed/demo.js';
 import { phoneDigits, phoneQuery, soundKey, typoBudget, typoDistance } from '../src/db/sound-alike.js';
 import { type TestServer, desaparecido, dialect, json, paciente, startTestServer } from './helpers.js';
 import { CASOS, REGISTRO } from './fixtures/nombres-mal-escritos.js';
@@ -246,6 +248,33 @@ describe('matches and look-alikes while registering', () => {
       '/api/desaparecidos/posibles-duplicados/?nombre=Wilmer&apellido=Belasques&cedula=',
     );
     expect(rep.map((h) => `${h.desaparecido.apellido} (${h.motivo})`)).toEqual(['Velásquez (parecido)']);
+  });
+});
+
+describe('on the demo registry', () => {
+  let demo: TestServer;
+  beforeAll(async () => {
+    demo = await startTestServer();
+    await demo.app.db.transaction().execute((trx) => insertPacientes(trx, demoData().pacientes));
+  });
+  afterAll(async () => {
+    await demo.close();
+  });
+
+  it.each([
+    ['Inez Blanco', 'Inés Blanco Montaño'],
+    ['Ines Blanko', 'Inés Blanco Montaño'],
+    ['Gustabo Martinez', 'Gustavo Martínez Salazar'],
+    ['0414-9578843', 'Inés Blanco Montaño'],
+    ['04149578843', 'Inés Blanco Montaño'],
+    ['9578843', 'Inés Blanco Montaño'],
+  ])('"%s" finds %s first', async (q, esperado) => {
+    const res = await demo.app.inject({
+      method: 'GET',
+      url: `/api/pacientes/?q=${encodeURIComponent(q)}`,
+      headers: demo.auth('lectura'),
+    });
+    expect(json<Paciente[]>(res).map(nombre)[0]).toBe(esperado);
   });
 });
 

@@ -49,6 +49,15 @@ export function searchNeedles(term: string): string[] {
   return [...new Set(needles)];
 }
 
+/**
+ * No cédula has more than 10 digits: a needle of more (a phone typed whole) can only meet digits
+ * typed into a name, so the search skips the trigram index for it (whose digit trigrams are in
+ * every cédula) and leaves the term to the phone keys.
+ */
+export function beyondCedula(needles: readonly string[]): boolean {
+  return needles.some((n) => /^\d{11,}$/.test(n));
+}
+
 const TRACKING = /^(?:utm_[a-z]+|fbclid|gclid|mc_cid|mc_eid)$/i;
 
 /**

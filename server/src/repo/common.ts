@@ -1,7 +1,7 @@
 // Small pieces shared by the data modules: timestamps, labels, counters, dialect-neutral search.
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import { dialectOf } from '../db/connect.js';
-import { searchNeedles } from '../db/normalize.js';
+import { beyondCedula, searchNeedles } from '../db/normalize.js';
 import type { Database } from '../db/schema.js';
 
 export type DB = Kysely<Database>;
@@ -48,6 +48,7 @@ export type Searchable = 'pacientes' | 'desaparecidos';
 export function searchCondition(db: DB, table: Searchable, term: string | undefined): Expression<SqlBool> | null {
   const needles = searchNeedles(term ?? '');
   if (needles.length === 0) return null;
+  if (beyondCedula(needles)) return sql<SqlBool>`1 = 0`;
   if (dialectOf(db) === 'sqlite') {
     const match = needles.map((n) => `"${n.replace(/"/g, '""')}"`).join(' AND ');
     const fts = sql.table(`${table}_fts`);

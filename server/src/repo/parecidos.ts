@@ -4,7 +4,7 @@
 // handful of index entries, never the registry: a word's look-alikes come from the vocabulary, the
 // records from the word rows of the rarest-looking word, checked against the others.
 import { sql } from 'kysely';
-import { searchNeedles } from '../db/normalize.js';
+import { beyondCedula, searchNeedles } from '../db/normalize.js';
 import {
   PHONE_GRAM,
   deletions,
@@ -236,7 +236,7 @@ export function queryWords(term: string): string[] | null {
 /** The search column holds every needle of the term: what the exact search finds. */
 export function exactIn(busqueda: string, term: string): boolean {
   const needles = searchNeedles(term);
-  return needles.length > 0 && needles.every((n) => busqueda.includes(n));
+  return needles.length > 0 && !beyondCedula(needles) && needles.every((n) => busqueda.includes(n));
 }
 
 /** Ids of records whose phone digits contain the query's, newest first, at most `limit`. */
