@@ -441,6 +441,12 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
     ["global search, a phone's digits", phoneB],
   ] as const;
   for (const [name, path] of byEar) push(atLeast(await bench(start, name, path, headers), BY_EAR_TARGET));
+  // The list (the patient screen and the map's search ask it) keeps whole answers while nothing changes.
+  for (const [name, typed] of [
+    ['patient search, misspelled rare name', MISSPELLED],
+    ["patient search, a phone's digits", phone],
+  ] as const)
+    push(atLeast(await bench(start, name, `/api/pacientes/?q=${encodeURIComponent(typed)}`, headers), BY_EAR_TARGET));
   const byWrk: Measure[] = [];
   if (wrkInstalled()) {
     byWrk.push(
