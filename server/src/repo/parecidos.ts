@@ -113,8 +113,26 @@ export async function writeRecordKeys(
   await writePhoneKeys(trx, registro, rows, replace);
 }
 
-/** Vocabulary words that sound like `word` (0) or lie within its typo budget (1), by word. */
-export async function lookAlikes(db: DB, word: string): Promise<Map<string, 0 | 1>> {
+const lookups = new WeakMap<DB, Map<string, Promise<Map<string, 0 | 1>>>>();
+
+/**
+ * Vocabulary words that sound like `word` (0) or lie within its typo budget (1), by word. Lookups of
+ * one word at once share one query (both registries of a global search, a burst of one search); one
+ * that joins a running query may miss a word committed that instant, which the next search finds.
+ */
+export function lookAlikes(db: DB, word: string): Promise<Map<string, 0 | 1>> {
+  let running = lookups.get(db);
+  if (!running) lookups.set(db, (running = new Map<string, Promise<Map<string, 0 | 1>>>()));
+  const shared = running.get(word);
+  if (shared) return shared;
+  const lookup = readLookAlikes(db, word);
+  running.set(word, lookup);
+  const done = () => running.delete(word);
+  lookup.then(done, done);
+  return lookup;
+}
+
+async function readLookAlikes(db: DB, word: string): Promise<Map<string, 0 | 1>> {
   const key = soundKey(word);
   const budget = typoBudget(word);
   const found = new Map<string, 0 | 1>();
