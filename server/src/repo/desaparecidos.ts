@@ -1,6 +1,6 @@
 // Missing-person reports, their search column, their matching key and their counters.
 import { desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
-import { searchDocument } from '../db/normalize.js';
+import { beyondCedula, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import {
   type CampoDesaparecido,
@@ -117,8 +117,9 @@ export async function listDesaparecidos(
   const match = searchCondition(db, 'desaparecidos', filters.q);
   if (match) query = query.where(match);
   if (filters.limit) query = query.limit(filters.limit);
-  const exact = await query.execute();
   const q = (filters.q ?? '').trim();
+  // A whole phone number matches nothing exactly (see beyondCedula): no query for it.
+  const exact = beyondCedula(searchNeedles(q)) ? [] : await query.execute();
   const room = filters.limit === undefined ? EXTRA_MAX : filters.limit - exact.length;
   if (!q || room <= 0) return exact;
   return [...exact, ...(await extraDesaparecidos(db, q, room))];

@@ -3,7 +3,7 @@ import { type Db, dialectOf } from '../db/connect.js';
 import { streamRows } from '../db/stream.js';
 import { columnWords, pacienteColumns } from '../db/match-keys.js';
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { normalizeText, searchDocument, searchNeedles } from '../db/normalize.js';
+import { beyondCedula, normalizeText, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
 import { lockRow } from '../db/transaction.js';
 import { thumbnailName } from '../media/storage.js';
@@ -184,7 +184,8 @@ export async function* allPacientes(database: Db, db: DB, filters: PacienteFilte
 
 /** A page of the answer (exact matches, then look-alikes), or the whole of it without a limit. */
 export async function listPacientes(db: DB, filters: PacienteFilters): Promise<Stored[]> {
-  const exact = await pacientesQuery(db, filters).execute();
+  // A whole phone number matches nothing exactly (see beyondCedula): no query for it.
+  const exact = beyondCedula(searchNeedles(filters.q ?? '')) ? [] : await pacientesQuery(db, filters).execute();
   const limit = filters.limit;
   if (!filters.q || (limit !== undefined && exact.length >= limit)) return exact;
   const offset = filters.offset ?? 0;
