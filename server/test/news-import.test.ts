@@ -100,6 +100,8 @@ describe('isCssColor', () => {
     'red blue',
     'var(--x)',
     '#fff;',
+    'rojo',
+    'redd',
     '',
   ])('refuses %s', (color) => expect(isCssColor(color)).toBe(false));
 });
