@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -81,6 +81,8 @@ describe.runIf(dialect === 'sqlite')('backups of the embedded database', () => {
     // Taken while the server is open, as a running one would be.
     const report = await backup(s.config, archive);
     expect(report).toMatchObject({ fotos: s.mediaFiles().length, faltan: 0 });
+    // Nothing beside the archive: no snapshot, and none of its -wal or -shm.
+    expect(readdirSync(dirname(archive))).toEqual(['copia.tar']);
   });
 
   it('restores the same records and the same photo bytes into an empty folder', async () => {

@@ -101,7 +101,10 @@ export async function backup(config: Config, target: string): Promise<BackupRepo
     await rm(partial, { force: true });
     throw err;
   } finally {
-    await rm(snapshot, { force: true });
+    // The snapshot is a WAL database: reading it left its -wal and -shm beside it.
+    for (const path of [snapshot, `${snapshot}-wal`, `${snapshot}-shm`, `${snapshot}-journal`]) {
+      await rm(path, { force: true });
+    }
   }
 
   await rename(partial, target);
