@@ -58,14 +58,19 @@ export interface ImportReport extends UpsertReport {
   rechazados: { fila: number; motivo: string }[];
 }
 
+/** The one wording, for every command, of a file it was given and cannot read. */
+export function unreadableFile(file: string, err: unknown): CommandError {
+  const code = (err as NodeJS.ErrnoException).code;
+  return new CommandError(
+    code === 'ENOENT' ? `No existe el archivo ${file}.` : `No se pudo leer ${file} (${code ?? 'error'}).`,
+  );
+}
+
 async function readText(file: string): Promise<string> {
   try {
     return await readFile(file, 'utf8');
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new CommandError(
-      code === 'ENOENT' ? `No existe el archivo ${file}.` : `No se pudo leer ${file} (${code ?? 'error'}).`,
-    );
+    throw unreadableFile(file, err);
   }
 }
 

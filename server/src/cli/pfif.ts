@@ -1,18 +1,18 @@
 // `import pfif ARCHIVO`: the same import as POST /api/importar/pfif, read from a file as it streams.
 import { createReadStream } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, constants } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { type ImportReport, importPersons } from '../export/pfif-import.js';
 import { PfifError, readPfif } from '../export/pfif-read.js';
 import { LINEA_DE_ORDENES } from '../repo/auditoria.js';
-import { CommandError } from './data.js';
+import { CommandError, unreadableFile } from './data.js';
 
 export async function importPfifFile(db: Kysely<Database>, domain: string, file: string): Promise<ImportReport> {
   try {
-    await access(file);
-  } catch {
-    throw new CommandError(`No se puede leer ${file}.`);
+    await access(file, constants.R_OK);
+  } catch (err) {
+    throw unreadableFile(file, err);
   }
   let persons;
   try {
