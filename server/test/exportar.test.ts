@@ -415,7 +415,7 @@ describe('PFIF 1.4', () => {
     expect(await desaparecidos(s)).toHaveLength(before);
   });
 
-  it('refuses another content type (415) and a document over the size limit (413)', async () => {
+  it('refuses another content type (415), a document over the size limit (413) and an empty body (400)', async () => {
     const asJson = await importar(s, '{"a":1}', 'application/json');
     expect([asJson.statusCode, json<{ message: string }>(asJson).message]).toEqual([
       415,
@@ -426,6 +426,9 @@ describe('PFIF 1.4', () => {
       413,
       'El documento supera el tamaño máximo de 25 MB.',
     ]);
+    const empty = await importar(s, '');
+    expect(empty.statusCode).toBe(400);
+    expect(json<{ message: string }>(empty).message).toMatch(/^[A-ZÁÉÍÓÚ].+\.$/);
   });
 
   it('imports from the command line: node main.js import pfif FILE', async () => {

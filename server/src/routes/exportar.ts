@@ -40,6 +40,11 @@ const PFIF_MAX_BYTES = 25 * 1024 * 1024;
 
 const ANONIMO: Actor = { token_id: null, nombre: 'anónimo' };
 
+/** The catch-all content-type parser hands the body over as the request's own byte stream. */
+function isByteStream(body: unknown): body is AsyncIterable<Buffer> {
+  return typeof body === 'object' && body !== null && Symbol.asyncIterator in body;
+}
+
 // Every field a client writes, in the answer's order (schemas/fields.ts); the photo stays out.
 const PACIENTE_COLUMNS: Column<PacienteExport>[] = recordColumns(PACIENTE_CAMPOS, PACIENTE_TITULOS, {
   estado_paciente: estadoLabel,
@@ -269,7 +274,8 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
       const declared = Number(request.headers['content-length'] ?? 0);
       const tooLarge = `El documento supera el tamaño máximo de ${PFIF_MAX_BYTES / 1024 / 1024} MB.`;
       if (declared > PFIF_MAX_BYTES) throw new HttpError(413, tooLarge);
-      const body = request.body as AsyncIterable<Buffer>;
+      const body = request.body;
+      if (!isByteStream(body)) throw new HttpError(400, 'Envía el documento PFIF en el cuerpo de la petición.');
       let persons;
       try {
         persons = await readPfif(
