@@ -9,6 +9,7 @@ import { TOKEN_CACHE_TTL_MS, createEnrolment, enrolmentLink, listTokens, revokeT
 import { PG_BACKUP, PG_RESTORE, backup, defaultBackupName, restore } from './cli/backup.js';
 import {
   everyRowRejected,
+  fileSystemMessage,
   listenError,
   missingDatabase,
   type ParsedValues,
@@ -550,6 +551,14 @@ async function run(argv: string[]): Promise<number> {
   return command.run({ config, words: positionals.slice(1), values });
 }
 
+function settingsIfValid(): Config | null {
+  try {
+    return loadConfig();
+  } catch {
+    return null;
+  }
+}
+
 run(process.argv.slice(2)).then(
   (code) => {
     if (code !== SERVING) process.exitCode = code;
@@ -563,7 +572,7 @@ run(process.argv.slice(2)).then(
     ) {
       console.error(`Error: ${err.message}`);
     } else {
-      console.error('Error:', err instanceof Error ? err.message : err);
+      console.error('Error:', fileSystemMessage(err, settingsIfValid()) ?? (err instanceof Error ? err.message : err));
     }
     process.exitCode = 1;
   },

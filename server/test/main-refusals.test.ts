@@ -108,6 +108,22 @@ describe.runIf(dialect === 'sqlite')('an unusable data folder', () => {
   );
 });
 
+describe('a folder the installation cannot make', () => {
+  it('is named with the setting that places it, not as a raw file-system error', async () => {
+    const env = installation({ MAROVIA_TLS: 'auto' });
+    writeFileSync(join(dataDir(env), 'f'), 'x');
+    const folder = join(dataDir(env), 'f', 'datos');
+    const res = await cli(['tls', 'ca'], { ...env, MAROVIA_DATA_DIR: folder });
+    expectRefusal(
+      res,
+      new RegExp(
+        `^Error: No se puede crear la carpeta ${folder}/tls: .*archivo\\. Está en MAROVIA_DATA_DIR \\(${folder}\\)`,
+        'm',
+      ),
+    );
+  });
+});
+
 describe('a port in use', () => {
   it('stops serve with a line naming PORT', async () => {
     const taken = createServer();

@@ -118,3 +118,32 @@ export function listenError(err: unknown, config: Config): Error {
   }
   return err instanceof Error ? err : new Error(String(err));
 }
+
+const FS_WHY: Record<string, string> = {
+  EACCES: 'este usuario no tiene permiso',
+  EPERM: 'este usuario no tiene permiso',
+  EROFS: 'el sistema de archivos es de solo lectura',
+  ENOTDIR: 'una carpeta de su camino es un archivo',
+  ENOSPC: 'el disco está lleno',
+  ENOENT: 'no existe',
+};
+
+/**
+ * A file-system failure that reached the top (a folder it cannot make, a file it cannot write): in
+ * Spanish, with the path and the setting that places it; null for any other error.
+ */
+export function fileSystemMessage(err: unknown, config: Pick<Config, 'dataDir' | 'mediaDir'> | null): string | null {
+  const { code, path, syscall } = err as { code?: string; path?: string; syscall?: string };
+  const why = code ? FS_WHY[code] : undefined;
+  if (!why || !path) return null;
+  const verb = syscall === 'mkdir' ? 'crear la carpeta' : syscall === 'open' ? 'abrir' : 'usar';
+  const within = (dir: string) => path === dir || path.startsWith(`${dir}/`);
+  const setting = !config
+    ? ''
+    : within(config.mediaDir)
+      ? ` Está en MAROVIA_MEDIA_DIR (${config.mediaDir}): indica otra carpeta o corrige sus permisos.`
+      : within(config.dataDir)
+        ? ` Está en MAROVIA_DATA_DIR (${config.dataDir}): indica otra carpeta o corrige sus permisos.`
+        : '';
+  return `No se puede ${verb} ${path}: ${why}.${setting}`;
+}
