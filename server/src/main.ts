@@ -430,7 +430,7 @@ const COMMANDS: Record<string, Command> = {
             if (value !== undefined) item[name] = value;
           }
           await addNoticia(db.kysely, item);
-          console.log('Noticia publicada.');
+          console.log(`Noticia publicada: "${item.titulo?.trim()}" (${item.fuente?.trim()}).`);
           return 0;
         }
         if (sub === 'import' && file) {
