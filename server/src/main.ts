@@ -8,7 +8,15 @@ import { buildApp } from './app.js';
 import { createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
 import { PG_BACKUP, PG_RESTORE, backup, defaultBackupName, restore } from './cli/backup.js';
 import { formatImportReport, importPfifFile } from './cli/pfif.js';
-import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty, seed } from './cli/data.js';
+import {
+  CommandError,
+  type ImportReport,
+  addNoticia,
+  importHospitales,
+  importNoticiasFile,
+  isEmpty,
+  seed,
+} from './cli/data.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { MigrationError, migrate } from './db/migrate.js';
@@ -38,8 +46,12 @@ Uso: node server/dist/main.js <orden> [opciones]
                                 solo si la salida es una terminal; --qr=false también lo quita).
   token list                    Lista los accesos (nunca sus secretos).
   token revoke <id>             Revoca un acceso.
-  import hospitales ARCHIVO     Importa hospitales de un CSV o GeoJSON (actualiza por clave) e informa
-                                de las filas rechazadas y por qué.
+  import hospitales ARCHIVO     Importa hospitales de un CSV (coma o punto y coma) o GeoJSON (puntos
+                                WGS 84); actualiza por clave. Columnas: nombre, clave, estado_operativo
+                                (activo o inactivo) y la posición en grados WGS 84: latitud y longitud
+                                (o lat/lon, latitude/longitude, X/Y) o WKT con un POINT. Una fila sin
+                                posición conserva la guardada; informa de las filas rechazadas y por
+                                qué, de las que no cambian nada y de las columnas que no lee.
   import pfif ARCHIVO           Importa las personas de un documento PFIF 1.4 como desaparecidos; omite
                                 las ya importadas e informa de las rechazadas y por qué.
   news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL]
@@ -120,6 +132,16 @@ async function withDatabase<T>(config: Config, run: (db: Db) => Promise<T>): Pro
 function printReport(what: string, done: string, rechazados: { fila: number; motivo: string }[]): void {
   console.log(`${what}: ${done}, ${rechazados.length} rechazados.`);
   for (const r of rechazados) console.log(`  fila ${r.fila}: ${r.motivo}`);
+}
+
+function formatHospitalReport(report: ImportReport): string[] {
+  return [
+    `Hospitales: ${report.creados} creados, ${report.actualizados} actualizados, ${report.rechazados.length} rechazados, ${report.sin_cambios} sin cambios.`,
+    ...(report.columnas_desconocidas.length > 0
+      ? [`  Columnas no leídas (no se conocen): ${report.columnas_desconocidas.join(', ')}.`]
+      : []),
+    ...report.rechazados.map((r) => `  fila ${r.fila}: ${r.motivo}`),
+  ];
 }
 
 /** A new enrolment: what it is and until when, then its link alone on a line, then its QR code. */
@@ -322,7 +344,7 @@ const COMMANDS: Record<string, Command> = {
       }
       return withDatabase(config, async (db) => {
         const report = await importHospitales(db.kysely, resolve(file));
-        printReport('Hospitales', `${report.creados} creados, ${report.actualizados} actualizados`, report.rechazados);
+        for (const line of formatHospitalReport(report)) console.log(line);
         return 0;
       });
     },
