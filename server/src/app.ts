@@ -185,7 +185,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done();
   });
   // The news feeds too, from a listening server only; stopped before the database closes.
-  const feeds = new FeedReader(database.kysely, config.newsFeeds, config.newsFeedsEveryMs, app.log);
+  const feeds = new FeedReader(
+    database.kysely,
+    config.newsFeeds,
+    config.newsFeedsEveryMs,
+    app.log,
+    undefined,
+    config.newsFeedsMaxItems,
+  );
   app.addHook('onListen', (done) => {
     feeds.start();
     done();

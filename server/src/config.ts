@@ -67,6 +67,8 @@ export interface Config {
   /** RSS and Atom feeds published as news (MAROVIA_NEWS_FEEDS), read at start and every newsFeedsEveryMs. */
   newsFeeds: FeedSource[];
   newsFeedsEveryMs: number;
+  /** The newest items of one feed published per round (MAROVIA_NEWS_FEEDS_MAX_ITEMS). */
+  newsFeedsMaxItems: number;
   tls: TlsSettings;
 }
 
@@ -304,6 +306,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, options: LoadOp
     answerCacheBytes: integer(env, 'MAROVIA_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
     newsFeeds,
     newsFeedsEveryMs: integer(env, 'MAROVIA_NEWS_FEEDS_EVERY_MIN', 10, 1, 1440) * 60_000,
+    newsFeedsMaxItems: integer(env, 'MAROVIA_NEWS_FEEDS_MAX_ITEMS', 200, 1, 10_000),
     tls,
   };
 }
