@@ -33,6 +33,7 @@ import accesoRoutes from './routes/acceso.js';
 import auditoriaRoutes from './routes/auditoria.js';
 import centrosRoutes from './routes/centros.js';
 import coincidenciasRoutes from './routes/coincidencias.js';
+import notasRoutes from './routes/notas.js';
 import desaparecidosRoutes from './routes/desaparecidos.js';
 import exportarRoutes from './routes/exportar.js';
 import generalRoutes from './routes/general.js';
@@ -272,6 +273,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(centrosRoutes);
       await api.register(desaparecidosRoutes);
       await api.register(coincidenciasRoutes);
+      await api.register(notasRoutes);
       await api.register(tvRoutes);
       await api.register(generalRoutes);
       await api.register(accesoRoutes);

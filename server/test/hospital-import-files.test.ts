@@ -126,7 +126,7 @@ describe('importing into a registry that has positions', () => {
       before.map((h) => [h.clave, h.latitud, h.longitud]),
     );
     expect(after.find((h) => h.clave === 'HUC')?.estado_operativo).toBe('inactivo');
-    expect(after.find((h) => h.clave === 'CEA')?.updated_at).toBe(before.find((h) => h.clave === 'CEA')?.updated_at);
+    expect(after.find((h) => h.clave === 'CEA')?.updated_at).toEqual(before.find((h) => h.clave === 'CEA')?.updated_at);
   });
 
   it('refuses a projected GeoJSON without writing anything', async () => {

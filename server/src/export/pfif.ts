@@ -69,6 +69,8 @@ export interface PfifContext {
   domain: string;
   /** source_name and the author of the patients' notes. */
   sourceName: string;
+  /** Where photos are served (`<public address>/media`): a patient's photo goes out as photo_url. */
+  mediaBase: string;
 }
 
 /** The identity card has no PFIF field: it travels as a line of the description, and is read back. */
@@ -104,8 +106,9 @@ export function desaparecidoPerson(row: DesaparecidoExport, ctx: PfifContext): s
     entry_date: created,
     author_phone: row.telefono,
     source_name: ctx.sourceName,
-    source_date: created,
-    full_name: `${row.nombre} ${row.apellido}`.trim(),
+    // A record taken from another registry keeps what that registry said of it.
+    source_date: utcSeconds(row.source_date) ?? created,
+    full_name: row.full_name ?? `${row.nombre} ${row.apellido}`.trim(),
     given_name: row.nombre,
     family_name: row.apellido,
     description: cedulaLine(row.cedula),
@@ -126,6 +129,7 @@ export function pacientePerson(row: PacienteExport, ctx: PfifContext): string {
     given_name: row.nombres,
     family_name: row.apellidos,
     description: cedulaLine(row.cedula),
+    photo_url: row.foto ? `${ctx.mediaBase}/${row.foto}` : null,
   };
   const status = pfifStatus(row.estado_vital);
   const note: Fields<NoteField> = {

@@ -10,7 +10,8 @@ import { GEOJSON_HEAD, GEOJSON_TAIL, featureWriter } from '../export/geojson.js'
 import { HAVE_HEAD, HAVE_TAIL, haveHospital } from '../export/have.js';
 import { PFIF_HEAD, PFIF_TAIL, desaparecidoPerson, pacientePerson } from '../export/pfif.js';
 import { importPersons } from '../export/pfif-import.js';
-import { PfifError, readPfif } from '../export/pfif-read.js';
+import { type PfifNote, PfifError, readPfif } from '../export/pfif-read.js';
+import { dominioPfif } from '../repo/ajustes.js';
 import { type Download, type PageReader, document, sendDownload } from '../export/stream.js';
 import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
@@ -75,12 +76,17 @@ const downloadSchema = (type: string, description: string) => ({
 const importReportSchema = recordOf({
   importados: integer,
   omitidos: integer,
+  notas: { ...integer, description: 'Notas PFIF nuevas guardadas con sus reportes.' },
   rechazados: listOf(recordOf({ registro: integer, person_record_id: strOrNull, motivo: str })),
 });
 
 const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;
-  const pfif = { domain: config.pfifDomain, sourceName: config.organizacion.nombre };
+  const pfifContext = async () => ({
+    domain: await dominioPfif(db, config.pfifDomain),
+    sourceName: config.organizacion.nombre,
+    mediaBase: `${config.publicUrl}/media`,
+  });
 
   function whoExports(request: FastifyRequest): Actor {
     if (request.access) return actorOf(request);
@@ -199,6 +205,7 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
         contentType: XML_TYPE,
         filename: 'pfif.xml',
         chunks: (async function* () {
+          const pfif = await pfifContext();
           yield* document(
             PFIF_HEAD,
             (after, limit) => desaparecidosPage(db, after, limit),
@@ -271,6 +278,7 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
       if (declared > PFIF_MAX_BYTES) throw new HttpError(413, tooLarge);
       const body = request.body as AsyncIterable<Buffer>;
       let persons;
+      const notes: PfifNote[] = [];
       try {
         persons = await readPfif(
           (async function* () {
@@ -281,12 +289,14 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
               yield chunk;
             }
           })(),
+          notes,
         );
       } catch (err) {
         if (err instanceof PfifError) throw new HttpError(400, err.message);
         throw err;
       }
-      return importPersons(db, persons, { domain: config.pfifDomain, actor: actorOf(request) });
+      const domain = await dominioPfif(db, config.pfifDomain);
+      return importPersons(db, persons, { domain, actor: actorOf(request) }, notes);
     },
   );
 

@@ -2107,6 +2107,100 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/api/desaparecidos/{id}/notas/': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Notas PFIF de un reporte de desaparecido
+     * @description Las notas con que llegó el reporte de otro registro (importación PFIF), la más reciente primero, y lo que dice la última con estado (con vida o fallecido).
+     */
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              /**
+               * @description Lo que dice la nota más reciente con estado, cuando es believed_alive (con vida) o believed_dead (fallecido); si no, null.
+               * @enum {string|null}
+               */
+              estado: 'believed_alive' | 'believed_dead' | null;
+              notas: {
+                id: number;
+                note_record_id: string;
+                /** @description Estado PFIF: information_sought, is_note_author, believed_alive, believed_missing o believed_dead; null sin estado. */
+                estado: string | null;
+                texto: string;
+                /** @description phone_of_found_person: el teléfono de la persona encontrada. */
+                telefono: string;
+                /** @description last_known_location: dónde se la vio. */
+                ubicacion: string;
+                autor: string;
+                /** @description source_date de la nota, o su entry_date. */
+                fecha: string | null;
+              }[];
+            };
+          };
+        };
+        /** @description Default Response */
+        400: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        401: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Default Response */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/tv/': {
     parameters: {
       query?: never;
@@ -3570,6 +3664,8 @@ export interface paths {
             'application/json': {
               importados: number;
               omitidos: number;
+              /** @description Notas PFIF nuevas guardadas con sus reportes. */
+              notas: number;
               rechazados: {
                 registro: number;
                 person_record_id: string | null;
