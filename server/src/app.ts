@@ -12,6 +12,7 @@ import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { FeedReader } from './feeds/reader.js';
+import { describeDocument, describeRoute } from './http/openapi.js';
 import { installAnswers } from './http/answers.js';
 import { installConditional } from './http/conditional.js';
 import {
@@ -259,6 +260,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },
+    transform: describeRoute,
+    transformObject: describeDocument,
   });
 
   // Before the token check, which may cost a query.

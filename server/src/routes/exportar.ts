@@ -69,8 +69,39 @@ function csv<R extends { id: number }>(name: string, columns: Column<R>[], read:
   };
 }
 
+/** A GeoJSON download is a JSON object (RFC 7946): a client must not take it for a text. */
+const featureCollectionSchema = {
+  type: 'object',
+  required: ['type', 'features'],
+  properties: {
+    type: { type: 'string', enum: ['FeatureCollection'] },
+    features: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['type', 'geometry', 'properties'],
+        properties: {
+          type: { type: 'string', enum: ['Feature'] },
+          geometry: {
+            type: 'object',
+            required: ['type', 'coordinates'],
+            properties: {
+              type: { type: 'string', enum: ['Point'] },
+              coordinates: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 3 },
+            },
+          },
+          properties: { type: 'object', additionalProperties: true },
+        },
+      },
+    },
+  },
+} as const;
+
 const downloadSchema = (type: string, description: string) => ({
-  200: { description, content: { [type]: { schema: { type: 'string' } } } },
+  200: {
+    description,
+    content: { [type]: { schema: type === 'application/geo+json' ? featureCollectionSchema : { type: 'string' } } },
+  },
 });
 
 const importReportSchema = recordOf({
