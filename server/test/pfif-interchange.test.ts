@@ -1,6 +1,9 @@
 // PFIF between two deployments left on default settings on one host (the same public address), and
 // what an import keeps of its source: notes, the whole full_name, source_date.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { validateXML } from 'xmllint-wasm';
 import { type TestServer, desaparecido, jpeg, json, multipart, paciente, startTestServer } from './helpers.js';
 import type { Desaparecido } from '../src/schemas/desaparecidos.js';
 
@@ -171,5 +174,29 @@ describe('two deployments on default settings', () => {
       <pfif:entry_date>2026-12-23T10:00:00Z</pfif:entry_date><pfif:status>believed_missing</pfif:status><pfif:text>Ya no está allí.</pfif:text></pfif:note>`);
     expect(await importar(b, later)).toMatchObject({ notas: 1 });
     expect((await notasDe(b, 'María de los Ángeles')).estado).toBeNull();
+  });
+
+  it('passes the notes it took in on, valid PFIF, so a third registry keeps them too', async () => {
+    const xml = await exportar(b);
+    const XSD = readFileSync(resolve(import.meta.dirname, 'fixtures/pfif-1.4.xsd'), 'utf8');
+    const result = await validateXML({ xml: { fileName: 'pfif.xml', contents: xml }, schema: XSD });
+    expect(result.errors).toEqual([]);
+    const maria = /registro\.example\/p\.7<\/pfif:person_record_id>[\s\S]*?<\/pfif:person>/.exec(xml)?.[0] ?? '';
+    expect([...maria.matchAll(/<pfif:note_record_id>([^<]+)</g)].map((m) => m[1])).toEqual([
+      'registro.example/n.1',
+      'registro.example/n.2',
+      'registro.example/n.4',
+    ]);
+    expect(maria).toMatch(
+      /<pfif:author_name>Brigada<\/pfif:author_name>\s*<pfif:source_date>2026-12-21T09:00:00Z<\/pfif:source_date>\s*<pfif:status>believed_alive<\/pfif:status>\s*<pfif:phone_of_found_person>0416-2223344</,
+    );
+    const c = await startTestServer();
+    try {
+      // Carmen's and Pedro's notes from the first server, María's three.
+      expect(await importar(c, xml)).toMatchObject({ importados: 4, notas: 5, rechazados: [] });
+      expect((await notasDe(c, 'Carmen')).estado).toBe('believed_alive');
+    } finally {
+      await c.close();
+    }
   });
 });

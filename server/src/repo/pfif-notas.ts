@@ -104,3 +104,35 @@ export async function estadosPfif(db: DB, ids: readonly number[]): Promise<Map<n
       .map(([id, v]) => [id, v.estado]),
   );
 }
+
+export interface NotaExport extends NotaInput {
+  created_at: string;
+}
+
+/** Per report of the page, its notes oldest first, for the PFIF export. */
+export async function notasPorDesaparecido(db: DB, ids: readonly number[]): Promise<Map<number, NotaExport[]>> {
+  const out = new Map<number, NotaExport[]>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('desaparecido_notas')
+    .select([
+      'desaparecido_id',
+      'note_record_id',
+      'estado',
+      'texto',
+      'telefono',
+      'ubicacion',
+      'autor',
+      'fecha',
+      'created_at',
+    ])
+    .where('desaparecido_id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  for (const { desaparecido_id, fecha, created_at, ...rest } of rows) {
+    const list = out.get(desaparecido_id) ?? [];
+    list.push({ ...rest, fecha: toIso(fecha), created_at: toIso(created_at) ?? '' });
+    out.set(desaparecido_id, list);
+  }
+  return out;
+}

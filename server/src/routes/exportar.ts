@@ -12,6 +12,7 @@ import { PFIF_HEAD, PFIF_TAIL, desaparecidoPerson, pacientePerson } from '../exp
 import { importPersons } from '../export/pfif-import.js';
 import { type PfifNote, PfifError, readPfif } from '../export/pfif-read.js';
 import { dominioPfif } from '../repo/ajustes.js';
+import { notasPorDesaparecido } from '../repo/pfif-notas.js';
 import { type Download, type PageReader, document, sendDownload } from '../export/stream.js';
 import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
@@ -239,8 +240,15 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
           const pfif = await pfifContext();
           yield* document(
             PFIF_HEAD,
-            (after, limit) => desaparecidosPage(db, after, limit),
-            (rows) => rows.map((r) => desaparecidoPerson(r, pfif)).join(''),
+            async (after, limit) => {
+              const rows = await desaparecidosPage(db, after, limit);
+              const notas = await notasPorDesaparecido(
+                db,
+                rows.filter((r) => r.person_record_id !== null).map((r) => r.id),
+              );
+              return rows.map((r) => ({ ...r, notas: notas.get(r.id) ?? [] }));
+            },
+            (rows) => rows.map((r) => desaparecidoPerson(r, pfif, r.notas)).join(''),
             '',
           );
           yield* document(
