@@ -52,8 +52,9 @@ Uso: node server/dist/main.js <orden> [opciones]
                                 (o lat/lon, latitude/longitude, X/Y) o WKT con un POINT. Una fila sin
                                 posición conserva la guardada; informa de las filas rechazadas y por
                                 qué, de las que no cambian nada y de las columnas que no lee.
-  import pfif ARCHIVO           Importa las personas de un documento PFIF 1.4 como desaparecidos; omite
-                                las ya importadas e informa de las rechazadas y por qué.
+  import pfif ARCHIVO           Importa las personas de un documento PFIF 1.4 como desaparecidos, con
+                                sus notas (también las de personas ya importadas); omite las ya
+                                importadas e informa de las rechazadas y por qué.
   news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL]
                                 Publica una noticia.
   news import ARCHIVO           Publica las noticias de un archivo JSON.
