@@ -12,6 +12,7 @@ import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { FeedReader } from './feeds/reader.js';
+import { describeDocument, describeRoute } from './http/openapi.js';
 import { installAnswers } from './http/answers.js';
 import { installConditional } from './http/conditional.js';
 import {
@@ -33,6 +34,7 @@ import accesoRoutes from './routes/acceso.js';
 import auditoriaRoutes from './routes/auditoria.js';
 import centrosRoutes from './routes/centros.js';
 import coincidenciasRoutes from './routes/coincidencias.js';
+import notasRoutes from './routes/notas.js';
 import desaparecidosRoutes from './routes/desaparecidos.js';
 import exportarRoutes from './routes/exportar.js';
 import generalRoutes from './routes/general.js';
@@ -185,7 +187,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done();
   });
   // The news feeds too, from a listening server only; stopped before the database closes.
-  const feeds = new FeedReader(database.kysely, config.newsFeeds, config.newsFeedsEveryMs, app.log);
+  const feeds = new FeedReader(
+    database.kysely,
+    config.newsFeeds,
+    config.newsFeedsEveryMs,
+    app.log,
+    undefined,
+    config.newsFeedsMaxItems,
+  );
   app.addHook('onListen', (done) => {
     feeds.start();
     done();
@@ -251,6 +260,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },
+    transform: describeRoute,
+    transformObject: describeDocument,
   });
 
   // Before the token check, which may cost a query.
@@ -265,6 +276,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(centrosRoutes);
       await api.register(desaparecidosRoutes);
       await api.register(coincidenciasRoutes);
+      await api.register(notasRoutes);
       await api.register(tvRoutes);
       await api.register(generalRoutes);
       await api.register(accesoRoutes);

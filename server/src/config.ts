@@ -54,8 +54,11 @@ export interface Config {
   corsOrigins: string[];
   trustProxy: boolean;
   organizacion: { nombre: string; contacto: string };
-  /** PFIF record ids are `<pfifDomain>/<kind>.<id>`; by default the host of publicUrl. */
-  pfifDomain: string;
+  /**
+   * PFIF record ids are `<pfifDomain>/<kind>.<id>` (MAROVIA_PFIF_DOMAIN); null: the installation's own,
+   * made once and kept in the database (repo/ajustes.ts).
+   */
+  pfifDomain: string | null;
   /** FULL: a write is on disk when acknowledged; NORMAL: faster, the last writes may go on power loss. */
   sqliteSync: SqliteSync;
   /** Milliseconds; see .env.example. */
@@ -67,6 +70,8 @@ export interface Config {
   /** RSS and Atom feeds published as news (MAROVIA_NEWS_FEEDS), read at start and every newsFeedsEveryMs. */
   newsFeeds: FeedSource[];
   newsFeedsEveryMs: number;
+  /** The newest items of one feed published per round (MAROVIA_NEWS_FEEDS_MAX_ITEMS). */
+  newsFeedsMaxItems: number;
   tls: TlsSettings;
 }
 
@@ -106,11 +111,6 @@ function httpUrl(name: string, raw: string): string {
 const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 
 /** The public address's host; an IPv6 literal makes no domain, so "localhost" stands in. */
-function pfifDefault(publicUrl: string): string {
-  const host = new URL(publicUrl).hostname;
-  return host.includes(':') || host.startsWith('[') ? 'localhost' : host;
-}
-
 function folder(raw: string, fallback: string): string {
   const value = raw || fallback;
   return isAbsolute(value) ? value : resolve(process.cwd(), value);
@@ -192,8 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, options: LoadOp
     );
   }
 
-  const pfifDomain = (text(env, 'MAROVIA_PFIF_DOMAIN') || pfifDefault(publicUrl)).toLowerCase();
-  if (!DOMAIN.test(pfifDomain)) {
+  const pfifDomain = text(env, 'MAROVIA_PFIF_DOMAIN').toLowerCase() || null;
+  if (pfifDomain !== null && !DOMAIN.test(pfifDomain)) {
     throw new ConfigError(
       `MAROVIA_PFIF_DOMAIN debe ser un nombre de dominio, como relief.example.org (valor recibido: "${pfifDomain}").`,
     );
@@ -304,6 +304,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, options: LoadOp
     answerCacheBytes: integer(env, 'MAROVIA_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
     newsFeeds,
     newsFeedsEveryMs: integer(env, 'MAROVIA_NEWS_FEEDS_EVERY_MIN', 10, 1, 1440) * 60_000,
+    newsFeedsMaxItems: integer(env, 'MAROVIA_NEWS_FEEDS_MAX_ITEMS', 200, 1, 10_000),
     tls,
   };
 }

@@ -18,7 +18,15 @@ import {
   requireSqliteFile,
 } from './cli/checks.js';
 import { formatImportReport, importPfifFile } from './cli/pfif.js';
-import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty, seed } from './cli/data.js';
+import {
+  CommandError,
+  type ImportReport,
+  addNoticia,
+  importHospitales,
+  importNoticiasFile,
+  isEmpty,
+  seed,
+} from './cli/data.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { MigrationError, migrate } from './db/migrate.js';
@@ -52,12 +60,16 @@ Uso: node server/dist/main.js <orden> [opciones]
   token list                    Lista los accesos (nunca sus secretos).
   token revoke <id>             Revoca un acceso: los servidores que atienden con esta base lo
                                 rechazan en ${TOKEN_CACHE_TTL_MS / 1000} segundos como mucho.
-  import hospitales ARCHIVO     Importa hospitales de un CSV o GeoJSON (actualiza por clave) e informa
-                                de las filas rechazadas y por qué.
+  import hospitales ARCHIVO     Importa hospitales de un CSV (coma o punto y coma) o GeoJSON (puntos
+                                WGS 84); actualiza por clave. Columnas: nombre, clave, estado_operativo
+                                (activo o inactivo) y la posición en grados WGS 84: latitud y longitud
+                                (o lat/lon, latitude/longitude, X/Y) o WKT con un POINT. Una fila sin
+                                posición conserva la guardada; informa de las filas rechazadas y por
+                                qué, de las que no cambian nada y de las columnas que no lee.
   import pfif ARCHIVO           Importa las personas (pfif:person) de un documento XML PFIF 1.4 como
-                                desaparecidos: person_record_id, given_name y family_name (o
-                                full_name) obligatorios; omite las ya importadas e informa de las
-                                rechazadas y por qué.
+                                desaparecidos, con sus notas (también las de personas ya importadas):
+                                person_record_id, given_name y family_name (o full_name) obligatorios;
+                                omite las ya importadas e informa de las rechazadas y por qué.
   news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL]
                                 Publica una noticia. C: un color CSS (#CC1118, rgb(204, 17, 24) o un
                                 nombre en inglés como red); URL: http o https.
@@ -172,6 +184,16 @@ function failWhenEveryRowRejected(accepted: number, rejected: number): number {
     `Error: no se importó nada: ${rejected === 1 ? 'la única fila fue rechazada' : `las ${rejected} filas fueron rechazadas`} (motivos arriba).`,
   );
   return 1;
+}
+
+function formatHospitalReport(report: ImportReport): string[] {
+  return [
+    `Hospitales: ${report.creados} creados, ${report.actualizados} actualizados, ${report.rechazados.length} rechazados, ${report.sin_cambios} sin cambios.`,
+    ...(report.columnas_desconocidas.length > 0
+      ? [`  Columnas no leídas (no se conocen): ${report.columnas_desconocidas.join(', ')}.`]
+      : []),
+    ...report.rechazados.map((r) => `  fila ${r.fila}: ${r.motivo}`),
+  ];
 }
 
 /** A new enrolment: what it is and until when, then its link alone on a line, then its QR code. */
@@ -412,8 +434,11 @@ const COMMANDS: Record<string, Command> = {
       }
       return withDatabase(config, async (db) => {
         const report = await importHospitales(db.kysely, resolve(file));
-        printReport('Hospitales', `${report.creados} creados, ${report.actualizados} actualizados`, report.rechazados);
-        return failWhenEveryRowRejected(report.creados + report.actualizados, report.rechazados.length);
+        for (const line of formatHospitalReport(report)) console.log(line);
+        return failWhenEveryRowRejected(
+          report.creados + report.actualizados + report.sin_cambios,
+          report.rechazados.length,
+        );
       });
     },
   },

@@ -299,9 +299,10 @@ describe('PFIF 1.4', () => {
 
   it('round trip: another server imports every person once, then skips them all', async () => {
     const first = json<Report>(await importar(other, exported));
-    expect(first).toEqual({ importados: 4, omitidos: 0, rechazados: [] });
+    // The two patients come with a note each.
+    expect(first).toEqual({ importados: 4, omitidos: 0, notas: 2, rechazados: [] });
     const again = json<Report>(await importar(other, exported));
-    expect(again).toEqual({ importados: 0, omitidos: 4, rechazados: [] });
+    expect(again).toEqual({ importados: 0, omitidos: 4, notas: 0, rechazados: [] });
     const names = (await desaparecidos(other)).map((d) => [d.nombre, d.apellido, d.cedula]);
     expect(names).toEqual(
       expect.arrayContaining([
@@ -316,7 +317,7 @@ describe('PFIF 1.4', () => {
       await other.app.inject({ method: 'GET', url: '/api/exportar/pfif.xml', headers: other.auth('admin') })
     ).body;
     expect(back.match(/marovia\.test\/desaparecido\.\d+/g)).toHaveLength(2);
-    expect(json<Report>(await importar(s, back))).toEqual({ importados: 0, omitidos: 4, rechazados: [] });
+    expect(json<Report>(await importar(s, back))).toEqual({ importados: 0, omitidos: 4, notas: 0, rechazados: [] });
   });
 
   it('skips its own records and refuses, with reasons, what the registry cannot hold', async () => {
@@ -467,6 +468,7 @@ describe('PFIF 1.4', () => {
     expect(first.out).toContain('PFIF: 1 importados, 0 omitidos (ya importados o de este servidor), 1 rechazados.');
     expect(first.out).toContain('registro 2 (campo.org/10): Falta el apellido');
     expect((await run()).out).toContain('PFIF: 0 importados, 1 omitidos');
+    expect(first.out).toContain('Notas guardadas con sus reportes: 0.');
   });
 });
 

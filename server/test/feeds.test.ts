@@ -298,6 +298,25 @@ describe('reading feeds', () => {
     expect(titulos.has('N49')).toBe(false);
   });
 
+  it('takes as many items as its setting says and logs what it left out', async () => {
+    const items = Array.from(
+      { length: 8 },
+      (_, i) =>
+        `<item><title>T${i}</title><link>https://radio.example/tope/${i}</link><pubDate>${new Date(Date.UTC(2026, 1, 1, 0, i)).toUTCString()}</pubDate></item>`,
+    );
+    routes.set('/tope', serve(RSS(items.join(''))));
+    const log = capture();
+    const reader = new FeedReader(s.app.db, [source('/tope', 'Radio')], 60_000, log, LIMITS, 5);
+    expect(await reader.round()).toEqual([{ fuente: 'Radio', nuevas: 5 }]);
+    const left = log.lines
+      .map((l) => JSON.parse(l) as { obj: Record<string, unknown> })
+      .find((l) => 'omitidas' in l.obj);
+    // RSS() brings 4 items of its own, dated after these: of 12, the 7 oldest are left out.
+    expect(left?.obj).toEqual({ fuente: 'Radio', omitidas: 7, tope: 5, hasta: '2026-02-01T00:06:00.000Z' });
+    expect(loadConfig({ MAROVIA_NEWS_FEEDS_MAX_ITEMS: '5' }).newsFeedsMaxItems).toBe(5);
+    expect(loadConfig({}).newsFeedsMaxItems).toBe(200);
+  });
+
   it('publishes each item once when two servers read the same feed at the same time', async () => {
     // All three get the feed at the same moment, so that each finds none of the items published yet.
     const waiting: ServerResponse[] = [];

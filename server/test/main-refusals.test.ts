@@ -188,7 +188,7 @@ describe('imports where every row is rejected', () => {
       args: ['import', 'hospitales'],
       file: 'h.csv',
       text: 'nombre,clave,estado_operativo,latitud,longitud\n,H1,activo,,\n',
-      report: /Hospitales: 0 creados, 0 actualizados, 1 rechazados\./,
+      report: /Hospitales: 0 creados, 0 actualizados, 1 rechazados, 0 sin cambios\./,
     },
     {
       what: 'PFIF',

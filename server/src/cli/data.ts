@@ -56,6 +56,8 @@ export async function seed(db: DB, data: DemoData): Promise<SeedCounts> {
 
 export interface ImportReport extends UpsertReport {
   rechazados: { fila: number; motivo: string }[];
+  /** Columns of the file that were not read. */
+  columnas_desconocidas: string[];
 }
 
 /** The one wording, for every command, of a file it was given and cannot read. */
@@ -88,7 +90,7 @@ export async function importHospitales(db: DB, file: string): Promise<ImportRepo
     asCommandError(err);
   }
   const report = await writeTransaction(db, (trx) => upsertHospitales(trx, parsed.rows));
-  return { ...report, rechazados: parsed.rejected };
+  return { ...report, rechazados: parsed.rejected, columnas_desconocidas: parsed.desconocidas };
 }
 
 export async function importNoticias(

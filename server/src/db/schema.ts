@@ -163,6 +163,25 @@ interface PfifImportadosTable {
   /** null once the report is deleted: the id stays taken, so a new import does not bring it back. */
   desaparecido_id: number | null;
   created_at: Timestamp;
+  /** The source's full_name as it came, when it had one. */
+  full_name: string | null;
+  /** The source's source_date, kept for a re-export. */
+  source_date: Timestamp | null;
+}
+
+interface DesaparecidoNotasTable {
+  id: Generated<number>;
+  desaparecido_id: number;
+  note_record_id: string;
+  /** PFIF status: believed_alive, believed_dead, is_note_author, believed_missing, information_sought. */
+  estado: string | null;
+  texto: string;
+  telefono: string;
+  ubicacion: string;
+  autor: string;
+  /** The note's source_date, or its entry_date. */
+  fecha: Timestamp | null;
+  created_at: Timestamp;
 }
 
 /** The FTS5 tables of SQLite: rowid is the record's id. */
@@ -190,6 +209,7 @@ export interface Database {
   auditoria: AuditoriaTable;
   ajustes: AjustesTable;
   pfif_importados: PfifImportadosTable;
+  desaparecido_notas: DesaparecidoNotasTable;
   pacientes_fts: FtsTable;
   desaparecidos_fts: FtsTable;
 }

@@ -2,16 +2,19 @@
 // anything is written; then persons are written in batches, each batch one transaction, so a batch is
 // either all in or not at all. A person whose id was imported before, or that this deployment itself
 // exported (its id is under our own domain), is skipped; one that does not fit the registry is
-// refused with its reason, and the others go on.
+// refused with its reason, and the others go on. Notes are kept with the report of their person,
+// whether it came in this document or an earlier one; a note already kept (by note_record_id) is not
+// added twice.
 import { writeTransaction } from '../db/transaction.js';
 import type { Actor } from '../repo/auditoria.js';
 import type { DB } from '../repo/common.js';
 import { nowIso } from '../repo/common.js';
 import { insertDesaparecido } from '../repo/desaparecidos.js';
 import { claimImported, importedIds, linkImported } from '../repo/exportar.js';
+import { type NotaInput, PFIF_ESTADOS, insertNotas, keepSource, reportsOf } from '../repo/pfif-notas.js';
 import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
 import { CEDULA_LINE } from './pfif.js';
-import type { PfifPerson } from './pfif-read.js';
+import type { PfifNote, PfifPerson } from './pfif-read.js';
 
 const BATCH_SIZE = 500;
 
@@ -29,10 +32,59 @@ interface Rechazado {
 export interface ImportReport {
   importados: number;
   omitidos: number;
+  /** Notes kept with their reports (new ones only). */
+  notas: number;
   rechazados: Rechazado[];
 }
 
-type Mapped = { ok: true; id: string; input: DesaparecidoInput } | { ok: false; motivo: string };
+interface Source {
+  full_name: string | null;
+  source_date: string | null;
+}
+
+type Mapped = { ok: true; id: string; input: DesaparecidoInput; source: Source } | { ok: false; motivo: string };
+
+/** Text fields of a kept note: the registry's room for a long text, and for a phone. */
+const NOTE_LIMITS = { texto: 2000, telefono: 30, ubicacion: 500, autor: 200 } as const;
+
+/** A PFIF date as an ISO instant; null when absent or unreadable. */
+function pfifDate(value: string | undefined): string | null {
+  const t = blank(value);
+  if (!t) return null;
+  const d = new Date(t);
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}
+
+function mapNote(n: PfifNote): NotaInput | null {
+  const id = blank(n.note_record_id);
+  if (!id || id.length > ID_MAX) return null;
+  const estado = blank(n.status).toLowerCase();
+  const cut = (v: string | undefined, max: number) => blank(v).slice(0, max);
+  return {
+    note_record_id: id,
+    estado: (PFIF_ESTADOS as readonly string[]).includes(estado) ? estado : null,
+    // A note's text keeps its lines.
+    texto: (n.text ?? '').trim().slice(0, NOTE_LIMITS.texto),
+    telefono: cut(n.phone_of_found_person, NOTE_LIMITS.telefono),
+    ubicacion: cut(n.last_known_location, NOTE_LIMITS.ubicacion),
+    autor: cut(n.author_name, NOTE_LIMITS.autor),
+    fecha: pfifDate(n.source_date) ?? pfifDate(n.entry_date),
+  };
+}
+
+/** Notes by their person's id, each person's in document order. */
+function notesByPerson(notes: readonly PfifNote[]): Map<string, NotaInput[]> {
+  const out = new Map<string, NotaInput[]>();
+  for (const n of notes) {
+    const person = blank(n.person_record_id);
+    const mapped = mapNote(n);
+    if (!person || !mapped) continue;
+    const list = out.get(person) ?? [];
+    list.push(mapped);
+    out.set(person, list);
+  }
+  return out;
+}
 
 const blank = (s: string | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
 
@@ -70,18 +122,26 @@ function mapPerson(p: PfifPerson): Mapped {
   for (const [campo, max] of Object.entries(LIMITS) as [keyof typeof LIMITS, number][]) {
     if (input[campo].length > max) return { ok: false, motivo: `El campo ${campo} supera ${max} caracteres.` };
   }
-  return { ok: true, id, input };
+  const full = blank(p.full_name);
+  return {
+    ok: true,
+    id,
+    input,
+    source: { full_name: full && full.length <= ID_MAX ? full : null, source_date: pfifDate(p.source_date) },
+  };
 }
 
 export async function importPersons(
   db: DB,
   persons: readonly PfifPerson[],
   opts: { domain: string; actor: Actor },
+  notes: readonly PfifNote[] = [],
 ): Promise<ImportReport> {
-  const report: ImportReport = { importados: 0, omitidos: 0, rechazados: [] };
+  const report: ImportReport = { importados: 0, omitidos: 0, notas: 0, rechazados: [] };
   const own = `${opts.domain.toLowerCase()}/`;
   const seen = new Set<string>();
-  const pending: { id: string; input: DesaparecidoInput }[] = [];
+  const pending: { id: string; input: DesaparecidoInput; source: Source }[] = [];
+  const notas = notesByPerson(notes);
   persons.forEach((p, i) => {
     const mapped = mapPerson(p);
     if (!mapped.ok) {
@@ -108,18 +168,42 @@ export async function importPersons(
     report.omitidos += batch.length - fresh.length;
     const made = await writeTransaction(db, async (trx) => {
       let count = 0;
+      let kept = 0;
       const now = nowIso();
       for (const item of fresh) {
         // Taken meanwhile by another import of the same records.
         if (!(await claimImported(trx, item.id, now))) continue;
         const row = await insertDesaparecido(trx, item.input, opts.actor);
         await linkImported(trx, item.id, row.id);
+        await keepSource(trx, item.id, item.source);
+        kept += await insertNotas(trx, row.id, notas.get(item.id) ?? [], now);
+        notas.delete(item.id);
         count++;
       }
+      return { count, kept };
+    });
+    report.importados += made.count;
+    report.notas += made.kept;
+    report.omitidos += fresh.length - made.count;
+  }
+  report.notas += await notesForEarlier(db, notas, own);
+  return report;
+}
+
+/** The notes left: those of persons imported before (in this document or not), added to their reports. */
+async function notesForEarlier(db: DB, notas: Map<string, NotaInput[]>, own: string): Promise<number> {
+  const ids = [...notas.keys()].filter((id) => !id.toLowerCase().startsWith(own));
+  let added = 0;
+  for (let start = 0; start < ids.length; start += BATCH_SIZE) {
+    const reports = await reportsOf(db, ids.slice(start, start + BATCH_SIZE));
+    if (reports.size === 0) continue;
+    added += await writeTransaction(db, async (trx) => {
+      let count = 0;
+      const now = nowIso();
+      for (const [id, desaparecidoId] of reports)
+        count += await insertNotas(trx, desaparecidoId, notas.get(id) ?? [], now);
       return count;
     });
-    report.importados += made;
-    report.omitidos += fresh.length - made;
   }
-  return report;
+  return added;
 }

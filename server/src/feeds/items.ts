@@ -6,11 +6,15 @@ import { LIMITES_NOTICIA, isWebAddress } from '../seed/news-import.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
 import { FeedError } from './fetch.js';
 import type { FeedSource } from './sources.js';
+import { pictureCandidates } from './pictures.js';
 import { firstImage, plainText, truncate } from './text.js';
 
 export type FeedItemInput = NoticiaInput & { fecha: string };
 
-/** The newest items of a feed that one round takes: a feed's whole archive would bury the rest. */
+/**
+ * The newest items of a feed that one round takes by default (MAROVIA_NEWS_FEEDS_MAX_ITEMS): a feed's
+ * whole archive would bury the rest.
+ */
 export const MAX_ITEMS_PER_FEED = 200;
 
 /** An address of the feed, made absolute; empty unless it is http(s) and fits the registry. */
@@ -26,8 +30,8 @@ function address(value: string | null | undefined, base: string): string {
 }
 
 /**
- * The newest items of a feed, oldest first. Items without an http(s) link are left out: nothing could
- * open them, and nothing would tell them apart on the next round.
+ * The items of a feed, oldest first (the caller keeps the newest it takes). Items without an http(s)
+ * link are left out: nothing could open them, and nothing would tell them apart on the next round.
  */
 export function feedItems(xml: string, source: FeedSource, feedUrl: string, now = new Date()): FeedItemInput[] {
   // Entities declared in the document itself are how an XML bomb grows: no feed needs them.
@@ -47,7 +51,7 @@ export function feedItems(xml: string, source: FeedSource, feedUrl: string, now 
     if (titulo === '') return [];
     // The first candidate that is an http(s) address; one in the item's own HTML is relative to its article.
     const imagen =
-      [item.image?.url, ...item.media.map((m) => m.image), firstImage(item.description ?? ''), firstImage(content)]
+      pictureCandidates(item, [firstImage(item.description ?? ''), firstImage(content)])
         .map((candidate) => address(candidate, link))
         .find((href) => href !== '') ?? '';
     const date = item.published ?? item.updated;
@@ -66,8 +70,5 @@ export function feedItems(xml: string, source: FeedSource, feedUrl: string, now 
   });
   // Oldest first, so that the newest gets the highest id; feeds list the newest first, so items of
   // one date keep their order reversed. The sort is stable.
-  return items
-    .reverse()
-    .sort((a, b) => a.fecha.localeCompare(b.fecha))
-    .slice(-MAX_ITEMS_PER_FEED);
+  return items.reverse().sort((a, b) => a.fecha.localeCompare(b.fecha));
 }

@@ -10,7 +10,9 @@ import { GEOJSON_HEAD, GEOJSON_TAIL, featureWriter } from '../export/geojson.js'
 import { HAVE_HEAD, HAVE_TAIL, haveHospital } from '../export/have.js';
 import { PFIF_HEAD, PFIF_TAIL, desaparecidoPerson, pacientePerson } from '../export/pfif.js';
 import { importPersons } from '../export/pfif-import.js';
-import { PfifError, readPfif } from '../export/pfif-read.js';
+import { type PfifNote, PfifError, readPfif } from '../export/pfif-read.js';
+import { dominioPfif } from '../repo/ajustes.js';
+import { notasPorDesaparecido } from '../repo/pfif-notas.js';
 import { type Download, type PageReader, document, sendDownload } from '../export/stream.js';
 import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
@@ -73,19 +75,55 @@ function csv<R extends { id: number }>(name: string, columns: Column<R>[], read:
   };
 }
 
+/** A GeoJSON download is a JSON object (RFC 7946): a client must not take it for a text. */
+const featureCollectionSchema = {
+  type: 'object',
+  required: ['type', 'features'],
+  properties: {
+    type: { type: 'string', enum: ['FeatureCollection'] },
+    features: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['type', 'geometry', 'properties'],
+        properties: {
+          type: { type: 'string', enum: ['Feature'] },
+          geometry: {
+            type: 'object',
+            required: ['type', 'coordinates'],
+            properties: {
+              type: { type: 'string', enum: ['Point'] },
+              coordinates: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 3 },
+            },
+          },
+          properties: { type: 'object', additionalProperties: true },
+        },
+      },
+    },
+  },
+} as const;
+
 const downloadSchema = (type: string, description: string) => ({
-  200: { description, content: { [type]: { schema: { type: 'string' } } } },
+  200: {
+    description,
+    content: { [type]: { schema: type === 'application/geo+json' ? featureCollectionSchema : { type: 'string' } } },
+  },
 });
 
 const importReportSchema = recordOf({
   importados: integer,
   omitidos: integer,
+  notas: { ...integer, description: 'Notas PFIF nuevas guardadas con sus reportes.' },
   rechazados: listOf(recordOf({ registro: integer, person_record_id: strOrNull, motivo: str })),
 });
 
 const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;
-  const pfif = { domain: config.pfifDomain, sourceName: config.organizacion.nombre };
+  const pfifContext = async () => ({
+    domain: await dominioPfif(db, config.pfifDomain),
+    sourceName: config.organizacion.nombre,
+    mediaBase: `${config.publicUrl}/media`,
+  });
 
   function whoExports(request: FastifyRequest): Actor {
     if (request.access) return actorOf(request);
@@ -204,10 +242,18 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
         contentType: XML_TYPE,
         filename: 'pfif.xml',
         chunks: (async function* () {
+          const pfif = await pfifContext();
           yield* document(
             PFIF_HEAD,
-            (after, limit) => desaparecidosPage(db, after, limit),
-            (rows) => rows.map((r) => desaparecidoPerson(r, pfif)).join(''),
+            async (after, limit) => {
+              const rows = await desaparecidosPage(db, after, limit);
+              const notas = await notasPorDesaparecido(
+                db,
+                rows.filter((r) => r.person_record_id !== null).map((r) => r.id),
+              );
+              return rows.map((r) => ({ ...r, notas: notas.get(r.id) ?? [] }));
+            },
+            (rows) => rows.map((r) => desaparecidoPerson(r, pfif, r.notas)).join(''),
             '',
           );
           yield* document(
@@ -277,6 +323,7 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
       const body = request.body;
       if (!isByteStream(body)) throw new HttpError(400, 'Envía el documento PFIF en el cuerpo de la petición.');
       let persons;
+      const notes: PfifNote[] = [];
       try {
         persons = await readPfif(
           (async function* () {
@@ -287,12 +334,14 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
               yield chunk;
             }
           })(),
+          notes,
         );
       } catch (err) {
         if (err instanceof PfifError) throw new HttpError(400, err.message);
         throw err;
       }
-      return importPersons(db, persons, { domain: config.pfifDomain, actor: actorOf(request) });
+      const domain = await dominioPfif(db, config.pfifDomain);
+      return importPersons(db, persons, { domain, actor: actorOf(request) }, notes);
     },
   );
 

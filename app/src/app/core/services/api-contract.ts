@@ -21,7 +21,10 @@ export interface paths {
           /** @description Con `limit`: cuántos saltar antes del primero (una página de la lista entera). */
           offset?: number;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -32,6 +35,8 @@ export interface paths {
           headers: {
             /** @description Cuántos pacientes cumplen `q` y `estado`, sin contar `limit` ni `offset`. */
             'X-Total-Count'?: number;
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -69,7 +74,16 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -80,9 +94,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -98,7 +125,10 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -233,7 +263,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -244,7 +274,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -255,7 +285,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -266,7 +296,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -277,7 +307,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         413: {
           headers: {
             [name: string]: unknown;
@@ -288,7 +318,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         415: {
           headers: {
             [name: string]: unknown;
@@ -299,9 +329,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -328,7 +371,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -339,6 +385,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -376,7 +424,16 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -387,7 +444,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -398,9 +455,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -512,7 +582,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -523,7 +593,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -534,7 +604,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -545,7 +615,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
             [name: string]: unknown;
@@ -556,7 +626,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         413: {
           headers: {
             [name: string]: unknown;
@@ -567,9 +637,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         415: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -599,7 +682,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -610,7 +693,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -621,7 +704,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -632,9 +715,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -664,7 +760,10 @@ export interface paths {
           /** @description Solo los que tienen latitud y longitud, cada uno con `pacientes_total`. */
           con_mapa?: boolean;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -673,6 +772,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -692,9 +793,31 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -731,7 +854,10 @@ export interface paths {
           q?: string;
           limit?: number;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -742,6 +868,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -794,7 +922,16 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -805,7 +942,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -816,9 +953,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -852,7 +1002,10 @@ export interface paths {
           estado?: 'activo' | 'inactivo';
           con_mapa?: boolean;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -861,6 +1014,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -886,9 +1041,31 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -903,7 +1080,10 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -984,7 +1164,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -995,7 +1175,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1006,7 +1186,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1017,7 +1197,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -1028,9 +1208,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1057,7 +1250,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1068,6 +1264,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1093,7 +1291,16 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1104,9 +1311,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1175,7 +1395,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1186,7 +1406,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1197,7 +1417,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1208,9 +1428,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1240,7 +1473,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1251,7 +1484,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1262,7 +1495,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1273,9 +1506,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1305,7 +1551,10 @@ export interface paths {
           /** @description Cada palabra debe aparecer en el nombre o en la cédula; sin distinguir mayúsculas ni acentos. */
           q?: string;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -1314,6 +1563,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1332,7 +1583,16 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1343,9 +1603,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1360,7 +1633,10 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -1419,7 +1695,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1430,7 +1706,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1441,7 +1717,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1452,7 +1728,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -1463,9 +1739,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1492,7 +1781,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1503,6 +1795,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1521,7 +1815,16 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1532,7 +1835,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1543,9 +1846,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1599,7 +1915,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1610,7 +1926,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1621,7 +1937,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1632,9 +1948,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1664,7 +1993,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1675,7 +2004,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1686,7 +2015,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1697,9 +2026,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1729,7 +2071,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1740,6 +2085,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1784,7 +2131,16 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1795,7 +2151,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1806,9 +2162,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1841,7 +2210,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1852,6 +2224,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1877,7 +2251,16 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1888,7 +2271,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1899,9 +2282,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1938,7 +2334,10 @@ export interface paths {
           apellidos?: string;
           cedula?: string;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -1947,6 +2346,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1991,7 +2392,16 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2002,9 +2412,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2041,7 +2464,10 @@ export interface paths {
           apellido?: string;
           cedula?: string;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2050,6 +2476,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2075,7 +2503,16 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2086,9 +2523,143 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/desaparecidos/{id}/notas/': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Notas PFIF de un reporte de desaparecido
+     * @description Las notas con que llegó el reporte de otro registro (importación PFIF), la más reciente primero, y lo que dice la última con estado (con vida o fallecido).
+     */
+    get: {
+      parameters: {
+        query?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              /**
+               * @description Lo que dice la nota más reciente con estado, cuando es believed_alive (con vida) o believed_dead (fallecido); si no, null.
+               * @enum {string|null}
+               */
+              estado: 'believed_alive' | 'believed_dead' | null;
+              notas: {
+                id: number;
+                note_record_id: string;
+                /** @description Estado PFIF: information_sought, is_note_author, believed_alive, believed_missing o believed_dead; null sin estado. */
+                estado: string | null;
+                texto: string;
+                /** @description phone_of_found_person: el teléfono de la persona encontrada. */
+                telefono: string;
+                /** @description last_known_location: dónde se la vio. */
+                ubicacion: string;
+                autor: string;
+                /** @description source_date de la nota, o su entry_date. */
+                fecha: string | null;
+              }[];
+            };
+          };
+        };
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
+        400: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        401: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2118,7 +2689,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2127,6 +2701,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2144,13 +2720,38 @@ export interface paths {
             }[];
           };
         };
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
       };
     };
     put?: never;
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2208,7 +2809,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2219,7 +2820,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2230,7 +2831,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -2241,7 +2842,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -2252,9 +2853,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2281,7 +2895,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -2292,6 +2909,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2309,7 +2928,16 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2320,9 +2948,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2376,7 +3017,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2387,7 +3028,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2398,7 +3039,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -2409,9 +3050,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2441,7 +3095,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2452,7 +3106,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2463,7 +3117,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -2474,9 +3128,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2506,7 +3173,10 @@ export interface paths {
           /** @description Cuántas; se ajusta a 1..100. */
           max?: number;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2515,6 +3185,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2532,9 +3204,31 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2564,7 +3258,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2573,6 +3270,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2580,6 +3279,28 @@ export interface paths {
               pacientes: number;
               centros_acopio: number;
               desaparecidos: number;
+            };
+          };
+        };
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
             };
           };
         };
@@ -2604,7 +3325,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2613,6 +3337,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2622,6 +3348,28 @@ export interface paths {
                 contacto: string;
                 version: string;
               }[];
+            };
+          };
+        };
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
             };
           };
         };
@@ -2652,7 +3400,10 @@ export interface paths {
           /** @description Cada palabra debe aparecer en el nombre o en la cédula; sin distinguir mayúsculas ni acentos. */
           q?: string;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2661,6 +3412,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2713,7 +3466,16 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2724,9 +3486,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2783,7 +3558,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2794,7 +3569,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
             [name: string]: unknown;
@@ -2805,9 +3580,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2835,7 +3623,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2844,6 +3635,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2857,7 +3650,16 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2868,9 +3670,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2889,7 +3704,10 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2935,7 +3753,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2946,7 +3764,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2957,7 +3775,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -2968,7 +3786,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
             [name: string]: unknown;
@@ -2979,7 +3797,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -2990,9 +3808,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -3038,7 +3869,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -3049,7 +3880,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -3060,7 +3891,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -3071,9 +3902,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -3140,7 +3984,7 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -3151,7 +3995,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -3162,9 +4006,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -3212,13 +4069,26 @@ export interface paths {
             'text/csv': string;
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
           };
           content: {
-            'text/csv': {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               message: string;
             };
           };
@@ -3262,6 +4132,19 @@ export interface paths {
             'text/csv': string;
           };
         };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -3299,6 +4182,19 @@ export interface paths {
           };
           content: {
             'text/csv': string;
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
           };
         };
       };
@@ -3340,13 +4236,26 @@ export interface paths {
             'text/csv': string;
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
           };
           content: {
-            'text/csv': {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               message: string;
             };
           };
@@ -3387,7 +4296,35 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/geo+json': string;
+            'application/geo+json': {
+              /** @enum {string} */
+              type: 'FeatureCollection';
+              features: {
+                /** @enum {string} */
+                type: 'Feature';
+                geometry: {
+                  /** @enum {string} */
+                  type: 'Point';
+                  coordinates: number[];
+                };
+                properties: {
+                  [key: string]: unknown;
+                };
+              }[];
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
           };
         };
       };
@@ -3426,7 +4363,35 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/geo+json': string;
+            'application/geo+json': {
+              /** @enum {string} */
+              type: 'FeatureCollection';
+              features: {
+                /** @enum {string} */
+                type: 'Feature';
+                geometry: {
+                  /** @enum {string} */
+                  type: 'Point';
+                  coordinates: number[];
+                };
+                properties: {
+                  [key: string]: unknown;
+                };
+              }[];
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
           };
         };
       };
@@ -3468,6 +4433,19 @@ export interface paths {
             'application/xml': string;
           };
         };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -3507,24 +4485,37 @@ export interface paths {
             'application/xml': string;
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
           };
           content: {
-            'application/xml': {
+            'application/json': {
               message: string;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
           };
           content: {
-            'application/xml': {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               message: string;
             };
           };
@@ -3570,6 +4561,8 @@ export interface paths {
             'application/json': {
               importados: number;
               omitidos: number;
+              /** @description Notas PFIF nuevas guardadas con sus reportes. */
+              notas: number;
               rechazados: {
                 registro: number;
                 person_record_id: string | null;
@@ -3578,7 +4571,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -3589,7 +4582,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -3600,7 +4593,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -3611,7 +4604,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         413: {
           headers: {
             [name: string]: unknown;
@@ -3622,9 +4615,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         415: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService, type EnvioOpciones } from '../api/api.service';
 import { buildQuery } from '../api/build-query';
-import type { Desaparecido, DesaparecidoBody } from './models';
+import type { Desaparecido, DesaparecidoBody, NotasDesaparecido } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class DesaparecidosService {
@@ -13,6 +13,10 @@ export class DesaparecidosService {
 
   get(id: number): Promise<Desaparecido | null> {
     return this.api.get<Desaparecido | null>(`/desaparecidos/${id}/`);
+  }
+
+  notas(id: number): Promise<NotasDesaparecido> {
+    return this.api.get<NotasDesaparecido>(`/desaparecidos/${id}/notas/`);
   }
 
   create(body: DesaparecidoBody, opciones?: EnvioOpciones): Promise<unknown> {

@@ -21,6 +21,8 @@ export type Hospital = Answer<'/api/hospitales/'>[number];
 export type CentroAcopio = Answer<'/api/centros-acopio/{id}/'>;
 /** `coincidencias`: the patients who may be this person. */
 export type Desaparecido = Answer<'/api/desaparecidos/{id}/'>;
+/** The PFIF notes a report came with from another registry, and the newest status among them. */
+export type NotasDesaparecido = Answer<'/api/desaparecidos/{id}/notas/'>;
 export type CanalTv = Answer<'/api/tv/{id}/'>;
 export type Stats = Answer<'/api/stats/'>;
 export type HospitalPacientes = Answer<'/api/hospitales/{id}/pacientes/'>;

@@ -17,6 +17,7 @@ import {
   type DesaparecidoCargado,
 } from './desaparecido-form';
 import { DesaparecidoFormComponent } from './desaparecido-form.component';
+import { NotasPfifComponent } from './notas-pfif.component';
 
 const TEXTOS: TextosRegistro = {
   lista: '/desaparecidos',
@@ -106,6 +107,7 @@ const PANTALLA = [
   DesaparecidoFormComponent,
   AvisoDuplicadoComponent,
   CoincidenciasComponent,
+  NotasPfifComponent,
 ];
 
 @Component({
