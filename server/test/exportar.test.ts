@@ -406,6 +406,32 @@ describe('PFIF 1.4', () => {
     ['not well formed', pfif('<pfif:person><pfif:full_name>Uno Dos</pfif:person>'), 400, /no es válido/],
     ['another vocabulary', '<personas><persona/></personas>', 400, /raíz debe ser pfif:pfif/],
     ['empty body', '', 400, /\S/],
+    [
+      'one person holding 100,000 nested elements',
+      pfif(
+        `<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id>${'<pfif:a>'.repeat(100_000)}${'</pfif:a>'.repeat(100_000)}</pfif:person>`,
+      ),
+      400,
+      /^El documento anida elementos a más de 6 niveles\.$/,
+    ],
+    [
+      'an element with 1,000 attributes',
+      pfif(`<pfif:person ${Array.from({ length: 1000 }, (_, i) => `a${i}="x"`).join(' ')}/>`),
+      400,
+      /^Un elemento del documento tiene más de 16 atributos\.$/,
+    ],
+    [
+      'one person with 20,000 fields',
+      pfif(`<pfif:person>${'<pfif:other>x</pfif:other>'.repeat(20_000)}</pfif:person>`),
+      400,
+      /^Un registro del documento tiene más de 5000 elementos\.$/,
+    ],
+    [
+      'a text of a million characters',
+      pfif(`<pfif:person><pfif:description>${'x'.repeat(1_000_000)}</pfif:description></pfif:person>`),
+      400,
+      /^Un texto del documento supera 100000 caracteres\.$/,
+    ],
   ];
   it.each(hostile)('refuses %s and writes nothing', async (_name, xml, status, message) => {
     const before = (await desaparecidos(s)).length;

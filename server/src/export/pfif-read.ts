@@ -4,6 +4,7 @@
 // are skipped), each cut at FIELD_MAX characters, so memory follows the number of persons.
 import { type SaxesTagNS, SaxesParser } from 'saxes';
 import { PFIF_NAMESPACES } from './pfif.js';
+import { PFIF_SHAPE, ShapeGuard, XmlShapeError } from './xml-bounds.js';
 
 /** More than any field of the registry holds: longer values are refused by name, not cut. */
 const FIELD_MAX = 2000;
@@ -30,6 +31,7 @@ function message(err: unknown): string {
 /** Reads a whole document from its chunks; throws PfifError when it is not PFIF or not well formed. */
 export async function readPfif(chunks: AsyncIterable<Buffer | string>): Promise<PfifPerson[]> {
   const parser = new SaxesParser({ xmlns: true, position: true });
+  const shape = new ShapeGuard(parser, PFIF_SHAPE);
   const persons: PfifPerson[] = [];
   let depth = 0;
   let person: PfifPerson | null = null;
@@ -56,9 +58,11 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>): Promise<
     }
   });
   parser.on('text', (t) => {
+    shape.text(t);
     if (field !== null && text.length <= FIELD_MAX) text += t.slice(0, FIELD_MAX + 1 - text.length);
   });
   parser.on('cdata', (t) => {
+    shape.text(t);
     if (field !== null && text.length <= FIELD_MAX) text += t.slice(0, FIELD_MAX + 1 - text.length);
   });
   parser.on('closetag', () => {
@@ -70,6 +74,7 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>): Promise<
       person = null;
     }
     depth--;
+    shape.close();
   });
 
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -78,6 +83,7 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>): Promise<
       write();
     } catch (err) {
       if (err instanceof PfifError) throw err;
+      if (err instanceof XmlShapeError) throw new PfifError(err.message);
       if (err instanceof TypeError && /encoded data/i.test(err.message)) {
         throw new PfifError('El documento debe estar codificado en UTF-8.');
       }
