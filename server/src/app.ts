@@ -253,8 +253,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  // Before the token check, which may cost a query.
-  await installRateLimits(app, config.rateLimit);
+  // Before the access check, which then finds the token in the cache of verified ones.
+  await installRateLimits(app, database.kysely, config.rateLimit);
   installAccess(app, database.kysely, config.auth);
   installIdempotency(app);
 
