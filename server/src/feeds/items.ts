@@ -4,6 +4,7 @@
 import { parseFeed } from '@rowanmanning/feed-parser';
 import { LIMITES_NOTICIA, isWebAddress } from '../seed/news-import.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
+import { isLocalUrl } from './addresses.js';
 import { FeedError } from './fetch.js';
 import type { FeedSource } from './sources.js';
 import { firstImage, plainText, truncate } from './text.js';
@@ -45,11 +46,12 @@ export function feedItems(xml: string, source: FeedSource, feedUrl: string, now 
     const summary = plainText(item.description ?? '') || plainText(content);
     const titulo = truncate(plainText(item.title ?? '') || summary, LIMITES_NOTICIA.titulo);
     if (titulo === '') return [];
-    // The first candidate that is an http(s) address; one in the item's own HTML is relative to its article.
+    // The first candidate that is an http(s) address, never a local one (every phone would load it);
+    // one in the item's own HTML is relative to its article.
     const imagen =
       [item.image?.url, ...item.media.map((m) => m.image), firstImage(item.description ?? ''), firstImage(content)]
         .map((candidate) => address(candidate, link))
-        .find((href) => href !== '') ?? '';
+        .find((href) => href !== '' && !isLocalUrl(href)) ?? '';
     const date = item.published ?? item.updated;
     return [
       {

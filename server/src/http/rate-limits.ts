@@ -31,11 +31,7 @@ type Kind = keyof typeof MENSAJES;
 const tokenKey = (request: FastifyRequest) => `t:${hashSecret(bearer(request))}`;
 const addressKey = (request: FastifyRequest) => `a:${normalizeIP(request.ip)}`;
 
-export async function installRateLimits(
-  app: FastifyInstance,
-  db: DB,
-  limits: Config['rateLimit'],
-): Promise<void> {
+export async function installRateLimits(app: FastifyInstance, db: DB, limits: Config['rateLimit']): Promise<void> {
   await app.register(fastifyRateLimit, { global: false });
   const make = (max: number, keyGenerator: (request: FastifyRequest) => string): Limiter | null =>
     max > 0 ? app.createRateLimit({ max, timeWindow: WINDOW_MS, keyGenerator }) : null;
