@@ -292,6 +292,50 @@ describe('ids in paths', () => {
   });
 });
 
+describe('integers in queries', () => {
+  const BAD = ['0x10', '0b11', '0o7', '1e1', '+1', '%201', '1%20', '1.0', '007', 'Infinity', 'NaN', '9'.repeat(40)];
+
+  /** Every integer of every query in the OpenAPI document, with the route's real path. */
+  function integerQueries(): { url: string; name: string; schema: { maximum?: number } }[] {
+    const doc = s.app.swagger() as {
+      paths: Record<string, Record<string, { parameters?: { in: string; name: string; schema: object }[] }>>;
+    };
+    const found = Object.entries(doc.paths).flatMap(([path, ops]) =>
+      Object.entries(ops).flatMap(([method, op]) =>
+        method !== 'get'
+          ? []
+          : (op.parameters ?? [])
+              .filter((p) => p.in === 'query' && (p.schema as { type?: string }).type === 'integer')
+              .map((p) => ({
+                url: `/api${path.replace('{id}', '1').replace(/^\/api/, '')}`,
+                name: p.name,
+                schema: p.schema,
+              })),
+      ),
+    );
+    expect(found.map((f) => f.name)).toEqual(expect.arrayContaining(['limit', 'offset', 'antes', 'max']));
+    return found;
+  }
+
+  it('gives every one a maximum that every dialect holds', () => {
+    for (const { url, name, schema } of integerQueries()) {
+      expect(schema.maximum, `${url} ${name}`).toBeLessThanOrEqual(2147483647);
+    }
+  });
+
+  it('refuses every value that is not plain decimal digits, or beyond the maximum, before acting', async () => {
+    for (const { url, name, schema } of integerQueries()) {
+      for (const value of [...BAD, String((schema.maximum ?? 0) + 1), '2147483648']) {
+        const res = await s.app.inject({ url: `${url}?${name}=${value}`, headers: s.auth('admin') });
+        expectRefusal(res, 400, url);
+        expect(json<{ message: string }>(res).message, `${url}?${name}=${value}`).toContain(`"${name}"`);
+      }
+      const twice = await s.app.inject({ url: `${url}?${name}=1&${name}=0x10`, headers: s.auth('admin') });
+      expectRefusal(twice, 400, url);
+    }
+  });
+});
+
 describe('types of body members', () => {
   const text = (field: string) => `El campo "${field}" debe ser un texto.`;
   const flag = 'El campo "activa" debe ser verdadero o falso.';

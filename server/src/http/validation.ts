@@ -59,6 +59,26 @@ function decimalParams(schema: unknown): Check {
   };
 }
 
+// In a query a count may be 0 and a clamped one negative, but it is still written out in digits.
+const QUERY_DECIMAL = /^-?(0|[1-9][0-9]*)$/;
+
+/**
+ * Query members declared as integers must be plain decimal text ("0x10", "0b11", "1e1", " 5" and
+ * "5.0" would all convert), each value of a repeated one too.
+ */
+function decimalQuery(schema: unknown): Check {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> } | null)?.properties ?? {};
+  const names = Object.keys(properties).filter((name) => properties[name]?.type === 'integer');
+  if (names.length === 0) return () => null;
+  return (data) => {
+    const raw = (data ?? {}) as Record<string, unknown>;
+    const bad = names.find((name) =>
+      [raw[name]].flat().some((value) => typeof value === 'string' && !QUERY_DECIMAL.test(value)),
+    );
+    return bad === undefined ? null : { ...issue('type', `/${bad}`), params: { type: 'integer' } };
+  };
+}
+
 /** Header names arrive in lower case; a custom compiler is handed the schema as written. */
 function lowerCaseHeaders(schema: unknown): unknown {
   const s = schema as { properties?: Record<string, unknown>; required?: string[] } | null;
@@ -119,6 +139,10 @@ export const validatorFactory: ValidatorFactory = (externalSchemas) => {
       case 'headers': {
         const validate = textual({ ...route, schema: lowerCaseHeaders(route.schema) as typeof route.schema });
         return validator(() => validate, null, noNul);
+      }
+      case 'querystring': {
+        const validate = textual(route);
+        return validator(() => validate, decimalQuery(route.schema), noNul);
       }
       default: {
         const validate = textual(route);
