@@ -191,6 +191,20 @@ describe('access and storage', () => {
     for (const statement of [
       sql`UPDATE auditoria SET token_nombre = 'otro' WHERE id = ${entry?.id}`,
       sql`DELETE FROM auditoria WHERE id = ${entry?.id}`,
+      ...(dialect === 'sqlite'
+        ? [
+            sql`REPLACE INTO auditoria (id, created_at, token_id, token_nombre, accion, tipo, registro_id, cambios)
+                VALUES (${entry?.id}, '2020-01-01', NULL, 'otro', 'crear', 'pacientes', 1, '[]')`,
+            sql`INSERT OR REPLACE INTO auditoria SELECT id, created_at, token_id, 'otro', accion, tipo, registro_id, cambios
+                FROM auditoria WHERE id = ${entry?.id}`,
+            sql`INSERT INTO auditoria SELECT * FROM auditoria WHERE id = ${entry?.id}
+                ON CONFLICT (id) DO UPDATE SET token_nombre = 'otro'`,
+          ]
+        : [
+            sql`INSERT INTO auditoria OVERRIDING SYSTEM VALUE SELECT * FROM auditoria WHERE id = ${entry?.id}
+                ON CONFLICT (id) DO UPDATE SET token_nombre = 'otro'`,
+            sql`TRUNCATE auditoria`,
+          ]),
     ]) {
       await expect(statement.execute(s.app.db)).rejects.toThrow(/solo admite filas nuevas/);
     }
