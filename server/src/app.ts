@@ -15,6 +15,7 @@ import { FeedReader } from './feeds/reader.js';
 import { installAnswers } from './http/answers.js';
 import { installConditional } from './http/conditional.js';
 import {
+  HttpError,
   clientErrorHandler,
   expectationFailed,
   frameworkErrors,
@@ -54,6 +55,8 @@ declare module 'fastify' {
 
 /** Old photos given a thumbnail at each start, in the background. */
 const THUMBNAILS_AT_START = 200;
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 export interface BuildOptions {
   /** Where log lines go (tests read them); standard output by default. */
@@ -207,8 +210,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The app sends "Content-Type: application/json" on GET and DELETE too, with no body: accept that.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const raw = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    // Read strictly: bytes that are not UTF-8 would otherwise be stored as U+FFFD, or kept as they are.
+    let raw: string;
+    try {
+      raw = typeof body === 'string' ? body : STRICT_UTF8.decode(body);
+    } catch {
+      return done(new HttpError(400, 'El cuerpo de la petición no es texto UTF-8 válido.'), undefined);
+    }
     if (raw.trim() === '') return done(null, undefined);
     try {
       done(

@@ -329,7 +329,8 @@ describe('PFIF 1.4', () => {
       <pfif:person><pfif:person_record_id>sin-barra</pfif:person_record_id><pfif:full_name>Mal Id</pfif:full_name></pfif:person>
       <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name><pfif:author_phone>0414-000</pfif:author_phone>
         <pfif:note><pfif:note_record_id>ejemplo.org/n.1</pfif:note_record_id><pfif:full_name>Nota</pfif:full_name></pfif:note></pfif:person>
-      <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name></pfif:person>`);
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name></pfif:person>
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.4</pfif:person_record_id><pfif:full_name>Ana\u0085 Pérez</pfif:full_name></pfif:person>`);
     const before = (await desaparecidos(s)).length;
     const res = await importar(s, doc);
     expect(res.statusCode).toBe(200);
@@ -341,12 +342,15 @@ describe('PFIF 1.4', () => {
       [3, 'ejemplo.org/p.1'],
       [4, 'ejemplo.org/p.2'],
       [5, 'sin-barra'],
+      [8, 'ejemplo.org/p.4'],
     ]);
     expect(report.rechazados.map((r) => r.motivo)).toEqual([
       'Falta person_record_id.',
       'Falta el apellido (family_name, o un full_name con nombre y apellido).',
       'El campo nombre supera 100 caracteres.',
       'person_record_id debe ser un dominio, una barra y un identificador local.',
+      // XML admits C1 controls; the registry does not.
+      'El campo nombre no puede contener caracteres de control.',
     ]);
     const after = await desaparecidos(s);
     expect(after).toHaveLength(before + 1);
@@ -382,7 +386,7 @@ describe('PFIF 1.4', () => {
     }
   });
 
-  const hostile: [string, string, number, RegExp][] = [
+  const hostile: [string, string | Buffer, number, RegExp][] = [
     [
       'external entity',
       '<?xml version="1.0"?><!DOCTYPE p [<!ENTITY x SYSTEM "file:///etc/passwd">]><pfif:pfif xmlns:pfif="http://zesty.ca/pfif/1.4"><pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>&x; Uno</pfif:full_name></pfif:person></pfif:pfif>',
@@ -406,6 +410,34 @@ describe('PFIF 1.4', () => {
     ['not well formed', pfif('<pfif:person><pfif:full_name>Uno Dos</pfif:person>'), 400, /no es válido/],
     ['another vocabulary', '<personas><persona/></personas>', 400, /raíz debe ser pfif:pfif/],
     ['empty body', '', 400, /\S/],
+    [
+      'a control character as a reference',
+      pfif(
+        '<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>Ana&#1; Uno</pfif:full_name></pfif:person>',
+      ),
+      400,
+      /no es válido/,
+    ],
+    [
+      'a lone surrogate as a reference',
+      pfif(
+        '<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>Ana&#xD800; Uno</pfif:full_name></pfif:person>',
+      ),
+      400,
+      /no es válido/,
+    ],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat(
+        pfif(
+          '<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>Ana MARCA Uno</pfif:full_name></pfif:person>',
+        )
+          .split('MARCA')
+          .flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [Buffer.from([0xff, 0xfe]), Buffer.from(part)])),
+      ),
+      400,
+      /UTF-8/,
+    ],
     [
       'one person holding 100,000 nested elements',
       pfif(

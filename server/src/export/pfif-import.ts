@@ -4,6 +4,7 @@
 // exported (its id is under our own domain), is skipped; one that does not fit the registry is
 // refused with its reason, and the others go on.
 import { writeTransaction } from '../db/transaction.js';
+import { textFault, textFaultMessage } from '../http/text.js';
 import type { Actor } from '../repo/auditoria.js';
 import type { DB } from '../repo/common.js';
 import { nowIso } from '../repo/common.js';
@@ -55,6 +56,15 @@ function names(p: PfifPerson): { nombre: string; apellido: string } {
   return { nombre: words.slice(0, split).join(' '), apellido: words.slice(split).join(' ') };
 }
 
+/** XML admits C1 controls and U+FFFD, which the registry does not. */
+function faultyFields(input: Record<string, string>): string | null {
+  for (const [campo, value] of Object.entries(input)) {
+    const fault = textFault(value);
+    if (fault) return textFaultMessage(`El campo ${campo}`, fault);
+  }
+  return null;
+}
+
 function mapPerson(p: PfifPerson): Mapped {
   const id = blank(p.person_record_id);
   if (!id) return { ok: false, motivo: 'Falta person_record_id.' };
@@ -70,6 +80,8 @@ function mapPerson(p: PfifPerson): Mapped {
   for (const [campo, max] of Object.entries(LIMITS) as [keyof typeof LIMITS, number][]) {
     if (input[campo].length > max) return { ok: false, motivo: `El campo ${campo} supera ${max} caracteres.` };
   }
+  const invalid = faultyFields(input);
+  if (invalid) return { ok: false, motivo: invalid };
   return { ok: true, id, input };
 }
 

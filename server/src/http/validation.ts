@@ -2,8 +2,10 @@
 // expected is refused, not stored as "true" or "7". Query strings, path parameters and the text parts
 // of a multipart form are text by nature, so their values are converted to the declared types; a
 // path id must still be written as a plain decimal number. No accepted text holds a NUL character
-// (PostgreSQL cannot store one, and SQLite's full-text queries choke on it).
+// (PostgreSQL cannot store one, and SQLite's full-text queries choke on it), nor any other character
+// that is not text (http/text.ts).
 import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
+import { faultyText, holdsParagraphs } from './text.js';
 
 type Validate = ReturnType<ReturnType<ValidatorFactory>>;
 
@@ -47,6 +49,33 @@ const noNul: Check = (data) => {
   const path = nulAt(data);
   return path === null ? null : issue('nul', path);
 };
+
+/**
+ * Every text of the data is valid text (http/text.ts); a line break only in the members whose schema
+ * makes them paragraphs.
+ */
+function validText(schema: unknown): Check {
+  const properties = (schema as { properties?: Record<string, unknown> } | null)?.properties ?? {};
+  const paragraphs = new Set(
+    Object.keys(properties)
+      .filter((name) => holdsParagraphs(properties[name]))
+      .map((name) => `/${name}`),
+  );
+  return (data) => {
+    const found = faultyText(data, (path) => paragraphs.has(path));
+    return found ? { ...issue('texto', found.path), params: { fault: found.fault } } : null;
+  };
+}
+
+const first =
+  (...checks: Check[]): Check =>
+  (data) => {
+    for (const check of checks) {
+      const found = check(data);
+      if (found) return found;
+    }
+    return null;
+  };
 
 /** Path members declared as integers must arrive as plain decimal text before they are converted. */
 function decimalParams(schema: unknown): Check {
@@ -130,7 +159,11 @@ export const validatorFactory: ValidatorFactory = (externalSchemas) => {
       case 'body': {
         const json = typed(route);
         const form = textual(route);
-        return validator((request) => (isMultipart(request) ? form : json), null, noNul);
+        return validator(
+          (request) => (isMultipart(request) ? form : json),
+          null,
+          first(noNul, validText(route.schema)),
+        );
       }
       case 'params': {
         const validate = textual(route);
@@ -142,7 +175,7 @@ export const validatorFactory: ValidatorFactory = (externalSchemas) => {
       }
       case 'querystring': {
         const validate = textual(route);
-        return validator(() => validate, decimalQuery(route.schema), noNul);
+        return validator(() => validate, decimalQuery(route.schema), first(noNul, validText(route.schema)));
       }
       default: {
         const validate = textual(route);

@@ -2,6 +2,7 @@
 // points. Each row is checked on its own: good rows come back in `rows`, bad ones in `rejected` with
 // a reason. `fila` is the line of the CSV file (the header is line 1) or the 1-based position of
 // the feature. A file that cannot be read as either format throws HospitalImportError.
+import { textFault, textFaultMessage } from '../http/text.js';
 import { parse } from 'csv-parse/sync';
 import type { HospitalInput } from '../schemas/hospitales.js';
 
@@ -30,7 +31,10 @@ function text(value: unknown, what: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') throw new RowError(`${what} debe ser un texto.`);
-  return value.replace(/\s+/g, ' ').trim();
+  const out = value.replace(/\s+/g, ' ').trim();
+  const fault = textFault(out);
+  if (fault) throw new RowError(textFaultMessage(what, fault));
+  return out;
 }
 
 // Accepts numbers, and texts with a decimal point or a decimal comma ("10,4806").

@@ -1,5 +1,6 @@
 // Reads news items from a JSON file (an array, or { "noticias": [...] }) and checks each one.
 // Rows are numbered from 1 in the order of the file; a file that is not such JSON at all throws.
+import { textFault, textFaultMessage } from '../http/text.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
 
 export interface NoticiasParse {
@@ -60,6 +61,8 @@ function texto(item: Record<string, unknown>, campo: Campo): string {
   if (valor === undefined || valor === null) return '';
   if (typeof valor !== 'string') throw new RowError(`${NOMBRE_CAMPO[campo]} debe ser un texto.`);
   const limpio = valor.trim();
+  const fault = textFault(limpio, campo === 'descripcion');
+  if (fault) throw new RowError(textFaultMessage(NOMBRE_CAMPO[campo], fault));
   if (limpio.length > LIMITES[campo]) {
     throw new RowError(`${NOMBRE_CAMPO[campo]} supera los ${LIMITES[campo]} caracteres.`);
   }
