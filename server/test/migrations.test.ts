@@ -28,7 +28,7 @@ describe('migrations', () => {
       '0008_fuentes_noticias',
       '0009_pfif',
       '0010_enlace_por_clave',
-      '0014_auditoria_sin_reemplazos',
+      '0014_auditoria_e_importaciones',
     ]);
   });
 

@@ -85,11 +85,22 @@ function mapPerson(p: PfifPerson): Mapped {
   return { ok: true, id, input };
 }
 
+/** How a job follows an import: each batch's report in its own transaction, and a pause between. */
+export interface ImportProgress {
+  batchSize?: number;
+  /** Inside the batch's transaction, with the report so far and the persons gone through. */
+  written?: (trx: DB, report: ImportReport, procesados: number) => Promise<void>;
+  /** Between two batches: yields to other requests; throws to stop the import there. */
+  between?: () => Promise<void>;
+}
+
 export async function importPersons(
   db: DB,
   persons: readonly PfifPerson[],
-  opts: { domain: string; actor: Actor },
+  opts: { domain: string; actor: Actor; progress?: ImportProgress },
 ): Promise<ImportReport> {
+  const progress = opts.progress ?? {};
+  const batchSize = progress.batchSize ?? BATCH_SIZE;
   const report: ImportReport = { importados: 0, omitidos: 0, rechazados: [] };
   const own = `${opts.domain.toLowerCase()}/`;
   const seen = new Set<string>();
@@ -110,8 +121,10 @@ export async function importPersons(
     }
   });
 
-  for (let start = 0; start < pending.length; start += BATCH_SIZE) {
-    const batch = pending.slice(start, start + BATCH_SIZE);
+  const settled = persons.length - pending.length;
+  for (let start = 0; start < pending.length; start += batchSize) {
+    if (start > 0) await progress.between?.();
+    const batch = pending.slice(start, start + batchSize);
     const before = await importedIds(
       db,
       batch.map((b) => b.id),
@@ -128,6 +141,12 @@ export async function importPersons(
         await linkImported(trx, item.id, row.id);
         count++;
       }
+      const soFar = {
+        ...report,
+        importados: report.importados + count,
+        omitidos: report.omitidos + fresh.length - count,
+      };
+      await progress.written?.(trx, soFar, settled + start + batch.length);
       return count;
     });
     report.importados += made;

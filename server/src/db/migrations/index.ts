@@ -14,7 +14,7 @@ import coincidencias from './0007_coincidencias.js';
 import fuentesNoticias from './0008_fuentes_noticias.js';
 import pfif from './0009_pfif.js';
 import enlacePorClave from './0010_enlace_por_clave.js';
-import auditoriaSinReemplazos from './0014_auditoria_sin_reemplazos.js';
+import auditoriaEImportaciones from './0014_auditoria_e_importaciones.js';
 
 const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_inicial': inicial,
@@ -26,7 +26,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0008_fuentes_noticias': fuentesNoticias,
   '0009_pfif': pfif,
   '0010_enlace_por_clave': enlacePorClave,
-  '0014_auditoria_sin_reemplazos': auditoriaSinReemplazos,
+  '0014_auditoria_e_importaciones': auditoriaEImportaciones,
 };
 
 /** By name, in run order; exported for the tests that replay one migration over existing rows. */
