@@ -4,7 +4,7 @@
 // meanwhile. A job that a stop or a crash cut short says so, and how far it got: the batches written
 // are whole, the rest of the document is not written, and sending it again finishes it (what was
 // imported is then skipped).
-import { setImmediate as yieldNow } from 'node:timers/promises';
+import { setTimeout as sleep, setImmediate as yieldNow } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Actor } from '../repo/auditoria.js';
 import type { DB } from '../repo/common.js';
@@ -17,6 +17,9 @@ type Estado = (typeof ESTADOS_IMPORTACION)[number];
 
 /** Small enough that one batch holds a single-process server up for a few milliseconds only. */
 const BATCH_SIZE = 100;
+
+/** The longest rest between two batches on SQLite. */
+const MAX_REST_MS = 200;
 
 /** A job not written to for this long belongs to a process that is gone. */
 const STALE_MS = 5 * 60_000;
@@ -49,9 +52,14 @@ export class ImportJobs {
   private readonly running = new Set<Promise<void>>();
   private stopping = false;
 
+  /**
+   * @param shareOneConnection SQLite: every request's queries wait for the batch under way, so the
+   * import rests as long as each batch took, leaving the other requests half of the time.
+   */
   constructor(
     private readonly db: DB,
     private readonly log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+    private readonly shareOneConnection: boolean,
   ) {}
 
   /** Records a new job and starts writing it; its id at once. */
@@ -87,6 +95,7 @@ export class ImportJobs {
   private async run(id: number, persons: readonly PfifPerson[], opts: { domain: string; actor: Actor }) {
     const total = persons.length;
     let procesados = 0;
+    let batchStarted = performance.now();
     try {
       const report = await importPersons(this.db, persons, {
         ...opts,
@@ -101,8 +110,11 @@ export class ImportJobs {
               .execute();
           },
           between: async () => {
-            await yieldNow();
+            const took = performance.now() - batchStarted;
+            if (this.shareOneConnection) await sleep(Math.min(took, MAX_REST_MS));
+            else await yieldNow();
             if (this.stopping) throw new Stopped();
+            batchStarted = performance.now();
           },
         },
       });

@@ -98,7 +98,7 @@ const importStartedSchema = recordOf({
 const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;
   const pfif = { domain: config.pfifDomain, sourceName: config.organizacion.nombre };
-  const jobs = new ImportJobs(db, app.log);
+  const jobs = new ImportJobs(db, app.log, app.database.dialect === 'sqlite');
   // The batch under way commits; the job then says it was cut short.
   app.addHook('preClose', () => jobs.stop());
   // One process per SQLite database: a job still under way there was cut short by a crash.
