@@ -47,7 +47,14 @@ describe('audit trail of a patient', () => {
       payload: body.payload,
     });
     foto = json<{ foto_url: string }>(updated).foto_url.split('/').pop() ?? '';
-    // Refused and missing writes leave nothing.
+    // Refused, missing and unchanging writes leave nothing: the same values saved again change no field.
+    const same = await s.app.inject({
+      method: 'PUT',
+      url: `/api/pacientes/${id}/`,
+      headers: s.auth(),
+      payload: paciente({ estado_vital: 'fallecido', telefono: '0412-0000000' }),
+    });
+    expect(same.statusCode, same.body).toBe(200);
     await s.app.inject({ method: 'PUT', url: `/api/pacientes/${id}/`, headers: s.auth(), payload: { nombres: '' } });
     await s.app.inject({ method: 'DELETE', url: '/api/pacientes/999999/', headers: s.auth() });
     await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${id}/`, headers: s.auth() });
