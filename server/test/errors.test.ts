@@ -289,6 +289,13 @@ describe('text that is not text', () => {
       message: CONTROL,
     },
     {
+      name: 'a line break in an address',
+      url: '/api/tv/',
+      body: { ...canal, url_embed: 'https://tv.example/8\n<script>' },
+      field: 'url_embed',
+      message: CONTROL,
+    },
+    {
       name: 'a bare CR in a paragraph',
       url: '/api/tv/',
       body: { ...canal, contenido: 'uno\rdos' },

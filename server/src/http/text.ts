@@ -19,10 +19,11 @@ export function textFault(value: string, paragraphs = false): TextFault | null {
   return null;
 }
 
-/** A field of paragraphs, by its schema: a text this long is written in lines. */
+/** A field of paragraphs, by its schema: a free text this long is written in lines (an address is not). */
 export function holdsParagraphs(schema: unknown): boolean {
-  const s = schema as { type?: unknown; maxLength?: unknown } | null;
-  return s?.type === 'string' && typeof s.maxLength === 'number' && s.maxLength >= 500;
+  const s = schema as { type?: unknown; maxLength?: unknown; pattern?: unknown } | null;
+  const free = s?.pattern === undefined || s.pattern === '\\S';
+  return s?.type === 'string' && typeof s.maxLength === 'number' && s.maxLength >= 500 && free;
 }
 
 /** The Spanish refusal, after the name of what holds the text. */
