@@ -364,13 +364,15 @@ describe('PFIF 1.4', () => {
       <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name><pfif:author_phone>0414-000</pfif:author_phone>
         <pfif:note><pfif:note_record_id>ejemplo.org/n.1</pfif:note_record_id><pfif:full_name>Nota</pfif:full_name></pfif:note></pfif:person>
       <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name></pfif:person>
-      <pfif:person><pfif:person_record_id>ejemplo.org/p.4</pfif:person_record_id><pfif:full_name>Ana\u0085 Pérez</pfif:full_name></pfif:person>`);
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.4</pfif:person_record_id><pfif:full_name>Ana\u0085 Pérez</pfif:full_name></pfif:person>
+      <pfif:person><pfif:person_record_id>MAROVIA.test:8443/desaparecido.2</pfif:person_record_id><pfif:full_name>Ana Peña</pfif:full_name></pfif:person>`);
     const before = (await desaparecidos(s)).length;
     const res = await importar(s, doc);
-    expect(json<Job>(res)).toMatchObject({ estado: 'terminada', total: 8, procesados: 8 });
+    expect(json<Job>(res)).toMatchObject({ estado: 'terminada', total: 9, procesados: 9 });
     const report = reportOf(res);
     expect(report.importados).toBe(1);
-    expect(report.omitidos).toBe(2);
+    // Its own record, with a port or not, and a person twice in the document.
+    expect(report.omitidos).toBe(3);
     expect(report.rechazados.map((r) => [r.registro, r.person_record_id])).toEqual([
       [2, null],
       [3, 'ejemplo.org/p.1'],

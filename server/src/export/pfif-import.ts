@@ -85,6 +85,12 @@ function mapPerson(p: PfifPerson): Mapped {
   return { ok: true, id, input };
 }
 
+/** An id this deployment exported: under its domain, written with a port or not (`host:8080/…`). */
+function isOwnId(id: string, domain: string): boolean {
+  const idDomain = id.slice(0, id.indexOf('/')).toLowerCase().replace(/:\d+$/, '');
+  return idDomain === domain.toLowerCase().replace(/:\d+$/, '');
+}
+
 /** How a job follows an import: each batch's report in its own transaction, and a pause between. */
 export interface ImportProgress {
   batchSize?: number;
@@ -102,7 +108,6 @@ export async function importPersons(
   const progress = opts.progress ?? {};
   const batchSize = progress.batchSize ?? BATCH_SIZE;
   const report: ImportReport = { importados: 0, omitidos: 0, rechazados: [] };
-  const own = `${opts.domain.toLowerCase()}/`;
   const seen = new Set<string>();
   const pending: { id: string; input: DesaparecidoInput }[] = [];
   persons.forEach((p, i) => {
@@ -113,7 +118,7 @@ export async function importPersons(
         person_record_id: blank(p.person_record_id) || null,
         motivo: mapped.motivo,
       });
-    } else if (seen.has(mapped.id) || mapped.id.toLowerCase().startsWith(own)) {
+    } else if (seen.has(mapped.id) || isOwnId(mapped.id, opts.domain)) {
       report.omitidos++;
     } else {
       seen.add(mapped.id);
