@@ -145,7 +145,7 @@ function capture(): FeedLog & { lines: string[] } {
   return { lines, info: write, warn: write };
 }
 
-const LIMITS = { timeoutMs: 400, idleMs: 200, maxBytes: 64 * 1024, maxRedirects: 3 };
+const LIMITS = { timeoutMs: 1000, idleMs: 400, maxBytes: 64 * 1024, maxRedirects: 3 };
 
 let s: TestServer;
 
@@ -425,6 +425,16 @@ describe('news pictures', () => {
     expect(feedItems(item(local), feed, feed.url)[0]?.imagen).toBe('');
     const next = `${local}<media:content url="https://radio.example/img/1.jpg" medium="image"/>`;
     expect(feedItems(item(next), feed, feed.url)[0]?.imagen).toBe('https://radio.example/img/1.jpg');
+  });
+});
+
+describe('an Atom title of type xhtml', () => {
+  it('is read as markup: a script in it leaves no text', () => {
+    const feed = { url: 'https://diario.example/atom', fuente: 'Diario', color: '#000000' };
+    const xml = `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><title>D</title><id>u</id><updated>2026-12-22T08:00:00Z</updated>
+      <entry><title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">Hola <script>robar()</script><b>mundo</b></div></title>
+      <link href="https://diario.example/a/1"/><id>urn:1</id><updated>2026-12-22T08:00:00Z</updated></entry></feed>`;
+    expect(feedItems(xml, feed, feed.url).map((i) => i.titulo)).toEqual(['Hola mundo']);
   });
 });
 

@@ -26,6 +26,18 @@ function address(value: string | null | undefined, base: string): string {
   return isWebAddress(href) && href.length <= LIMITES_NOTICIA.link ? href : '';
 }
 
+type FeedItem = ReturnType<typeof parseFeed>['items'][number];
+
+/**
+ * The title as markup. An Atom title of type xhtml is elements, of which the parser gives the text,
+ * a script's text included; its markup goes to plainText like any other.
+ */
+function titleMarkup(item: FeedItem): string {
+  const title = item.element.findElementWithName('title');
+  if (title?.getAttribute('type') === 'xhtml') return (title.findElementWithName('div') ?? title).innerHtml;
+  return item.title ?? '';
+}
+
 /**
  * The newest items of a feed, oldest first. Items without an http(s) link are left out: nothing could
  * open them, and nothing would tell them apart on the next round.
@@ -44,7 +56,7 @@ export function feedItems(xml: string, source: FeedSource, feedUrl: string, now 
     if (link === '') return [];
     const content = item.content ?? '';
     const summary = plainText(item.description ?? '') || plainText(content);
-    const titulo = truncate(plainText(item.title ?? '') || summary, LIMITES_NOTICIA.titulo);
+    const titulo = truncate(plainText(titleMarkup(item)) || summary, LIMITES_NOTICIA.titulo);
     if (titulo === '') return [];
     // The first candidate that is an http(s) address, never a local one (every phone would load it);
     // one in the item's own HTML is relative to its article.
