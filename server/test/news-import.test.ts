@@ -36,6 +36,11 @@ describe('parseNoticias: rejected items keep their position and the rest go thro
       motivo: 'El título no puede contener caracteres de control.',
     },
     {
+      name: 'a picture on the local network',
+      item: { ...BUENA, imagen: 'http://192.168.1.1/logo.png' },
+      motivo: 'La imagen no puede estar en una dirección local (de este equipo o de la red local).',
+    },
+    {
       name: 'a lone surrogate',
       item: { ...BUENA, fuente: 'Radio \udfff' },
       motivo: 'La fuente no es texto UTF-8 válido.',
