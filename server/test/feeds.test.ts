@@ -7,6 +7,7 @@ import { importNoticias } from '../src/cli/data.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { fetchFeed } from '../src/feeds/fetch.js';
 import { MAX_ITEMS_PER_FEED, feedItems } from '../src/feeds/items.js';
 import { FeedReader, type FeedLog } from '../src/feeds/reader.js';
 import type { FeedSource } from '../src/feeds/sources.js';
@@ -145,7 +146,7 @@ function capture(): FeedLog & { lines: string[] } {
   return { lines, info: write, warn: write };
 }
 
-const LIMITS = { timeoutMs: 1000, idleMs: 400, maxBytes: 64 * 1024, maxRedirects: 3 };
+const LIMITS = { timeoutMs: 2000, idleMs: 800, maxBytes: 64 * 1024, maxRedirects: 3 };
 
 let s: TestServer;
 
@@ -168,6 +169,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => inner.listen(0, '127.0.0.1', resolve));
   innerPort = (inner.address() as AddressInfo).port;
+  // The first download of a process loads and compiles the HTTP client: not within a test's bounds.
+  routes.set('/calentar', serve(RSS()));
+  await fetchFeed(`${base}/calentar`, {}, new AbortController().signal);
   s = await startTestServer();
 });
 
