@@ -16,6 +16,7 @@ import { describeDocument, describeRoute } from './http/openapi.js';
 import { installAnswers } from './http/answers.js';
 import { installConditional } from './http/conditional.js';
 import {
+  HttpError,
   clientErrorHandler,
   expectationFailed,
   frameworkErrors,
@@ -56,6 +57,8 @@ declare module 'fastify' {
 
 /** Old photos given a thumbnail at each start, in the background. */
 const THUMBNAILS_AT_START = 200;
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 export interface BuildOptions {
   /** Where log lines go (tests read them); standard output by default. */
@@ -216,8 +219,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The app sends "Content-Type: application/json" on GET and DELETE too, with no body: accept that.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const raw = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    // Read strictly: bytes that are not UTF-8 would otherwise be stored as U+FFFD, or kept as they are.
+    let raw: string;
+    try {
+      raw = typeof body === 'string' ? body : STRICT_UTF8.decode(body);
+    } catch {
+      return done(new HttpError(400, 'El cuerpo de la petición no es texto UTF-8 válido.'), undefined);
+    }
     if (raw.trim() === '') return done(null, undefined);
     try {
       done(
@@ -264,8 +273,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     transformObject: describeDocument,
   });
 
-  // Before the token check, which may cost a query.
-  await installRateLimits(app, config.rateLimit);
+  // Before the access check, which then finds the token in the cache of verified ones.
+  await installRateLimits(app, database.kysely, config.rateLimit);
   installAccess(app, database.kysely, config.auth);
   installIdempotency(app);
 

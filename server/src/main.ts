@@ -554,7 +554,12 @@ const COMMANDS: Record<string, Command> = {
       if (!file) throw new CommandError('Uso: restore ARCHIVO');
       const r = await restore(config, resolve(file));
       console.log(`Copia restaurada en ${config.dataDir}: ${r.pacientes} pacientes y ${r.fotos} archivos de fotos.`);
-      return 0;
+      if (r.faltan.length === 0) return 0;
+      console.error(
+        `Atención: la copia no contiene ${r.faltan.length} fotos que nombran sus pacientes; esos pacientes quedan sin foto:`,
+      );
+      for (const foto of r.faltan) console.error(`  ${foto}`);
+      return 1;
     },
   },
 };

@@ -94,6 +94,10 @@ describe('parseHospitales: CSV rows that are rejected', () => {
     { line: 'Hospital X,HX,activo,"10,5,1",-66', motivo: 'Latitud no válida: 10,5,1.' },
     { line: 'Hospital X,HX,activo,10,', motivo: 'Indica la latitud y la longitud juntas, o ninguna de las dos.' },
     { line: `${'H'.repeat(201)},HX,activo,,`, motivo: 'El nombre supera los 200 caracteres.' },
+    { line: 'Hospital\u0007 X,HX,activo,,', motivo: 'El nombre no puede contener caracteres de control.' },
+    { line: 'Hospital X,H\ud800X,activo,,', motivo: 'La clave no es texto UTF-8 válido.' },
+    // What a file that is not UTF-8 reads as.
+    { line: 'Hospital Jos\ufffd,HX,activo,,', motivo: 'El nombre no es texto UTF-8 válido.' },
   ];
   it.each(cases)('$motivo', ({ line, motivo }) => {
     const result = parseHospitales(csv('Bueno,HB,activo,,', line), 'h.csv');

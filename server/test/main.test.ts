@@ -221,6 +221,24 @@ describe('command line', () => {
     expect(again.stderr).toMatch(/no está vacía/);
   });
 
+  it.runIf(dialect === 'sqlite')(
+    'restores an archive that lacks a photo its records name, lists it and exits 1',
+    async () => {
+      const env = installation();
+      await cli(['seed', '--demo'], env);
+      const db = new Database(join(String(env.MAROVIA_DATA_DIR), 'marovia.db'));
+      db.prepare(`UPDATE pacientes SET foto = 'perdida.jpg' WHERE id = (SELECT min(id) FROM pacientes)`).run();
+      db.close();
+      const target = join(String(env.MAROVIA_DATA_DIR), 'copia.tar');
+      await cli(['backup', target], env);
+      const restored = await cli(['restore', target], installation());
+      expect(restored.code, restored.stderr).toBe(1);
+      expect(restored.stdout).toMatch(/^Copia restaurada en /);
+      expect(restored.stderr).toContain('la copia no contiene 1 fotos que nombran sus pacientes');
+      expect(restored.stderr).toContain('  perdida.jpg');
+    },
+  );
+
   it('quick start seeds only a new embedded database, prints the link, serves, and stops on SIGTERM', async () => {
     const env = installation({ PORT: String(20000 + Math.floor(Math.random() * 20000)), HOST: '127.0.0.1' });
     const run = async () => {

@@ -113,6 +113,7 @@ const CASES: Record<string, { body?: () => Promise<object | string> | object | s
   'post /api/tokens/': { body: () => ({ nombre: 'Contrato', rol: 'lectura' }) },
   'delete /api/tokens/{id}/': { id: 'token' },
   'post /api/importar/pfif': { body: () => PFIF, type: 'application/xml' },
+  'get /api/importar/pfif/{id}/': { id: 'importacion' },
 };
 
 const operations = () =>
@@ -147,6 +148,13 @@ beforeAll(async () => {
     payload: { nombre: 'Para borrar', rol: 'lectura' },
   });
   ids.token = json<{ id: number }>(token).id;
+  const job = await s.app.inject({
+    method: 'POST',
+    url: '/api/importar/pfif',
+    headers: { ...s.auth('admin'), 'content-type': 'application/xml' },
+    payload: PFIF.replace('otro.example/p.1', 'otro.example/p.0'),
+  });
+  ids.importacion = json<{ id: number }>(job).id;
 });
 afterAll(async () => {
   await s.close();

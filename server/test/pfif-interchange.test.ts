@@ -40,8 +40,18 @@ const importar = async (s: TestServer, xml: string) => {
     headers: { ...s.auth('admin'), 'content-type': 'application/xml' },
     payload: xml,
   });
-  expect(res.statusCode, res.body).toBe(200);
-  return json<Report>(res);
+  expect(res.statusCode, res.body).toBe(202);
+  // The import goes on as a job: followed at its address until it ends.
+  const { direccion } = json<{ direccion: string }>(res);
+  for (;;) {
+    const job = await s.app.inject({ method: 'GET', url: direccion, headers: s.auth('admin') });
+    const { estado, importados, omitidos, notas, rechazados } = json<Report & { estado: string }>(job);
+    if (estado !== 'en_curso') {
+      expect(estado).toBe('terminada');
+      return { importados, omitidos, notas, rechazados };
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
 };
 const desaparecidos = async (s: TestServer) =>
   json<Desaparecido[]>(await s.app.inject({ method: 'GET', url: '/api/desaparecidos/', headers: s.auth() }));

@@ -158,6 +158,25 @@ interface AjustesTable {
 }
 
 /** A PFIF person taken into the missing-person registry, by the id it had where it came from. */
+/** A PFIF import run as a job: its state and report so far. */
+interface ImportacionesTable {
+  id: Generated<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  token_id: number | null;
+  /** en_curso, terminada, interrumpida (the server stopped), fallida (a write failed). */
+  estado: string;
+  total: number;
+  /** Persons of the document gone through, in whole batches. */
+  procesados: number;
+  importados: number;
+  omitidos: number;
+  notas: number;
+  /** JSON: the refused persons with their reasons. */
+  rechazados: string;
+  mensaje: string;
+}
+
 interface PfifImportadosTable {
   person_record_id: string;
   /** null once the report is deleted: the id stays taken, so a new import does not bring it back. */
@@ -210,6 +229,7 @@ export interface Database {
   ajustes: AjustesTable;
   pfif_importados: PfifImportadosTable;
   desaparecido_notas: DesaparecidoNotasTable;
+  importaciones: ImportacionesTable;
   pacientes_fts: FtsTable;
   desaparecidos_fts: FtsTable;
 }

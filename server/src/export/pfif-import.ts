@@ -6,6 +6,7 @@
 // whether it came in this document or an earlier one; a note already kept (by note_record_id) is not
 // added twice.
 import { writeTransaction } from '../db/transaction.js';
+import { textFault, textFaultMessage } from '../http/text.js';
 import type { Actor } from '../repo/auditoria.js';
 import type { DB } from '../repo/common.js';
 import { nowIso } from '../repo/common.js';
@@ -107,6 +108,15 @@ function names(p: PfifPerson): { nombre: string; apellido: string } {
   return { nombre: words.slice(0, split).join(' '), apellido: words.slice(split).join(' ') };
 }
 
+/** XML admits C1 controls and U+FFFD, which the registry does not. */
+function faultyFields(input: Record<string, string>): string | null {
+  for (const [campo, value] of Object.entries(input)) {
+    const fault = textFault(value);
+    if (fault) return textFaultMessage(`El campo ${campo}`, fault);
+  }
+  return null;
+}
+
 function mapPerson(p: PfifPerson): Mapped {
   const id = blank(p.person_record_id);
   if (!id) return { ok: false, motivo: 'Falta person_record_id.' };
@@ -122,6 +132,8 @@ function mapPerson(p: PfifPerson): Mapped {
   for (const [campo, max] of Object.entries(LIMITS) as [keyof typeof LIMITS, number][]) {
     if (input[campo].length > max) return { ok: false, motivo: `El campo ${campo} supera ${max} caracteres.` };
   }
+  const invalid = faultyFields(input);
+  if (invalid) return { ok: false, motivo: invalid };
   const full = blank(p.full_name);
   return {
     ok: true,
@@ -131,14 +143,30 @@ function mapPerson(p: PfifPerson): Mapped {
   };
 }
 
+/** An id this deployment exported: under its domain, written with a port or not (`host:8080/…`). */
+function isOwnId(id: string, domain: string): boolean {
+  const idDomain = id.slice(0, id.indexOf('/')).toLowerCase().replace(/:\d+$/, '');
+  return idDomain === domain.toLowerCase().replace(/:\d+$/, '');
+}
+
+/** How a job follows an import: each batch's report in its own transaction, and a pause between. */
+export interface ImportProgress {
+  batchSize?: number;
+  /** Inside the batch's transaction, with the report so far and the persons gone through. */
+  written?: (trx: DB, report: ImportReport, procesados: number) => Promise<void>;
+  /** Between two batches: yields to other requests; throws to stop the import there. */
+  between?: () => Promise<void>;
+}
+
 export async function importPersons(
   db: DB,
   persons: readonly PfifPerson[],
-  opts: { domain: string; actor: Actor },
+  opts: { domain: string; actor: Actor; progress?: ImportProgress },
   notes: readonly PfifNote[] = [],
 ): Promise<ImportReport> {
+  const progress = opts.progress ?? {};
+  const batchSize = progress.batchSize ?? BATCH_SIZE;
   const report: ImportReport = { importados: 0, omitidos: 0, notas: 0, rechazados: [] };
-  const own = `${opts.domain.toLowerCase()}/`;
   const seen = new Set<string>();
   const pending: { id: string; input: DesaparecidoInput; source: Source }[] = [];
   const notas = notesByPerson(notes);
@@ -150,7 +178,7 @@ export async function importPersons(
         person_record_id: blank(p.person_record_id) || null,
         motivo: mapped.motivo,
       });
-    } else if (seen.has(mapped.id) || mapped.id.toLowerCase().startsWith(own)) {
+    } else if (seen.has(mapped.id) || isOwnId(mapped.id, opts.domain)) {
       report.omitidos++;
     } else {
       seen.add(mapped.id);
@@ -158,8 +186,10 @@ export async function importPersons(
     }
   });
 
-  for (let start = 0; start < pending.length; start += BATCH_SIZE) {
-    const batch = pending.slice(start, start + BATCH_SIZE);
+  const settled = persons.length - pending.length;
+  for (let start = 0; start < pending.length; start += batchSize) {
+    if (start > 0) await progress.between?.();
+    const batch = pending.slice(start, start + batchSize);
     const before = await importedIds(
       db,
       batch.map((b) => b.id),
@@ -180,19 +210,26 @@ export async function importPersons(
         notas.delete(item.id);
         count++;
       }
+      const soFar = {
+        ...report,
+        importados: report.importados + count,
+        omitidos: report.omitidos + fresh.length - count,
+        notas: report.notas + kept,
+      };
+      await progress.written?.(trx, soFar, settled + start + batch.length);
       return { count, kept };
     });
     report.importados += made.count;
     report.notas += made.kept;
     report.omitidos += fresh.length - made.count;
   }
-  report.notas += await notesForEarlier(db, notas, own);
+  report.notas += await notesForEarlier(db, notas, opts.domain);
   return report;
 }
 
 /** The notes left: those of persons imported before (in this document or not), added to their reports. */
-async function notesForEarlier(db: DB, notas: Map<string, NotaInput[]>, own: string): Promise<number> {
-  const ids = [...notas.keys()].filter((id) => !id.toLowerCase().startsWith(own));
+async function notesForEarlier(db: DB, notas: Map<string, NotaInput[]>, domain: string): Promise<number> {
+  const ids = [...notas.keys()].filter((id) => !isOwnId(id, domain));
   let added = 0;
   for (let start = 0; start < ids.length; start += BATCH_SIZE) {
     const reports = await reportsOf(db, ids.slice(start, start + BATCH_SIZE));

@@ -5,6 +5,7 @@
 // characters, so memory follows the number of records.
 import { type SaxesTagNS, SaxesParser } from 'saxes';
 import { PFIF_NAMESPACES } from './pfif.js';
+import { PFIF_SHAPE, ShapeGuard, XmlShapeError } from './xml-bounds.js';
 
 /** More than any field of the registry holds: longer values are refused by name, not cut. */
 const FIELD_MAX = 2000;
@@ -36,6 +37,7 @@ function message(err: unknown): string {
  */
 export async function readPfif(chunks: AsyncIterable<Buffer | string>, notes?: PfifNote[]): Promise<PfifPerson[]> {
   const parser = new SaxesParser({ xmlns: true, position: true });
+  const shape = new ShapeGuard(parser, PFIF_SHAPE);
   const persons: PfifPerson[] = [];
   let depth = 0;
   let person: PfifPerson | null = null;
@@ -68,9 +70,11 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>, notes?: P
     }
   });
   parser.on('text', (t) => {
+    shape.text(t);
     if (field !== null && text.length <= FIELD_MAX) text += t.slice(0, FIELD_MAX + 1 - text.length);
   });
   parser.on('cdata', (t) => {
+    shape.text(t);
     if (field !== null && text.length <= FIELD_MAX) text += t.slice(0, FIELD_MAX + 1 - text.length);
   });
   parser.on('closetag', () => {
@@ -90,6 +94,7 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>, notes?: P
       person = null;
     }
     depth--;
+    shape.close();
   });
 
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -98,6 +103,7 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>, notes?: P
       write();
     } catch (err) {
       if (err instanceof PfifError) throw err;
+      if (err instanceof XmlShapeError) throw new PfifError(err.message);
       if (err instanceof TypeError && /encoded data/i.test(err.message)) {
         throw new PfifError('El documento debe estar codificado en UTF-8.');
       }

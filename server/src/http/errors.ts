@@ -3,6 +3,7 @@
 import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type TextFault, textFaultMessage } from './text.js';
 
 export class HttpError extends Error {
   constructor(
@@ -54,6 +55,8 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
   switch (issue.keyword) {
     case 'nul':
       return `${name} no puede contener el carácter nulo.`;
+    case 'texto':
+      return textFaultMessage(name, p.fault as TextFault);
     case 'required':
       return `${name} es obligatorio.`;
     case 'type': {

@@ -9,7 +9,7 @@ import { type Column, csvHead, csvRows, recordColumns } from '../export/csv.js';
 import { GEOJSON_HEAD, GEOJSON_TAIL, featureWriter } from '../export/geojson.js';
 import { HAVE_HEAD, HAVE_TAIL, haveHospital } from '../export/have.js';
 import { PFIF_HEAD, PFIF_TAIL, desaparecidoPerson, pacientePerson } from '../export/pfif.js';
-import { importPersons } from '../export/pfif-import.js';
+import { ESTADOS_IMPORTACION, ImportJobs, getImportJob, interruptLeftJobs } from '../export/pfif-jobs.js';
 import { type PfifNote, PfifError, readPfif } from '../export/pfif-read.js';
 import { dominioPfif } from '../repo/ajustes.js';
 import { notasPorDesaparecido } from '../repo/pfif-notas.js';
@@ -32,7 +32,7 @@ import {
 } from '../repo/exportar.js';
 import type { CentroRow, HospitalRow } from '../db/schema.js';
 import { CENTRO_CAMPOS, CENTRO_TITULOS } from '../schemas/centros.js';
-import { errors, integer, listOf, recordOf, str, strOrNull } from '../schemas/common.js';
+import { codes, errors, idParams, integer, listOf, recordOf, str, strOrNull } from '../schemas/common.js';
 import { DESAPARECIDO_CAMPOS, DESAPARECIDO_TITULOS } from '../schemas/desaparecidos.js';
 import { HOSPITAL_CAMPOS, HOSPITAL_TITULOS } from '../schemas/hospitales.js';
 import { PACIENTE_CAMPOS, PACIENTE_TITULOS } from '../schemas/pacientes.js';
@@ -110,11 +110,28 @@ const downloadSchema = (type: string, description: string) => ({
   },
 });
 
-const importReportSchema = recordOf({
+const importJobSchema = recordOf({
+  id: integer,
+  estado: {
+    ...codes(ESTADOS_IMPORTACION),
+    description:
+      'en_curso; terminada; interrumpida (el servidor se detuvo: quedan escritos solo lotes completos); fallida (no se pudo escribir un lote).',
+  },
+  total: { ...integer, description: 'Personas del documento.' },
+  procesados: { ...integer, description: 'Personas ya tratadas, en lotes completos.' },
   importados: integer,
   omitidos: integer,
   notas: { ...integer, description: 'Notas PFIF nuevas guardadas con sus reportes.' },
   rechazados: listOf(recordOf({ registro: integer, person_record_id: strOrNull, motivo: str })),
+  mensaje: str,
+  creada: str,
+  actualizada: str,
+});
+
+const importStartedSchema = recordOf({
+  id: integer,
+  estado: codes(['en_curso'] as const),
+  direccion: { ...str, description: 'Dónde consultar el estado y, al terminar, el informe.' },
 });
 
 const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
@@ -124,6 +141,16 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
     sourceName: config.organizacion.nombre,
     mediaBase: `${config.publicUrl}/media`,
   });
+  const jobs = new ImportJobs(db, app.log, app.database.dialect === 'sqlite');
+  // The batch under way commits; the job then says it was cut short.
+  app.addHook('preClose', () => jobs.stop());
+  // One process per SQLite database: a job still under way there was cut short by a crash.
+  if (app.database.dialect === 'sqlite') {
+    app.addHook('onListen', async () => {
+      const left = await interruptLeftJobs(db);
+      if (left > 0) app.log.warn({ importaciones: left }, 'importaciones PFIF interrumpidas por una parada anterior');
+    });
+  }
 
   function whoExports(request: FastifyRequest): Actor {
     if (request.access) return actorOf(request);
@@ -308,11 +335,11 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
       config: { access: 'admin' },
       schema: {
         summary: 'Importa personas PFIF como desaparecidos',
-        description: `Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta ${PFIF_MAX_BYTES / 1024 / 1024} MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee entero antes de escribir nada; se escribe por lotes, cada uno en una transacción. Sin DOCTYPE ni entidades externas.`,
-        response: { 200: importReportSchema, ...errors(400, 401, 403, 413, 415) },
+        description: `Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta ${PFIF_MAX_BYTES / 1024 / 1024} MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee y comprueba entero en la petición (400 si no vale); luego responde 202 con la dirección de la importación, que se escribe en segundo plano por lotes, cada uno en una transacción, y cuyo GET da el estado y, al terminar, el informe. Sin DOCTYPE ni entidades externas.`,
+        response: { 202: importStartedSchema, ...errors(400, 401, 403, 413, 415) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
       if (type !== 'application/xml' && type !== 'text/xml') {
         throw new HttpError(415, 'Envía el documento PFIF como application/xml o text/xml.');
@@ -341,7 +368,30 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
         throw err;
       }
       const domain = await dominioPfif(db, config.pfifDomain);
-      return importPersons(db, persons, { domain, actor: actorOf(request) }, notes);
+      const id = await jobs.start(persons, notes, { domain, actor: actorOf(request) });
+      const direccion = `/api/importar/pfif/${id}/`;
+      return reply
+        .code(202)
+        .header('location', direccion)
+        .send({ id, estado: 'en_curso' as const, direccion });
+    },
+  );
+
+  app.get(
+    '/importar/pfif/:id/',
+    {
+      config: { access: 'admin' },
+      schema: {
+        summary: 'Estado de una importación PFIF y, al terminar, su informe',
+        params: idParams,
+        response: { 200: importJobSchema, ...errors(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const job = await getImportJob(db, request.params.id);
+      if (!job) throw new HttpError(404, 'No existe esa importación.');
+      // Never kept by a cache: it changes until it ends.
+      return job;
     },
   );
 

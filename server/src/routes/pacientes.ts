@@ -17,6 +17,7 @@ import { HttpError, MENSAJES } from '../http/errors.js';
 import {
   MENSAJES_CLAVE,
   createKey,
+  afterKeyLock,
   earlierCreate,
   raceWinner,
   rememberCreate,
@@ -210,12 +211,19 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       const { photos, staged } = await stagePhoto(request);
       let row: Awaited<ReturnType<typeof insertPaciente>>;
       try {
-        row = await writeTransaction(db, async (trx) => {
-          const made = await insertPaciente(trx, input, staged?.name ?? null, actorOf(request));
+        const made = await writeTransaction(db, async (trx) => {
+          const raced = key ? await afterKeyLock(trx, key, app.database.dialect) : undefined;
+          if (raced !== undefined) return { raced };
+          const inserted = await insertPaciente(trx, input, staged?.name ?? null, actorOf(request));
           await photos.within(trx, { add: staged });
-          if (key) await rememberCreate(trx, key, made.id);
-          return made;
+          if (key) await rememberCreate(trx, key, inserted.id);
+          return inserted;
         });
+        if ('raced' in made) {
+          await photos.failed({ add: staged });
+          return replay(made.raced);
+        }
+        row = made;
       } catch (err) {
         await photos.failed({ add: staged });
         if (!key) throw err;

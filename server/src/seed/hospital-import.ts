@@ -6,6 +6,7 @@
 // latitude/longitude, X/Y (longitude, latitude, as GIS tools write them) or a WKT POINT; a GeoJSON
 // that declares another coordinate system is refused whole. Columns the import does not know are
 // listed, so a misspelt header is seen rather than silently dropped.
+import { textFault, textFaultMessage } from '../http/text.js';
 import { parse } from 'csv-parse/sync';
 import type { HospitalInput } from '../schemas/hospitales.js';
 
@@ -36,7 +37,10 @@ function text(value: unknown, what: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') throw new RowError(`${what} debe ser un texto.`);
-  return value.replace(/\s+/g, ' ').trim();
+  const out = value.replace(/\s+/g, ' ').trim();
+  const fault = textFault(out);
+  if (fault) throw new RowError(textFaultMessage(what, fault));
+  return out;
 }
 
 // Accepts numbers, and texts with a decimal point or a decimal comma ("10,4806").

@@ -1,5 +1,7 @@
 // Reads news items from a JSON file (an array, or { "noticias": [...] }) and checks each one.
 // Rows are numbered from 1 in the order of the file; a file that is not such JSON at all throws.
+import { isLocalUrl } from '../feeds/addresses.js';
+import { textFault, textFaultMessage } from '../http/text.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
 
 export interface NoticiasParse {
@@ -80,6 +82,8 @@ function texto(item: Record<string, unknown>, campo: Campo): string {
   if (valor === undefined || valor === null) return '';
   if (typeof valor !== 'string') throw new RowError(`${NOMBRE_CAMPO[campo]} debe ser un texto.`);
   const limpio = valor.trim();
+  const fault = textFault(limpio, campo === 'descripcion');
+  if (fault) throw new RowError(textFaultMessage(NOMBRE_CAMPO[campo], fault));
   if (limpio.length > LIMITES[campo]) {
     throw new RowError(`${NOMBRE_CAMPO[campo]} supera los ${LIMITES[campo]} caracteres.`);
   }
@@ -90,6 +94,10 @@ function direccion(item: Record<string, unknown>, campo: 'imagen' | 'link'): str
   const valor = texto(item, campo);
   if (valor !== '' && !isWebAddress(valor)) {
     throw new RowError(`${NOMBRE_CAMPO[campo]} debe ser una dirección http o https.`);
+  }
+  // Every phone loads the picture: never from this machine or the local network.
+  if (campo === 'imagen' && valor !== '' && isLocalUrl(valor)) {
+    throw new RowError('La imagen no puede estar en una dirección local (de este equipo o de la red local).');
   }
   return valor;
 }

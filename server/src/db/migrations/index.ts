@@ -15,6 +15,7 @@ import fuentesNoticias from './0008_fuentes_noticias.js';
 import pfif from './0009_pfif.js';
 import enlacePorClave from './0010_enlace_por_clave.js';
 import pfifNotas from './0013_pfif_notas.js';
+import auditoriaEImportaciones from './0014_auditoria_e_importaciones.js';
 
 const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_inicial': inicial,
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0009_pfif': pfif,
   '0010_enlace_por_clave': enlacePorClave,
   '0013_pfif_notas': pfifNotas,
+  '0014_auditoria_e_importaciones': auditoriaEImportaciones,
 };
 
 /** By name, in run order; exported for the tests that replay one migration over existing rows. */

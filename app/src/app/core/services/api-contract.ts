@@ -4541,7 +4541,7 @@ export interface paths {
     put?: never;
     /**
      * Importa personas PFIF como desaparecidos
-     * @description Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta 25 MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee entero antes de escribir nada; se escribe por lotes, cada uno en una transacción. Sin DOCTYPE ni entidades externas.
+     * @description Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta 25 MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee y comprueba entero en la petición (400 si no vale); luego responde 202 con la dirección de la importación, que se escribe en segundo plano por lotes, cada uno en una transacción, y cuyo GET da el estado y, al terminar, el informe. Sin DOCTYPE ni entidades externas.
      */
     post: {
       parameters: {
@@ -4553,21 +4553,17 @@ export interface paths {
       requestBody?: never;
       responses: {
         /** @description Default Response */
-        200: {
+        202: {
           headers: {
             [name: string]: unknown;
           };
           content: {
             'application/json': {
-              importados: number;
-              omitidos: number;
-              /** @description Notas PFIF nuevas guardadas con sus reportes. */
-              notas: number;
-              rechazados: {
-                registro: number;
-                person_record_id: string | null;
-                motivo: string;
-              }[];
+              id: number;
+              /** @enum {string} */
+              estado: 'en_curso';
+              /** @description Dónde consultar el estado y, al terminar, el informe. */
+              direccion: string;
             };
           };
         };
@@ -4641,6 +4637,124 @@ export interface paths {
         };
       };
     };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/importar/pfif/{id}/': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** Estado de una importación PFIF y, al terminar, su informe */
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              id: number;
+              /**
+               * @description en_curso; terminada; interrumpida (el servidor se detuvo: quedan escritos solo lotes completos); fallida (no se pudo escribir un lote).
+               * @enum {string}
+               */
+              estado: 'en_curso' | 'terminada' | 'interrumpida' | 'fallida';
+              /** @description Personas del documento. */
+              total: number;
+              /** @description Personas ya tratadas, en lotes completos. */
+              procesados: number;
+              importados: number;
+              omitidos: number;
+              /** @description Notas PFIF nuevas guardadas con sus reportes. */
+              notas: number;
+              rechazados: {
+                registro: number;
+                person_record_id: string | null;
+                motivo: string;
+              }[];
+              mensaje: string;
+              creada: string;
+              actualizada: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        400: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        401: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        403: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
+    put?: never;
+    post?: never;
     delete?: never;
     options?: never;
     head?: never;
