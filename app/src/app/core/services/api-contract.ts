@@ -66,6 +66,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
@@ -190,6 +192,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -230,6 +234,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -373,6 +379,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -415,7 +423,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -509,6 +520,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -556,6 +569,51 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombres: string;
+                apellidos: string;
+                /** @default  */
+                cedula: string;
+                telefono: string;
+                centro_de_salud: string;
+                /**
+                 * @default SISMO
+                 * @enum {string}
+                 */
+                especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+                /**
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_paciente: 'activo' | 'inactivo';
+                estado_paciente_label: string;
+                /**
+                 * @default con_vida
+                 * @enum {string}
+                 */
+                estado_vital: 'con_vida' | 'fallecido';
+                estado_vital_label: string;
+                /** @description Dirección absoluta de la foto bajo /media/, o null. */
+                foto_url: string | null;
+                /** @description Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null. */
+                foto_miniatura_url: string | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
         /** @description Default Response */
         413: {
           headers: {
@@ -584,7 +642,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -640,6 +701,51 @@ export interface paths {
           content: {
             'application/json': {
               message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombres: string;
+                apellidos: string;
+                /** @default  */
+                cedula: string;
+                telefono: string;
+                centro_de_salud: string;
+                /**
+                 * @default SISMO
+                 * @enum {string}
+                 */
+                especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+                /**
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_paciente: 'activo' | 'inactivo';
+                estado_paciente_label: string;
+                /**
+                 * @default con_vida
+                 * @enum {string}
+                 */
+                estado_vital: 'con_vida' | 'fallecido';
+                estado_vital_label: string;
+                /** @description Dirección absoluta de la foto bajo /media/, o null. */
+                foto_url: string | null;
+                /** @description Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null. */
+                foto_miniatura_url: string | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
             };
           };
         };
@@ -790,6 +896,8 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
             };
           };
@@ -883,6 +991,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
@@ -953,6 +1063,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -981,6 +1093,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1090,6 +1204,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1120,7 +1236,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1172,6 +1291,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1219,13 +1340,49 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombre: string;
+                estado: string;
+                municipio: string;
+                /** @default  */
+                parroquia: string;
+                /**
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_centro: 'activo' | 'inactivo';
+                estado_centro_label: string;
+                /** @default null */
+                latitud: number | null;
+                /** @default null */
+                longitud: number | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
       };
     };
     post?: never;
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1284,6 +1441,39 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombre: string;
+                estado: string;
+                municipio: string;
+                /** @default  */
+                parroquia: string;
+                /**
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_centro: 'activo' | 'inactivo';
+                estado_centro_label: string;
+                /** @default null */
+                latitud: number | null;
+                /** @default null */
+                longitud: number | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
       };
     };
     options?: never;
@@ -1329,6 +1519,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
@@ -1395,6 +1587,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1416,6 +1610,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1518,6 +1714,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1559,7 +1757,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1596,6 +1797,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1643,13 +1846,42 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombre: string;
+                apellido: string;
+                /** @default  */
+                cedula: string;
+                /** @default  */
+                telefono: string;
+                /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
+                coincidencias: number;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
       };
     };
     post?: never;
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1705,6 +1937,32 @@ export interface paths {
           content: {
             'application/json': {
               message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombre: string;
+                apellido: string;
+                /** @default  */
+                cedula: string;
+                /** @default  */
+                telefono: string;
+                /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
+                coincidencias: number;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
             };
           };
         };
@@ -1780,6 +2038,8 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
@@ -1873,6 +2133,8 @@ export interface paths {
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
@@ -1987,6 +2249,8 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
@@ -2071,6 +2335,8 @@ export interface paths {
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
@@ -2141,6 +2407,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
@@ -2185,6 +2453,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -2205,6 +2475,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -2306,6 +2578,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -2336,7 +2610,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -2373,6 +2650,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -2420,13 +2699,41 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                titulo: string;
+                /** @default  */
+                fuente: string;
+                /** @default  */
+                contenido: string;
+                url_embed: string;
+                activa: boolean;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
       };
     };
     post?: never;
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -2482,6 +2789,31 @@ export interface paths {
           content: {
             'application/json': {
               message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                titulo: string;
+                /** @default  */
+                fuente: string;
+                /** @default  */
+                contenido: string;
+                url_embed: string;
+                activa: boolean;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
             };
           };
         };
@@ -2696,6 +3028,8 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
               desaparecidos: {
                 id: number;
@@ -2709,6 +3043,8 @@ export interface paths {
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
             };
           };
