@@ -69,7 +69,12 @@ export interface Borrador {
   /** Puts an outbox entry being corrected into the form. */
   llenar(entrada: Pendiente): void;
   /** The photo a draft keeps with the values, and putting a kept one back (null: none). */
-  foto?: { guardada(): Promise<FotoGuardada | null>; restaurar(foto: FotoGuardada | null): void };
+  foto?: {
+    guardada(): Promise<FotoGuardada | null>;
+    restaurar(foto: FotoGuardada | null): void;
+    /** A new photo is chosen now. */
+    elegida?(): boolean;
+  };
 }
 
 /**
@@ -132,7 +137,8 @@ export class RegistroFormulario {
   /** Its version, sent with every edit and delete. */
   private version: number | undefined;
   private llenarCargado: ((registro: object) => void) | null = null;
-  private resolucion: { fusion: Fusion; actualizar: Actualizar } | null = null;
+  /** The conflict the view asks about; without `actualizar`, an outbox change being resolved. */
+  private resolucion: { fusion: Fusion; actualizar: Actualizar | null } | null = null;
   /** The outbox change this screen opened to resolve ("?cambio=" in the address), if any. */
   private cambioId: number | null = null;
 
@@ -228,13 +234,10 @@ export class RegistroFormulario {
     const fusion = fusionar(cambio.base, cambio.campos, edicion.cuerpoDe(this.cargado));
     this.llenarCargado?.({ ...this.cargado, ...conMisCambios(fusion) });
     this.form.markAsDirty();
-    if (fusion.choques.length) this.abrirConflicto(fusion, (id, envio) => this.actualizarPendiente(id, envio));
+    if (fusion.choques.length) this.abrirConflicto(fusion, null);
   }
 
-  /** Set while a screen resolves an outbox change: the screen's own save sends it. */
-  private actualizarPendiente: Actualizar = () => Promise.reject(new Error('sin guardado'));
-
-  private abrirConflicto(fusion: Fusion, actualizar: Actualizar): void {
+  private abrirConflicto(fusion: Fusion, actualizar: Actualizar | null): void {
     const edicion = this.edicion;
     if (!edicion) return;
     this.resolucion = { fusion, actualizar };
@@ -247,7 +250,41 @@ export class RegistroFormulario {
     if (!r || this.saving()) return Promise.resolve();
     this.resolucion = null;
     this.conflicto.set(null);
+    if (!r.actualizar) return this.reenviarCambio(r.fusion);
     return this.escribirCambios(r.actualizar, conMisCambios(r.fusion), this.version);
+  }
+
+  /**
+   * An outbox change resolved with the worker's values: it goes through the outbox again (with its
+   * photo, if it kept one) on the version now current, and the screen says how that went.
+   */
+  private async reenviarCambio(fusion: Fusion): Promise<void> {
+    const edicion = this.edicion;
+    const id = this.cambioId;
+    if (!edicion || id === null || !this.cargado) return;
+    const cambios = this.injector.get(CambiosService);
+    this.saving.set(true);
+    this.utils.showSpinner();
+    try {
+      await cambios.reemplazar(id, {
+        base: edicion.cuerpoDe(this.cargado),
+        campos: conMisCambios(fusion),
+        version: this.version,
+      });
+      await this.injector.get(SalidaService).enviar();
+      const queda = await cambios.obtener(id);
+      if (!queda) this.utils.showToastSuccess('Listo', this.textos.editar.exito);
+      else if (queda.estado === 'espera') this.utils.showToastWarning('Pendiente', GUARDADO_EN_TELEFONO);
+      else {
+        this.utils.showToastError('Error', queda.error ?? this.textos.editar.fallo);
+        return;
+      }
+      this.cambioId = null;
+      this.volver();
+    } finally {
+      this.saving.set(false);
+      this.utils.hideSpinner();
+    }
   }
 
   /** "Descartar mis cambios": the record as the server now holds it, nothing written. */
@@ -264,7 +301,6 @@ export class RegistroFormulario {
   guardar(g: Guardado): Promise<void> {
     if (this.editando) {
       if (this.loading() || this.loadFailed() || this.conflicto()) return Promise.resolve();
-      this.actualizarPendiente = g.actualizar;
       return this.guardarCambios(g.actualizar);
     }
     const { exito, fallo } = this.textos.crear;
@@ -308,12 +344,15 @@ export class RegistroFormulario {
         } catch (e) {
           const actual = edicion && cuerpo && e instanceof ApiError && e.status === 412 ? actualDe(e.error) : null;
           if (!edicion || !cuerpo || !actual || ronda >= FUSIONES) throw e;
-          const fusion = fusionar(edicion.cuerpoDe(this.cargado ?? {}), cuerpo, edicion.cuerpoDe(actual));
+          const ahora = edicion.cuerpoDe(actual);
+          const fusion = fusionar(edicion.cuerpoDe(this.cargado ?? {}), cuerpo, ahora);
           this.recibir(actual);
           if (fusion.choques.length) {
             this.abrirConflicto(fusion, actualizar);
             return;
           }
+          // The record already says all this worker changed: nothing is left to write.
+          if (cambiados(ahora, fusion.cuerpo).length === 0 && !this.conFoto()) break;
           cuerpo = fusion.cuerpo;
           version = this.version;
         }
@@ -544,6 +583,11 @@ export class RegistroFormulario {
     // After a write already under way, so that it cannot bring the draft back.
     await this.escrituraBorrador;
     await this.injector.get(BorradoresService).borrar(borrador.clave);
+  }
+
+  /** A new photo goes with the save: it is a change even when every field is as the server has it. */
+  private conFoto(): boolean {
+    return this.guardaBorrador?.foto?.elegida?.() ?? false;
   }
 
   private fotoDelBorrador(): Promise<FotoGuardada | null> {

@@ -76,6 +76,14 @@ describe('CambiosService', () => {
     expect(cambios.cuantos()).toBe(0);
   });
 
+  it('an edit whose earlier try got through is done, not written again', async () => {
+    desaparecidos.update.mockRejectedValueOnce(conflicto({ id: 7, ...BASE, telefono: '0414-2', version: 3 }));
+    await cambios.agregar(cambio());
+    expect(await cambios.enviar()).toBe('enviado');
+    expect(desaparecidos.update).toHaveBeenCalledTimes(1);
+    expect(cambios.cuantos()).toBe(0);
+  });
+
   it.each<[string, ApiError, Partial<{ estado: string; error: string }> | null]>([
     [
       'the same field changed by both waits for the worker, with the record as it now is',

@@ -6,7 +6,7 @@ import type { CanalTvBody, CentroAcopioBody, DesaparecidoBody, PacienteBody } fr
 import { PacientesService } from '../services/pacientes.service';
 import { TvService } from '../services/tv.service';
 import { CampoDb, type Cambio } from '../store/campo-db';
-import { actualDe, fusionar, versionDe } from '../versiones/fusion';
+import { actualDe, cambiados, fusionar, versionDe } from '../versiones/fusion';
 import { cuerpoDeEnvio } from './cuerpo';
 import { destinoDelFallo, textoDelFallo, type Destino } from './reglas';
 
@@ -80,6 +80,15 @@ export class CambiosService {
     await this.refrescar();
   }
 
+  /** The worker chose: the entry waits again with these values, on the version now current. */
+  async reemplazar(id: number, cambio: Pick<Cambio, 'base' | 'campos' | 'version'>): Promise<void> {
+    const db = await this.campo.abrir();
+    const c = await db?.get('cambios', id);
+    if (!db || !c) return;
+    await db.put('cambios', { ...c, ...cambio, estado: 'espera', error: null, actual: undefined });
+    await this.refrescar();
+  }
+
   /** "Reintentar": a stopped entry waits again. */
   async reanudar(id: number): Promise<void> {
     const db = await this.campo.abrir();
@@ -132,9 +141,15 @@ export class CambiosService {
           return 'detener';
         }
         if (actual && c.accion === 'editar' && ronda < FUSIONES) {
-          const fusion = fusionar(base, campos, cuerpoDelRegistro(actual, campos));
+          const ahora = cuerpoDelRegistro(actual, campos);
+          const fusion = fusionar(base, campos, ahora);
+          // The record holds this change already (an earlier try got through, its answer did not).
+          if (fusion.choques.length === 0 && cambiados(ahora, fusion.cuerpo).length === 0) {
+            await db.delete('cambios', c.id);
+            return 'enviado';
+          }
           if (fusion.choques.length === 0) {
-            base = cuerpoDelRegistro(actual, campos);
+            base = ahora;
             campos = fusion.cuerpo;
             version = versionDe(actual);
             continue;

@@ -65,6 +65,7 @@ abstract class PacienteFormPage {
           const file = this.fotoFile();
           return file ? fotoGuardada(file) : null;
         },
+        elegida: () => this.fotoFile() !== null,
         restaurar: (foto) => {
           this.eleccion++;
           this.ponerFoto(foto ? archivoDeFoto(foto) : null);
