@@ -201,3 +201,25 @@ describe('a merged write', () => {
     expect(s.mediaFiles()).toEqual(files);
   });
 });
+
+describe('the published description', () => {
+  interface Operation {
+    parameters?: { name: string; in: string }[];
+    responses: Record<string, { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }>;
+  }
+
+  it.each(registries)('names If-Match and the 412 with the current record on PUT and DELETE of $tipo', async (r) => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/openapi.json' });
+    const doc = json<{ paths: Record<string, Record<string, Operation>> }>(res);
+    const path = doc.paths[`${r.url}{id}/`];
+    for (const method of ['put', 'delete']) {
+      const op = path?.[method];
+      expect(
+        op?.parameters?.some((p) => p.in === 'header' && p.name === 'if-match'),
+        method,
+      ).toBe(true);
+      const conflicto = op?.responses['412']?.content?.['application/json']?.schema?.properties;
+      expect(Object.keys(conflicto ?? {})).toEqual(['message', 'actual']);
+    }
+  });
+});
