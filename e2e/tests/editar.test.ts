@@ -234,4 +234,31 @@ test.describe('Offline edits and deletes', () => {
     await page.goto('/pendientes');
     await expect(currentScreen(page).locator('[data-test="sin-pendientes"]')).toBeVisible();
   });
+
+  test('an offline delete of a record changed meanwhile asks again in "/pendientes", saying what changed', async ({
+    page,
+    context,
+    api,
+  }) => {
+    const p = await crearPaciente(api);
+    const form = await abrirEdicion(page, p);
+    await context.setOffline(true);
+    await form.locator('[data-test="eliminar"]').click();
+    await answerAlert(page, 'Sí', { header: 'Eliminar' });
+    await expectToast(page, { header: 'Pendiente', message: GUARDADO_EN_TELEFONO });
+    expect((await api.put(`/api/pacientes/${p.id}/`, { data: { ...pick(p), telefono: '0414-8888888' } })).ok()).toBe(
+      true,
+    );
+
+    await context.setOffline(false);
+    await page.goto('/pendientes');
+    const cambio = currentScreen(page).locator('[data-test="cambio-pendiente"]');
+    await expect(cambio.locator('[data-test="cambiado"]')).toHaveText('Cambió Teléfono: 0414-1111111 → 0414-8888888.', {
+      timeout: 20_000,
+    });
+    expect((await api.get(`/api/pacientes/${p.id}/`)).status()).toBe(200);
+    await boton(cambio, 'Eliminar de todos modos').click();
+    await expect.poll(async () => (await api.get(`/api/pacientes/${p.id}/`)).status(), { timeout: 20_000 }).toBe(404);
+    await expect(currentScreen(page).locator('[data-test="sin-pendientes"]')).toBeVisible();
+  });
 });

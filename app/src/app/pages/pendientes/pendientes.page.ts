@@ -10,6 +10,11 @@ import { CambiosService, cuerpoDelRegistro } from '../../core/salida/cambios.ser
 import { SalidaService } from '../../core/salida/salida.service';
 import type { Cambio, Pendiente, TipoPendiente } from '../../core/store/campo-db';
 import { cambiados } from '../../core/versiones/fusion';
+import { resumenDeCambios, type Edicion } from '../../shared/edicion';
+import { EDICION_CENTRO } from '../centros-acopio/centro-form';
+import { EDICION_DESAPARECIDO } from '../desaparecidos/desaparecido-form';
+import { EDICION_PACIENTE } from '../pacientes/paciente-form';
+import { EDICION_TV } from '../tv/tv-form';
 import { UtilsService } from '../../core/utils/utils.service';
 import { EstadoRedComponent, horaDe } from '../../shared/estado-red.component';
 import { MARCO } from '../../shared/marco';
@@ -20,11 +25,11 @@ const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string }> = {
   desaparecido: { etiqueta: 'Desaparecido', formulario: '/desaparecidos/crear' },
 };
 
-const REGISTROS: Record<Cambio['tipo'], { etiqueta: string; editar: string }> = {
-  paciente: { etiqueta: 'Paciente', editar: '/pacientes/editar/' },
-  centro: { etiqueta: 'Centro de acopio', editar: '/centros-acopio/editar/' },
-  desaparecido: { etiqueta: 'Desaparecido', editar: '/desaparecidos/editar/' },
-  tv: { etiqueta: 'Canal de TV', editar: '/tv/editar/' },
+const REGISTROS: Record<Cambio['tipo'], { etiqueta: string; editar: string; edicion: Edicion }> = {
+  paciente: { etiqueta: 'Paciente', editar: '/pacientes/editar/', edicion: EDICION_PACIENTE },
+  centro: { etiqueta: 'Centro de acopio', editar: '/centros-acopio/editar/', edicion: EDICION_CENTRO },
+  desaparecido: { etiqueta: 'Desaparecido', editar: '/desaparecidos/editar/', edicion: EDICION_DESAPARECIDO },
+  tv: { etiqueta: 'Canal de TV', editar: '/tv/editar/', edicion: EDICION_TV },
 };
 
 /** "/pendientes": the records this phone has not yet been able to send, with what went wrong last. */
@@ -186,7 +191,7 @@ export class PendientesPage implements ViewWillEnter {
     if (!c.actual) return '';
     const ahora = cuerpoDelRegistro(c.actual, c.base);
     const campos = cambiados(c.base, ahora);
-    return campos.length ? `Cambió: ${campos.join(', ')}.` : '';
+    return campos.length ? `Cambió ${resumenDeCambios(REGISTROS[c.tipo].edicion, c.base, ahora, campos)}.` : '';
   }
 
   async eliminarIgual(c: Cambio): Promise<void> {
