@@ -33,6 +33,8 @@ interface PacientesTable extends PacienteFields {
   cedula_digitos: ColumnType<string, string | undefined, string>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Raised by every update; If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 interface PacienteHospitalTable {
@@ -46,6 +48,8 @@ interface CentrosAcopioTable extends CentroInput {
   id: Generated<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Raised by every update; If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 interface DesaparecidosTable extends DesaparecidoInput {
@@ -59,6 +63,8 @@ interface DesaparecidosTable extends DesaparecidoInput {
   coincidencias: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Raised by every update; If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 /** One row per word of a patient's names. */
@@ -81,6 +87,8 @@ interface CanalesTvTable extends Omit<CanalInput, 'activa'> {
   activa: number;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Raised by every update; If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 interface ContadoresTable {

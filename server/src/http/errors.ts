@@ -9,6 +9,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Members the answer carries beside the message (a 412's current record). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -114,7 +116,7 @@ const FASTIFY_CODES: Record<string, [number, string]> = {
 export function installErrorHandler(app: FastifyInstance, opts: { maxPhotoMb: number }): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(error.statusCode).send({ message: error.message, ...error.extra });
     }
     if (error.validation) {
       return reply.code(400).send({ message: error.message });

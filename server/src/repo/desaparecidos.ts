@@ -14,6 +14,7 @@ import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { countPacienteMatches, lockMatches } from './coincidencias.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
 import { touch } from './versions.js';
+import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 /** The fields a client writes and the match count (the search and matching columns stay here). */
 const COLUMNS = [
@@ -22,9 +23,13 @@ const COLUMNS = [
   'desaparecidos.coincidencias',
   'desaparecidos.created_at',
   'desaparecidos.updated_at',
+  'desaparecidos.version',
 ] as const;
 
-type Stored = Pick<DesaparecidoRow, 'id' | CampoDesaparecido | 'coincidencias' | 'created_at' | 'updated_at'>;
+type Stored = Pick<
+  DesaparecidoRow,
+  'id' | CampoDesaparecido | 'coincidencias' | 'created_at' | 'updated_at' | 'version'
+>;
 
 export function desaparecidoRecord(row: Stored): Desaparecido {
   return {
@@ -36,6 +41,7 @@ export function desaparecidoRecord(row: Stored): Desaparecido {
     coincidencias: Number(row.coincidencias),
     created_at: toIso(row.created_at),
     updated_at: toIso(row.updated_at),
+    version: Number(row.version),
   };
 }
 
@@ -100,17 +106,20 @@ export async function updateDesaparecido(
   id: number,
   input: DesaparecidoInput,
   actor: Actor,
+  expected?: Expected,
 ): Promise<Stored | undefined> {
   const coincidencias = await matchCount(trx, input);
   if (!(await lockRow(trx, 'desaparecidos', id))) return undefined;
   const before = await getDesaparecido(trx, id);
   if (!before) return undefined;
+  checkVersion(before.version, expected);
   const cols = columns(input);
   await trx
     .updateTable('desaparecidos')
     .set({ ...cols, coincidencias, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  await raiseVersion(trx, 'desaparecidos', id, before.version);
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
   await touch(trx, 'desaparecidos');
   const after = (await getDesaparecido(trx, id)) as Stored;
@@ -124,9 +133,10 @@ export async function updateDesaparecido(
 }
 
 /** Counted only when this transaction deleted the row (a concurrent delete may have won). */
-export async function deleteDesaparecido(trx: DB, id: number, actor: Actor): Promise<boolean> {
+export async function deleteDesaparecido(trx: DB, id: number, actor: Actor, expected?: Expected): Promise<boolean> {
   if (!(await lockRow(trx, 'desaparecidos', id))) return false;
   const before = await getDesaparecido(trx, id);
+  if (before) checkVersion(before.version, expected);
   const result = await trx.deleteFrom('desaparecidos').where('id', '=', id).executeTakeFirst();
   if (!before || Number(result.numDeletedRows) === 0) return false;
   await writeSearchRow(trx, 'desaparecidos', id, null);

@@ -30,6 +30,7 @@ import {
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
 import { touch } from './versions.js';
+import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 /**
  * A patient's stored columns, as every reader of the registry selects them: the fields a client
@@ -41,9 +42,10 @@ export const PACIENTE_COLUMNS = [
   'pacientes.foto',
   'pacientes.created_at',
   'pacientes.updated_at',
+  'pacientes.version',
 ] as const;
 
-type Stored = Pick<PacienteRow, 'id' | CampoPaciente | 'foto' | 'created_at' | 'updated_at'>;
+type Stored = Pick<PacienteRow, 'id' | CampoPaciente | 'foto' | 'created_at' | 'updated_at' | 'version'>;
 
 /** What the audit trail follows; the photo by its file name. */
 const AUDITED = [...PACIENTE_CAMPOS, 'foto'] as const;
@@ -60,6 +62,7 @@ export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
   record.foto_miniatura_url = row.foto ? `${mediaBase}/${thumbnailName(row.foto)}` : null;
   record.created_at = toIso(row.created_at);
   record.updated_at = toIso(row.updated_at);
+  record.version = Number(row.version);
   return record;
 }
 
@@ -282,6 +285,7 @@ export async function updatePaciente(
   input: PacienteInput,
   foto: string | null | undefined,
   actor: Actor,
+  expected?: Expected,
 ): Promise<{ before: Stored; after: Stored } | undefined> {
   // Locked before it is read: the photo it replaces and the links it rewrites are those of the
   // current row, and a delete that won the race leaves nothing to link to.
@@ -289,12 +293,14 @@ export async function updatePaciente(
   const before = await getPaciente(trx, id);
   const beforeKey = await storedKey(trx, id);
   if (!before || !beforeKey) return undefined;
+  checkVersion(before.version, expected);
   const extra = derived(input);
   await trx
     .updateTable('pacientes')
     .set({ ...extra, ...(foto === undefined ? {} : { foto }), updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  await raiseVersion(trx, 'pacientes', id, before.version);
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   await linkHospitales(trx, id, input.centro_de_salud);
   if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, true);
@@ -316,11 +322,17 @@ export async function updatePaciente(
  * undefined when there was none: of two concurrent deletes only one finds the row, and only that one
  * counts.
  */
-export async function deletePaciente(trx: DB, id: number, actor: Actor): Promise<Stored | undefined> {
+export async function deletePaciente(
+  trx: DB,
+  id: number,
+  actor: Actor,
+  expected?: Expected,
+): Promise<Stored | undefined> {
   if (!(await lockRow(trx, 'pacientes', id))) return undefined;
   const before = await getPaciente(trx, id);
   const beforeKey = await storedKey(trx, id);
   if (!before || !beforeKey) return undefined;
+  checkVersion(before.version, expected);
   await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
   await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', id).execute();
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();

@@ -26,6 +26,14 @@ import {
 import { BUILDS_AT_ONCE, jsonList } from '../http/answers.js';
 import { streamRows } from '../db/stream.js';
 import { sendJson } from '../http/reply.js';
+import {
+  IF_MATCH_HEADERS,
+  answerRecord,
+  conflictOf,
+  expectedVersions,
+  onVersion,
+  taggedWrite,
+} from '../http/record-tags.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { trimTexts } from '../schemas/fields.js';
 import { type PacienteFields, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
@@ -79,6 +87,10 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
     return total;
   }
   app.decorateRequest('foto', null);
+  const current = async (id: number) => {
+    const row = await getPaciente(db, id);
+    return row && pacienteRecord(row, mediaBase);
+  };
 
   // A multipart body becomes the same plain object as a JSON body before validation; the file part
   // `foto` is kept aside.
@@ -182,13 +194,13 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
   app.get(
     '/pacientes/:id/',
     {
-      config: { access: 'token', dependsOn: ['pacientes'] },
+      config: { access: 'token' },
       schema: { params: idParams, response: { 200: pacienteSchema, ...errors(400, 401, 404) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const row = await getPaciente(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return pacienteRecord(row, mediaBase);
+      return answerRecord(request, reply, row.version, pacienteRecord(row, mediaBase));
     },
   );
 
@@ -243,10 +255,11 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       schema: {
         ...writeSchema,
         params: idParams,
-        response: { 200: pacienteSchema, ...errors(400, 401, 403, 404, 413, 415) },
+        headers: IF_MATCH_HEADERS,
+        response: { 200: pacienteSchema, 412: conflictOf(pacienteSchema), ...errors(400, 401, 403, 404, 413, 415) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       const input = clean(request.body);
       // Checked first so that a photo for a patient that does not exist is not even decoded.
@@ -257,15 +270,27 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       let replaced: string | null = null;
       let result: Awaited<ReturnType<typeof updatePaciente>>;
       try {
-        result = await writeTransaction(db, async (trx) => {
-          replaced = null;
-          const changed = await updatePaciente(trx, id, input, staged?.name, actorOf(request));
-          if (changed) {
-            replaced = staged ? changed.before.foto : null;
-            await photos.within(trx, { add: staged, remove: replaced });
-          }
-          return changed;
-        });
+        result = await onVersion(
+          () =>
+            writeTransaction(db, async (trx) => {
+              replaced = null;
+              const changed = await updatePaciente(
+                trx,
+                id,
+                input,
+                staged?.name,
+                actorOf(request),
+                expectedVersions(request),
+              );
+              if (changed) {
+                replaced = staged ? changed.before.foto : null;
+                await photos.within(trx, { add: staged, remove: replaced });
+              }
+              return changed;
+            }),
+          async () => current(id),
+          NOT_FOUND,
+        );
       } catch (err) {
         await photos.failed({ add: staged });
         throw err;
@@ -276,7 +301,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
         throw new HttpError(404, NOT_FOUND);
       }
       await photos.committed({ add: staged, remove: replaced });
-      return pacienteRecord(result.after, mediaBase);
+      return taggedWrite(request, reply, result.after.version, pacienteRecord(result.after, mediaBase));
     },
   );
 
@@ -284,15 +309,25 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
     '/pacientes/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
+      schema: {
+        params: idParams,
+        headers: IF_MATCH_HEADERS,
+        response: { 204: noContent, 412: conflictOf(pacienteSchema), ...errors(400, 401, 403, 404) },
+      },
     },
     async (request, reply) => {
+      const { id } = request.params;
       const photos = new PhotoFiles(storage, request.log);
-      const removed = await writeTransaction(db, async (trx) => {
-        const row = await deletePaciente(trx, request.params.id, actorOf(request));
-        if (row) await photos.within(trx, { remove: row.foto });
-        return row;
-      });
+      const removed = await onVersion(
+        () =>
+          writeTransaction(db, async (trx) => {
+            const row = await deletePaciente(trx, id, actorOf(request), expectedVersions(request));
+            if (row) await photos.within(trx, { remove: row.foto });
+            return row;
+          }),
+        async () => current(id),
+        NOT_FOUND,
+      );
       if (!removed) throw new HttpError(404, NOT_FOUND);
       await photos.committed({ remove: removed.foto });
       return reply.code(204).send(null);

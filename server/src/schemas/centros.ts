@@ -10,6 +10,7 @@ import {
   recordOf,
   requiredText,
   stamps,
+  versioned,
   str,
 } from './common.js';
 import { type Titles, writableFields } from './fields.js';
@@ -37,6 +38,7 @@ export const centroSchema = recordOf({
   latitud: fields.latitud,
   longitud: fields.longitud,
   ...stamps,
+  ...versioned,
 });
 
 export const CENTRO_CAMPOS = writableFields(centroSchema, centroBody);

@@ -1,6 +1,17 @@
 // The missing-person report.
 import type { FromSchema } from 'json-schema-to-ts';
-import { bodyOf, integer, listOf, optionalText, recordOf, requiredText, stamps, str, strOrNull } from './common.js';
+import {
+  bodyOf,
+  integer,
+  listOf,
+  optionalText,
+  recordOf,
+  requiredText,
+  stamps,
+  str,
+  strOrNull,
+  versioned,
+} from './common.js';
 import { type Titles, writableFields } from './fields.js';
 
 const fields = {
@@ -20,6 +31,7 @@ export const desaparecidoSchema = recordOf({
     description: 'Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre).',
   },
   ...stamps,
+  ...versioned,
 });
 
 export const DESAPARECIDO_CAMPOS = writableFields(desaparecidoSchema, desaparecidoBody);

@@ -9,6 +9,7 @@ import {
   recordOf,
   requiredText,
   stamps,
+  versioned,
   str,
   strOrNull,
 } from './common.js';
@@ -47,6 +48,7 @@ export const pacienteSchema = recordOf({
     description: 'Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null.',
   },
   ...stamps,
+  ...versioned,
 });
 
 /** What a client writes of a patient, in the answer's order (the photo comes apart, as a file). */

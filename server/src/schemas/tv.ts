@@ -1,6 +1,6 @@
 // The live TV channel.
 import type { FromSchema } from 'json-schema-to-ts';
-import { bodyOf, integer, optionalText, recordOf, requiredText, stamps } from './common.js';
+import { bodyOf, integer, optionalText, recordOf, requiredText, stamps, versioned } from './common.js';
 import { writableFields } from './fields.js';
 
 const fields = {
@@ -13,7 +13,7 @@ const fields = {
 
 export const canalBody = bodyOf(fields, ['titulo', 'url_embed', 'activa']);
 
-export const canalSchema = recordOf({ id: integer, ...fields, ...stamps });
+export const canalSchema = recordOf({ id: integer, ...fields, ...stamps, ...versioned });
 
 export const CANAL_CAMPOS = writableFields(canalSchema, canalBody);
 

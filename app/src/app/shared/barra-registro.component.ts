@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
+import { EstadoRedComponent } from './estado-red.component';
 import type { RegistroFormulario } from './registro-form';
 
 /**
@@ -15,7 +16,7 @@ import type { RegistroFormulario } from './registro-form';
  */
 @Component({
   selector: 'app-barra-registro',
-  imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon],
+  imports: [IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, EstadoRedComponent],
   template: `
     <ion-toolbar [color]="textos().color">
       <ion-buttons slot="start"><ion-back-button [defaultHref]="textos().lista" text="" /></ion-buttons>
@@ -33,6 +34,9 @@ import type { RegistroFormulario } from './registro-form';
         </ion-buttons>
       }
     </ion-toolbar>
+    @if (registro().editando) {
+      <app-estado-red [guardadoEn]="registro().guardadoEn()" />
+    }
   `,
 })
 export class BarraRegistroComponent {

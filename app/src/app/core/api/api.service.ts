@@ -14,6 +14,7 @@ import { StorageService } from '../store/storage.service';
 import { AccesoService } from './acceso.service';
 import { ApiError, TIEMPO_AGOTADO, esFalloDeRed, statusMessage } from './api-error';
 import { marcarGuardado } from './guardado';
+import { ifMatch } from '../versiones/fusion';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -34,6 +35,8 @@ export interface EnvioOpciones {
   idempotencyKey?: string;
   /** Share of the body sent so far, from 0 to 1. */
   progreso?: (fraccion: number) => void;
+  /** An edit or delete made on this version of the record (If-Match): the server refuses it with 412 once another got in. */
+  version?: number | undefined;
 }
 
 /** A read answer with the number of records that match in all (X-Total-Count), null when not told. */
@@ -91,12 +94,14 @@ export class ApiService {
     return this.sendBody<T>('POST', path, body, opciones);
   }
 
-  put<T = unknown>(path: string, body: unknown): Promise<T> {
-    return this.sendBody<T>('PUT', path, body);
+  put<T = unknown>(path: string, body: unknown, opciones?: EnvioOpciones): Promise<T> {
+    return this.sendBody<T>('PUT', path, body, opciones);
   }
 
-  delete<T = unknown>(path: string): Promise<T> {
-    return this.send<T>('DELETE', this.api + path, null, this.apiHeaders(this.buildOptions()), {
+  delete<T = unknown>(path: string, opciones: EnvioOpciones = {}): Promise<T> {
+    let headers = this.apiHeaders(this.buildOptions());
+    if (opciones.version !== undefined) headers = headers.set('If-Match', ifMatch(opciones.version));
+    return this.send<T>('DELETE', this.api + path, null, headers, {
       idle: ESCRITURA_MS,
     }).then(({ body }) => body);
   }
@@ -134,6 +139,7 @@ export class ApiService {
     const multipart = body instanceof FormData;
     let headers = this.apiHeaders(this.buildOptions(multipart));
     if (opciones.idempotencyKey) headers = headers.set('Idempotency-Key', opciones.idempotencyKey);
+    if (opciones.version !== undefined) headers = headers.set('If-Match', ifMatch(opciones.version));
     // The browser writes the multipart content type with its boundary.
     const sent = multipart ? body : jsonText(body);
     return this.send<T>(method, this.api + path, sent, headers, {

@@ -5,6 +5,7 @@ import { DesaparecidosService } from '../services/desaparecidos.service';
 import { PacientesService } from '../services/pacientes.service';
 import { CampoDb, type NuevoRegistro, type Pendiente } from '../store/campo-db';
 import { StorageService } from '../store/storage.service';
+import { CambiosService } from './cambios.service';
 import { huella } from './clave';
 import { cuerpoDeEnvio } from './cuerpo';
 import { destinoDelFallo, esperaTras, textoDelFallo } from './reglas';
@@ -28,7 +29,9 @@ export class SalidaService {
 
   /** Every entry, oldest first, as last read. */
   readonly pendientes = signal<Pendiente[]>([]);
-  readonly cuantos = computed(() => this.pendientes().length);
+  private readonly cambios = inject(CambiosService);
+  /** Creations and, beside them, edits and deletes waiting to go. */
+  readonly cuantos = computed(() => this.pendientes().length + this.cambios.cuantos());
   /** The server refused this phone's token: every entry waits for a new enrolment. */
   readonly sinAcceso = signal(false);
 
@@ -151,6 +154,7 @@ export class SalidaService {
         }
       }
     } while (this.otraVez && !fallo);
+    if (!fallo) fallo = await this.enviarCambios();
     await this.refrescar();
     if (fallo) {
       this.fallos += 1;
@@ -158,6 +162,14 @@ export class SalidaService {
     } else {
       this.fallos = 0;
     }
+  }
+
+  /** The edits and deletes, after the creations; true when one got no answer. */
+  private async enviarCambios(): Promise<boolean> {
+    if (this.sinAcceso()) return false;
+    const destino = await this.cambios.enviar();
+    if (destino === 'sin-acceso') this.bloquear();
+    return destino === 'reintentar';
   }
 
   /** One try of one entry; only the server's confirmation removes it. */

@@ -71,6 +71,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
@@ -220,6 +222,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -260,6 +264,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -371,10 +377,7 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: {
-          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
-          'if-none-match'?: string;
-        };
+        header?: never;
         path: {
           id: number;
         };
@@ -385,8 +388,6 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
-            /** @description Versión de la respuesta: mándala en If-None-Match. */
-            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -421,17 +422,10 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
-        };
-        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
-        304: {
-          headers: {
-            /** @description Versión de la respuesta: mándala en If-None-Match. */
-            ETag?: string;
-            [name: string]: unknown;
-          };
-          content?: never;
         };
         /** @description Error: `message` dice qué pasó. */
         400: {
@@ -485,7 +479,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -579,6 +576,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -626,6 +625,51 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombres: string;
+                apellidos: string;
+                /** @default  */
+                cedula: string;
+                telefono: string;
+                centro_de_salud: string;
+                /**
+                 * @default SISMO
+                 * @enum {string}
+                 */
+                especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+                /**
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_paciente: 'activo' | 'inactivo';
+                estado_paciente_label: string;
+                /**
+                 * @default con_vida
+                 * @enum {string}
+                 */
+                estado_vital: 'con_vida' | 'fallecido';
+                estado_vital_label: string;
+                /** @description Dirección absoluta de la foto bajo /media/, o null. */
+                foto_url: string | null;
+                /** @description Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null. */
+                foto_miniatura_url: string | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
         /** @description Error: `message` dice qué pasó. */
         413: {
           headers: {
@@ -667,7 +711,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -723,6 +770,51 @@ export interface paths {
           content: {
             'application/json': {
               message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombres: string;
+                apellidos: string;
+                /** @default  */
+                cedula: string;
+                telefono: string;
+                centro_de_salud: string;
+                /**
+                 * @default SISMO
+                 * @enum {string}
+                 */
+                especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+                /**
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_paciente: 'activo' | 'inactivo';
+                estado_paciente_label: string;
+                /**
+                 * @default con_vida
+                 * @enum {string}
+                 */
+                estado_vital: 'con_vida' | 'fallecido';
+                estado_vital_label: string;
+                /** @description Dirección absoluta de la foto bajo /media/, o null. */
+                foto_url: string | null;
+                /** @description Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null. */
+                foto_miniatura_url: string | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
             };
           };
         };
@@ -918,6 +1010,8 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
             };
           };
@@ -1038,6 +1132,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
@@ -1133,6 +1229,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1161,6 +1259,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1250,10 +1350,7 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: {
-          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
-          'if-none-match'?: string;
-        };
+        header?: never;
         path: {
           id: number;
         };
@@ -1264,8 +1361,6 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
-            /** @description Versión de la respuesta: mándala en If-None-Match. */
-            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1288,17 +1383,10 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
-        };
-        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
-        304: {
-          headers: {
-            /** @description Versión de la respuesta: mándala en If-None-Match. */
-            ETag?: string;
-            [name: string]: unknown;
-          };
-          content?: never;
         };
         /** @description Error: `message` dice qué pasó. */
         400: {
@@ -1340,7 +1428,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1392,6 +1483,8 @@ export interface paths {
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1439,6 +1532,39 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombre: string;
+                estado: string;
+                municipio: string;
+                /** @default  */
+                parroquia: string;
+                /**
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_centro: 'activo' | 'inactivo';
+                estado_centro_label: string;
+                /** @default null */
+                latitud: number | null;
+                /** @default null */
+                longitud: number | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
         /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
         429: {
           headers: {
@@ -1458,7 +1584,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1514,6 +1643,39 @@ export interface paths {
           content: {
             'application/json': {
               message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombre: string;
+                estado: string;
+                municipio: string;
+                /** @default  */
+                parroquia: string;
+                /**
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_centro: 'activo' | 'inactivo';
+                estado_centro_label: string;
+                /** @default null */
+                latitud: number | null;
+                /** @default null */
+                longitud: number | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
             };
           };
         };
@@ -1580,6 +1742,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
@@ -1671,6 +1835,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1692,6 +1858,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1781,10 +1949,7 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: {
-          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
-          'if-none-match'?: string;
-        };
+        header?: never;
         path: {
           id: number;
         };
@@ -1795,8 +1960,6 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
-            /** @description Versión de la respuesta: mándala en If-None-Match. */
-            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1812,17 +1975,10 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
-        };
-        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
-        304: {
-          headers: {
-            /** @description Versión de la respuesta: mándala en If-None-Match. */
-            ETag?: string;
-            [name: string]: unknown;
-          };
-          content?: never;
         };
         /** @description Error: `message` dice qué pasó. */
         400: {
@@ -1875,7 +2031,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1912,6 +2071,8 @@ export interface paths {
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1959,6 +2120,32 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombre: string;
+                apellido: string;
+                /** @default  */
+                cedula: string;
+                /** @default  */
+                telefono: string;
+                /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
+                coincidencias: number;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
         /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
         429: {
           headers: {
@@ -1978,7 +2165,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -2034,6 +2224,32 @@ export interface paths {
           content: {
             'application/json': {
               message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                nombre: string;
+                apellido: string;
+                /** @default  */
+                cedula: string;
+                /** @default  */
+                telefono: string;
+                /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
+                coincidencias: number;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
             };
           };
         };
@@ -2127,6 +2343,8 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
@@ -2247,6 +2465,8 @@ export interface paths {
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
@@ -2388,6 +2608,8 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
@@ -2499,6 +2721,8 @@ export interface paths {
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
@@ -2717,6 +2941,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
@@ -2786,6 +3012,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -2806,6 +3034,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -2895,10 +3125,7 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: {
-          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
-          'if-none-match'?: string;
-        };
+        header?: never;
         path: {
           id: number;
         };
@@ -2909,8 +3136,6 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
-            /** @description Versión de la respuesta: mándala en If-None-Match. */
-            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2925,17 +3150,10 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
-        };
-        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
-        304: {
-          headers: {
-            /** @description Versión de la respuesta: mándala en If-None-Match. */
-            ETag?: string;
-            [name: string]: unknown;
-          };
-          content?: never;
         };
         /** @description Error: `message` dice qué pasó. */
         400: {
@@ -2977,7 +3195,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -3014,6 +3235,8 @@ export interface paths {
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -3061,6 +3284,31 @@ export interface paths {
             };
           };
         };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                titulo: string;
+                /** @default  */
+                fuente: string;
+                /** @default  */
+                contenido: string;
+                url_embed: string;
+                activa: boolean;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
         /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
         429: {
           headers: {
@@ -3080,7 +3328,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -3136,6 +3387,31 @@ export interface paths {
           content: {
             'application/json': {
               message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                titulo: string;
+                /** @default  */
+                fuente: string;
+                /** @default  */
+                contenido: string;
+                url_embed: string;
+                activa: boolean;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
             };
           };
         };
@@ -3449,6 +3725,8 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
               desaparecidos: {
                 id: number;
@@ -3462,6 +3740,8 @@ export interface paths {
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
             };
           };

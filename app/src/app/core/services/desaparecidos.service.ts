@@ -23,11 +23,11 @@ export class DesaparecidosService {
     return this.api.post('/desaparecidos/', body, opciones);
   }
 
-  update(id: number, body: DesaparecidoBody): Promise<unknown> {
-    return this.api.put(`/desaparecidos/${id}/`, body);
+  update(id: number, body: DesaparecidoBody, version?: number): Promise<unknown> {
+    return this.api.put(`/desaparecidos/${id}/`, body, { version });
   }
 
-  remove(id: number): Promise<unknown> {
-    return this.api.delete(`/desaparecidos/${id}/`);
+  remove(id: number, version?: number): Promise<unknown> {
+    return this.api.delete(`/desaparecidos/${id}/`, { version });
   }
 }

@@ -25,11 +25,11 @@ export class PacientesService {
     return this.api.post('/pacientes/', body, opciones);
   }
 
-  update(id: number, body: PacienteBody | FormData): Promise<unknown> {
-    return this.api.put(`/pacientes/${id}/`, body);
+  update(id: number, body: PacienteBody | FormData, version?: number): Promise<unknown> {
+    return this.api.put(`/pacientes/${id}/`, body, { version });
   }
 
-  remove(id: number): Promise<unknown> {
-    return this.api.delete(`/pacientes/${id}/`);
+  remove(id: number, version?: number): Promise<unknown> {
+    return this.api.delete(`/pacientes/${id}/`, { version });
   }
 }

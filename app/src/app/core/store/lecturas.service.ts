@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { marcarGuardado } from '../api/guardado';
 import { CampoDb } from './campo-db';
 
 /** Kept answers beyond this many are dropped, oldest first (searches would otherwise pile up). */
@@ -49,6 +50,35 @@ export class LecturasService {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * A record of the registry under `ruta` ("/pacientes/") as the newest kept list holds it, marked
+   * with that list's time; null when no kept list has it.
+   */
+  async buscarEnListas(ruta: string, id: number): Promise<object | null> {
+    await this.listo;
+    const deLaLista = (r: string) => r === ruta || r.startsWith(`${ruta}?`);
+    // The index in memory says whether any list of the registry is kept at all.
+    if (![...this.etags.keys()].some(deLaLista)) return null;
+    const db = await this.campo.abrir();
+    if (!db) return null;
+    try {
+      const tx = db.transaction(['lecturas', 'respuestas']);
+      const lecturas = (await tx.objectStore('lecturas').getAll())
+        .filter((l) => deLaLista(l.ruta))
+        .sort((a, b) => b.guardado - a.guardado);
+      for (const l of lecturas) {
+        const cuerpo = (await tx.objectStore('respuestas').get(l.ruta))?.cuerpo;
+        const registro = Array.isArray(cuerpo)
+          ? (cuerpo as unknown[]).find((r) => r && typeof r === 'object' && (r as { id?: unknown }).id === id)
+          : undefined;
+        if (registro) return marcarGuardado({ ...registro }, l.guardado);
+      }
+    } catch {
+      // Nothing readable kept: the screen says it could not load.
+    }
+    return null;
   }
 
   /** Keeps a fresh answer. Failures are swallowed: keeping is a help, never a reason to fail a read. */

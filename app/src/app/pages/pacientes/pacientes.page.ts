@@ -7,7 +7,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { chevronForward, peopleOutline, person } from 'ionicons/icons';
+import { chevronForward, peopleOutline, person, timeOutline } from 'ionicons/icons';
 import { guardadoEn } from '../../core/api/guardado';
 import type { Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
@@ -22,6 +22,8 @@ import { textoDelCuerpo } from '../../shared/registro-form';
 import { EstadoCarga } from '../../shared/estado-carga';
 import { refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
+import { EnEspera } from '../../shared/en-espera';
+import { ESTADOS_VITALES } from './paciente-form';
 
 const BUSCAR_DEBOUNCE_MS = 600;
 /** Cards per request and per reveal. */
@@ -53,6 +55,11 @@ export class PacientesPage implements ViewWillEnter {
   readonly termino = signal('');
   readonly filtroEstado = signal<string | null>(null);
   readonly cargando = signal(true);
+  /** Edits and deletes kept on the phone: shown over their records, marked as waiting. */
+  readonly espera = new EnEspera('paciente', (p) => {
+    const vital = ESTADOS_VITALES.find((o) => o.value === p['estado_vital']);
+    if (vital) p['estado_vital_label'] = vital.label;
+  });
   readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, (termino) => {
     this.termino.set(termino);
     void this.cargar();
@@ -82,7 +89,7 @@ export class PacientesPage implements ViewWillEnter {
   readonly vacia = computed(() => !this.cargando() && this.pacientes().length === 0);
 
   constructor() {
-    addIcons({ chevronForward, peopleOutline, person });
+    addIcons({ chevronForward, peopleOutline, person, timeOutline });
   }
 
   ionViewWillEnter(): void {
