@@ -336,6 +336,38 @@ describe('the newest patients (limit)', () => {
     },
   );
 
+  it.each(['', 'estado=activo', 'q=tope', 'q=tope&estado=inactivo', 'q=nadie'])(
+    'pages the whole list with antes, each page the records after the last one shown (%s)',
+    async (query) => {
+      const whole = await ids(query);
+      const pages: number[] = [];
+      let page = await ids(`${query}&limit=2`);
+      while (page.length > 0) {
+        pages.push(...page);
+        page = await ids(`${query}&limit=2&antes=${page[page.length - 1]}`);
+      }
+      expect(pages).toEqual(whole);
+    },
+  );
+
+  it('keeps the next page with antes while others create and delete, where offset skips one', async () => {
+    const mios = [];
+    for (let i = 0; i < 5; i++) mios.push(await crear({ nombres: `Teclado ${i}`, apellidos: 'Llave' }));
+    const query = 'q=llave';
+    const first = await ids(`${query}&limit=2`);
+    expect(first).toEqual([mios[4]!.id, mios[3]!.id]);
+    // Someone else deletes a record already shown: the offset page starts one record late.
+    const borrar = await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${mios[4]!.id}/`, headers: s.auth() });
+    expect(borrar.statusCode).toBe(204);
+    expect(await ids(`${query}&limit=2&offset=2`)).toEqual([mios[1]!.id, mios[0]!.id]);
+    expect(await ids(`${query}&limit=2&antes=${first[1]}`)).toEqual([mios[2]!.id, mios[1]!.id]);
+    // New records go to the top and shift no later page either.
+    await crear({ nombres: 'Teclado tarde', apellidos: 'Llave' });
+    await crear({ nombres: 'Teclado otro', apellidos: 'Llave' });
+    expect(await ids(`${query}&limit=2&antes=${first[1]}`)).toEqual([mios[2]!.id, mios[1]!.id]);
+    expect(await ids(`${query}&limit=5&antes=${mios[0]!.id}`)).toEqual([]);
+  });
+
   it('counts again after a write, and exposes the count to other origins', async () => {
     const before = Number((await get('estado=inactivo&limit=1')).headers['x-total-count']);
     const made = await crear({ nombres: 'Cuenta', apellidos: 'Nueva', estado_paciente: 'inactivo' });
@@ -364,6 +396,10 @@ describe('the newest patients (limit)', () => {
     { query: 'offset=2', message: 'El parámetro "offset" solo se admite junto con "limit".' },
     { query: 'limit=2&offset=-1', message: 'El parámetro "offset" debe ser como mínimo 0.' },
     { query: 'limit=2&offset=uno', message: 'El parámetro "offset" debe ser un número entero.' },
+    { query: 'antes=5', message: 'El parámetro "antes" solo se admite junto con "limit".' },
+    { query: 'limit=2&antes=5&offset=1', message: 'Los parámetros "antes" y "offset" no se admiten juntos.' },
+    { query: 'limit=2&antes=0', message: 'El parámetro "antes" debe ser como mínimo 1.' },
+    { query: 'limit=2&antes=x', message: 'El parámetro "antes" debe ser un número entero.' },
   ])('refuses $query with a Spanish 400', async ({ query, message }) => {
     const res = await get(query);
     expect(res.statusCode).toBe(400);

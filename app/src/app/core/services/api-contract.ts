@@ -20,6 +20,8 @@ export interface paths {
           limit?: number;
           /** @description Con `limit`: cuántos saltar antes del primero (una página de la lista entera). */
           offset?: number;
+          /** @description Con `limit`: los siguientes al paciente con este id en el orden de la lista (la página siguiente, estable aunque otros registren o eliminen pacientes mientras tanto). */
+          antes?: number;
         };
         header?: never;
         path?: never;

@@ -129,5 +129,5 @@ export class LecturasService {
 
 /** A page of a list past its first one: what a screen opens on is never such a page. */
 export function paginaPosterior(ruta: string): boolean {
-  return /[?&]offset=(?!0(?:&|$))\d/.test(ruta);
+  return /[?&](?:offset=(?!0(?:&|$))\d|antes=\d)/.test(ruta);
 }
