@@ -8,7 +8,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward, peopleOutline, person } from 'ionicons/icons';
-import { guardadoEn } from '../../core/api/guardado';
+import { guardadoEn, paginaTardia, type Tardia } from '../../core/api/guardado';
 import type { Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { vitalColor } from '../../core/utils/colors';
@@ -100,17 +100,33 @@ export class PacientesPage implements ViewWillEnter {
       try {
         const { cuerpo, total } = await this.pacientesService.pagina(this.filtros(), this.pageSize);
         if (!vigente()) return;
-        const lista = listaDe(cuerpo, conId<Paciente>);
-        if (!lista) throw new Error('La respuesta no es una lista.');
-        this.estado.respuesta(cuerpo);
-        this.recibir(lista, total, true);
-        this.pacientes.set([]);
-        this.appendPage();
+        this.primeraPagina(cuerpo, total);
+        const tardia = paginaTardia(cuerpo);
+        if (tardia) void this.seguir(tardia, vigente);
       } catch (e) {
         if (vigente()) this.estado.fallo(e);
         if (vigente()) this.utils.showToastError('Error', textoDelCuerpo(e, 'No se pudieron cargar los pacientes.'));
       }
     });
+  }
+
+  private primeraPagina(cuerpo: unknown, total: number | null): void {
+    const lista = listaDe(cuerpo, conId<Paciente>);
+    if (!lista) throw new Error('La respuesta no es una lista.');
+    this.estado.respuesta(cuerpo);
+    this.recibir(lista, total, true);
+    this.pacientes.set([]);
+    this.appendPage();
+  }
+
+  /** The first page was kept data shown for a slow server: its answer replaces it when it comes. */
+  private async seguir(tardia: Promise<Tardia<unknown>>, vigente: () => boolean): Promise<void> {
+    try {
+      const { cuerpo, total } = await tardia;
+      if (vigente()) this.primeraPagina(cuerpo, total);
+    } catch {
+      if (vigente()) this.estado.lenta.set(false);
+    }
   }
 
   /** Reveals the next `pageSize` rows already received. */
