@@ -12,7 +12,7 @@ const HOSPITALES_TRAS_MS = 3000;
  * Read ahead with it: the map's hospitals and centres, so that the screen used to send patients has
  * them offline even when it was never opened online.
  */
-export const LEIDAS_AL_INICIO: readonly string[] = [
+const LEIDAS_AL_INICIO: readonly string[] = [
   '/hospitales/',
   '/hospitales/?con_mapa=true',
   '/centros-acopio/?con_mapa=true',
