@@ -142,26 +142,36 @@ describe('patient registry', () => {
 });
 
 describe('patient body validation', () => {
-  const cases: { name: string; body: Record<string, unknown>; field: string }[] = [
-    { name: 'missing nombres', body: paciente({ nombres: undefined }), field: 'nombres' },
-    { name: 'blank apellidos', body: paciente({ apellidos: '   ' }), field: 'apellidos' },
-    { name: 'empty telefono', body: paciente({ telefono: '' }), field: 'telefono' },
-    { name: 'missing centro_de_salud', body: paciente({ centro_de_salud: undefined }), field: 'centro_de_salud' },
-    { name: 'null nombres', body: paciente({ nombres: null }), field: 'nombres' },
-    { name: 'unknown estado_vital', body: paciente({ estado_vital: 'herido' }), field: 'estado_vital' },
-    { name: 'unknown estado_paciente', body: paciente({ estado_paciente: 'ACTIVO' }), field: 'estado_paciente' },
-    { name: 'unknown especialidad', body: paciente({ especialidad: 'CARDIO' }), field: 'especialidad' },
-    { name: 'overlong nombres', body: paciente({ nombres: 'a'.repeat(101) }), field: 'nombres' },
-    { name: 'object as cedula', body: paciente({ cedula: { a: 1 } }), field: 'cedula' },
+  const cases: { name: string; body: Record<string, unknown>; label: string }[] = [
+    { name: 'missing nombres', body: paciente({ nombres: undefined }), label: 'Nombres' },
+    { name: 'blank apellidos', body: paciente({ apellidos: '   ' }), label: 'Apellidos' },
+    { name: 'empty telefono', body: paciente({ telefono: '' }), label: 'Teléfono' },
+    { name: 'missing centro_de_salud', body: paciente({ centro_de_salud: undefined }), label: 'Centro de salud' },
+    { name: 'null nombres', body: paciente({ nombres: null }), label: 'Nombres' },
+    { name: 'unknown estado_vital', body: paciente({ estado_vital: 'herido' }), label: 'Estado vital' },
+    { name: 'unknown estado_paciente', body: paciente({ estado_paciente: 'ACTIVO' }), label: 'Estado del paciente' },
+    { name: 'unknown especialidad', body: paciente({ especialidad: 'CARDIO' }), label: 'Especialidad' },
+    { name: 'overlong nombres', body: paciente({ nombres: 'a'.repeat(101) }), label: 'Nombres' },
+    { name: 'object as cedula', body: paciente({ cedula: { a: 1 } }), label: 'Cédula' },
   ];
 
-  it.each(cases)('refuses $name with a Spanish 400 naming the field', async ({ body, field }) => {
+  it('names a too long identity card as the form does, with its limit', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/pacientes/',
+      headers: s.auth(),
+      payload: paciente({ cedula: 'V-'.padEnd(32, '1') }),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toEqual({ message: 'El campo "Cédula" admite como máximo 20 caracteres.' });
+  });
+
+  it.each(cases)('refuses $name with a Spanish 400 naming the field by its label', async ({ body, label }) => {
     const before = await s.app.inject({ method: 'GET', url: '/api/stats/' });
     const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: body });
     expect(res.statusCode).toBe(400);
     const { message } = json<{ message: string }>(res);
-    expect(message).toContain(`"${field}"`);
-    expect(message).toMatch(/^El campo/);
+    expect(message).toMatch(new RegExp(`^El campo "${label}" `));
     const after = await s.app.inject({ method: 'GET', url: '/api/stats/' });
     expect(json(after)).toEqual(json(before));
   });

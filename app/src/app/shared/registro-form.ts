@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { DestroyRef, InjectionToken, Injector, inject, signal, type Provider } from '@angular/core';
+import { DestroyRef, ElementRef, InjectionToken, Injector, inject, signal, type Provider } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -13,6 +13,7 @@ import { SalidaService } from '../core/salida/salida.service';
 import { BorradoresService } from '../core/store/borradores.service';
 import type { FotoGuardada, NuevoRegistro, Pendiente } from '../core/store/campo-db';
 import { UtilsService } from '../core/utils/utils.service';
+import { marcarRechazo } from './rechazo';
 
 /** "Guardar" holds the worker this long at most; then the outbox takes the request over. */
 export const GUARDAR_MAX_MS = 10_000;
@@ -79,6 +80,8 @@ export class RegistroFormulario {
   // The outbox and the drafts are asked for only by creation screens, when they need them.
   private readonly injector = inject(Injector);
   private readonly rutaActual = inject(ActivatedRoute, { optional: true });
+  /** The screen's element: where a field named by a refusal is found. */
+  private readonly host = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
 
   readonly modo = inject(MODO);
   readonly editando = this.modo === 'editar';
@@ -243,6 +246,7 @@ export class RegistroFormulario {
       const destino = e instanceof ApiError ? destinoDelFallo(e) : 'detener';
       if (nuevo && destino === 'reintentar' && (await this.guardarEnSalida(nuevo, clave, nombre, e))) return;
       if (destino !== 'reintentar') this.clave = null;
+      marcarRechazo(this.host ?? null, this.form, e);
       this.utils.showToastError('Error', this.mensajeError(e, fallo));
     } finally {
       this.saving.set(false);
@@ -400,6 +404,7 @@ export class RegistroFormulario {
       this.utils.showToastSuccess('Listo', exito);
       this.volver();
     } catch (e) {
+      marcarRechazo(this.host ?? null, this.form, e);
       this.utils.showToastError('Error', fallo(e));
     } finally {
       this.saving.set(false);

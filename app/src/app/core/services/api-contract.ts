@@ -39,24 +39,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -107,46 +117,66 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
             estado_vital?: 'con_vida' | 'fallecido';
           };
           'multipart/form-data': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
@@ -163,24 +193,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -203,24 +243,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -346,24 +396,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -426,46 +486,66 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
             estado_vital?: 'con_vida' | 'fallecido';
           };
           'multipart/form-data': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
@@ -482,24 +562,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -763,24 +853,34 @@ export interface paths {
               total: number;
               pacientes: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -868,20 +968,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -912,19 +1025,32 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre del centro */
             nombre: string;
+            /** Estado */
             estado: string;
+            /** Municipio */
             municipio: string;
-            /** @default  */
+            /**
+             * Parroquia
+             * @default
+             */
             parroquia?: string;
             /**
+             * Estado del centro
              * @default activo
              * @enum {string}
              */
             estado_centro?: 'activo' | 'inactivo';
-            /** @default null */
+            /**
+             * Latitud
+             * @default null
+             */
             latitud?: number | null;
-            /** @default null */
+            /**
+             * Longitud
+             * @default null
+             */
             longitud?: number | null;
           };
         };
@@ -938,20 +1064,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -966,20 +1105,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -1075,20 +1227,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -1131,19 +1296,32 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre del centro */
             nombre: string;
+            /** Estado */
             estado: string;
+            /** Municipio */
             municipio: string;
-            /** @default  */
+            /**
+             * Parroquia
+             * @default
+             */
             parroquia?: string;
             /**
+             * Estado del centro
              * @default activo
              * @enum {string}
              */
             estado_centro?: 'activo' | 'inactivo';
-            /** @default null */
+            /**
+             * Latitud
+             * @default null
+             */
             latitud?: number | null;
-            /** @default null */
+            /**
+             * Longitud
+             * @default null
+             */
             longitud?: number | null;
           };
         };
@@ -1157,20 +1335,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -1321,11 +1512,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -1369,11 +1568,19 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre */
             nombre: string;
+            /** Apellido */
             apellido: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
-            /** @default  */
+            /**
+             * Teléfono
+             * @default
+             */
             telefono?: string;
           };
         };
@@ -1387,11 +1594,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -1408,11 +1623,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -1510,11 +1733,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -1570,11 +1801,19 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre */
             nombre: string;
+            /** Apellido */
             apellido: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
-            /** @default  */
+            /**
+             * Teléfono
+             * @default
+             */
             telefono?: string;
           };
         };
@@ -1588,11 +1827,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -1753,24 +2000,34 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               paciente: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -1865,11 +2122,19 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               desaparecido: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
@@ -1960,24 +2225,34 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               paciente: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -2063,11 +2338,19 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               desaparecido: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
@@ -2134,12 +2417,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -2159,12 +2451,21 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Título */
             titulo: string;
-            /** @default  */
+            /**
+             * Fuente
+             * @default
+             */
             fuente?: string;
-            /** @default  */
+            /**
+             * Descripción
+             * @default
+             */
             contenido?: string;
+            /** URL embed */
             url_embed: string;
+            /** Canal activo */
             activa: boolean;
           };
         };
@@ -2178,12 +2479,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -2198,12 +2508,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -2299,12 +2618,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -2347,12 +2675,21 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Título */
             titulo: string;
-            /** @default  */
+            /**
+             * Fuente
+             * @default
+             */
             fuente?: string;
-            /** @default  */
+            /**
+             * Descripción
+             * @default
+             */
             contenido?: string;
+            /** URL embed */
             url_embed: string;
+            /** Canal activo */
             activa: boolean;
           };
         };
@@ -2366,12 +2703,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -2669,24 +3015,34 @@ export interface paths {
             'application/json': {
               pacientes: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -2701,11 +3057,19 @@ export interface paths {
               }[];
               desaparecidos: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
@@ -3655,3 +4019,13 @@ export interface components {
 }
 export type $defs = Record<string, never>;
 export type operations = Record<string, never>;
+
+/** The longest text each member of a create's body may hold, by the path it is posted to. */
+export const MAXIMOS = {
+  '/pacientes/': { nombres: 100, apellidos: 100, cedula: 20, centro_de_salud: 200, telefono: 30 },
+  '/centros-acopio/': { nombre: 150, estado: 100, municipio: 100, parroquia: 100 },
+  '/desaparecidos/': { nombre: 100, apellido: 100, cedula: 20, telefono: 30 },
+  '/tv/': { titulo: 150, fuente: 60, contenido: 2000, url_embed: 1000 },
+  '/enrolar/': { codigo: 200 },
+  '/tokens/': { nombre: 100 },
+} as const;
