@@ -223,6 +223,14 @@ describe('InicioPage', () => {
     expect(filas('pacientes', 'sin-conexion')).toEqual([]);
   });
 
+  it('without a token the sections that need one are left out, not drawn as empty boxes', async () => {
+    const sinToken = new ApiError('Se requiere autorización.', { message: 'Se requiere autorización.' }, 401);
+    await recargar({ ...buenas, pacientes: sinToken, desaparecidos: sinToken });
+    const secciones = [...el().querySelectorAll('section.seccion')].map((e) => e.getAttribute('data-test'));
+    expect(secciones).toEqual(['seccion-centros', 'seccion-noticias']);
+    expect(el().querySelectorAll('[data-test="seccion-centros"] [data-test="entrada"]')).toHaveLength(3);
+  });
+
   it('a failure empties its own field only and the reload goes on', async () => {
     await recargar();
     await recargar({ ...buenas, centros: falla() });
