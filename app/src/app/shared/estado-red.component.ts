@@ -21,9 +21,7 @@ export function horaDe(ms: number): string {
     @if (sinAcceso()) {
       <p class="aviso acceso" role="alert" data-test="sin-acceso">{{ textoSinAcceso }}</p>
     } @else if (guardadoEn(); as t) {
-      <p class="aviso guardado" role="status" data-test="datos-guardados">
-        {{ lenta() ? 'Conexión lenta' : 'Sin conexión' }} · datos de las {{ hora(t) }}
-      </p>
+      <p class="aviso guardado" role="status" data-test="datos-guardados">{{ causa() }} · datos de las {{ hora(t) }}</p>
     }
   `,
   styles: `
@@ -54,4 +52,5 @@ export class EstadoRedComponent {
   protected readonly sinAcceso = computed(() => this.acceso.sinAcceso() || this.salida.sinAcceso());
   protected readonly textoSinAcceso = SIN_ACCESO;
   protected readonly hora = horaDe;
+  protected readonly causa = computed(() => (this.lenta() ? 'Conexión lenta' : 'Sin conexión'));
 }

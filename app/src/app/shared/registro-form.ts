@@ -246,8 +246,9 @@ export class RegistroFormulario {
       const destino = e instanceof ApiError ? destinoDelFallo(e) : 'detener';
       if (nuevo && destino === 'reintentar' && (await this.guardarEnSalida(nuevo, clave, nombre, e))) return;
       if (destino !== 'reintentar') this.clave = null;
-      marcarRechazo(this.host ?? null, this.form, e);
-      this.utils.showToastError('Error', this.mensajeError(e, fallo));
+      // A refusal that names a field says which, whatever the registry's own text of a failure.
+      const campo = marcarRechazo(this.host ?? null, this.form, e);
+      this.utils.showToastError('Error', campo ? textoDelCuerpo(e, fallo) : this.mensajeError(e, fallo));
     } finally {
       this.saving.set(false);
       this.utils.hideSpinner();
@@ -404,8 +405,8 @@ export class RegistroFormulario {
       this.utils.showToastSuccess('Listo', exito);
       this.volver();
     } catch (e) {
-      marcarRechazo(this.host ?? null, this.form, e);
-      this.utils.showToastError('Error', fallo(e));
+      const campo = marcarRechazo(this.host ?? null, this.form, e);
+      this.utils.showToastError('Error', campo ? textoDelCuerpo(e, fallo(e)) : fallo(e));
     } finally {
       this.saving.set(false);
       this.utils.hideSpinner();
