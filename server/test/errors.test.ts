@@ -144,7 +144,7 @@ describe('malformed multipart bodies', () => {
       type: typed,
       body: `${good.replace('José Luis', '\u0000')}--${B}--\r\n`,
       status: 400,
-      message: 'El campo "nombres" no puede contener el carácter nulo.',
+      message: 'El campo "Nombres" no puede contener el carácter nulo.',
     },
     {
       name: 'two photos',
@@ -183,10 +183,10 @@ describe('malformed multipart bodies', () => {
 describe('NUL characters and hostile search terms', () => {
   const NUL = 'a\u0000b';
   it.each([
-    { url: '/api/pacientes/', payload: paciente({ apellidos: NUL }), field: 'apellidos' },
-    { url: '/api/centros-acopio/', payload: { ...centro, municipio: NUL }, field: 'municipio' },
-    { url: '/api/desaparecidos/', payload: { ...desaparecido, cedula: NUL }, field: 'cedula' },
-    { url: '/api/tv/', payload: { ...canal, contenido: NUL }, field: 'contenido' },
+    { url: '/api/pacientes/', payload: paciente({ apellidos: NUL }), field: 'Apellidos' },
+    { url: '/api/centros-acopio/', payload: { ...centro, municipio: NUL }, field: 'Municipio' },
+    { url: '/api/desaparecidos/', payload: { ...desaparecido, cedula: NUL }, field: 'Cédula' },
+    { url: '/api/tv/', payload: { ...canal, contenido: NUL }, field: 'Descripción' },
     { url: '/api/tokens/', payload: { nombre: NUL, rol: 'lectura' }, field: 'nombre' },
     { url: '/api/enrolar/', payload: { codigo: NUL }, field: 'codigo' },
   ])('refuses a NUL in $field of $url, naming the field, and writes nothing', async ({ url, payload, field }) => {
@@ -489,38 +489,38 @@ describe('integers in queries', () => {
 
 describe('types of body members', () => {
   const text = (field: string) => `El campo "${field}" debe ser un texto.`;
-  const flag = 'El campo "activa" debe ser verdadero o falso.';
+  const flag = 'El campo "Canal activo" debe ser verdadero o falso.';
   it.each([
     {
       name: 'true for a latitude',
       url: '/api/centros-acopio/',
       payload: { ...centro, latitud: true },
-      message: 'El campo "latitud" debe ser un número o estar vacío.',
+      message: 'El campo "Latitud" debe ser un número o estar vacío.',
     },
     {
       name: 'a longitude as text',
       url: '/api/centros-acopio/',
       payload: { ...centro, longitud: '-66.9' },
-      message: 'El campo "longitud" debe ser un número o estar vacío.',
+      message: 'El campo "Longitud" debe ser un número o estar vacío.',
     },
     {
       name: 'a phone number as a number',
       url: '/api/pacientes/',
       payload: paciente({ telefono: 4145551234 }),
-      message: text('telefono'),
+      message: text('Teléfono'),
     },
-    { name: 'true for a name', url: '/api/pacientes/', payload: paciente({ nombres: true }), message: text('nombres') },
+    { name: 'true for a name', url: '/api/pacientes/', payload: paciente({ nombres: true }), message: text('Nombres') },
     {
       name: 'an identity card in an array',
       url: '/api/pacientes/',
       payload: paciente({ cedula: ['V-1'] }),
-      message: text('cedula'),
+      message: text('Cédula'),
     },
     {
       name: 'a surname as a number',
       url: '/api/desaparecidos/',
       payload: { ...desaparecido, apellido: 7 },
-      message: text('apellido'),
+      message: text('Apellido'),
     },
     { name: '"true" for a boolean', url: '/api/tv/', payload: { ...canal, activa: 'true' }, message: flag },
     { name: '1 for a boolean', url: '/api/tv/', payload: { ...canal, activa: 1 }, message: flag },

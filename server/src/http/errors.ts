@@ -32,6 +32,8 @@ interface SchemaIssue {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
+  /** The field's title in its form, when its schema gives one: the message names it so. */
+  label?: string;
 }
 
 const RANGES: Record<string, [number, number]> = { latitud: [-90, 90], longitud: [-180, 180] };
@@ -52,7 +54,7 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
       ? 'El cuerpo de la petición debe ser un objeto JSON.'
       : 'Los parámetros de la petición no son válidos.';
   }
-  const name = dataVar === 'querystring' ? `El parámetro "${field}"` : `El campo "${field}"`;
+  const name = dataVar === 'querystring' ? `El parámetro "${field}"` : `El campo "${issue.label ?? field}"`;
   const p = issue.params;
   switch (issue.keyword) {
     case 'nul':

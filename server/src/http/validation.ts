@@ -15,6 +15,8 @@ interface Issue {
   schemaPath: string;
   params: Record<string, unknown>;
   message: string;
+  /** The field's name for people (its schema's title), for the message. */
+  label?: string;
 }
 
 type Check = (data: unknown) => Issue | null;
@@ -149,6 +151,30 @@ function validator(pick: (request: unknown) => Validate, before: Check | null, a
   return fn;
 }
 
+/** The body member an issue is about: the one missing, or the one at its path. */
+function issueField(issue: { keyword: string; instancePath: string; params: Record<string, unknown> }): string {
+  const missing = issue.params.missingProperty;
+  if (issue.keyword === 'required') return typeof missing === 'string' ? missing : '';
+  return issue.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+}
+
+/** The body's issues carry the title of the member they are about, so that its refusal names it as forms do. */
+function withLabels(validate: Validate, schema: unknown): Validate {
+  const properties = (schema as { properties?: Record<string, { title?: unknown }> } | null)?.properties ?? {};
+  const fn = ((data: unknown, context?: Context) => {
+    const ok = validate(data, context as never);
+    fn.errors = ok
+      ? null
+      : (validate.errors ?? []).map((e) => {
+          const title = Object.hasOwn(properties, issueField(e)) ? properties[issueField(e)]?.title : undefined;
+          return typeof title === 'string' ? { ...e, label: title } : e;
+        });
+    return ok;
+  }) as Validate;
+  fn.schemaEnv = validate.schemaEnv;
+  return fn;
+}
+
 export const validatorFactory: ValidatorFactory = (externalSchemas) => {
   const build = AjvCompiler();
   const typed = build(externalSchemas, { customOptions: { ...AJV, coerceTypes: false } });
@@ -159,10 +185,9 @@ export const validatorFactory: ValidatorFactory = (externalSchemas) => {
       case 'body': {
         const json = typed(route);
         const form = textual(route);
-        return validator(
-          (request) => (isMultipart(request) ? form : json),
-          null,
-          first(noNul, validText(route.schema)),
+        return withLabels(
+          validator((request) => (isMultipart(request) ? form : json), null, first(noNul, validText(route.schema))),
+          route.schema,
         );
       }
       case 'params': {

@@ -72,6 +72,8 @@ export interface PacienteFilters {
   limit?: number | undefined;
   /** Rows skipped before the first one (with `limit`). */
   offset?: number | undefined;
+  /** Only rows after this id in the list's order (newest first): a page that no write shifts. */
+  antes?: number | undefined;
 }
 
 /**
@@ -99,6 +101,7 @@ function listMatch(db: DB, q: string | undefined, whole: boolean): Expression<Sq
 export function pacientesQuery(db: DB, filters: PacienteFilters) {
   let query = db.selectFrom('pacientes').select(PACIENTE_COLUMNS).orderBy('pacientes.id', 'desc');
   if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
+  if (filters.antes !== undefined) query = query.where('pacientes.id', '<', filters.antes);
   const match = listMatch(db, filters.q, !filters.limit);
   if (match) query = query.where(match);
   if (filters.limit) query = query.limit(filters.limit);

@@ -153,6 +153,14 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
               maximum: 2147483647,
               description: 'Con `limit`: cuántos saltar antes del primero (una página de la lista entera).',
             },
+            antes: {
+              type: 'integer',
+              minimum: 1,
+              maximum: 9007199254740991,
+              description:
+                'Con `limit`: los siguientes al paciente con este id en el orden de la lista (la página siguiente, ' +
+                'estable aunque otros registren o eliminen pacientes mientras tanto).',
+            },
           },
         },
         response: {
@@ -170,9 +178,15 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       },
     },
     async (request, reply) => {
-      const { q, estado, limit, offset } = request.query;
+      const { q, estado, limit, offset, antes } = request.query;
       if (offset !== undefined && limit === undefined) {
         throw new HttpError(400, 'El parámetro "offset" solo se admite junto con "limit".');
+      }
+      if (antes !== undefined && limit === undefined) {
+        throw new HttpError(400, 'El parámetro "antes" solo se admite junto con "limit".');
+      }
+      if (antes !== undefined && offset !== undefined) {
+        throw new HttpError(400, 'Los parámetros "antes" y "offset" no se admiten juntos.');
       }
       reply.header('x-total-count', await totalOf(q, estado, () => countPacientes(db, { q, estado })));
       // Without a limit the answer may be most of the table (a whole list, a common name): read from
@@ -182,7 +196,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
           jsonList(streamRows(app.database, pacientesQuery(db, { q, estado })), (r) => pacienteRecord(r, mediaBase)),
         );
       }
-      const rows = await listPacientes(db, { q, estado, limit, offset });
+      const rows = await listPacientes(db, { q, estado, limit, offset, antes });
       return sendJson(
         reply,
         200,

@@ -15,10 +15,10 @@ import {
 import { type Titles, writableFields } from './fields.js';
 
 const fields = {
-  nombre: requiredText(100),
-  apellido: requiredText(100),
-  cedula: optionalText(20),
-  telefono: optionalText(30),
+  nombre: { ...requiredText(100), title: 'Nombre' },
+  apellido: { ...requiredText(100), title: 'Apellido' },
+  cedula: { ...optionalText(20), title: 'Cédula' },
+  telefono: { ...optionalText(30), title: 'Teléfono' },
 } as const;
 
 export const desaparecidoBody = bodyOf(fields, ['nombre', 'apellido']);

@@ -4,11 +4,11 @@ import { bodyOf, integer, optionalText, recordOf, requiredText, stamps, versione
 import { writableFields } from './fields.js';
 
 const fields = {
-  titulo: requiredText(150, 2),
-  fuente: optionalText(60),
-  contenido: optionalText(2000),
-  url_embed: { type: 'string', maxLength: 1000, pattern: '^https?://\\S' },
-  activa: { type: 'boolean' },
+  titulo: { ...requiredText(150, 2), title: 'Título' },
+  fuente: { ...optionalText(60), title: 'Fuente' },
+  contenido: { ...optionalText(2000), title: 'Descripción' },
+  url_embed: { type: 'string', maxLength: 1000, pattern: '^https?://\\S', title: 'URL embed' },
+  activa: { type: 'boolean', title: 'Canal activo' },
 } as const;
 
 export const canalBody = bodyOf(fields, ['titulo', 'url_embed', 'activa']);

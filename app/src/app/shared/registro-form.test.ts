@@ -17,7 +17,7 @@ import { SalidaService } from '../core/salida/salida.service';
 import { CentrosAcopioService } from '../core/services/centros-acopio.service';
 import { LecturasService } from '../core/store/lecturas.service';
 import { CentrosAcopioEditarPage } from '../pages/centros-acopio/centros-acopio-form.page';
-import { GUARDADO_EN_TELEFONO } from './registro-form';
+import { GUARDADO_SIN_CONEXION as GUARDADO_EN_TELEFONO } from '../core/salida/fallos';
 
 const CENTRO = {
   id: 8,

@@ -1,10 +1,10 @@
 import { Location } from '@angular/common';
-import { DestroyRef, InjectionToken, Injector, inject, signal, type Provider } from '@angular/core';
+import { DestroyRef, ElementRef, InjectionToken, Injector, inject, signal, type Provider } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { debounceTime, type Subscription } from 'rxjs';
-import { ApiError, esFalloDeRed } from '../core/api/api-error';
+import { ApiError, esFalloDeRed, TIEMPO_AGOTADO } from '../core/api/api-error';
 import { errorText } from '../core/api/error-text';
 import { guardadoEn } from '../core/api/guardado';
 import { CambiosService } from '../core/salida/cambios.service';
@@ -20,14 +20,16 @@ import {
 } from '../core/versiones/fusion';
 import { filasDeConflicto, resumenDeCambios, type Edicion, type FilaConflicto } from './edicion';
 import { nuevaClave } from '../core/salida/clave';
+import { avisoDeGuardado, GUARDADO_SIN_CONEXION } from '../core/salida/fallos';
 import { destinoDelFallo, textoDelFallo } from '../core/salida/reglas';
 import { SalidaService } from '../core/salida/salida.service';
 import { BorradoresService } from '../core/store/borradores.service';
 import type { FotoGuardada, NuevoRegistro, Pendiente } from '../core/store/campo-db';
 import { UtilsService } from '../core/utils/utils.service';
+import { marcarRechazo } from './rechazo';
 
-/** The toast of a record kept on the phone because the server could not be reached. */
-export const GUARDADO_EN_TELEFONO = 'Sin conexión: guardado en el teléfono. Se enviará automáticamente.';
+/** "Guardar" holds the worker this long at most; then the outbox takes the request over. */
+export const GUARDAR_MAX_MS = 10_000;
 export const BORRADOR_RECUPERADO = 'Borrador recuperado.';
 /** Typing pauses this long before the draft is written. */
 const BORRADOR_MS = 300;
@@ -115,6 +117,8 @@ export class RegistroFormulario {
   // The outbox and the drafts are asked for only by creation screens, when they need them.
   private readonly injector = inject(Injector);
   private readonly rutaActual = inject(ActivatedRoute, { optional: true });
+  /** The screen's element: where a field named by a refusal is found. */
+  private readonly host = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
 
   readonly modo = inject(MODO);
   readonly editando = this.modo === 'editar';
@@ -274,7 +278,7 @@ export class RegistroFormulario {
       await this.injector.get(SalidaService).enviar();
       const queda = await cambios.obtener(id);
       if (!queda) this.utils.showToastSuccess('Listo', this.textos.editar.exito);
-      else if (queda.estado === 'espera') this.utils.showToastWarning('Pendiente', GUARDADO_EN_TELEFONO);
+      else if (queda.estado === 'espera') this.utils.showToastWarning('Pendiente', GUARDADO_SIN_CONEXION);
       else {
         this.utils.showToastError('Error', queda.error ?? this.textos.editar.fallo);
         return;
@@ -399,7 +403,7 @@ export class RegistroFormulario {
       return false;
     }
     if (this.cambioId !== null) await this.injector.get(CambiosService).descartar(this.cambioId);
-    this.utils.showToastWarning('Pendiente', GUARDADO_EN_TELEFONO);
+    this.utils.showToastWarning('Pendiente', avisoDeGuardado(e));
     this.volver();
     return true;
   }
@@ -474,7 +478,12 @@ export class RegistroFormulario {
       const progreso = nuevo.foto
         ? (f: number) => this.utils.spinnerMensaje(`Subiendo foto: ${Math.round(f * 100)} %`)
         : undefined;
-      await salida.enviarAhora(nuevo, clave, progreso);
+      const envio = salida.enviarAhora(nuevo, clave, progreso);
+      if (!(await aTiempo(envio, GUARDAR_MAX_MS))) {
+        // Too long for a worker to stand and wait: the phone keeps it and the request goes on behind.
+        if (await this.guardarEnSalida(nuevo, clave, nombre, new ApiError(TIEMPO_AGOTADO, null, 0), envio)) return;
+        await envio;
+      }
       if (this.pendienteId !== null) await salida.descartar(this.pendienteId);
       await this.cerrarBorrador();
       this.utils.showToastSuccess('Listo', exito);
@@ -486,24 +495,43 @@ export class RegistroFormulario {
       const destino = e instanceof ApiError ? destinoDelFallo(e) : 'detener';
       if (nuevo && destino === 'reintentar' && (await this.guardarEnSalida(nuevo, clave, nombre, e))) return;
       if (destino !== 'reintentar') this.clave = null;
-      this.utils.showToastError('Error', this.mensajeError(e, fallo));
+      // A refusal that names a field says which, whatever the registry's own text of a failure.
+      const campo = marcarRechazo(this.host ?? null, this.form, e);
+      this.utils.showToastError('Error', campo ? textoDelCuerpo(e, fallo) : this.mensajeError(e, fallo));
     } finally {
       this.saving.set(false);
       this.utils.hideSpinner();
     }
   }
 
-  /** False when the phone cannot keep it either: the failure is then shown as before. */
-  private async guardarEnSalida(nuevo: NuevoRegistro, clave: string, nombre: string, e: unknown): Promise<boolean> {
+  /**
+   * False when the phone cannot keep it either: the failure is then shown as before. With `envio`,
+   * the request is still on its way and the outbox takes it over. The toast says why: no network,
+   * or a server that failed or was too slow.
+   */
+  private async guardarEnSalida(
+    nuevo: NuevoRegistro,
+    clave: string,
+    nombre: string,
+    e: unknown,
+    envio?: Promise<unknown>,
+  ): Promise<boolean> {
     const salida = this.injector.get(SalidaService);
+    // Still on its way: no failure to tell in the pending list yet.
+    const error = envio ? null : textoDelFallo(e);
+    const guardada =
+      this.pendienteId !== null
+        ? salida.reemplazar(this.pendienteId, nuevo, clave, error)
+        : salida.agregar(nuevo, clave, nombre, error, e instanceof ApiError && e.status === 500 ? 1 : 0);
+    // Taken over before the entry is written, so that no run of the queue sends it alongside.
+    if (envio) void salida.seguirEnvio(clave, envio, guardada);
     try {
-      if (this.pendienteId !== null) await salida.reemplazar(this.pendienteId, nuevo, clave, textoDelFallo(e));
-      else await salida.agregar(nuevo, clave, nombre, textoDelFallo(e));
+      await guardada;
     } catch {
       return false;
     }
     await this.cerrarBorrador();
-    this.utils.showToastWarning('Pendiente', GUARDADO_EN_TELEFONO);
+    this.utils.showToastWarning('Pendiente', avisoDeGuardado(e));
     this.volver();
     return true;
   }
@@ -672,7 +700,8 @@ export class RegistroFormulario {
       this.utils.showToastSuccess('Listo', exito);
       this.volver();
     } catch (e) {
-      this.utils.showToastError('Error', fallo(e));
+      const campo = marcarRechazo(this.host ?? null, this.form, e);
+      this.utils.showToastError('Error', campo ? textoDelCuerpo(e, fallo(e)) : fallo(e));
     } finally {
       this.saving.set(false);
       this.utils.hideSpinner();
@@ -683,6 +712,19 @@ export class RegistroFormulario {
 /** Toast text from a failed request's response body, else the fallback; the failure's own sentence is not used. */
 export function textoDelCuerpo(e: unknown, fallback: string): string {
   return errorText(e instanceof ApiError ? e.error : null, fallback);
+}
+
+/** Whether `envio` settles within `ms`; its failure within them is thrown here. */
+async function aTiempo(envio: Promise<unknown>, ms: number): Promise<boolean> {
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      envio.then(() => true),
+      new Promise<false>((resolve) => (reloj = setTimeout(() => resolve(false), ms))),
+    ]);
+  } finally {
+    clearTimeout(reloj);
+  }
 }
 
 // The router numbers each navigation in the history entry it writes; the first is 1.

@@ -20,8 +20,10 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A read with nothing kept waits this long for the answer to start, and between its chunks. */
 export const LECTURA_MS = 15_000;
-/** A read with a kept answer to fall back on waits only a few seconds for the answer to start. */
+/** A read with a kept answer to fall back on shows it when the answer has not started after a few seconds. */
 export const LECTURA_CON_GUARDADA_MS = 6_000;
+/** ...and goes on meanwhile: its answer, when it comes, replaces the kept one. */
+export const LECTURA_TARDIA_MS = 60_000;
 /** A JSON write fails after this long without a byte moving either way. */
 const ESCRITURA_MS = 20_000;
 /** A look-up while typing that takes longer has nothing more to say. */
@@ -148,18 +150,42 @@ export class ApiService {
     }).then(({ body: answer }) => answer);
   }
 
+  /**
+   * With a kept answer, a server slow to start answering is not a failed one: after a few seconds
+   * the kept answer is given, marked as late (`respuestaTardia`), while the request goes on.
+   */
   private async leer<T>(path: string, revalidar: boolean): Promise<ConTotal<T>> {
     const etag = revalidar ? this.lecturas.etag(path) : undefined;
+    const pedido = this.pedirLectura<T>(path, etag);
+    if (!etag) return pedido;
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const aTiempo = await Promise.race([
+      pedido.then(
+        () => true,
+        () => true,
+      ),
+      new Promise<false>((resolve) => (espera = setTimeout(() => resolve(false), LECTURA_CON_GUARDADA_MS))),
+    ]);
+    clearTimeout(espera);
+    if (!aTiempo) {
+      const kept = await this.lecturas.leer(path);
+      if (kept) {
+        return { cuerpo: marcarGuardado(kept.cuerpo as T, kept.guardado, pedido), total: kept.total };
+      }
+    }
+    return pedido;
+  }
+
+  private async pedirLectura<T>(path: string, etag: string | undefined): Promise<ConTotal<T>> {
     let headers = this.apiHeaders(this.buildOptions());
     if (etag) headers = headers.set('If-None-Match', etag);
-    const espera = etag ? LECTURA_CON_GUARDADA_MS : LECTURA_MS;
     try {
       const {
         body,
         etag: nuevo,
         total,
       } = await this.send<T>('GET', this.api + path, null, headers, {
-        first: espera,
+        first: etag ? LECTURA_TARDIA_MS : LECTURA_MS,
         idle: LECTURA_MS,
       });
       void this.lecturas.guardar(path, body, nuevo, total);

@@ -20,6 +20,8 @@ export interface paths {
           limit?: number;
           /** @description Con `limit`: cuántos saltar antes del primero (una página de la lista entera). */
           offset?: number;
+          /** @description Con `limit`: los siguientes al paciente con este id en el orden de la lista (la página siguiente, estable aunque otros registren o eliminen pacientes mientras tanto). */
+          antes?: number;
         };
         header?: {
           /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
@@ -42,24 +44,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -137,46 +149,66 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
             estado_vital?: 'con_vida' | 'fallecido';
           };
           'multipart/form-data': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
@@ -193,24 +225,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -235,24 +277,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -393,24 +445,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -491,46 +553,66 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
             estado_vital?: 'con_vida' | 'fallecido';
           };
           'multipart/form-data': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
@@ -547,24 +629,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -635,24 +727,34 @@ export interface paths {
               message: string;
               actual: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -783,24 +885,34 @@ export interface paths {
               message: string;
               actual: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -981,24 +1093,34 @@ export interface paths {
               total: number;
               pacientes: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -1115,20 +1237,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -1186,19 +1321,32 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre del centro */
             nombre: string;
+            /** Estado */
             estado: string;
+            /** Municipio */
             municipio: string;
-            /** @default  */
+            /**
+             * Parroquia
+             * @default
+             */
             parroquia?: string;
             /**
+             * Estado del centro
              * @default activo
              * @enum {string}
              */
             estado_centro?: 'activo' | 'inactivo';
-            /** @default null */
+            /**
+             * Latitud
+             * @default null
+             */
             latitud?: number | null;
-            /** @default null */
+            /**
+             * Longitud
+             * @default null
+             */
             longitud?: number | null;
           };
         };
@@ -1212,20 +1360,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -1242,20 +1403,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -1366,20 +1540,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -1440,19 +1627,32 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre del centro */
             nombre: string;
+            /** Estado */
             estado: string;
+            /** Municipio */
             municipio: string;
-            /** @default  */
+            /**
+             * Parroquia
+             * @default
+             */
             parroquia?: string;
             /**
+             * Estado del centro
              * @default activo
              * @enum {string}
              */
             estado_centro?: 'activo' | 'inactivo';
-            /** @default null */
+            /**
+             * Latitud
+             * @default null
+             */
             latitud?: number | null;
-            /** @default null */
+            /**
+             * Longitud
+             * @default null
+             */
             longitud?: number | null;
           };
         };
@@ -1466,20 +1666,33 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
@@ -1542,20 +1755,33 @@ export interface paths {
               message: string;
               actual: {
                 id: number;
+                /** Nombre del centro */
                 nombre: string;
+                /** Estado */
                 estado: string;
+                /** Municipio */
                 municipio: string;
-                /** @default  */
+                /**
+                 * Parroquia
+                 * @default
+                 */
                 parroquia: string;
                 /**
+                 * Estado del centro
                  * @default activo
                  * @enum {string}
                  */
                 estado_centro: 'activo' | 'inactivo';
                 estado_centro_label: string;
-                /** @default null */
+                /**
+                 * Latitud
+                 * @default null
+                 */
                 latitud: number | null;
-                /** @default null */
+                /**
+                 * Longitud
+                 * @default null
+                 */
                 longitud: number | null;
                 created_at: string | null;
                 updated_at: string | null;
@@ -1656,20 +1882,33 @@ export interface paths {
               message: string;
               actual: {
                 id: number;
+                /** Nombre del centro */
                 nombre: string;
+                /** Estado */
                 estado: string;
+                /** Municipio */
                 municipio: string;
-                /** @default  */
+                /**
+                 * Parroquia
+                 * @default
+                 */
                 parroquia: string;
                 /**
+                 * Estado del centro
                  * @default activo
                  * @enum {string}
                  */
                 estado_centro: 'activo' | 'inactivo';
                 estado_centro_label: string;
-                /** @default null */
+                /**
+                 * Latitud
+                 * @default null
+                 */
                 latitud: number | null;
-                /** @default null */
+                /**
+                 * Longitud
+                 * @default null
+                 */
                 longitud: number | null;
                 created_at: string | null;
                 updated_at: string | null;
@@ -1732,11 +1971,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -1807,11 +2054,19 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre */
             nombre: string;
+            /** Apellido */
             apellido: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
-            /** @default  */
+            /**
+             * Teléfono
+             * @default
+             */
             telefono?: string;
           };
         };
@@ -1825,11 +2080,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -1848,11 +2111,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -1965,11 +2236,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -2043,11 +2322,19 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre */
             nombre: string;
+            /** Apellido */
             apellido: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
-            /** @default  */
+            /**
+             * Teléfono
+             * @default
+             */
             telefono?: string;
           };
         };
@@ -2061,11 +2348,19 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
@@ -2130,11 +2425,19 @@ export interface paths {
               message: string;
               actual: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
@@ -2237,11 +2540,19 @@ export interface paths {
               message: string;
               actual: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
@@ -2314,24 +2625,34 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               paciente: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -2455,11 +2776,19 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               desaparecido: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
@@ -2579,24 +2908,34 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               paciente: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -2711,11 +3050,19 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               desaparecido: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
@@ -2932,12 +3279,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -2984,12 +3340,21 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Título */
             titulo: string;
-            /** @default  */
+            /**
+             * Fuente
+             * @default
+             */
             fuente?: string;
-            /** @default  */
+            /**
+             * Descripción
+             * @default
+             */
             contenido?: string;
+            /** URL embed */
             url_embed: string;
+            /** Canal activo */
             activa: boolean;
           };
         };
@@ -3003,12 +3368,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -3025,12 +3399,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -3141,12 +3524,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -3207,12 +3599,21 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Título */
             titulo: string;
-            /** @default  */
+            /**
+             * Fuente
+             * @default
+             */
             fuente?: string;
-            /** @default  */
+            /**
+             * Descripción
+             * @default
+             */
             contenido?: string;
+            /** URL embed */
             url_embed: string;
+            /** Canal activo */
             activa: boolean;
           };
         };
@@ -3226,12 +3627,21 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
@@ -3294,12 +3704,21 @@ export interface paths {
               message: string;
               actual: {
                 id: number;
+                /** Título */
                 titulo: string;
-                /** @default  */
+                /**
+                 * Fuente
+                 * @default
+                 */
                 fuente: string;
-                /** @default  */
+                /**
+                 * Descripción
+                 * @default
+                 */
                 contenido: string;
+                /** URL embed */
                 url_embed: string;
+                /** Canal activo */
                 activa: boolean;
                 created_at: string | null;
                 updated_at: string | null;
@@ -3400,12 +3819,21 @@ export interface paths {
               message: string;
               actual: {
                 id: number;
+                /** Título */
                 titulo: string;
-                /** @default  */
+                /**
+                 * Fuente
+                 * @default
+                 */
                 fuente: string;
-                /** @default  */
+                /**
+                 * Descripción
+                 * @default
+                 */
                 contenido: string;
+                /** URL embed */
                 url_embed: string;
+                /** Canal activo */
                 activa: boolean;
                 created_at: string | null;
                 updated_at: string | null;
@@ -3696,24 +4124,34 @@ export interface paths {
             'application/json': {
               pacientes: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -3730,11 +4168,19 @@ export interface paths {
               }[];
               desaparecidos: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
@@ -5053,3 +5499,13 @@ export interface components {
 }
 export type $defs = Record<string, never>;
 export type operations = Record<string, never>;
+
+/** The longest text each member of a create's body may hold, by the path it is posted to. */
+export const MAXIMOS = {
+  '/pacientes/': { nombres: 100, apellidos: 100, cedula: 20, centro_de_salud: 200, telefono: 30 },
+  '/centros-acopio/': { nombre: 150, estado: 100, municipio: 100, parroquia: 100 },
+  '/desaparecidos/': { nombre: 100, apellido: 100, cedula: 20, telefono: 30 },
+  '/tv/': { titulo: 150, fuente: 60, contenido: 2000, url_embed: 1000 },
+  '/enrolar/': { codigo: 200 },
+  '/tokens/': { nombre: 100 },
+} as const;

@@ -46,6 +46,8 @@ export interface PacientesFiltros {
   limit?: number | null;
   /** With `limit`: skips that many of the list, in its order. */
   offset?: number | null;
+  /** With `limit`: the records after the one with this id, in the list's order. */
+  antes?: number | null;
   [name: string]: string | number | null | undefined;
 }
 

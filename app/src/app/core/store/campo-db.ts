@@ -57,6 +57,8 @@ export type Pendiente = NuevoRegistro & {
   /** espera: sent on the next run; detenido: the server refused it, kept for correction. */
   estado: 'espera' | 'detenido';
   error: string | null;
+  /** Tries answered 500 in a row, the last ones (absent in entries kept before it was counted). */
+  seguidos500?: number;
 };
 
 /** An edit or a delete of a record on the server, made where the server could not be reached. */

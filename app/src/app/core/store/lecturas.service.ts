@@ -4,8 +4,12 @@ import { CampoDb } from './campo-db';
 
 /** Kept answers beyond this many are dropped, oldest first (searches would otherwise pile up). */
 export const MAX_LECTURAS = 40;
-/** Always kept: without it the patient form has no health centres to offer offline. */
-const SIEMPRE_GUARDADAS: readonly string[] = ['/hospitales/'];
+/** Always kept: without them the patient form has no health centres and the map no pins offline. */
+const SIEMPRE_GUARDADAS: readonly string[] = [
+  '/hospitales/',
+  '/hospitales/?con_mapa=true',
+  '/centros-acopio/?con_mapa=true',
+];
 
 export interface LecturaGuardada {
   cuerpo: unknown;
@@ -159,5 +163,5 @@ export class LecturasService {
 
 /** A page of a list past its first one: what a screen opens on is never such a page. */
 export function paginaPosterior(ruta: string): boolean {
-  return /[?&]offset=(?!0(?:&|$))\d/.test(ruta);
+  return /[?&](?:offset=(?!0(?:&|$))\d|antes=\d)/.test(ruta);
 }
