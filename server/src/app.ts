@@ -233,7 +233,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // Before compression's own onSend: a 304 made there drops the body before it is compressed.
   installConditional(app);
-  installAnswers(app, config.answerCacheBytes);
+  installAnswers(app, config.answerCacheBytes, {
+    maxQueued: config.answerQueue.max,
+    maxWaitMs: config.answerQueue.waitMs,
+    connectionTimeoutMs: config.timeouts.connection,
+  });
   // Small answers (a search, the counters) go as they are: compressing a kilobyte costs more CPU than
   // it saves on the wire. Large lists are still compressed.
   await app.register(fastifyCompress, { global: true, threshold: 4096 });

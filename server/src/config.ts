@@ -64,6 +64,8 @@ export interface Config {
   rateLimit: { token: number; address: number; enrolment: number };
   /** Bytes of recent compressed large answers kept for the next identical request; 0 keeps none. */
   answerCacheBytes: number;
+  /** Large answers that may wait for a turn, and how long (milliseconds), before a 503; per process. */
+  answerQueue: { max: number; waitMs: number };
   /** RSS and Atom feeds published as news (MAROVIA_NEWS_FEEDS), read at start and every newsFeedsEveryMs. */
   newsFeeds: FeedSource[];
   newsFeedsEveryMs: number;
@@ -302,6 +304,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, options: LoadOp
       enrolment: integer(env, 'MAROVIA_RATE_LIMIT_ENROLMENT', 10, 0, 10_000_000),
     },
     answerCacheBytes: integer(env, 'MAROVIA_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
+    answerQueue: {
+      max: integer(env, 'MAROVIA_ANSWER_QUEUE', 32, 0, 10_000),
+      waitMs: integer(env, 'MAROVIA_ANSWER_QUEUE_WAIT_S', 45, 1, 3600) * 1000,
+    },
     newsFeeds,
     newsFeedsEveryMs: integer(env, 'MAROVIA_NEWS_FEEDS_EVERY_MIN', 10, 1, 1440) * 60_000,
     tls,
