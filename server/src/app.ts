@@ -22,6 +22,7 @@ import {
   schemaMessage,
 } from './http/errors.js';
 import { installIdempotency, sweepCreateKeys } from './http/idempotency.js';
+import { installMetrics } from './http/metrics.js';
 import { installProtocolChecks } from './http/protocol.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -38,6 +39,7 @@ import exportarRoutes from './routes/exportar.js';
 import generalRoutes from './routes/general.js';
 import hospitalesRoutes from './routes/hospitales.js';
 import pacientesRoutes from './routes/pacientes.js';
+import saludRoutes from './routes/salud.js';
 import tvRoutes from './routes/tv.js';
 import site from './web/site.js';
 
@@ -257,6 +259,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
+  installMetrics(app, config.metrics);
   // Before the token check, which may cost a query.
   await installRateLimits(app, config.rateLimit);
   installAccess(app, database.kysely, config.auth);
@@ -274,6 +277,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(accesoRoutes);
       await api.register(auditoriaRoutes);
       await api.register(exportarRoutes);
+      await api.register(saludRoutes);
       api.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/api' },
