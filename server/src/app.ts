@@ -13,6 +13,7 @@ import { migrate } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { FeedReader } from './feeds/reader.js';
 import { installAnswers } from './http/answers.js';
+import { compressOptions } from './http/compression.js';
 import { installConditional } from './http/conditional.js';
 import {
   clientErrorHandler,
@@ -240,9 +241,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     maxWaitMs: config.answerQueue.waitMs,
     connectionTimeoutMs: config.timeouts.connection,
   });
-  // Small answers (a search, the counters) go as they are: compressing a kilobyte costs more CPU than
-  // it saves on the wire. Large lists are still compressed.
-  await app.register(fastifyCompress, { global: true, threshold: 4096 });
+  await app.register(fastifyCompress, compressOptions);
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, parts: 21 } });
   await app.register(fastifySwagger, {
     openapi: {

@@ -9,14 +9,18 @@
 // A build never waits for a reader: a slow phone or one that resets holds neither the build's turn
 // nor more memory than the shared copy. A request waiting for its build's turn is busy on our side,
 // not silent: the connection timeout does not close it. The waiting room is bounded in builds and in
-// time; past either, the answer is a 503 with Retry-After, at once, never an empty reply. The bytes are those the compression plugin would have sent
-// for the same text (same encoding choice, threshold and settings).
+// time; past either, the answer is a 503 with Retry-After, at once, never an empty reply.
+//
+// The bytes are those the compression plugin would have sent for the same text (same encoding
+// choice and threshold), but for brotli's window: these answers are megabytes and only
+// BUILDS_AT_ONCE are compressed at once, so they keep brotli's wide default.
 import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { closeReaders } from '../db/stream.js';
+import { COMPRESS_THRESHOLD } from './compression.js';
 import { Semaphore } from './limit.js';
 
 declare module 'fastify' {
@@ -25,8 +29,6 @@ declare module 'fastify' {
   }
 }
 
-/** As @fastify/compress is registered in app.ts: smaller answers go as they are. */
-const COMPRESS_THRESHOLD = 4096;
 
 /** Builds running at once; each needs a batch of rows and its compressor, plus the copy it makes. */
 export const BUILDS_AT_ONCE = 4;
