@@ -29,7 +29,6 @@ declare module 'fastify' {
   }
 }
 
-
 /** Builds running at once; each needs a batch of rows and its compressor, plus the copy it makes. */
 export const BUILDS_AT_ONCE = 4;
 
