@@ -77,15 +77,17 @@ describe('keyed locks on the database', () => {
       let locked!: () => void;
       const taken = new Promise<void>((resolve) => (locked = resolve));
       const holder = s.app.db.transaction().execute(async (trx) => {
-        await lockMatches(trx, pacienteLockNames(held.palabras, held.cedula_digitos));
+        await lockMatches(trx, pacienteLockNames(held.palabras, held.cedula_digitos), 'paciente');
         locked();
         await holding;
       });
       await taken;
       try {
-        // Someone else entirely is written while the lock is held.
+        // Someone else entirely, and another patient of the same names, are written meanwhile.
         const other = await post('/api/desaparecidos/', { nombre: 'Rafael', apellido: 'Urdaneta' });
         expect(other.statusCode).toBe(201);
+        const namesake = await post('/api/pacientes/', paciente({ nombres: 'Carmen', apellidos: 'Salas' }));
+        expect(namesake.statusCode).toBe(201);
         // A report that may be the held patient waits for it.
         let done = false;
         const related = post('/api/desaparecidos/', { nombre: 'Carmen', apellido: 'Salas' }).then((r) => {
@@ -120,5 +122,24 @@ describe('keyed locks on the database', () => {
       WHERE palabras LIKE ${`% ${apellido.toLowerCase()}x %`} AND palabras LIKE ${'% otra %'}`.execute(s.app.db);
     expect(moved.coincidencias).toBe(Number(rows[0]?.n));
     expect(moved.coincidencias).toBe(6);
+  });
+
+  it('counts the patients of one report exactly when they are written at once', async () => {
+    const apellido = `Par${Date.now().toString(36)}`;
+    const reports = await Promise.all(
+      ['Lola', 'Lola', 'Remedios'].map((nombre) => post('/api/desaparecidos/', { nombre, apellido })),
+    );
+    const writes = Array.from({ length: 16 }, (_, i) =>
+      post('/api/pacientes/', paciente({ nombres: i % 2 ? 'Lola' : 'Remedios Lola', apellidos: apellido })),
+    );
+    for (const res of await Promise.all(writes)) expect(res.statusCode).toBe(201);
+    const counts = await Promise.all(
+      reports.map(
+        async (r) =>
+          json<{ coincidencias: number }>(await s.call('GET', `/api/desaparecidos/${json<{ id: number }>(r).id}/`))
+            .coincidencias,
+      ),
+    );
+    expect(counts).toEqual([16, 16, 8]);
   });
 });

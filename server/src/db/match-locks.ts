@@ -3,6 +3,7 @@
 // A report matches a patient by name only when every word of the report is a word of the patient,
 // and by cédula only when the digits are equal. So a patient takes each of its words and its cédula,
 // and a report one of its words (any would do; the longest is likely the rarest) and its cédula.
+// (Patients take them shared, reports exclusive: see lockMatches in repo/coincidencias.ts.)
 // Built from the stored key columns only, whatever the rules that make them.
 import { createHash } from 'node:crypto';
 import { type MatchKey, columnWords } from './match-keys.js';

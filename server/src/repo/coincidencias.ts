@@ -28,18 +28,23 @@ export interface Hit {
 const ALL_MATCHES = 1634560001;
 
 /**
- * Serialises the writes that may change the same matches (PostgreSQL; SQLite has one writer at a
- * time), so a report and a patient written at once still count each other: the advisory locks of
- * the names (db/match-locks.ts), in id order, after the shared hold of the whole. Taken after a
- * patient's own row and before a report's: patient row, these locks, report rows, counters, stamps.
+ * Serialises a report's write with the patients' writes that may change its count (PostgreSQL;
+ * SQLite has one writer at a time), so a report and a patient written at once still count each
+ * other: the advisory locks of the names (db/match-locks.ts), in id order, after the shared hold of
+ * the whole. Patients take theirs shared: two patients never wait for each other here, as each adds
+ * to a count in one atomic UPDATE. Reports take theirs exclusive. Taken after a patient's own row and
+ * before a report's: patient row, these locks, report rows, counters, stamps.
  */
-export async function lockMatches(trx: DB, names: readonly string[]): Promise<void> {
+export async function lockMatches(trx: DB, names: readonly string[], by: 'paciente' | 'reporte'): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
   const ids = lockIds(names);
   await sql`SELECT pg_advisory_xact_lock_shared(${ALL_MATCHES})`.execute(trx);
+  if (ids.length === 0) return;
+  const array = `{${ids.join(',')}}`;
   // Unnest yields the ids in the array's order, so the locks are taken in that order.
-  if (ids.length)
-    await sql`SELECT pg_advisory_xact_lock(k) FROM unnest(CAST(${`{${ids.join(',')}}`} AS bigint[])) AS k`.execute(trx);
+  if (by === 'paciente')
+    await sql`SELECT pg_advisory_xact_lock_shared(k) FROM unnest(CAST(${array} AS bigint[])) AS k`.execute(trx);
+  else await sql`SELECT pg_advisory_xact_lock(k) FROM unnest(CAST(${array} AS bigint[])) AS k`.execute(trx);
 }
 
 /** Every match at once, for writes of many patients (seed, imports). */
@@ -215,10 +220,14 @@ export interface PacienteKey {
 export async function pacienteChanged(trx: DB, before: PacienteKey | undefined, after: PacienteKey | undefined) {
   const same = before?.palabras === after?.palabras && before?.cedula_digitos === after?.cedula_digitos;
   if (before && after && same) return;
-  await lockMatches(trx, [
-    ...(before ? pacienteLockNames(before.palabras, before.cedula_digitos) : []),
-    ...(after ? pacienteLockNames(after.palabras, after.cedula_digitos) : []),
-  ]);
+  await lockMatches(
+    trx,
+    [
+      ...(before ? pacienteLockNames(before.palabras, before.cedula_digitos) : []),
+      ...(after ? pacienteLockNames(after.palabras, after.cedula_digitos) : []),
+    ],
+    'paciente',
+  );
   const deltas = new Map<number, number>();
   if (before)
     for (const h of await matchDesaparecidos(trx, before.palabras, before.cedula_digitos)) deltas.set(h.id, -1);

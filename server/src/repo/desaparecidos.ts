@@ -55,7 +55,7 @@ function columns(input: DesaparecidoInput) {
  */
 async function matchCount(trx: DB, input: DesaparecidoInput, stored: readonly MatchKey[] = []): Promise<number> {
   const key = desaparecidoKey(input.nombre, input.apellido, input.cedula);
-  await lockMatches(trx, [key, ...stored].flatMap(desaparecidoLockNames));
+  await lockMatches(trx, [key, ...stored].flatMap(desaparecidoLockNames), 'reporte');
   return countPacienteMatches(trx, key);
 }
 
@@ -125,7 +125,7 @@ export async function updateDesaparecido(
   // a deadlock may follow; the transaction is then run again).
   const locked = await storedKey(trx, id);
   if (locked && JSON.stringify(locked) !== JSON.stringify(stored)) {
-    await lockMatches(trx, desaparecidoLockNames(locked));
+    await lockMatches(trx, desaparecidoLockNames(locked), 'reporte');
   }
   const before = await getDesaparecido(trx, id);
   if (!before) return undefined;
