@@ -5,7 +5,8 @@
 //      locks (repo/coincidencias.ts: one per name of what the write can match, in id order) and the
 //      reports whose match counts change, in id order; a report's own write takes its match locks
 //      before its row, as no patient row is ever locked after them;
-//   3. the counters (contadores), then the change stamps (versiones), the hot rows, held shortly;
+//   3. the counters (contadores), then the change stamps (versiones), the hot rows, held shortly
+//      (on PostgreSQL one of several rows of each, db/hot-rows.ts);
 //   4. new rows only (idempotency keys, audit entries), which nobody else can hold.
 // PostgreSQL may still pick a victim (a deadlock with a reader's lock, a serialization failure);
 // the transaction is then run again from the start, a few times at most.
