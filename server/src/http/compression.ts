@@ -13,6 +13,11 @@ const BROTLI_WINDOW_BITS = 18;
 export const compressOptions = {
   global: true,
   threshold: COMPRESS_THRESHOLD,
+  // Answers up to 64 KiB compressed in one call, not through a zlib stream per answer: a 25-row page
+  // (11 kB) at 64 connections went from 1,527 to 2,924 req/s with gzip and from 1,481 to 2,444 with
+  // brotli (3,979 uncompressed), peak memory from 281 to 157 MiB (wrk, one process). On 8 cores the
+  // plugin's own choice would be 4 KiB.
+  syncThreshold: 64 * 1024,
   brotliOptions: {
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
