@@ -14,6 +14,7 @@ import type { Database } from './db/schema.js';
 import { FeedReader } from './feeds/reader.js';
 import { describeDocument, describeRoute } from './http/openapi.js';
 import { installAnswers } from './http/answers.js';
+import { compressOptions } from './http/compression.js';
 import { installConditional } from './http/conditional.js';
 import {
   HttpError,
@@ -24,6 +25,7 @@ import {
   schemaMessage,
 } from './http/errors.js';
 import { installIdempotency, sweepCreateKeys } from './http/idempotency.js';
+import { installMetrics } from './http/metrics.js';
 import { installProtocolChecks } from './http/protocol.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -41,6 +43,7 @@ import exportarRoutes from './routes/exportar.js';
 import generalRoutes from './routes/general.js';
 import hospitalesRoutes from './routes/hospitales.js';
 import pacientesRoutes from './routes/pacientes.js';
+import saludRoutes from './routes/salud.js';
 import tvRoutes from './routes/tv.js';
 import site from './web/site.js';
 
@@ -251,10 +254,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // Before compression's own onSend: a 304 made there drops the body before it is compressed.
   installConditional(app);
-  installAnswers(app, config.answerCacheBytes);
-  // Small answers (a search, the counters) go as they are: compressing a kilobyte costs more CPU than
-  // it saves on the wire. Large lists are still compressed.
-  await app.register(fastifyCompress, { global: true, threshold: 4096 });
+  installAnswers(app, config.answerCacheBytes, {
+    maxQueued: config.answerQueue.max,
+    maxWaitMs: config.answerQueue.waitMs,
+    connectionTimeoutMs: config.timeouts.connection,
+  });
+  await app.register(fastifyCompress, compressOptions);
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, parts: 21 } });
   await app.register(fastifySwagger, {
     openapi: {
@@ -273,6 +278,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     transformObject: describeDocument,
   });
 
+  installMetrics(app, config.metrics);
   // Before the access check, which then finds the token in the cache of verified ones.
   await installRateLimits(app, database.kysely, config.rateLimit);
   installAccess(app, database.kysely, config.auth);
@@ -291,6 +297,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(accesoRoutes);
       await api.register(auditoriaRoutes);
       await api.register(exportarRoutes);
+      await api.register(saludRoutes);
       api.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/api' },

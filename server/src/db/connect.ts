@@ -26,6 +26,8 @@ export interface Db {
   dialect: Dialect;
   /** The raw better-sqlite3 handle (online backup); null on PostgreSQL. */
   sqlite: SqliteDatabase.Database | null;
+  /** PostgreSQL's connection pool (its use is a metric); null on SQLite. */
+  pool: pg.Pool | null;
 }
 
 // int8 (counts, sums) arrives as text by default; every int8 here is far below 2^53.
@@ -119,6 +121,7 @@ export function openDatabase(config: Config): Db {
       kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
       dialect: 'postgres',
       sqlite: null,
+      pool,
     };
   }
   const sqlite = openSqliteFile(config);
@@ -126,6 +129,7 @@ export function openDatabase(config: Config): Db {
     kysely: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new CachedStatements(sqlite) }) }),
     dialect: 'sqlite',
     sqlite,
+    pool: null,
   };
 }
 

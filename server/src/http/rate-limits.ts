@@ -12,8 +12,8 @@ import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** enrolment: each request is a guess at a one-time code. */
-    limit?: 'enrolment';
+    /** enrolment: each request is a guess at a one-time code; none: health probes, never limited. */
+    limit?: 'enrolment' | 'none';
   }
 }
 
@@ -55,7 +55,7 @@ export async function installRateLimits(app: FastifyInstance, db: DB, limits: Co
   }
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.routeOptions.url?.startsWith('/api/')) return;
+    if (!request.routeOptions.url?.startsWith('/api/') || request.routeOptions.config.limit === 'none') return;
     if (request.routeOptions.config.limit === 'enrolment') await pass(guesses, 'intentos', request, reply);
     if (await hasValidToken(db, request)) return pass(byToken, 'peticiones', request, reply);
     return pass(byAddress, 'peticiones', request, reply);

@@ -1,5 +1,6 @@
 // Missing-person reports, their search column, their matching key and their counters.
-import { desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
+import { type MatchKey, columnWords, desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
+import { desaparecidoLockNames } from '../db/match-locks.js';
 import { searchDocument } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import {
@@ -53,10 +54,25 @@ function columns(input: DesaparecidoInput) {
   };
 }
 
-/** Counted under the match lock, so a patient written meanwhile is counted by one side or the other. */
-async function matchCount(trx: DB, input: DesaparecidoInput): Promise<number> {
-  await lockMatches(trx);
-  return countPacienteMatches(trx, desaparecidoKey(input.nombre, input.apellido, input.cedula));
+/**
+ * Counted under the match locks of the new key and of the stored one (`stored`: a patient counting
+ * the report by its old key must be done or wait), so a patient written meanwhile is counted by one
+ * side or the other.
+ */
+async function matchCount(trx: DB, input: DesaparecidoInput, stored: readonly MatchKey[] = []): Promise<number> {
+  const key = desaparecidoKey(input.nombre, input.apellido, input.cedula);
+  await lockMatches(trx, [key, ...stored].flatMap(desaparecidoLockNames), 'reporte');
+  return countPacienteMatches(trx, key);
+}
+
+/** The key a stored report matches by, read from its columns. */
+async function storedKey(trx: DB, id: number): Promise<MatchKey | undefined> {
+  const row = await trx
+    .selectFrom('desaparecidos')
+    .select(['palabras', 'cedula_digitos'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { words: columnWords(row.palabras), cedula: row.cedula_digitos };
 }
 
 export async function listDesaparecidos(
@@ -108,8 +124,16 @@ export async function updateDesaparecido(
   actor: Actor,
   expected?: Expected,
 ): Promise<Stored | undefined> {
-  const coincidencias = await matchCount(trx, input);
+  const stored = await storedKey(trx, id);
+  if (!stored) return undefined;
+  const coincidencias = await matchCount(trx, input, [stored]);
   if (!(await lockRow(trx, 'desaparecidos', id))) return undefined;
+  // Changed between the first read and the row lock: its newer key is locked too (out of order, so
+  // a deadlock may follow; the transaction is then run again).
+  const locked = await storedKey(trx, id);
+  if (locked && JSON.stringify(locked) !== JSON.stringify(stored)) {
+    await lockMatches(trx, desaparecidoLockNames(locked), 'reporte');
+  }
   const before = await getDesaparecido(trx, id);
   if (!before) return undefined;
   checkVersion(before.version, expected);

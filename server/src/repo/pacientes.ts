@@ -28,6 +28,7 @@ import {
   writeSearchRow,
 } from './common.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
+import { readStats } from './stats.js';
 import { pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
 import { touch } from './versions.js';
 import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
@@ -112,14 +113,7 @@ export function pacientesQuery(db: DB, filters: PacienteFilters) {
 /** How many match the filters, leaving limit and offset aside; the counter when nothing filters. */
 export async function countPacientes(db: DB, filters: Pick<PacienteFilters, 'q' | 'estado'>): Promise<number> {
   const match = searchCondition(db, 'pacientes', filters.q);
-  if (!filters.estado && !match) {
-    const row = await db
-      .selectFrom('contadores')
-      .select('valor')
-      .where('nombre', '=', 'pacientes')
-      .executeTakeFirstOrThrow();
-    return Number(row.valor);
-  }
+  if (!filters.estado && !match) return (await readStats(db)).pacientes;
   let query = db.selectFrom('pacientes').select((eb) => eb.fn.countAll<number>().as('total'));
   if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
   if (match) query = query.where(match);
