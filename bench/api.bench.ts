@@ -1,6 +1,7 @@
 // Throughput and memory of the REST server against a bare Fastify route (the ceiling), measured from
-// outside: the server and the ceiling each run in a child process of their own, the load comes from
-// autocannon in this one.
+// outside: the server and the ceiling each run in a child process of their own, the timed load comes
+// from wrk (a process of its own, when installed; --autocannon forces autocannon in this one), the
+// loads by count (64 requests at once) from autocannon. Ceiling and routes always by the same tool.
 //   npx tsx bench/api.bench.ts [--pg <postgres url>] [--patients 100000] [--duration 10]
 //     [--server server/dist-x/main.js] [--max-server-mb 4096] [--log-level info] [--workers 2]
 //     [--only searches]
@@ -26,7 +27,7 @@ import { issueToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connect.js';
 import { option, optionalOption } from './figures.ts';
-import { wrkInstalled, wrkLoad } from './wrk.ts';
+import { hasWrk, wrk } from './wrk.ts';
 import { type Child, startCeiling, startServer, serverCli } from './processes.ts';
 import {
   CENTROS,
@@ -95,12 +96,20 @@ interface Measure {
 
 type Headers = Record<string, string>;
 
+/** wrk when installed: the load generator then shares no event loop and no CPU share with this process. */
+const WRK = !process.argv.includes('--autocannon') && hasWrk();
+
 async function load(
   url: string,
   headers: Headers,
   bound: { seconds: number } | { requests: number; timeout: number },
   connections = CONNECTIONS,
 ) {
+  if (WRK && 'seconds' in bound) {
+    const r = await wrk({ url, headers, connections, seconds: bound.seconds });
+    const failures = r.non2xx + r.errors;
+    return { rps: r.rps, p99: r.p99, done: r.requests - r.non2xx, failures };
+  }
   const result = await autocannon({
     url,
     headers,
@@ -121,18 +130,6 @@ async function bench(start: () => Promise<Child>, name: string, path: string, he
     await load(server.base + path, headers, { seconds: Math.min(2, DURATION) }, 8);
     const r = await load(server.base + path, headers, { seconds: DURATION });
     return { name, path, ...r, peakMb: server.peakMb(), note: memoryNote(server) };
-  } finally {
-    await server.stop();
-  }
-}
-
-/** As bench, with the load from wrk. */
-async function benchWrk(start: () => Promise<Child>, name: string, path: string, headers: Headers): Promise<Measure> {
-  const server = await start();
-  try {
-    await wrkLoad(server.base + path, headers, Math.min(2, DURATION), 8);
-    const r = await wrkLoad(server.base + path, headers, DURATION, CONNECTIONS);
-    return { name, path, ...r, peakMb: server.peakMb(), note: ['wrk', memoryNote(server)].filter(Boolean).join('; ') };
   } finally {
     await server.stop();
   }
@@ -447,27 +444,6 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
     ["patient search, a phone's digits", phone],
   ] as const)
     push(atLeast(await bench(start, name, `/api/pacientes/?q=${encodeURIComponent(typed)}`, headers), BY_EAR_TARGET));
-  const byWrk: Measure[] = [];
-  if (wrkInstalled()) {
-    byWrk.push(
-      await benchWrk(
-        () => startCeiling(config.logLevel, ceilingBody, MAX_MB),
-        'ceiling: bare Fastify JSON',
-        '/ceiling',
-        headers,
-      ),
-    );
-    const wrkAtLeast = (m: Measure) => ({
-      ...m,
-      target: `ratio >= ${BY_EAR_TARGET}`,
-      met: m.rps / (byWrk[0]?.rps ?? NaN) >= BY_EAR_TARGET,
-    });
-    for (const [name, path] of byEar) {
-      const m = wrkAtLeast(await benchWrk(start, name, path, headers));
-      byWrk.push(m);
-      console.log(`  ${label} (wrk) ${m.name} ${m.path}: ${m.rps.toFixed(2)} req/s, p99 ${Math.round(m.p99)} ms`);
-    }
-  }
   if (ONLY === 'searches') {
     const common = await burst(start, `search "${COMMON}" (${seeded.found.get(COMMON)} hits)`, commonQ, headers);
     push({
@@ -476,7 +452,6 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
       met: common.done === CONNECTIONS && common.peakMb < MEMORY_TARGET_MB && !common.note?.includes('killed'),
     });
     print(label, config.logLevel, seeded.seconds, rows);
-    if (byWrk.length) print(`${label} (wrk)`, config.logLevel, seeded.seconds, byWrk);
     return;
   }
   push(atLeast(await bench(start, 'stats', '/api/stats/', headers), 0.3));
@@ -523,7 +498,6 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   });
 
   print(label, config.logLevel, seeded.seconds, rows);
-  if (byWrk.length) print(`${label} (wrk)`, config.logLevel, seeded.seconds, byWrk);
 }
 
 function print(label: string, logLevel: string, seeded: number, rows: Measure[]) {
@@ -533,7 +507,8 @@ function print(label: string, logLevel: string, seeded: number, rows: Measure[])
   const load = loadavg().map((l) => l.toFixed(1));
   console.log(
     `\n${label}: ${n(PATIENTS)} patients, ${n(HOSPITALS)} hospitals (seeded in ${n(seeded, 1)} s), ` +
-      `server ${SERVER ?? 'server/src through tsx'}, log level ${logLevel}, load average ${load.join(' ')}`,
+      `server ${SERVER ?? 'server/src through tsx'}, log level ${logLevel}, load average ${load.join(' ')}, ` +
+      `timed loads by ${WRK ? 'wrk' : 'autocannon'}`,
   );
   const head = ['route', 'path', 'req/s', 'ratio', 'p99 ms', 'ok', 'failed', 'peak MiB', 'target', 'note'];
   const table = rows.map((r) => [

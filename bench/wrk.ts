@@ -1,56 +1,92 @@
-// Load from wrk (Debian's package), another process than the one measuring: its C event loop
-// outruns autocannon's, so the ceiling it finds is the machine's rather than the load generator's.
-import { execFileSync, spawn } from 'node:child_process';
+// Load from outside with wrk (Debian's package): a process of its own, C code, so that the load
+// generator never competes with what it measures for an event loop. Each run gives its rate, p99,
+// and how many answers were not 2xx/3xx or never came.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-export function wrkInstalled(): boolean {
-  try {
-    execFileSync('wrk', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch (err) {
-    // wrk prints its version and exits 1.
-    return (err as { status?: number }).status === 1;
-  }
+export function hasWrk(): boolean {
+  return spawnSync('wrk', ['--version'], { encoding: 'utf8' }).error === undefined;
 }
 
 export interface WrkResult {
   rps: number;
+  p50: number;
   p99: number;
-  done: number;
-  failures: number;
+  requests: number;
+  /** Answers other than 2xx and 3xx. */
+  non2xx: number;
+  /** Connect, read and write errors and timeouts: requests that got no answer. */
+  errors: number;
+  /** The script's own counts (by status, by kind), when it prints them. */
+  extra: string;
 }
 
-const MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60_000 };
+function ms(value: string, unit: string): number {
+  const n = Number(value);
+  return unit === 'us' ? n / 1000 : unit === 's' ? n * 1000 : unit === 'm' ? n * 60_000 : n;
+}
 
-/** `connections` connections for `seconds` s on two threads; every non-2xx answer or socket error is a failure. */
-export function wrkLoad(
-  url: string,
-  headers: Record<string, string>,
-  seconds: number,
-  connections: number,
-): Promise<WrkResult> {
-  const args = ['-t', '2', '-c', String(connections), '-d', `${seconds}s`, '--timeout', '30s', '--latency'];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`wrk exited ${code}: ${out}`));
-      const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
-      const p99 = /\s99%\s+([\d.]+)(us|ms|s|m)\b/.exec(out);
-      const total = Number(/(\d+) requests in/.exec(out)?.[1] ?? 0);
-      const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
-      const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
-      const socket = errors ? errors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0;
-      resolve({
-        rps,
-        p99: p99 ? Number(p99[1]) * (MS[p99[2] ?? 'ms'] ?? 1) : NaN,
-        done: total - non2xx,
-        failures: non2xx + socket,
-      });
+function parse(out: string): WrkResult {
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  const pct = (p: string) => {
+    const m = new RegExp(`^\\s+${p}%\\s+([\\d.]+)(us|ms|s|m)`, 'm').exec(out);
+    return m ? ms(m[1] ?? '', m[2] ?? '') : NaN;
+  };
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? NaN);
+  const non2xx = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const errors = socket ? socket.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0;
+  const extra = out
+    .split('\n')
+    .filter((l) => l.startsWith('#'))
+    .map((l) => l.slice(1).trim())
+    .join('; ');
+  return { rps, p50: pct('50'), p99: pct('99'), requests, non2xx, errors, extra };
+}
+
+export interface WrkRun {
+  url: string;
+  seconds: number;
+  connections: number;
+  threads?: number;
+  /** A Lua script (wrk's request/response/done functions); headers go in it too. */
+  script?: string;
+  headers?: Record<string, string>;
+  /** Seconds a request may take before wrk counts it as a timeout. */
+  timeout?: number;
+}
+
+/** One bounded run of wrk; rejects when wrk fails to run at all. */
+export async function wrk(run: WrkRun): Promise<WrkResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'marovia-wrk-'));
+  try {
+    const args = [
+      `-t${run.threads ?? 2}`,
+      `-c${run.connections}`,
+      `-d${run.seconds}s`,
+      `--timeout`,
+      `${run.timeout ?? 30}s`,
+      '--latency',
+    ];
+    for (const [name, value] of Object.entries(run.headers ?? {})) args.push('-H', `${name}: ${value}`);
+    if (run.script) {
+      const file = join(dir, 'carga.lua');
+      writeFileSync(file, run.script);
+      args.push('-s', file);
+    }
+    args.push(run.url);
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let text = '';
+      child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (text += c.toString()));
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`wrk exited ${code}: ${text}`))));
     });
-  });
+    return parse(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

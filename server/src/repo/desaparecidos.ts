@@ -1,5 +1,6 @@
 // Missing-person reports, their search column, their matching key and their counters.
-import { desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
+import { type MatchKey, columnWords, desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
+import { desaparecidoLockNames } from '../db/match-locks.js';
 import { beyondCedula, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import {
@@ -23,6 +24,7 @@ import {
 } from './parecidos.js';
 import { nameWords } from '../db/sound-alike.js';
 import { touch } from './versions.js';
+import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 /** The fields a client writes and the match count (the search and matching columns stay here). */
 const COLUMNS = [
@@ -31,9 +33,13 @@ const COLUMNS = [
   'desaparecidos.coincidencias',
   'desaparecidos.created_at',
   'desaparecidos.updated_at',
+  'desaparecidos.version',
 ] as const;
 
-type Stored = Pick<DesaparecidoRow, 'id' | CampoDesaparecido | 'coincidencias' | 'created_at' | 'updated_at'>;
+type Stored = Pick<
+  DesaparecidoRow,
+  'id' | CampoDesaparecido | 'coincidencias' | 'created_at' | 'updated_at' | 'version'
+>;
 
 export function desaparecidoRecord(row: Stored): Desaparecido {
   return {
@@ -45,6 +51,7 @@ export function desaparecidoRecord(row: Stored): Desaparecido {
     coincidencias: Number(row.coincidencias),
     created_at: toIso(row.created_at),
     updated_at: toIso(row.updated_at),
+    version: Number(row.version),
   };
 }
 
@@ -67,10 +74,25 @@ async function writeKeys(trx: DB, id: number, input: DesaparecidoInput, replace:
   );
 }
 
-/** Counted under the match lock, so a patient written meanwhile is counted by one side or the other. */
-async function matchCount(trx: DB, input: DesaparecidoInput): Promise<number> {
-  await lockMatches(trx);
-  return countPacienteMatches(trx, desaparecidoKey(input.nombre, input.apellido, input.cedula));
+/**
+ * Counted under the match locks of the new key and of the stored one (`stored`: a patient counting
+ * the report by its old key must be done or wait), so a patient written meanwhile is counted by one
+ * side or the other.
+ */
+async function matchCount(trx: DB, input: DesaparecidoInput, stored: readonly MatchKey[] = []): Promise<number> {
+  const key = desaparecidoKey(input.nombre, input.apellido, input.cedula);
+  await lockMatches(trx, [key, ...stored].flatMap(desaparecidoLockNames), 'reporte');
+  return countPacienteMatches(trx, key);
+}
+
+/** The key a stored report matches by, read from its columns. */
+async function storedKey(trx: DB, id: number): Promise<MatchKey | undefined> {
+  const row = await trx
+    .selectFrom('desaparecidos')
+    .select(['palabras', 'cedula_digitos'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { words: columnWords(row.palabras), cedula: row.cedula_digitos };
 }
 
 // Look-alikes added to an answer at most (as for patients).
@@ -162,17 +184,28 @@ export async function updateDesaparecido(
   id: number,
   input: DesaparecidoInput,
   actor: Actor,
+  expected?: Expected,
 ): Promise<Stored | undefined> {
-  const coincidencias = await matchCount(trx, input);
+  const stored = await storedKey(trx, id);
+  if (!stored) return undefined;
+  const coincidencias = await matchCount(trx, input, [stored]);
   if (!(await lockRow(trx, 'desaparecidos', id))) return undefined;
+  // Changed between the first read and the row lock: its newer key is locked too (out of order, so
+  // a deadlock may follow; the transaction is then run again).
+  const locked = await storedKey(trx, id);
+  if (locked && JSON.stringify(locked) !== JSON.stringify(stored)) {
+    await lockMatches(trx, desaparecidoLockNames(locked), 'reporte');
+  }
   const before = await getDesaparecido(trx, id);
   if (!before) return undefined;
+  checkVersion(before.version, expected);
   const cols = columns(input);
   await trx
     .updateTable('desaparecidos')
     .set({ ...cols, coincidencias, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  await raiseVersion(trx, 'desaparecidos', id, before.version);
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
   await writeKeys(trx, id, input, true);
   await touch(trx, 'desaparecidos');
@@ -187,9 +220,10 @@ export async function updateDesaparecido(
 }
 
 /** Counted only when this transaction deleted the row (a concurrent delete may have won). */
-export async function deleteDesaparecido(trx: DB, id: number, actor: Actor): Promise<boolean> {
+export async function deleteDesaparecido(trx: DB, id: number, actor: Actor, expected?: Expected): Promise<boolean> {
   if (!(await lockRow(trx, 'desaparecidos', id))) return false;
   const before = await getDesaparecido(trx, id);
+  if (before) checkVersion(before.version, expected);
   await trx.deleteFrom('desaparecido_palabras').where('desaparecido_id', '=', id).execute();
   await trx.deleteFrom('desaparecido_telefonos').where('desaparecido_id', '=', id).execute();
   const result = await trx.deleteFrom('desaparecidos').where('id', '=', id).executeTakeFirst();

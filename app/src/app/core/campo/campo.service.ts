@@ -8,6 +8,15 @@ import { SalidaService } from '../salida/salida.service';
 
 /** After start, the hospital list is read once so that the patient form can offer it offline. */
 const HOSPITALES_TRAS_MS = 3000;
+/**
+ * Read ahead with it: the map's hospitals and centres, so that the screen used to send patients has
+ * them offline even when it was never opened online.
+ */
+const LEIDAS_AL_INICIO: readonly string[] = [
+  '/hospitales/',
+  '/hospitales/?con_mapa=true',
+  '/centros-acopio/?con_mapa=true',
+];
 const VERSION_NUEVA = 'Hay una versión nueva.';
 /** The phone's token fingerprint for which persistent storage was already asked. */
 const CLAVE_PERSISTENCIA = 'almacenamientoPedido';
@@ -18,8 +27,8 @@ function esFormulario(url: string): boolean {
 }
 
 /**
- * What the app does for the field once it has started: the outbox starts sending, the hospital list
- * is kept fresh, the browser is asked to keep this phone's data, and a new version is offered.
+ * What the app does for the field once it has started: the outbox starts sending, the hospital lists
+ * (the form's and the map's) and the map's centres are kept fresh, the browser is asked to keep this phone's data, and a new version is offered.
  */
 @Injectable({ providedIn: 'root' })
 export class CampoService {
@@ -33,7 +42,9 @@ export class CampoService {
   iniciar(): void {
     this.salida.iniciar();
     void this.pedirPersistencia();
-    setTimeout(() => void this.api.get('/hospitales/').catch(() => undefined), HOSPITALES_TRAS_MS);
+    setTimeout(() => {
+      for (const ruta of LEIDAS_AL_INICIO) void this.api.get(ruta).catch(() => undefined);
+    }, HOSPITALES_TRAS_MS);
     this.vigilarVersiones();
   }
 
