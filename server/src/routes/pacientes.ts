@@ -155,7 +155,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
             antes: {
               type: 'integer',
               minimum: 1,
-              maximum: 9007199254740991,
+              maximum: 2147483647,
               description:
                 'Con `limit`: los siguientes al paciente con este id en el orden de la lista (la página siguiente, ' +
                 'estable aunque otros registren o eliminen pacientes mientras tanto).',
