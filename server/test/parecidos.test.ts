@@ -173,6 +173,23 @@ describe('ranking and reach', () => {
     expect(await pacientes('Gustabo', '&estado=inactivo')).toEqual([]);
   });
 
+  it('pages with antes through the exact matches, then the look-alikes', async () => {
+    // Ids interleaved, so that an id alone cannot tell where a page ended.
+    for (const apellidos of ['Arrieta', 'Arieta', 'Arrieta', 'Arieta', 'Arrieta'])
+      await post('/api/pacientes/', paciente({ nombres: 'Rosa', apellidos, cedula: '' }));
+    for (const q of ['arrieta', 'arieta']) {
+      const whole = (await get<Paciente[]>(`/api/pacientes/?q=${q}`)).map((p) => p.id);
+      expect(whole).toHaveLength(5);
+      const pages: number[] = [];
+      let page = (await get<Paciente[]>(`/api/pacientes/?q=${q}&limit=2`)).map((p) => p.id);
+      while (page.length > 0 && pages.length <= whole.length) {
+        pages.push(...page);
+        page = (await get<Paciente[]>(`/api/pacientes/?q=${q}&limit=2&antes=${page.at(-1)}`)).map((p) => p.id);
+      }
+      expect(pages, q).toEqual(whole);
+    }
+  });
+
   it('the global search and the missing-person list find them too', async () => {
     await post(
       '/api/desaparecidos/',

@@ -182,8 +182,30 @@ export async function* allPacientes(database: Db, db: DB, filters: PacienteFilte
   if (extra.length > 0) yield extra;
 }
 
+/**
+ * Whether the record a page ended on (`antes`) stands among the exact matches, where the next page
+ * goes on by id, or among the look-alikes after them, where it goes on from that record's place.
+ * A record deleted meanwhile is taken as exact: the look-alikes are few and come last.
+ */
+async function endedExact(db: DB, q: string, antes: number): Promise<boolean> {
+  if (beyondCedula(searchNeedles(q))) return false;
+  const match = searchCondition(db, 'pacientes', q);
+  let query = db.selectFrom('pacientes').select('pacientes.id').where('pacientes.id', '=', antes);
+  const exact = await (match ? query.where(match) : query).executeTakeFirst();
+  if (exact) return true;
+  query = db.selectFrom('pacientes').select('pacientes.id').where('pacientes.id', '=', antes);
+  return (await query.executeTakeFirst()) === undefined;
+}
+
 /** A page of the answer (exact matches, then look-alikes), or the whole of it without a limit. */
 export async function listPacientes(db: DB, filters: PacienteFilters): Promise<Stored[]> {
+  const { q, antes } = filters;
+  if (q && antes !== undefined && !(await endedExact(db, q, antes))) {
+    const extra = await extraPacientes(db, filters);
+    const at = extra.findIndex((r) => r.id === antes);
+    const rest = at >= 0 ? extra.slice(at + 1) : extra.filter((r) => r.id < antes);
+    return rest.slice(0, filters.limit ?? rest.length);
+  }
   // A whole phone number matches nothing exactly (see beyondCedula): no query for it.
   const exact = beyondCedula(searchNeedles(filters.q ?? '')) ? [] : await pacientesQuery(db, filters).execute();
   const limit = filters.limit;
