@@ -84,6 +84,17 @@ describe('CambiosService', () => {
     expect(cambios.cuantos()).toBe(0);
   });
 
+  it('a new photo alone still goes after a change by another person', async () => {
+    const pacientes = TestBed.inject(PacientesService) as unknown as { update: ReturnType<typeof vi.fn> };
+    pacientes.update.mockRejectedValueOnce(conflicto({ id: 7, ...BASE, version: 3 })).mockResolvedValueOnce(null);
+    const foto = { bytes: new Uint8Array([1, 2, 3]).buffer, nombre: 'f.jpg', tipo: 'image/jpeg' };
+    await cambios.agregar(cambio({ tipo: 'paciente', campos: BASE, foto }));
+    expect(await cambios.enviar()).toBe('enviado');
+    expect(pacientes.update).toHaveBeenCalledTimes(2);
+    const [id, cuerpo, version] = pacientes.update.mock.calls[1] as [number, FormData, number];
+    expect([id, version, (cuerpo.get('foto') as File).size]).toEqual([7, 3, 3]);
+  });
+
   it.each<[string, ApiError, Partial<{ estado: string; error: string }> | null]>([
     [
       'the same field changed by both waits for the worker, with the record as it now is',

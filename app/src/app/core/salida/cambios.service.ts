@@ -144,7 +144,8 @@ export class CambiosService {
           const ahora = cuerpoDelRegistro(actual, campos);
           const fusion = fusionar(base, campos, ahora);
           // The record holds this change already (an earlier try got through, its answer did not).
-          if (fusion.choques.length === 0 && cambiados(ahora, fusion.cuerpo).length === 0) {
+          // A new photo is not among the fields compared: it goes again rather than being lost.
+          if (fusion.choques.length === 0 && !c.foto && cambiados(ahora, fusion.cuerpo).length === 0) {
             await db.delete('cambios', c.id);
             return 'enviado';
           }
