@@ -84,6 +84,21 @@ describe('CambiosService', () => {
     expect(cambios.cuantos()).toBe(0);
   });
 
+  it('a 500 that lasts stops the change with the server\'s message; "Reintentar" starts it again', async () => {
+    desaparecidos.update.mockRejectedValue(new ApiError('x', { message: 'Error interno del servidor.' }, 500));
+    await cambios.agregar(cambio());
+    const estados = [];
+    for (let i = 0; i < 3; i++) {
+      await cambios.enviar();
+      estados.push(cambios.pendientes()[0]?.estado);
+    }
+    expect(estados).toEqual(['espera', 'espera', 'detenido']);
+    await cambios.reanudar(cambios.pendientes()[0]!.id);
+    await cambios.enviar();
+    expect((await cambios.refrescar())[0]?.estado).toBe('espera');
+    expect(desaparecidos.update).toHaveBeenCalledTimes(4);
+  });
+
   it('a new photo alone still goes after a change by another person', async () => {
     const pacientes = TestBed.inject(PacientesService) as unknown as { update: ReturnType<typeof vi.fn> };
     pacientes.update.mockRejectedValueOnce(conflicto({ id: 7, ...BASE, version: 3 })).mockResolvedValueOnce(null);

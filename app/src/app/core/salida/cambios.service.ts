@@ -8,7 +8,8 @@ import { TvService } from '../services/tv.service';
 import { CampoDb, type Cambio } from '../store/campo-db';
 import { actualDe, cambiados, fusionar, versionDe } from '../versiones/fusion';
 import { cuerpoDeEnvio } from './cuerpo';
-import { destinoDelFallo, textoDelFallo, type Destino } from './reglas';
+import { trasFallo } from './fallos';
+import { textoDelFallo, type Destino } from './reglas';
 
 export type NuevoCambio = Pick<
   Cambio,
@@ -93,7 +94,7 @@ export class CambiosService {
   async reanudar(id: number): Promise<void> {
     const db = await this.campo.abrir();
     const c = await db?.get('cambios', id);
-    if (db && c?.estado === 'detenido') await db.put('cambios', { ...c, estado: 'espera' });
+    if (db && c?.estado === 'detenido') await db.put('cambios', { ...c, estado: 'espera', seguidos500: 0 });
   }
 
   /** The changes waiting for this record, oldest first. */
@@ -160,10 +161,12 @@ export class CambiosService {
           await this.anotar(c, { estado: 'conflicto', error: OTRA_PERSONA, actual });
           return 'detener';
         }
-        const destino = destinoDelFallo(e);
+        // A 500 that lasts is a change the server cannot take: it stops like a creation does.
+        const { destino, seguidos500 } = trasFallo(e, c.seguidos500 ?? 0);
         await this.anotar(c, {
           estado: destino === 'detener' ? 'detenido' : c.estado,
           error: textoDelFallo(e),
+          seguidos500,
         });
         return destino;
       }

@@ -83,6 +83,8 @@ export interface Cambio {
   error: string | null;
   /** With `conflicto`: the record as the server holds it now. */
   actual?: Record<string, unknown>;
+  /** 500s answered in a row: the third stops it. */
+  seguidos500?: number;
 }
 
 export interface Borrador {
