@@ -80,6 +80,17 @@ describe('edit screens with versions', () => {
     expect(service.update.mock.calls).toEqual([[8, { ...CUERPO, municipio: 'Palavecino' }, 4]]);
   });
 
+  it('a refusal that names a field marks that field and says the server’s sentence', async () => {
+    const motivo = 'El campo "Municipio" admite como máximo 60 caracteres.';
+    service.update.mockRejectedValueOnce(new ApiError('x', { message: motivo }, 400));
+    const page = (await abrir()).componentInstance;
+    page.form.controls.municipio.setValue('Palavecino');
+    await page.guardar();
+    expect(page.form.controls.municipio.errors).toEqual({ servidor: motivo });
+    expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', motivo);
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
   it('merges another person’s change to other fields and saves at once, with the usual toast', async () => {
     service.update.mockRejectedValueOnce(otraVersion({ parroquia: 'Catedral' })).mockResolvedValueOnce(null);
     const page = (await abrir()).componentInstance;

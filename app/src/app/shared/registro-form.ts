@@ -367,7 +367,8 @@ export class RegistroFormulario {
       this.volver();
     } catch (e) {
       if (edicion && cuerpo && (await this.cambioEnSalida(edicion, 'editar', cuerpo, version, e))) return;
-      this.utils.showToastError('Error', this.mensajeError(e, fallo));
+      const campo = marcarRechazo(this.host ?? null, this.form, e);
+      this.utils.showToastError('Error', campo ? textoDelCuerpo(e, fallo) : this.mensajeError(e, fallo));
     } finally {
       this.saving.set(false);
       this.utils.hideSpinner();
