@@ -48,7 +48,7 @@ import type { RegistroFormulario } from './registro-form';
       }
     </ion-toolbar>
     @if (registro().editando) {
-      <app-estado-red [guardadoEn]="registro().guardadoEn()" />
+      <app-estado-red [guardadoEn]="registro().guardadoEn()" [lenta]="registro().lenta()" />
     }
   `,
 })

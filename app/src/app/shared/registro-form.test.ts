@@ -12,6 +12,7 @@ import {
   type UtilsFalso,
 } from '../../testing/pantalla-registro';
 import { ApiError } from '../core/api/api-error';
+import { marcarGuardado, type Tardia } from '../core/api/guardado';
 import { CambiosService } from '../core/salida/cambios.service';
 import { SalidaService } from '../core/salida/salida.service';
 import { CentrosAcopioService } from '../core/services/centros-acopio.service';
@@ -196,6 +197,32 @@ describe('edit screens with versions', () => {
       nombre: 'Estadio',
     });
     if (accion === 'editar') expect(cambio?.campos).toEqual({ ...CUERPO, municipio: 'Palavecino' });
+  });
+
+  it.each([
+    ['an untouched form takes the late answer, and the band goes', false, 'Torres', ''],
+    ['a form already typed in keeps the worker’s values and the band', true, 'Palavecino', 'Conexión lenta'],
+  ])('on a slow link, %s', async (_caso, escribe, municipio, banda) => {
+    const kept = new Date(2026, 11, 25, 14, 5).getTime();
+    let llega!: (t: Tardia<unknown>) => void;
+    const luego = new Promise<Tardia<unknown>>((resolve) => (llega = resolve));
+    service.get.mockResolvedValue(marcarGuardado({ ...CENTRO }, kept, luego));
+    const fixture = await abrir();
+    const page = fixture.componentInstance;
+    const texto = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+    expect(texto()).toContain('Conexión lenta · datos de las 14:05');
+    if (escribe) {
+      page.form.controls.municipio.setValue('Palavecino');
+      page.form.markAsDirty();
+    }
+    llega({ cuerpo: { ...CENTRO, municipio: 'Torres', version: 5 }, total: null });
+    await asentar(fixture, 3);
+    expect(page.form.controls.municipio.value).toBe(municipio);
+    if (banda) expect(texto()).toContain(banda);
+    else expect(texto()).not.toMatch(/Conexión lenta|Sin conexión/);
+    await page.guardar();
+    // The version sent is that of the values the worker saw.
+    expect(service.update.mock.calls[0]?.[2]).toBe(escribe ? 4 : 5);
   });
 
   it('opened offline, shows the record from the kept list with the time it was kept', async () => {

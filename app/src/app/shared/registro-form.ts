@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { debounceTime, type Subscription } from 'rxjs';
 import { ApiError, esFalloDeRed, TIEMPO_AGOTADO } from '../core/api/api-error';
 import { errorText } from '../core/api/error-text';
-import { guardadoEn } from '../core/api/guardado';
+import { guardadoEn, respuestaTardia } from '../core/api/guardado';
 import { CambiosService } from '../core/salida/cambios.service';
 import { LecturasService } from '../core/store/lecturas.service';
 import {
@@ -133,6 +133,8 @@ export class RegistroFormulario {
   readonly loadFailed = signal(false);
   /** The edit screen shows a copy kept on the phone: when the server last gave it. */
   readonly guardadoEn = signal<number | null>(null);
+  /** That copy is shown because the server is slow to answer, not out of reach. */
+  readonly lenta = signal(false);
   /** Another person changed fields this worker changed too: nothing is written until the worker chooses. */
   readonly conflicto = signal<Conflicto | null>(null);
 
@@ -194,6 +196,9 @@ export class RegistroFormulario {
         this.recibir(registro);
         this.guardadoEn.set(guardadoEn(registro));
         llenar(registro);
+        const tardia = respuestaTardia(registro);
+        this.lenta.set(tardia !== null);
+        if (tardia) void this.seguirTardia(tardia);
       },
       (e) => (conMensaje ? this.mensajeError(e, fallo) : fallo),
     );
@@ -216,6 +221,30 @@ export class RegistroFormulario {
       if (!copia) throw e;
       return copia;
     }
+  }
+
+  /**
+   * The server's answer behind a copy shown for a slow link. An untouched form takes it; once the
+   * worker has typed, the copy stays the base of the save (a 412 then merges what differs) and the
+   * band keeps saying where the values came from.
+   */
+  private async seguirTardia(tardia: Promise<unknown>): Promise<void> {
+    let registro: unknown;
+    try {
+      registro = await tardia;
+    } catch {
+      registro = null;
+    }
+    if (!registro || typeof registro !== 'object' || guardadoEn(registro) !== null) {
+      // No answer came at all: the copy stays, for a link that failed.
+      this.lenta.set(false);
+      return;
+    }
+    if (this.form.dirty || this.saving() || this.conflicto()) return;
+    this.recibir(registro);
+    this.guardadoEn.set(null);
+    this.lenta.set(false);
+    this.llenarCargado?.(registro);
   }
 
   private recibir(registro: object): void {
