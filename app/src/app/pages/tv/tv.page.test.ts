@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import { marcarGuardado } from '../../core/api/guardado';
 import type { CanalTv } from '../../core/services/models';
+import { CambiosService } from '../../core/salida/cambios.service';
 import { TvService } from '../../core/services/tv.service';
 import { horaDe } from '../../shared/estado-red.component';
 import { nth } from '../../../testing/nth';
@@ -169,6 +170,33 @@ describe('TvPage', () => {
     expect(root().querySelector('[data-test="datos-guardados"]')?.textContent?.trim()).toBe(
       `Sin conexión · datos de las ${horaDe(kept)}`,
     );
+  });
+
+  it('shows each channel with the edit or delete this phone keeps for it, marked as waiting', async () => {
+    const cambios = TestBed.inject(CambiosService);
+    const canal = { id: 1, titulo: 'Canal', fuente: 'VTV', url_embed: '' };
+    const base = { ...canal, version: 2 };
+    const comun = { tipo: 'tv', version: 2, foto: null, nombre: 'Canal' } as const;
+    await cambios.agregar({
+      ...comun,
+      accion: 'editar',
+      registroId: 1,
+      base,
+      campos: { ...base, titulo: 'Canal nuevo' },
+    });
+    await cambios.agregar({ ...comun, accion: 'eliminar', registroId: 2, base: {}, campos: {} });
+    list.mockResolvedValue([canal, { id: 2, titulo: 'Otro', fuente: 'TVES' }, { id: 3, titulo: 'Tercero' }]);
+    await enter();
+    const vistas = cards().map((c) => [
+      c.querySelector('ion-card-title')?.textContent?.replace('EN VIVO', '').trim(),
+      c.querySelector('[data-test="espera"]')?.textContent?.trim() ?? null,
+    ]);
+    expect(vistas).toEqual([
+      ['Canal nuevo', 'Cambios guardados en el teléfono, sin enviar'],
+      ['Otro', 'Se eliminará al volver la conexión'],
+      ['Tercero', null],
+    ]);
+    for (const c of await cambios.refrescar()) await cambios.descartar(c.id);
   });
 
   it('when two loads overlap, only the most recent answer shows', async () => {

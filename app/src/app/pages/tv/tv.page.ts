@@ -8,9 +8,10 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { pencil, videocamOutline } from 'ionicons/icons';
+import { pencil, timeOutline, videocamOutline } from 'ionicons/icons';
 import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
+import { EnEspera } from '../../shared/en-espera';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { isEmbedAddress } from './embed-address';
 import { CargaLista, refrescarCon } from '../../shared/carga-lista';
@@ -39,15 +40,17 @@ export class TvPage implements ViewWillEnter {
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = this.lista.estado;
   readonly vacia = this.lista.vacia;
+  /** Edits and deletes kept on this phone: each channel shows with its change, marked as waiting. */
+  readonly espera = new EnEspera('tv');
 
   // Trusted addresses are made once per load: a new value per change detection would reload the frames.
   protected readonly tarjetas = computed<Transmision[]>(() =>
-    this.transmisiones().map((canal) => ({ canal, src: this.safe(canal.url_embed) })),
+    this.espera.aplicar(this.transmisiones()).map((canal) => ({ canal, src: this.safe(canal.url_embed) })),
   );
   protected readonly esqueletos = [0, 1, 2];
 
   constructor() {
-    addIcons({ pencil, videocamOutline });
+    addIcons({ pencil, timeOutline, videocamOutline });
   }
 
   ionViewWillEnter(): void {
