@@ -18,7 +18,8 @@ import { SalidaService } from '../core/salida/salida.service';
 import { CentrosAcopioService } from '../core/services/centros-acopio.service';
 import { LecturasService } from '../core/store/lecturas.service';
 import { CentrosAcopioEditarPage } from '../pages/centros-acopio/centros-acopio-form.page';
-import { GUARDADO_SIN_CONEXION as GUARDADO_EN_TELEFONO } from '../core/salida/fallos';
+import { GUARDADO_SIN_CONEXION as GUARDADO_EN_TELEFONO, GUARDADO_SIN_SERVIDOR } from '../core/salida/fallos';
+import { GUARDAR_MAX_MS } from './registro-form';
 
 const CENTRO = {
   id: 8,
@@ -223,6 +224,31 @@ describe('edit screens with versions', () => {
     await page.guardar();
     // The version sent is that of the values the worker saw.
     expect(service.update.mock.calls[0]?.[2]).toBe(escribe ? 4 : 5);
+  });
+
+  it('an edit still on its way after 10 s waits in the outbox; landing second, it writes nothing again', async () => {
+    let responder: (r: unknown) => void = () => undefined;
+    service.update.mockReturnValueOnce(new Promise((resolve) => (responder = resolve)));
+    const page = (await abrir()).componentInstance;
+    page.form.controls.municipio.setValue('Palavecino');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const guardado = page.guardar();
+      await vi.advanceTimersByTimeAsync(GUARDAR_MAX_MS + 100);
+      await guardado;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+    expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Pendiente', GUARDADO_SIN_SERVIDOR);
+    const cambios = TestBed.inject(CambiosService);
+    expect(await cambios.refrescar()).toEqual([expect.objectContaining({ version: 4, accion: 'editar' })]);
+    // The first request lands; the queue's then meets the version it made.
+    responder(null);
+    service.update.mockRejectedValueOnce(otraVersion({ municipio: 'Palavecino' }));
+    expect(await cambios.enviar()).toBe('enviado');
+    expect(service.update).toHaveBeenCalledTimes(2);
+    expect(await cambios.refrescar()).toEqual([]);
   });
 
   it('opened offline, shows the record from the kept list with the time it was kept', async () => {

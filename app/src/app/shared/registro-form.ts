@@ -372,7 +372,7 @@ export class RegistroFormulario {
     try {
       for (let ronda = 0; ; ronda++) {
         try {
-          await actualizar(this.id, { cuerpo, version });
+          await conTope(actualizar(this.id, { cuerpo, version }));
           break;
         } catch (e) {
           const actual = edicion && cuerpo && e instanceof ApiError && e.status === 412 ? actualDe(e.error) : null;
@@ -675,7 +675,7 @@ export class RegistroFormulario {
     try {
       for (let ronda = 0; ; ronda++) {
         try {
-          await remove(this.id, this.version);
+          await conTope(remove(this.id, this.version));
           break;
         } catch (e) {
           const actual = edicion && e instanceof ApiError && e.status === 412 ? actualDe(e.error) : null;
@@ -742,6 +742,15 @@ export class RegistroFormulario {
 /** Toast text from a failed request's response body, else the fallback; the failure's own sentence is not used. */
 export function textoDelCuerpo(e: unknown, fallback: string): string {
   return errorText(e instanceof ApiError ? e.error : null, fallback);
+}
+
+/**
+ * An edit's or delete's request within GUARDAR_MAX_MS, else a timeout: the change then waits in the
+ * outbox with its version while this request goes on. Whichever lands second meets the first's
+ * version (412, merged to nothing left to write) or a record already gone (404): nothing doubles.
+ */
+async function conTope(envio: Promise<unknown>): Promise<void> {
+  if (!(await aTiempo(envio, GUARDAR_MAX_MS))) throw new ApiError(TIEMPO_AGOTADO, null, 0);
 }
 
 /** Whether `envio` settles within `ms`; its failure within them is thrown here. */
