@@ -16,6 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
+import { trasPrimeraPantalla } from './core/campo/registro-sw';
 
 /**
  * Ionic's `provideIonicAngular` without its modal and popover controllers, which no screen injects:
@@ -46,7 +47,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     // The offline shell: every chunk, font and icon kept after the first visit. Registered once the
-    // first screen is up, so it does not compete with it on a slow link.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
+    // first screen is up and settled, so it does not compete with it on a slow link.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: trasPrimeraPantalla }),
   ],
 };
