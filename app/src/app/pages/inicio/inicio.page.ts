@@ -9,7 +9,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -35,7 +34,10 @@ import { PacientesService } from '../../core/services/pacientes.service';
 import { StatsService } from '../../core/services/stats.service';
 import { centroColor, vitalColor } from '../../core/utils/colors';
 import { openExternal } from '../../core/utils/external-link';
-import { ApiError, esFalloDeRed } from '../../core/api/api-error';
+import { AccesoService } from '../../core/api/acceso.service';
+import { ApiError, esFalloDeRed, statusMessage } from '../../core/api/api-error';
+import { tokenText } from '../../core/api/api.service';
+import { StorageService } from '../../core/store/storage.service';
 import { guardadoEn } from '../../core/api/guardado';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { MARCO_CARGA } from '../../shared/marco';
@@ -47,6 +49,9 @@ const MAL_FORMADO = Symbol('mal formado');
 
 type Contador = 'pacientes' | 'centros_acopio' | 'desaparecidos';
 type Parte = 'stats' | 'pacientes' | 'centros' | 'desaparecidos' | 'noticias';
+const PARTES: readonly Parte[] = ['stats', 'pacientes', 'centros', 'desaparecidos', 'noticias'];
+/** The lists only a phone with a token may read. */
+const CON_TOKEN: readonly Parte[] = ['pacientes', 'desaparecidos'];
 /** Why a part could not be loaded: no answer (and nothing kept), refused access, or another failure. */
 export type Fallo = 'red' | 'acceso' | 'error';
 /** A counter that could not be loaded: a 0 there would read as "none". */
@@ -96,7 +101,6 @@ function hasText(value: unknown): value is string {
     IonLabel,
     IonAvatar,
     IonBadge,
-    IonSkeletonText,
     PendientesBotonComponent,
   ],
   templateUrl: './inicio.page.html',
@@ -109,8 +113,12 @@ export class InicioPage implements ViewWillEnter {
   private readonly desaparecidosService = inject(DesaparecidosService);
   private readonly noticiasService = inject(NoticiasService);
   private readonly nav = inject(NavController);
+  private readonly storage = inject(StorageService);
+  private readonly acceso = inject(AccesoService);
 
   readonly cargando = signal(true);
+  /** The parts of the reload in progress whose answer has not come yet. */
+  private readonly pendientes = signal<ReadonlySet<Parte>>(new Set(PARTES));
   /** The counters as they came: any member may be missing or of another type (see `contador`). */
   readonly stats = signal<StatsLeidas | null>(null);
   readonly ultimosPacientes = signal<Paciente[]>([]);
@@ -215,25 +223,39 @@ export class InicioPage implements ViewWillEnter {
    */
   async cargar(): Promise<void> {
     this.cargando.set(true);
+    // Without a token the server refuses these lists: the screen says so from the start, and no
+    // request goes out to be refused (the browser would log it as an error).
+    const sinToken = this.sinToken();
+    this.pendientes.set(new Set(sinToken ? PARTES.filter((p) => !CON_TOKEN.includes(p)) : PARTES));
+    if (sinToken) {
+      this.acceso.sinAcceso.set(true);
+      for (const parte of CON_TOKEN) this.anotar(parte, null, new ApiError(statusMessage(401), null, 401));
+      this.ultimosPacientes.set([]);
+      this.ultimosDesaparecidos.set([]);
+    }
     try {
       this.stats.set(await this.pedirStats());
 
       // Only the newest five: an unchanged answer is then a few hundred bytes, a 304 even less.
-      const pacientes = await this.pedirUltimos<Paciente>('pacientes', () =>
-        this.pacientesService.list({ limit: ULTIMOS }),
-      );
-      if (pacientes === MAL_FORMADO) return;
-      this.ultimosPacientes.set(pacientes);
+      if (!sinToken) {
+        const pacientes = await this.pedirUltimos<Paciente>('pacientes', () =>
+          this.pacientesService.list({ limit: ULTIMOS }),
+        );
+        if (pacientes === MAL_FORMADO) return;
+        this.ultimosPacientes.set(pacientes);
+      }
 
       const centros = await this.pedirUltimos<CentroAcopio>('centros', () => this.centrosAcopioService.list());
       if (centros === MAL_FORMADO) return;
       this.ultimosCentros.set(centros);
 
-      const desaparecidos = await this.pedirUltimos<Desaparecido>('desaparecidos', () =>
-        this.desaparecidosService.list(),
-      );
-      if (desaparecidos === MAL_FORMADO) return;
-      this.ultimosDesaparecidos.set(desaparecidos);
+      if (!sinToken) {
+        const desaparecidos = await this.pedirUltimos<Desaparecido>('desaparecidos', () =>
+          this.desaparecidosService.list(),
+        );
+        if (desaparecidos === MAL_FORMADO) return;
+        this.ultimosDesaparecidos.set(desaparecidos);
+      }
 
       const noticias = await this.pedirUltimos<Noticia>(
         'noticias',
@@ -244,7 +266,25 @@ export class InicioPage implements ViewWillEnter {
       this.ultimasNoticias.set(noticias);
     } finally {
       this.cargando.set(false);
+      this.pendientes.set(new Set());
     }
+  }
+
+  /** A section shows its loading rows while the reload in progress has not replaced its list. */
+  cargandoParte(parte: Parte): boolean {
+    return this.cargando() && this.pendientes().has(parte);
+  }
+
+  /**
+   * A section loading for the first time keeps the room of its five entries, so that the sections
+   * under it do not move when they come.
+   */
+  reservar(parte: Parte, entradas: readonly unknown[]): boolean {
+    return entradas.length === 0 && this.cargandoParte(parte);
+  }
+
+  private sinToken(): boolean {
+    return !tokenText(this.storage.getItem('token').value) && !this.acceso.lecturaLibre;
   }
 
   /** A loaded counter, 0 for a member the answer lacks; "—" when the statistics could not be loaded. */
@@ -347,6 +387,7 @@ export class InicioPage implements ViewWillEnter {
             ? 'acceso'
             : 'error';
     this.fallos.update((f) => ({ ...f, [parte]: fallo }));
+    this.pendientes.update((p) => new Set([...p].filter((x) => x !== parte)));
     this.guardados[parte] = guardadoEn(answer);
     const kept = Object.values(this.guardados).filter((t): t is number => typeof t === 'number');
     this.guardadoEn.set(kept.length ? Math.min(...kept) : null);
