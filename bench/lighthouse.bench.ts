@@ -117,15 +117,25 @@ async function correr(port: number, url: string, enrolado: boolean): Promise<{ m
     // Enrolled: keep the token, the service worker and its caches between runs.
     ...(enrolado ? ['--disable-storage-reset'] : []),
   ];
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 256 * 1024 * 1024, timeout: 180_000 });
-  const lhr = JSON.parse(stdout) as Result;
-  if (guardar) {
-    mkdirSync(guardar, { recursive: true });
-    const nombre = `${String(++corridas).padStart(2, '0')}-${enrolado ? 'enrolled' : 'cold'}${new URL(url).pathname.replace(/\//g, '-')}.json`;
-    writeFileSync(join(guardar, nombre), stdout);
+  // Lighthouse now and then loses its trace (NO_NAVSTART) and says to run again: up to two more tries.
+  for (let intento = 1; ; intento++) {
+    const stdout = await run(process.execPath, args, { maxBuffer: 256 * 1024 * 1024, timeout: 180_000 }).then(
+      (r) => r.stdout,
+      (err: { stdout?: string; message: string }) => {
+        if (err.stdout?.trimStart().startsWith('{')) return err.stdout;
+        throw new Error(`${url}: Lighthouse failed: ${err.message.split('\n')[0]}`);
+      },
+    );
+    const lhr = JSON.parse(stdout) as Result;
+    if (guardar) {
+      mkdirSync(guardar, { recursive: true });
+      const nombre = `${String(++corridas).padStart(2, '0')}-${enrolado ? 'enrolled' : 'cold'}${new URL(url).pathname.replace(/\//g, '-')}.json`;
+      writeFileSync(join(guardar, nombre), stdout);
+    }
+    if (!lhr.runtimeError) return { medida: medida(lhr), lhr };
+    if (intento >= 3) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    console.error(`${url}: ${lhr.runtimeError.code}, run again`);
   }
-  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-  return { medida: medida(lhr), lhr };
 }
 
 /**

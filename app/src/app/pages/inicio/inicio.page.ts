@@ -9,6 +9,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -40,7 +42,8 @@ import { tokenText } from '../../core/api/api.service';
 import { StorageService } from '../../core/store/storage.service';
 import { guardadoEn } from '../../core/api/guardado';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
-import { MARCO_CARGA } from '../../shared/marco';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
+import { MARCO } from '../../shared/marco';
 
 const ULTIMOS = 5;
 
@@ -91,7 +94,12 @@ function hasText(value: unknown): value is string {
 @Component({
   selector: 'app-inicio',
   imports: [
-    MARCO_CARGA,
+    MARCO,
+    EstadoRedComponent,
+    // Named here, not through MARCO_CARGA: only a component the imports list names itself can come
+    // with its deferred block instead of with the first download (about 7 kB gzip).
+    IonRefresher,
+    IonRefresherContent,
     NgTemplateOutlet,
     IonButton,
     IonIcon,
