@@ -354,6 +354,12 @@ describe('InicioPage', () => {
       expect(filas('pacientes', 'vacio')).toEqual([]);
     });
 
+    it('shows the missing access in its first frame, before the screen is entered', () => {
+      const otra = TestBed.createComponent(InicioPage);
+      otra.detectChanges();
+      expect((otra.nativeElement as HTMLElement).querySelector('[data-test="sin-acceso"]')).not.toBeNull();
+    });
+
     it('asks every list of a server that said it needs no token', async () => {
       TestBed.inject(AccesoService).anotarLibre(true);
       await recargar();

@@ -212,6 +212,8 @@ export class InicioPage implements ViewWillEnter {
       newspaperOutline,
       chevronForward,
     });
+    // Before the first frame: the band in the header would otherwise push the whole screen down.
+    if (this.sinToken()) this.acceso.sinAcceso.set(true);
   }
 
   ionViewWillEnter(): void {
