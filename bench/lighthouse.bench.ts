@@ -4,7 +4,8 @@
 // twice over: cold (a first visit: no token, no service worker, empty caches) and enrolled (the
 // token stored, the service worker installed and every file it keeps already in its cache).
 // Median of --runs runs of each, and the initial download of the build against its budget.
-//   npx tsx bench/lighthouse.bench.ts [--runs 3] [--dir app/dist/app/browser] [--guardar DIR]
+//   npx tsx bench/lighthouse.bench.ts [--runs 3] [--dir app/dist/app/browser] [--antes DIR] [--guardar DIR]
+// --antes measures another build (an earlier one) beside it, the runs of both alternating.
 // --guardar writes each run's Lighthouse result (JSON) to DIR, to read its trace and audits.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -27,6 +28,8 @@ const dirOption = optionalOption('dir');
 const guardar = optionalOption('guardar');
 let corridas = 0;
 const appDir = dirOption ? resolveAppDir({ E2E_APP_DIR: dirOption }) : resolveAppDir();
+const antesOption = optionalOption('antes');
+const antesDir = antesOption ? resolveAppDir({ E2E_APP_DIR: antesOption }) : undefined;
 
 const PAGINAS = [
   { nombre: 'dashboard', ruta: '/inicio' },
@@ -49,6 +52,7 @@ interface Medida {
 
 try {
   checkBuilds(appDir);
+  if (antesDir) checkBuilds(antesDir);
 } catch (err) {
   console.log(`lighthouse: not measured. ${(err as Error).message}`);
   process.exit(0);
@@ -199,7 +203,7 @@ function imprimir(titulo: string, medidas: Medida[]): void {
 }
 
 /** The JavaScript and CSS a cold dashboard visit fetched before its last long task, gzip. */
-function primeraPantalla(lhr: Result): { archivos: number; gzip: number } {
+function primeraPantalla(appDir: string, lhr: Result): { archivos: number; gzip: number } {
   const details = lhr.audits['network-requests']?.details;
   const items = details && 'items' in details ? (details.items as { url?: string; resourceType?: string }[]) : [];
   let archivos = 0;
@@ -215,70 +219,99 @@ function primeraPantalla(lhr: Result): { archivos: number; gzip: number } {
   return { archivos, gzip };
 }
 
+interface Variante {
+  nombre: string;
+  appDir: string;
+  state?: ServerState;
+  resultados: Map<string, Medida[]>;
+  dashboardFrio?: Result;
+}
+
 async function main(): Promise<void> {
-  let state: ServerState | undefined;
+  // With --antes, the two builds' runs alternate, so a busy machine weighs on both alike.
+  const variantes: Variante[] = [
+    ...(antesDir ? [{ nombre: `before (${antesDir})`, appDir: antesDir, resultados: new Map() }] : []),
+    { nombre: antesDir ? `after (${appDir})` : appDir, appDir, resultados: new Map() },
+  ];
   let nss: NssHome | undefined;
   const browsers: chromeLauncher.LaunchedChrome[] = [];
+  const primera = variantes[0] as Variante;
   try {
-    state = await startServer({ appDir, tokenName: 'bench-lighthouse', tlsName: FIELD_NAME });
-    nss = nssHome(state.ca ?? null);
+    for (const v of variantes) {
+      // The second server serves the first one's data folder: same records, same authority.
+      v.state = await startServer({
+        appDir: v.appDir,
+        tokenName: 'bench-lighthouse',
+        tlsName: FIELD_NAME,
+        ...(v === primera ? {} : { dataDir: primera.state?.dataDir }),
+      });
+    }
+    nss = nssHome(primera.state?.ca ?? null);
     const frio = await lanzar(nss);
     browsers.push(frio);
     const version = (await (await fetch(`http://127.0.0.1:${frio.port}/json/version`)).json()) as { Browser: string };
+    const base = (v: Variante) => v.state?.baseURL ?? '';
+    const turnos = (i: number) => (i % 2 === 0 ? variantes : [...variantes].reverse());
 
-    const resultados = new Map<string, Medida[]>();
-    let dashboardFrio: Result | undefined;
     // Cold: Lighthouse clears the origin's storage, service worker and caches before each run.
-    // One unmeasured run first warms the server.
-    await correr(frio.port, `${state.baseURL}/inicio`, false);
+    // One unmeasured run first warms each server.
+    for (const v of variantes) await correr(frio.port, `${base(v)}/inicio`, false);
     for (const p of PAGINAS) {
-      const lista: Medida[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const r = await correr(frio.port, `${state.baseURL}${p.ruta}`, false);
-        lista.push(r.medida);
-        if (p.ruta === '/inicio') dashboardFrio = r.lhr;
+        for (const v of turnos(i)) {
+          const r = await correr(frio.port, `${base(v)}${p.ruta}`, false);
+          const clave = `${p.nombre}, cold`;
+          v.resultados.set(clave, [...(v.resultados.get(clave) ?? []), r.medida]);
+          if (p.ruta === '/inicio') v.dashboardFrio = r.lhr;
+        }
       }
-      resultados.set(`${p.nombre}, cold`, lista);
     }
     // Enrolled: a browser of its own that holds the token and a settled service worker.
     const enrolado = await lanzar(nss);
     browsers.push(enrolado);
-    await enrolar(enrolado.port, state);
+    for (const v of variantes) if (v.state) await enrolar(enrolado.port, v.state);
     for (const p of PAGINAS) {
-      const lista: Medida[] = [];
-      await correr(enrolado.port, `${state.baseURL}${p.ruta}`, true);
-      for (let i = 0; i < RUNS; i++)
-        lista.push((await correr(enrolado.port, `${state.baseURL}${p.ruta}`, true)).medida);
-      resultados.set(`${p.nombre}, enrolled`, lista);
+      for (const v of variantes) await correr(enrolado.port, `${base(v)}${p.ruta}`, true);
+      for (let i = 0; i < RUNS; i++) {
+        for (const v of turnos(i)) {
+          const r = await correr(enrolado.port, `${base(v)}${p.ruta}`, true);
+          const clave = `${p.nombre}, enrolled`;
+          v.resultados.set(clave, [...(v.resultados.get(clave) ?? []), r.medida]);
+        }
+      }
     }
 
     console.log(
-      `Lighthouse ${dashboardFrio?.lighthouseVersion ?? '?'} mobile preset (simulated throttling), ${version.Browser}, ` +
-        `https://${FIELD_NAME} over HTTP/2 with the installation's authority; median (min–max) of ${RUNS} runs`,
+      `Lighthouse ${primera.dashboardFrio?.lighthouseVersion ?? '?'} mobile preset (simulated throttling), ${version.Browser}, ` +
+        `https://${FIELD_NAME} over HTTP/2 with the installation's authority; median (min–max) of ${RUNS} runs` +
+        `; Lighthouse's benchmark index of this machine: ${primera.dashboardFrio?.environment.benchmarkIndex ?? '?'}`,
     );
-    console.log(
-      `${'page'.padEnd(28)}${['performance', 'FCP', 'LCP', 'TBT', 'CLS'].map((c) => c.padEnd(24)).join('')}a11y / best practices`,
-    );
-    for (const [titulo, lista] of resultados) imprimir(titulo, lista);
-    console.log('targets: performance ≥ 90, FCP ≤ 1.8 s, LCP ≤ 2.5 s, TBT ≤ 200 ms, CLS ≤ 0.1, 100 / 100');
-
-    const inicial = [...initialFiles(appDir)].map((f) => measure(appDir, f));
-    const gzip = inicial.reduce((t, e) => t + e.gzip, 0);
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-    console.log(
-      `\nInitial download (index.html's scripts and styles and their static imports, ${inicial.length} files): ` +
-        `${kb(gzip)} gzip, ${gzip <= BUDGET_GZIP ? 'within' : 'OVER'} the ${kb(BUDGET_GZIP)} budget`,
-    );
-    if (dashboardFrio) {
-      const p = primeraPantalla(dashboardFrio);
+    for (const v of variantes) {
+      console.log(`\n${v.nombre}`);
       console.log(
-        `JavaScript and CSS of a cold dashboard visit, as Lighthouse saw it: ${p.archivos} files, ${kb(p.gzip)} gzip`,
+        `${'page'.padEnd(28)}${['performance', 'FCP', 'LCP', 'TBT', 'CLS'].map((c) => c.padEnd(24)).join('')}a11y / best practices`,
       );
+      for (const [titulo, lista] of v.resultados) imprimir(titulo, lista);
+      const inicial = [...initialFiles(v.appDir)].map((f) => measure(v.appDir, f));
+      const gzip = inicial.reduce((t, e) => t + e.gzip, 0);
+      console.log(
+        `Initial download (index.html's scripts and styles and their static imports, ${inicial.length} files): ` +
+          `${kb(gzip)} gzip, ${gzip <= BUDGET_GZIP ? 'within' : 'OVER'} the ${kb(BUDGET_GZIP)} budget`,
+      );
+      if (v.dashboardFrio) {
+        const p = primeraPantalla(v.appDir, v.dashboardFrio);
+        console.log(
+          `JavaScript and CSS of a cold dashboard visit, as Lighthouse saw it: ${p.archivos} files, ${kb(p.gzip)} gzip`,
+        );
+      }
     }
+    console.log('\ntargets: performance ≥ 90, FCP ≤ 1.8 s, LCP ≤ 2.5 s, TBT ≤ 200 ms, CLS ≤ 0.1, 100 / 100');
   } finally {
     for (const b of browsers) b.kill();
     nss?.remove();
-    if (state) await stopServer(state);
+    // The first server holds the data folder: it stops last.
+    for (const v of [...variantes].reverse()) if (v.state) await stopServer(v.state);
   }
 }
 
