@@ -37,9 +37,8 @@ import { StatsService } from '../../core/services/stats.service';
 import { centroColor, vitalColor } from '../../core/utils/colors';
 import { openExternal } from '../../core/utils/external-link';
 import { AccesoService } from '../../core/api/acceso.service';
-import { ApiError, esFalloDeRed, statusMessage } from '../../core/api/api-error';
-import { tokenText } from '../../core/api/api.service';
-import { StorageService } from '../../core/store/storage.service';
+import { ApiError, esFalloDeRed } from '../../core/api/api-error';
+import { rehusoSinToken, sinToken } from '../../core/api/sin-token';
 import { guardadoEn } from '../../core/api/guardado';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { EstadoRedComponent } from '../../shared/estado-red.component';
@@ -121,8 +120,8 @@ export class InicioPage implements ViewWillEnter {
   private readonly desaparecidosService = inject(DesaparecidosService);
   private readonly noticiasService = inject(NoticiasService);
   private readonly nav = inject(NavController);
-  private readonly storage = inject(StorageService);
   private readonly acceso = inject(AccesoService);
+  private readonly sinToken = sinToken();
 
   readonly cargando = signal(true);
   /** The parts of the reload in progress whose answer has not come yet. */
@@ -239,7 +238,7 @@ export class InicioPage implements ViewWillEnter {
     this.pendientes.set(new Set(sinToken ? PARTES.filter((p) => !CON_TOKEN.includes(p)) : PARTES));
     if (sinToken) {
       this.acceso.sinAcceso.set(true);
-      for (const parte of CON_TOKEN) this.anotar(parte, null, new ApiError(statusMessage(401), null, 401));
+      for (const parte of CON_TOKEN) this.anotar(parte, null, rehusoSinToken());
       this.ultimosPacientes.set([]);
       this.ultimosDesaparecidos.set([]);
     }
@@ -291,10 +290,6 @@ export class InicioPage implements ViewWillEnter {
    */
   reservar(parte: Parte, entradas: readonly unknown[]): boolean {
     return entradas.length === 0 && this.cargandoParte(parte);
-  }
-
-  private sinToken(): boolean {
-    return !tokenText(this.storage.getItem('token').value) && !this.acceso.lecturaLibre;
   }
 
   /** A loaded counter, 0 for a member the answer lacks; "—" when the statistics could not be loaded. */
