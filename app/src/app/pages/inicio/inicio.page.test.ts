@@ -357,7 +357,15 @@ describe('InicioPage', () => {
     it('shows the missing access in its first frame, before the screen is entered', () => {
       const otra = TestBed.createComponent(InicioPage);
       otra.detectChanges();
-      expect((otra.nativeElement as HTMLElement).querySelector('[data-test="sin-acceso"]')).not.toBeNull();
+      const raiz = otra.nativeElement as HTMLElement;
+      expect(raiz.querySelector('[data-test="sin-acceso"]')).not.toBeNull();
+      // The lists that cannot load keep no loading rows or room, which would go when the load starts.
+      for (const s of ['pacientes', 'desaparecidos']) {
+        const lista = raiz.querySelector(`[data-test="seccion-${s}"] ion-list`);
+        expect(lista?.querySelectorAll('[data-test="cargando"]')).toHaveLength(0);
+        expect(lista?.classList.contains('reservada')).toBe(false);
+      }
+      expect(raiz.querySelectorAll('[data-test="seccion-centros"] [data-test="cargando"]')).toHaveLength(3);
     });
 
     it('asks every list of a server that said it needs no token', async () => {

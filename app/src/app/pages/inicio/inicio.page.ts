@@ -211,8 +211,9 @@ export class InicioPage implements ViewWillEnter {
       newspaperOutline,
       chevronForward,
     });
-    // Before the first frame: the band in the header would otherwise push the whole screen down.
-    if (this.sinToken()) this.acceso.sinAcceso.set(true);
+    // Before the first frame: the band in the header, or the loading room of the lists that cannot
+    // load, would otherwise move the screen once the first load starts.
+    if (this.sinToken()) this.marcarSinToken();
   }
 
   ionViewWillEnter(): void {
@@ -235,13 +236,8 @@ export class InicioPage implements ViewWillEnter {
     // Without a token the server refuses these lists: the screen says so from the start, and no
     // request goes out to be refused (the browser would log it as an error).
     const sinToken = this.sinToken();
-    this.pendientes.set(new Set(sinToken ? PARTES.filter((p) => !CON_TOKEN.includes(p)) : PARTES));
-    if (sinToken) {
-      this.acceso.sinAcceso.set(true);
-      for (const parte of CON_TOKEN) this.anotar(parte, null, rehusoSinToken());
-      this.ultimosPacientes.set([]);
-      this.ultimosDesaparecidos.set([]);
-    }
+    this.pendientes.set(new Set(PARTES));
+    if (sinToken) this.marcarSinToken();
     try {
       this.stats.set(await this.pedirStats());
 
@@ -277,6 +273,14 @@ export class InicioPage implements ViewWillEnter {
       this.cargando.set(false);
       this.pendientes.set(new Set());
     }
+  }
+
+  /** The lists a token is needed for are refused here and now, and shown as such. */
+  private marcarSinToken(): void {
+    this.acceso.sinAcceso.set(true);
+    for (const parte of CON_TOKEN) this.anotar(parte, null, rehusoSinToken());
+    this.ultimosPacientes.set([]);
+    this.ultimosDesaparecidos.set([]);
   }
 
   /** A section shows its loading rows while the reload in progress has not replaced its list. */
