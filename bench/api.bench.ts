@@ -1,6 +1,7 @@
 // Throughput and memory of the REST server against a bare Fastify route (the ceiling), measured from
-// outside: the server and the ceiling each run in a child process of their own, the load comes from
-// autocannon in this one.
+// outside: the server and the ceiling each run in a child process of their own, the timed load comes
+// from wrk (a process of its own, when installed; --autocannon forces autocannon in this one), the
+// loads by count (64 requests at once) from autocannon. Ceiling and routes always by the same tool.
 //   npx tsx bench/api.bench.ts [--pg <postgres url>] [--patients 100000] [--duration 10]
 //     [--server server/dist-x/main.js] [--max-server-mb 4096] [--log-level info] [--workers 2]
 // Runs on a temporary SQLite database, then (with --pg) on a fresh PostgreSQL database that it
@@ -22,6 +23,7 @@ import { issueToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connect.js';
 import { option, optionalOption } from './figures.ts';
+import { hasWrk, wrk } from './wrk.ts';
 import { type Child, startCeiling, startServer, serverCli } from './processes.ts';
 import { CENTROS, HOSPITALS, MISSING, RARE, RARE_MISSING, RARE_PATIENTS, patient, seedFast, vacuum } from './seed.ts';
 
@@ -74,12 +76,20 @@ interface Measure {
 
 type Headers = Record<string, string>;
 
+/** wrk when installed: the load generator then shares no event loop and no CPU share with this process. */
+const WRK = !process.argv.includes('--autocannon') && hasWrk();
+
 async function load(
   url: string,
   headers: Headers,
   bound: { seconds: number } | { requests: number; timeout: number },
   connections = CONNECTIONS,
 ) {
+  if (WRK && 'seconds' in bound) {
+    const r = await wrk({ url, headers, connections, seconds: bound.seconds });
+    const failures = r.non2xx + r.errors;
+    return { rps: r.rps, p99: r.p99, done: r.requests - r.non2xx, failures };
+  }
   const result = await autocannon({
     url,
     headers,
@@ -437,7 +447,8 @@ function print(label: string, logLevel: string, seeded: number, rows: Measure[])
   const load = loadavg().map((l) => l.toFixed(1));
   console.log(
     `\n${label}: ${n(PATIENTS)} patients, ${n(HOSPITALS)} hospitals (seeded in ${n(seeded, 1)} s), ` +
-      `server ${SERVER ?? 'server/src through tsx'}, log level ${logLevel}, load average ${load.join(' ')}`,
+      `server ${SERVER ?? 'server/src through tsx'}, log level ${logLevel}, load average ${load.join(' ')}, ` +
+      `timed loads by ${WRK ? 'wrk' : 'autocannon'}`,
   );
   const head = ['route', 'path', 'req/s', 'ratio', 'p99 ms', 'ok', 'failed', 'peak MiB', 'target', 'note'];
   const table = rows.map((r) => [

@@ -2,7 +2,7 @@
 // the benchmark's process never shares an event loop with what it measures. Memory is read from
 // /proc/<pid>/status: VmHWM is the process's peak resident set.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -13,7 +13,7 @@ function serverCommand(main: string | undefined): string[] {
   return main ? [main] : ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')];
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -110,14 +110,24 @@ export function serverCli(main: string | undefined, env: NodeJS.ProcessEnv, ...a
   if (run.status !== 0) throw new Error(`${args.join(' ')} failed (${run.status}):\n${run.stdout}\n${run.stderr}`);
 }
 
-/** The Marovia server on the given settings; its log goes to /dev/null, so its cost counts. */
-export async function startServer(main: string | undefined, env: NodeJS.ProcessEnv, maxMb: number): Promise<Child> {
+/**
+ * The Marovia server on the given settings; its log goes to /dev/null (or to `logFile`, to be read
+ * afterwards), so its cost counts.
+ */
+export async function startServer(
+  main: string | undefined,
+  env: NodeJS.ProcessEnv,
+  maxMb: number,
+  logFile?: string,
+): Promise<Child> {
   const port = await freePort();
+  const log = logFile === undefined ? 'ignore' : openSync(logFile, 'a');
   const child = spawn(process.execPath, [...serverCommand(main), 'serve'], {
     cwd: ROOT,
     env: { ...env, HOST: '127.0.0.1', PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', log, 'pipe'],
   });
+  if (typeof log === 'number') closeSync(log);
   const base = `http://127.0.0.1:${port}`;
   return watch(child, base, maxMb, () => answers(`${base}/api/stats/`));
 }

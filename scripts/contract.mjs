@@ -43,11 +43,33 @@ async function openApiDocument() {
   }
 }
 
+/**
+ * The longest text each member of a create's JSON body may hold, by the path it is posted to (without
+ * /api): what the app's inputs allow, so that a form never sends what the server refuses.
+ */
+function maximos(document) {
+  const out = {};
+  for (const [path, item] of Object.entries(document.paths ?? {})) {
+    const properties = item.post?.requestBody?.content?.['application/json']?.schema?.properties ?? {};
+    const campos = {};
+    for (const [name, schema] of Object.entries(properties)) {
+      if (typeof schema.maxLength === 'number') campos[name] = schema.maxLength;
+    }
+    if (Object.keys(campos).length) out[path.replace(/^\/api/, '')] = campos;
+  }
+  return out;
+}
+
 async function generate() {
   const document = await openApiDocument();
   // The address of this throwaway server is no part of the contract.
   delete document.servers;
-  const source = HEADER + '\n' + astToString(await openapiTS(document));
+  const source =
+    HEADER +
+    '\n' +
+    astToString(await openapiTS(document)) +
+    "\n/** The longest text each member of a create's body may hold, by the path it is posted to. */\n" +
+    `export const MAXIMOS = ${JSON.stringify(maximos(document))} as const;\n`;
   const options = await prettier.resolveConfig(contractFile);
   return prettier.format(source, { ...options, filepath: contractFile });
 }

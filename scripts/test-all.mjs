@@ -2,7 +2,8 @@
 // Runs the gate (npm run check: lint, format, types), then every suite (server on SQLite, server on
 // PostgreSQL when TEST_DATABASE_URL is set, app unit tests, then the end-to-end tests against the
 // production build) and ends with one line that adds them up: "N passed, N failed". A suite that
-// crashes before reporting, or a failed gate, counts as one failure.
+// crashes before reporting, or a failed gate, counts as one failure; a gate's own line says "ok" or
+// how it failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,12 +25,23 @@ function run(name, cmd, args, { cwd = root, env = {}, report, count }) {
       result = null;
     }
   }
-  if (!result) result = { passed: 0, failed: child.status === 0 ? 0 : 1 };
-  else if (child.status !== 0 && result.failed === 0) result.failed = 1; // it broke outside a test
+  const ok = child.status === 0;
+  if (!report) {
+    // A gate (check, build) has no tests to count: its line says how it ended; a failure counts as one.
+    if (!ok) totals.failed += 1;
+    lines.push(
+      `${name}: ${ok ? 'ok' : `failed (${child.signal ? `signal ${child.signal}` : `exit code ${child.status}`})`}`,
+    );
+    return ok;
+  }
+  if (!result) result = { passed: 0, failed: ok ? 0 : 1 };
+  else if (!ok && result.failed === 0) result.failed = 1; // it broke outside a test
   totals.passed += result.passed;
   totals.failed += result.failed;
-  lines.push(`${name}: ${result.passed} passed, ${result.failed} failed`);
-  return child.status === 0;
+  lines.push(
+    `${name}: ${result.passed} passed, ${result.failed} failed${result.passed + result.failed === 0 ? ' (no test reported)' : ''}`,
+  );
+  return ok;
 }
 
 const vitestCount = (r) => ({

@@ -1,7 +1,14 @@
 // The fixtures every end-to-end test uses: a phone page enrolled with the run's admin token, an API
 // client with that token for arrange steps, map tiles answered locally, and no request leaving the
 // machine (there is no internet here; a request out would only hang until it timed out).
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { solidPng } from './png';
@@ -57,6 +64,47 @@ interface Fixtures {
   api: APIRequestContext;
   /** Addresses of the requests that were stopped because they would have left this machine. */
   blockedRequests: string[];
+  /** A second phone: a browser context of its own (its own storage and outbox), with the admin token. */
+  otroTelefono: Page;
+}
+
+/** What every phone's browser gets: no request leaves the machine, map tiles answered, the token stored. */
+async function prepararTelefono(
+  context: BrowserContext,
+  stored: string | null,
+  blockedRequests: string[],
+): Promise<void> {
+  // Registered first, so the tile routes and every test's own routes are asked before it.
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (LOCAL_HOSTS.has(url.hostname)) return route.fallback();
+    blockedRequests.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+  for (const pattern of TILE_PATTERNS) {
+    await context.route(pattern, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*', 'cache-control': 'max-age=86400' },
+        body: TILE,
+      }),
+    );
+  }
+  if (stored !== null) {
+    // Runs in every document before its own scripts, so the app starts enrolled.
+    await context.addInitScript(
+      ({ origin, value }) => {
+        if (location.origin !== origin) return;
+        try {
+          localStorage.setItem('token', value);
+        } catch {
+          // storage disabled in this frame
+        }
+      },
+      { origin: new URL(serverState().baseURL).origin, value: JSON.stringify(stored) },
+    );
+  }
 }
 
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern; `{}` is how a fixture says it needs none. */
@@ -71,39 +119,26 @@ export const test = base.extend<Fixtures>({
   },
   context: async ({ context, token, rol, blockedRequests }, use) => {
     const { token: adminToken } = serverState();
-    // Registered first, so the tile routes and every test's own routes are asked before it.
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if (LOCAL_HOSTS.has(url.hostname)) return route.fallback();
-      blockedRequests.push(url.href);
-      return route.abort('blockedbyclient');
-    });
-    for (const pattern of TILE_PATTERNS) {
-      await context.route(pattern, (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'image/png',
-          headers: { 'access-control-allow-origin': '*', 'cache-control': 'max-age=86400' },
-          body: TILE,
-        }),
-      );
-    }
     const stored = token !== undefined ? token : rol === 'admin' ? adminToken : await tokenFor(rol);
-    if (stored !== null) {
-      // Runs in every document before its own scripts, so the app starts enrolled.
-      await context.addInitScript(
-        ({ origin, value }) => {
-          if (location.origin !== origin) return;
-          try {
-            localStorage.setItem('token', value);
-          } catch {
-            // storage disabled in this frame
-          }
-        },
-        { origin: new URL(serverState().baseURL).origin, value: JSON.stringify(stored) },
-      );
-    }
+    await prepararTelefono(context, stored, blockedRequests);
     await use(context);
+  },
+  otroTelefono: async (
+    { browser, baseURL, viewport, isMobile, hasTouch, locale, timezoneId, blockedRequests },
+    use,
+  ) => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport,
+      isMobile,
+      hasTouch,
+      locale,
+      timezoneId,
+      serviceWorkers: 'block',
+    });
+    await prepararTelefono(context, serverState().token, blockedRequests);
+    await use(await context.newPage());
+    await context.close();
   },
   api: async ({ playwright }, use) => {
     const { baseURL, token } = serverState();

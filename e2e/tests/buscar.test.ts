@@ -60,8 +60,13 @@ test.describe('Global search', () => {
     },
   ];
 
-  for (const c of cases) {
-    test(`finds ${c.name}, opens its edit screen and comes back to the same results`, async ({ page, api }) => {
+  for (const [c, via] of cases.flatMap((c) =>
+    (['system back', 'the header back button'] as const).map((v) => [c, v] as const),
+  )) {
+    test(`finds ${c.name}, opens its edit screen and comes back by ${via} to the same results`, async ({
+      page,
+      api,
+    }) => {
       const listed = await api.get(c.list);
       expect(listed.ok()).toBe(true);
       const records = (await listed.json()) as Hit[];
@@ -97,7 +102,9 @@ test.describe('Global search', () => {
         )
         .toBe(true);
 
-      await page.goBack();
+      // The edit screen is a tab's, pushed from above the shell: its header goes back there too.
+      if (via === 'system back') await page.goBack();
+      else await edit.locator('ion-back-button').click();
       await expect(page).toHaveURL('/buscar');
       const back = currentScreen(page);
       await expect(back.locator('ion-searchbar input')).toHaveValue(`  ${term}  `);

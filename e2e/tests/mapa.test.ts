@@ -206,59 +206,67 @@ test.describe('Mapa', () => {
       await api.delete(`/api/pacientes/${paciente.id}/`);
     });
 
-    test("searching a patient opens its hospital's sheet filtered by the surname; Editar reaches the edit route; coming back shows each marker once", async ({
-      page,
-    }) => {
-      const { hospitales, centros } = await abrirMapa(page);
-      const marcadores = hospitales.filter(conCoordenadas).length + centros.filter(conCoordenadas).length;
-      await expect(mapa(page).locator('.leaflet-marker-icon')).toHaveCount(marcadores);
+    for (const via of ['system back', 'the header back button'] as const) {
+      test(`searching a patient opens its hospital's sheet filtered by the surname; Editar reaches the edit route; coming back by ${via} shows each marker once`, async ({
+        page,
+      }) => {
+        const { hospitales, centros } = await abrirMapa(page);
+        const marcadores = hospitales.filter(conCoordenadas).length + centros.filter(conCoordenadas).length;
+        await expect(mapa(page).locator('.leaflet-marker-icon')).toHaveCount(marcadores);
 
-      const busqueda = page.waitForResponse(
-        // The 8 results it shows, not every match.
-        esRespuesta('/api/pacientes/', `?q=${encodeURIComponent(paciente.nombres)}&limit=8`),
-      );
-      await page.locator('app-mapa .buscador ion-searchbar input').fill(paciente.nombres);
-      await busqueda;
-      const resultado = page
-        .locator('app-mapa [data-test="resultados"] ion-item')
-        .filter({ hasText: paciente.nombres });
-      await expect(resultado).toContainText(paciente.centro_de_salud ?? '');
+        const busqueda = page.waitForResponse(
+          // The 8 results it shows, not every match.
+          esRespuesta('/api/pacientes/', `?q=${encodeURIComponent(paciente.nombres)}&limit=8`),
+        );
+        await page.locator('app-mapa .buscador ion-searchbar input').fill(paciente.nombres);
+        await busqueda;
+        const resultado = page
+          .locator('app-mapa [data-test="resultados"] ion-item')
+          .filter({ hasText: paciente.nombres });
+        await expect(resultado).toContainText(paciente.centro_de_salud ?? '');
 
-      const filtrado = page.waitForResponse(
-        esRespuesta(`/api/hospitales/${hospital.id}/pacientes/`, `?q=${encodeURIComponent(paciente.apellidos)}`),
-      );
-      await resultado.click();
-      await expect(page.locator('app-mapa .buscador ion-searchbar input')).toHaveValue('');
-      await expect(page.locator('app-mapa [data-test="resultados"]')).toHaveCount(0);
-      const { total } = (await (await filtrado).json()) as { total: number };
-      await expect(hoja(page).locator('ion-title')).toHaveText(hospital.nombre ?? 'Hospital');
-      await expect(hoja(page).locator('ion-searchbar input')).toHaveValue(paciente.apellidos);
-      await expect(hoja(page).locator('[data-test="total-panel"]')).toHaveText(`${total} paciente(s)`);
+        const filtrado = page.waitForResponse(
+          esRespuesta(`/api/hospitales/${hospital.id}/pacientes/`, `?q=${encodeURIComponent(paciente.apellidos)}`),
+        );
+        await resultado.click();
+        await expect(page.locator('app-mapa .buscador ion-searchbar input')).toHaveValue('');
+        await expect(page.locator('app-mapa [data-test="resultados"]')).toHaveCount(0);
+        const { total } = (await (await filtrado).json()) as { total: number };
+        await expect(hoja(page).locator('ion-title')).toHaveText(hospital.nombre ?? 'Hospital');
+        await expect(hoja(page).locator('ion-searchbar input')).toHaveValue(paciente.apellidos);
+        await expect(hoja(page).locator('[data-test="total-panel"]')).toHaveText(`${total} paciente(s)`);
 
-      await hoja(page).locator('ion-item').filter({ hasText: paciente.nombres }).click();
-      await expect(ficha(page).locator('ion-title')).toHaveText('Información del paciente');
-      const datos = ficha(page).locator('[data-test="datos-paciente"]');
-      await expect(datos).toContainText('Sin cédula');
-      await expect(datos).toContainText('0412-5550000');
-      await expect(datos).toContainText('hgvv - Emergencia');
+        await hoja(page).locator('ion-item').filter({ hasText: paciente.nombres }).click();
+        await expect(ficha(page).locator('ion-title')).toHaveText('Información del paciente');
+        const datos = ficha(page).locator('[data-test="datos-paciente"]');
+        await expect(datos).toContainText('Sin cédula');
+        await expect(datos).toContainText('0412-5550000');
+        await expect(datos).toContainText('hgvv - Emergencia');
 
-      await ficha(page).getByRole('button', { name: 'Editar' }).click();
-      await expect(page).toHaveURL(`/pacientes/editar/${paciente.id}`);
-      await expect(ficha(page)).toBeHidden();
-      await expect(hoja(page)).toBeHidden();
+        await ficha(page).getByRole('button', { name: 'Editar' }).click();
+        await expect(page).toHaveURL(`/pacientes/editar/${paciente.id}`);
+        await expect(ficha(page)).toBeHidden();
+        await expect(hoja(page)).toBeHidden();
 
-      const vuelta = page.waitForResponse(esRespuesta('/api/centros-acopio/', '?con_mapa=true'));
-      await page.goBack();
-      await expect(page).toHaveURL('/mapa');
-      const respuestaDeVuelta = await vuelta;
-      // Nothing changed meanwhile, so the app revalidates its answer and gets a 304 without a body.
-      const centrosDeVuelta =
-        respuestaDeVuelta.status() === 304 ? centros : ((await respuestaDeVuelta.json()) as CentroAcopio[]);
-      await expect(mapa(page).locator('.mapa-pin-centro')).toHaveCount(centrosDeVuelta.filter(conCoordenadas).length);
-      await expect(mapa(page).locator('.mapa-pin-hospital')).toHaveCount(hospitales.filter(conCoordenadas).length);
-      await expect(hoja(page)).toBeHidden();
-      await expect(ficha(page)).toBeHidden();
-    });
+        const vuelta = page.waitForResponse(esRespuesta('/api/centros-acopio/', '?con_mapa=true'));
+        if (via === 'system back') await page.goBack();
+        else
+          await page
+            .locator('.ion-page:not(.ion-page-hidden) ion-back-button')
+            .filter({ visible: true })
+            .last()
+            .click();
+        await expect(page).toHaveURL('/mapa');
+        const respuestaDeVuelta = await vuelta;
+        // Nothing changed meanwhile, so the app revalidates its answer and gets a 304 without a body.
+        const centrosDeVuelta =
+          respuestaDeVuelta.status() === 304 ? centros : ((await respuestaDeVuelta.json()) as CentroAcopio[]);
+        await expect(mapa(page).locator('.mapa-pin-centro')).toHaveCount(centrosDeVuelta.filter(conCoordenadas).length);
+        await expect(mapa(page).locator('.mapa-pin-hospital')).toHaveCount(hospitales.filter(conCoordenadas).length);
+        await expect(hoja(page)).toBeHidden();
+        await expect(ficha(page)).toBeHidden();
+      });
+    }
   });
 
   test.describe('position granted', () => {

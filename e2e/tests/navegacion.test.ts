@@ -155,3 +155,17 @@ test.describe('A path that matches no route', () => {
     });
   }
 });
+
+test.describe('Back button of a screen pushed from another tab', () => {
+  test('a creation opened from the dashboard goes back to the dashboard, not to its list', async ({ page }) => {
+    await page.goto('/inicio');
+    await currentScreen(page)
+      .locator('[data-test="contador-pacientes"] ion-button')
+      .filter({ hasText: 'Registrar' })
+      .click();
+    await expect(page).toHaveURL('/pacientes/crear');
+    await currentScreen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL('/inicio');
+    await expect(currentScreen(page).getByRole('heading', { name: 'Panel de control' })).toBeVisible();
+  });
+});

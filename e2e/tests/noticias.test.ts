@@ -15,6 +15,15 @@ async function openNews(page: Page): Promise<Noticia[]> {
   return ((await response.json()) as { noticias: Noticia[] }).noticias;
 }
 
+/** WCAG's contrast of a computed rgb() colour against white. */
+function contrasteConBlanco(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+    const s = Number(c) / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 1.05 / (0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0) + 0.05);
+}
+
 test.describe('News', () => {
   test('shows every item it gets, with a cover picture only where the item has one', async ({ page }) => {
     // The pictures live on outside hosts: answer them here so they draw.
@@ -63,8 +72,31 @@ test.describe('News', () => {
       }, noticias[coloured].color ?? ''),
     ]);
     expect(mark).toBe(expected);
-    // The muted colour of the theme, whatever the item's colour (#ff8c00 would read at 2.33:1).
-    expect(source).toBe('rgb(95, 109, 138)');
+    // The source in the item's colour where that reads on the white card; darkened to 4.5:1 where not.
+    if (contrasteConBlanco(expected) >= 4.5) expect(source).toBe(expected);
+    expect(contrasteConBlanco(source)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('a source colour too light for the card (#ff8c00, 2.33:1) is darkened just enough to read', async ({ page }) => {
+    await page.route(
+      (url) => url.pathname === '/api/noticias/',
+      async (route) => {
+        const response = await route.fetch();
+        const { noticias } = (await response.json()) as { noticias: Noticia[] };
+        const first = noticias[0] ?? { titulo: 'Titular' };
+        await route.fulfill({ response, json: { noticias: [{ ...first, color: '#ff8c00' }] } });
+      },
+    );
+    await page.goto('/noticias');
+    const fuente = currentScreen(page).locator('[data-test="noticia"] ion-card-subtitle');
+    await expect(fuente).toHaveCount(1);
+    const color = await fuente.evaluate((el) => getComputedStyle(el).color);
+    const contraste = contrasteConBlanco(color);
+    expect(contraste).toBeGreaterThanOrEqual(4.5);
+    expect(contraste).toBeLessThan(4.8);
+    // Still orange: red above green above blue, as in #ff8c00.
+    const [r, g, b] = (color.match(/\d+/g) ?? []).map(Number);
+    expect((r ?? 0) > (g ?? 0) && (g ?? 0) > (b ?? 0)).toBe(true);
   });
 
   test('colours of every CSS form mark their items; what is no colour leaves the mark empty', async ({ page }) => {

@@ -234,7 +234,7 @@ test.describe('Pacientes', () => {
     await expect(lista.locator('[data-test="conteo"]')).toHaveCount(0);
   });
 
-  test('the list asks one page at a time: scrolling to the end loads the second page and the line counts every match', async ({
+  test('the list asks one page at a time: the second page starts after the last card, though a shown one was deleted', async ({
     page,
     api,
   }) => {
@@ -263,23 +263,27 @@ test.describe('Pacientes', () => {
       await expect(titulos).toHaveText(esperados.slice(0, 25));
       await expect(lista.locator('[data-test="conteo"]')).toHaveText('Mostrando 25 de 30');
 
+      // Someone else deletes a patient already on screen: the next page must still start right after
+      // the last card (with offsets it would skip one).
+      const borrado = creados[27];
+      expect((await api.delete(`/api/pacientes/${borrado}/`)).ok()).toBe(true);
       const segunda = page.waitForResponse((r) => {
         const url = new URL(r.url());
-        return url.pathname === '/api/pacientes/' && url.searchParams.get('offset') === '25';
+        return url.pathname === '/api/pacientes/' && url.searchParams.get('antes') === String(creados[5]);
       });
       await lista
         .locator('ion-content')
         .evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-      expect((await segunda).headers()['x-total-count']).toBe('30');
+      expect((await segunda).headers()['x-total-count']).toBe('29');
       await expect(titulos).toHaveText(esperados);
       await expect(lista.locator('[data-test="conteo"]')).toHaveText('Mostrando 30 de 30');
       await expect(lista.locator('ion-infinite-scroll')).toHaveJSProperty('disabled', true);
-      expect(pedidas.map((q) => [q.get('limit'), q.get('offset')])).toEqual([
-        ['25', '0'],
-        ['25', '25'],
+      expect(pedidas.map((q) => [q.get('limit'), q.get('offset'), q.get('antes')])).toEqual([
+        ['25', null, null],
+        ['25', null, String(creados[5])],
       ]);
     } finally {
-      for (const id of creados) await api.delete(`/api/pacientes/${id}/`);
+      for (const id of creados) await api.delete(`/api/pacientes/${id}/`).catch(() => undefined);
     }
   });
 

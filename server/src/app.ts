@@ -12,9 +12,12 @@ import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { FeedReader } from './feeds/reader.js';
+import { describeDocument, describeRoute } from './http/openapi.js';
 import { installAnswers } from './http/answers.js';
+import { compressOptions } from './http/compression.js';
 import { installConditional } from './http/conditional.js';
 import {
+  HttpError,
   clientErrorHandler,
   expectationFailed,
   frameworkErrors,
@@ -22,6 +25,7 @@ import {
   schemaMessage,
 } from './http/errors.js';
 import { installIdempotency, sweepCreateKeys } from './http/idempotency.js';
+import { installMetrics } from './http/metrics.js';
 import { installProtocolChecks } from './http/protocol.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -33,11 +37,13 @@ import accesoRoutes from './routes/acceso.js';
 import auditoriaRoutes from './routes/auditoria.js';
 import centrosRoutes from './routes/centros.js';
 import coincidenciasRoutes from './routes/coincidencias.js';
+import notasRoutes from './routes/notas.js';
 import desaparecidosRoutes from './routes/desaparecidos.js';
 import exportarRoutes from './routes/exportar.js';
 import generalRoutes from './routes/general.js';
 import hospitalesRoutes from './routes/hospitales.js';
 import pacientesRoutes from './routes/pacientes.js';
+import saludRoutes from './routes/salud.js';
 import tvRoutes from './routes/tv.js';
 import site from './web/site.js';
 
@@ -54,6 +60,8 @@ declare module 'fastify' {
 
 /** Old photos given a thumbnail at each start, in the background. */
 const THUMBNAILS_AT_START = 200;
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 export interface BuildOptions {
   /** Where log lines go (tests read them); standard output by default. */
@@ -185,7 +193,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done();
   });
   // The news feeds too, from a listening server only; stopped before the database closes.
-  const feeds = new FeedReader(database.kysely, config.newsFeeds, config.newsFeedsEveryMs, app.log);
+  const feeds = new FeedReader(
+    database.kysely,
+    config.newsFeeds,
+    config.newsFeedsEveryMs,
+    app.log,
+    undefined,
+    config.newsFeedsMaxItems,
+  );
   app.addHook('onListen', (done) => {
     feeds.start();
     done();
@@ -207,8 +222,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The app sends "Content-Type: application/json" on GET and DELETE too, with no body: accept that.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const raw = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    // Read strictly: bytes that are not UTF-8 would otherwise be stored as U+FFFD, or kept as they are.
+    let raw: string;
+    try {
+      raw = typeof body === 'string' ? body : STRICT_UTF8.decode(body);
+    } catch {
+      return done(new HttpError(400, 'El cuerpo de la petición no es texto UTF-8 válido.'), undefined);
+    }
     if (raw.trim() === '') return done(null, undefined);
     try {
       done(
@@ -233,10 +254,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // Before compression's own onSend: a 304 made there drops the body before it is compressed.
   installConditional(app);
-  installAnswers(app, config.answerCacheBytes);
-  // Small answers (a search, the counters) go as they are: compressing a kilobyte costs more CPU than
-  // it saves on the wire. Large lists are still compressed.
-  await app.register(fastifyCompress, { global: true, threshold: 4096 });
+  installAnswers(app, config.answerCacheBytes, {
+    maxQueued: config.answerQueue.max,
+    maxWaitMs: config.answerQueue.waitMs,
+    connectionTimeoutMs: config.timeouts.connection,
+  });
+  await app.register(fastifyCompress, compressOptions);
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 20, parts: 21 } });
   await app.register(fastifySwagger, {
     openapi: {
@@ -251,10 +274,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },
+    transform: describeRoute,
+    transformObject: describeDocument,
   });
 
-  // Before the token check, which may cost a query.
-  await installRateLimits(app, config.rateLimit);
+  installMetrics(app, config.metrics);
+  // Before the access check, which then finds the token in the cache of verified ones.
+  await installRateLimits(app, database.kysely, config.rateLimit);
   installAccess(app, database.kysely, config.auth);
   installIdempotency(app);
 
@@ -265,11 +291,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(centrosRoutes);
       await api.register(desaparecidosRoutes);
       await api.register(coincidenciasRoutes);
+      await api.register(notasRoutes);
       await api.register(tvRoutes);
       await api.register(generalRoutes);
       await api.register(accesoRoutes);
       await api.register(auditoriaRoutes);
       await api.register(exportarRoutes);
+      await api.register(saludRoutes);
       api.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/api' },

@@ -54,8 +54,11 @@ export interface Config {
   corsOrigins: string[];
   trustProxy: boolean;
   organizacion: { nombre: string; contacto: string };
-  /** PFIF record ids are `<pfifDomain>/<kind>.<id>`; by default the host of publicUrl. */
-  pfifDomain: string;
+  /**
+   * PFIF record ids are `<pfifDomain>/<kind>.<id>` (MAROVIA_PFIF_DOMAIN); null: the installation's own,
+   * made once and kept in the database (repo/ajustes.ts).
+   */
+  pfifDomain: string | null;
   /** FULL: a write is on disk when acknowledged; NORMAL: faster, the last writes may go on power loss. */
   sqliteSync: SqliteSync;
   /** Milliseconds; see .env.example. */
@@ -64,9 +67,15 @@ export interface Config {
   rateLimit: { token: number; address: number; enrolment: number };
   /** Bytes of recent compressed large answers kept for the next identical request; 0 keeps none. */
   answerCacheBytes: number;
+  /** Prometheus metrics at /metrics: off, on the server's port (port 0) or on a port of their own. */
+  metrics: { enabled: boolean; port: number; host: string };
+  /** Large answers that may wait for a turn, and how long (milliseconds), before a 503; per process. */
+  answerQueue: { max: number; waitMs: number };
   /** RSS and Atom feeds published as news (MAROVIA_NEWS_FEEDS), read at start and every newsFeedsEveryMs. */
   newsFeeds: FeedSource[];
   newsFeedsEveryMs: number;
+  /** The newest items of one feed published per round (MAROVIA_NEWS_FEEDS_MAX_ITEMS). */
+  newsFeedsMaxItems: number;
   tls: TlsSettings;
 }
 
@@ -106,11 +115,6 @@ function httpUrl(name: string, raw: string): string {
 const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 
 /** The public address's host; an IPv6 literal makes no domain, so "localhost" stands in. */
-function pfifDefault(publicUrl: string): string {
-  const host = new URL(publicUrl).hostname;
-  return host.includes(':') || host.startsWith('[') ? 'localhost' : host;
-}
-
 function folder(raw: string, fallback: string): string {
   const value = raw || fallback;
   return isAbsolute(value) ? value : resolve(process.cwd(), value);
@@ -192,8 +196,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, options: LoadOp
     );
   }
 
-  const pfifDomain = (text(env, 'MAROVIA_PFIF_DOMAIN') || pfifDefault(publicUrl)).toLowerCase();
-  if (!DOMAIN.test(pfifDomain)) {
+  const pfifDomain = text(env, 'MAROVIA_PFIF_DOMAIN').toLowerCase() || null;
+  if (pfifDomain !== null && !DOMAIN.test(pfifDomain)) {
     throw new ConfigError(
       `MAROVIA_PFIF_DOMAIN debe ser un nombre de dominio, como relief.example.org (valor recibido: "${pfifDomain}").`,
     );
@@ -260,6 +264,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, options: LoadOp
     throw new ConfigError('MAROVIA_HEADERS_TIMEOUT_S no puede ser mayor que MAROVIA_REQUEST_TIMEOUT_S.');
   }
 
+  const metricsRaw = (text(env, 'MAROVIA_METRICS') || 'on').toLowerCase();
+  if (metricsRaw !== 'on' && metricsRaw !== 'off') throw new ConfigError('MAROVIA_METRICS debe ser "on" u "off".');
+  const metrics = {
+    enabled: metricsRaw === 'on',
+    port: integer(env, 'MAROVIA_METRICS_PORT', 0, 0, 65535),
+    host: text(env, 'MAROVIA_METRICS_HOST') || '127.0.0.1',
+  };
+  if (metrics.enabled && metrics.port !== 0 && metrics.port === port && metrics.host === host) {
+    throw new ConfigError('MAROVIA_METRICS_PORT debe ser otro puerto que PORT (0: /metrics en el mismo puerto).');
+  }
+
   let newsFeeds: FeedSource[];
   try {
     newsFeeds = parseFeedSources(env.MAROVIA_NEWS_FEEDS ?? '');
@@ -302,8 +317,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, options: LoadOp
       enrolment: integer(env, 'MAROVIA_RATE_LIMIT_ENROLMENT', 10, 0, 10_000_000),
     },
     answerCacheBytes: integer(env, 'MAROVIA_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
+    metrics,
+    answerQueue: {
+      max: integer(env, 'MAROVIA_ANSWER_QUEUE', 32, 0, 10_000),
+      waitMs: integer(env, 'MAROVIA_ANSWER_QUEUE_WAIT_S', 45, 1, 3600) * 1000,
+    },
     newsFeeds,
     newsFeedsEveryMs: integer(env, 'MAROVIA_NEWS_FEEDS_EVERY_MIN', 10, 1, 1440) * 60_000,
+    newsFeedsMaxItems: integer(env, 'MAROVIA_NEWS_FEEDS_MAX_ITEMS', 200, 1, 10_000),
     tls,
   };
 }

@@ -3,12 +3,30 @@
 // SIGTERM or SIGINT, then closes gracefully.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type ParseArgsConfig, parseArgs } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
 import { buildApp } from './app.js';
-import { createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
+import { TOKEN_CACHE_TTL_MS, createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
 import { PG_BACKUP, PG_RESTORE, backup, defaultBackupName, restore } from './cli/backup.js';
+import {
+  everyRowRejected,
+  fileSystemMessage,
+  listenError,
+  missingDatabase,
+  type ParsedValues,
+  parseCommand,
+  requireMigrated,
+  requireSqliteFile,
+} from './cli/checks.js';
 import { formatImportReport, importPfifFile } from './cli/pfif.js';
-import { CommandError, addNoticia, importHospitales, importNoticiasFile, isEmpty, seed } from './cli/data.js';
+import {
+  CommandError,
+  type ImportReport,
+  addNoticia,
+  importHospitales,
+  importNoticiasFile,
+  isEmpty,
+  seed,
+} from './cli/data.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/connect.js';
 import { MigrationError, migrate } from './db/migrate.js';
@@ -18,6 +36,7 @@ import { makeAllThumbnails } from './media/thumbnails.js';
 import { TIPOS, formatAuditoria, isTipo, listAuditoria } from './repo/auditoria.js';
 import { ROLES } from './schemas/acceso.js';
 import { demoData } from './seed/demo.js';
+import { isCssColor } from './seed/news-import.js';
 import { TlsError, readCertificates } from './tls/certificates.js';
 import { fieldLines, infoLines, terminalQr } from './tls/report.js';
 import { loadTls } from './tls/setup.js';
@@ -30,21 +49,37 @@ Uso: node server/dist/main.js <orden> [opciones]
   serve                         Atiende la API, las fotos y la aplicación compilada.
   start                         Inicio rápido: migra; en una base SQLite nueva carga los datos de
                                 demostración, crea un acceso admin e imprime su enlace; luego atiende.
-  migrate                       Aplica las migraciones pendientes (sale con error si alguna falla).
+  migrate                       Crea la base si no existe y aplica las migraciones pendientes; dice
+                                cuáles aplicó (sale con error si alguna falla). serve y start también
+                                migran al arrancar.
   seed --demo                   Carga los datos de demostración (solo en una base sin registros).
   token create --nombre N --rol R [--qr | --no-qr]
                                 Crea un acceso (R: ${ROLES.join(', ')}) e imprime su enlace de
                                 registro de un solo uso, válido 24 horas, y su código QR (por omisión
                                 solo si la salida es una terminal; --qr=false también lo quita).
   token list                    Lista los accesos (nunca sus secretos).
-  token revoke <id>             Revoca un acceso.
-  import hospitales ARCHIVO     Importa hospitales de un CSV o GeoJSON (actualiza por clave) e informa
-                                de las filas rechazadas y por qué.
-  import pfif ARCHIVO           Importa las personas de un documento PFIF 1.4 como desaparecidos; omite
-                                las ya importadas e informa de las rechazadas y por qué.
+  token revoke <id>             Revoca un acceso: los servidores que atienden con esta base lo
+                                rechazan en ${TOKEN_CACHE_TTL_MS / 1000} segundos como mucho.
+  import hospitales ARCHIVO     Importa hospitales de un CSV (coma o punto y coma) o GeoJSON (puntos
+                                WGS 84); actualiza por clave. Columnas: nombre, clave, estado_operativo
+                                (activo o inactivo) y la posición en grados WGS 84: latitud y longitud
+                                (o lat/lon, latitude/longitude, X/Y) o WKT con un POINT. Una fila sin
+                                posición conserva la guardada; informa de las filas rechazadas y por
+                                qué, de las que no cambian nada y de las columnas que no lee.
+  import pfif ARCHIVO           Importa las personas (pfif:person) de un documento XML PFIF 1.4 como
+                                desaparecidos, con sus notas (también las de personas ya importadas):
+                                person_record_id, given_name y family_name (o full_name) obligatorios;
+                                omite las ya importadas e informa de las rechazadas y por qué.
   news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL]
-                                Publica una noticia.
-  news import ARCHIVO           Publica las noticias de un archivo JSON.
+                                Publica una noticia. C: un color CSS (#CC1118, rgb(204, 17, 24) o un
+                                nombre en inglés como red); URL: http o https.
+  news import ARCHIVO           Publica las noticias de un archivo JSON (UTF-8): una lista de objetos,
+                                o {"noticias": [...]}, cada uno con "titulo" (obligatorio) y
+                                "fuente", "descripcion", "color", "imagen", "link" (textos, opcionales),
+                                por ejemplo [{"titulo": "Réplica de 4,1", "fuente": "FUNVISIS",
+                                "descripcion": "Sin daños", "color": "#CC1118",
+                                "link": "https://funvisis.example/r41"}]. Una noticia con el enlace
+                                de otra ya publicada se rechaza.
   media thumbnails              Crea las miniaturas que falten de las fotos guardadas (las fotos
                                 anteriores a las miniaturas; el servidor también las crea poco a poco
                                 al arrancar y cuando se piden).
@@ -63,15 +98,20 @@ Uso: node server/dist/main.js <orden> [opciones]
                                 y sus fechas de validez.
   --help                        Muestra esta ayuda.
 
-Ajustes: variables de entorno (ver server/.env.example): PORT, HOST, MAROVIA_DATA_DIR, DATABASE_URL,
-MAROVIA_PUBLIC_URL, MAROVIA_TLS, MAROVIA_TLS_NAMES, MAROVIA_TLS_CERT, MAROVIA_TLS_KEY, MAROVIA_APP_DIR,
+Salvo start, serve, migrate y restore, las órdenes necesitan una base existente: en una carpeta de
+datos sin marovia.db (¿MAROVIA_DATA_DIR mal escrita?) se niegan en vez de crear una vacía. Una
+importación en la que se rechazan todas las filas sale con error. Cada orden admite solo sus
+opciones; PORT, HOST y los demás ajustes son variables de entorno.
+
+Ajustes: variables de entorno, todas con su valor por omisión en server/.env.example y en el README
+(Configuration): PORT, HOST, MAROVIA_DATA_DIR, DATABASE_URL, MAROVIA_PUBLIC_URL, MAROVIA_TLS,
 MAROVIA_AUTH, MAROVIA_MAX_PHOTO_MB, MAROVIA_CORS_ORIGINS, LOG_LEVEL…
 Con HOST distinto de 127.0.0.1 el servidor atiende HTTPS con una autoridad propia (MAROVIA_TLS=auto) y,
 en el mismo puerto, por http solo la página que la instala en los teléfonos.
 `;
 
 type Options = NonNullable<ParseArgsConfig['options']>;
-type Values = Record<string, string | boolean | undefined>;
+type Values = ParsedValues;
 
 interface Invocation {
   config: Config;
@@ -107,19 +147,53 @@ function positive(values: Values, name: string): number | undefined {
   return n;
 }
 
-async function withDatabase<T>(config: Config, run: (db: Db) => Promise<T>): Promise<T> {
+/**
+ * Opens the database and runs what migrations it lacks. Only `create` (start, migrate) may begin a new
+ * one: for any other command a missing database is a mistyped setting, not a wish for an empty one.
+ */
+async function withDatabase<T>(
+  config: Config,
+  run: (db: Db, applied: string[]) => Promise<T>,
+  { create = false } = {},
+): Promise<T> {
+  if (!create) requireSqliteFile(config);
   const db = openDatabase(config);
   try {
-    await migrate(db.kysely, db.dialect, config.pgSchema);
-    return await run(db);
+    if (!create) await requireMigrated(config, db);
+    const applied = await migrate(db.kysely, db.dialect, config.pgSchema);
+    return await run(db, applied);
   } finally {
     await db.kysely.destroy();
   }
 }
 
-function printReport(what: string, done: string, rechazados: { fila: number; motivo: string }[]): void {
-  console.log(`${what}: ${done}, ${rechazados.length} rechazados.`);
+/** `rechazadas` agrees with a feminine noun (noticias), `rechazados` with the rest. */
+function printReport(
+  what: string,
+  done: string,
+  rechazados: { fila: number; motivo: string }[],
+  feminine = false,
+): void {
+  console.log(`${what}: ${done}, ${rechazados.length} ${feminine ? 'rechazadas' : 'rechazados'}.`);
   for (const r of rechazados) console.log(`  fila ${r.fila}: ${r.motivo}`);
+}
+
+function failWhenEveryRowRejected(accepted: number, rejected: number): number {
+  if (!everyRowRejected(accepted, rejected)) return 0;
+  console.error(
+    `Error: no se importó nada: ${rejected === 1 ? 'la única fila fue rechazada' : `las ${rejected} filas fueron rechazadas`} (motivos arriba).`,
+  );
+  return 1;
+}
+
+function formatHospitalReport(report: ImportReport): string[] {
+  return [
+    `Hospitales: ${report.creados} creados, ${report.actualizados} actualizados, ${report.rechazados.length} rechazados, ${report.sin_cambios} sin cambios.`,
+    ...(report.columnas_desconocidas.length > 0
+      ? [`  Columnas no leídas (no se conocen): ${report.columnas_desconocidas.join(', ')}.`]
+      : []),
+    ...report.rechazados.map((r) => `  fila ${r.fila}: ${r.motivo}`),
+  ];
 }
 
 /** A new enrolment: what it is and until when, then its link alone on a line, then its QR code. */
@@ -190,7 +264,7 @@ async function serve(config: Config, announce?: (url: string) => void): Promise<
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app.close();
-    throw err;
+    throw listenError(err, config);
   }
   if (app.tls?.made.ca) console.log(`Creada la autoridad de esta instalación en ${config.tls.dir}.`);
   if (app.tls?.made.server && !app.tls.made.ca) {
@@ -208,6 +282,30 @@ async function serve(config: Config, announce?: (url: string) => void): Promise<
 
 const NEWS_FIELDS = ['titulo', 'fuente', 'descripcion', 'imagen', 'link', 'color'] as const;
 
+/** What `news add` cannot publish without: a news item shows its source and summary in that colour. */
+const NEWS_REQUIRED = [
+  ['titulo', 'el título'],
+  ['fuente', 'la fuente'],
+  ['descripcion', 'la descripción'],
+  ['color', 'el color'],
+] as const;
+
+function checkNewsFlags(values: Values): void {
+  const missing = NEWS_REQUIRED.filter(([name]) => !flag(values, name)?.trim()).map(
+    ([name, label]) => `${label} (--${name})`,
+  );
+  if (missing.length) {
+    const list = missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(', ')} y ${missing.at(-1)}`;
+    throw new CommandError(`${missing.length === 1 ? 'Falta' : 'Faltan'} ${list}.`);
+  }
+  const color = flag(values, 'color')?.trim() ?? '';
+  if (!isCssColor(color)) {
+    throw new CommandError(
+      `Color no válido: ${color.slice(0, 40)}. Usa un color CSS: #CC1118, rgb(204, 17, 24) o un nombre en inglés como red o darkorange.`,
+    );
+  }
+}
+
 const COMMANDS: Record<string, Command> = {
   serve: {
     async run({ config }) {
@@ -220,19 +318,23 @@ const COMMANDS: Record<string, Command> = {
     async run({ config }) {
       const fresh = !config.databaseUrl && !existsSync(config.sqliteFile);
       let enlace: string[] = [];
-      await withDatabase(config, async (db) => {
-        if (fresh) {
-          const counts = await seed(db.kysely, demoData());
-          console.log(
-            `Base nueva en ${config.sqliteFile}: cargados ${counts.pacientes} pacientes de demostración, ${counts.hospitales} hospitales, ${counts.centros} centros, ${counts.desaparecidos} desaparecidos, ${counts.noticias} noticias y ${counts.canales} canales.`,
-          );
-          enlace = await newEnrolment(db, config.publicUrl, 'admin', 'admin', process.stdout.isTTY === true);
-        } else if ((await listTokens(db.kysely)).every((t) => t.estado === 'revocado')) {
-          console.log(
-            'Aún no hay ningún acceso. Crea uno con: node server/dist/main.js token create --nombre admin --rol admin',
-          );
-        }
-      });
+      await withDatabase(
+        config,
+        async (db) => {
+          if (fresh) {
+            const counts = await seed(db.kysely, demoData());
+            console.log(
+              `Base nueva en ${config.sqliteFile}: cargados ${counts.pacientes} pacientes de demostración, ${counts.hospitales} hospitales, ${counts.centros} centros, ${counts.desaparecidos} desaparecidos, ${counts.noticias} noticias y ${counts.canales} canales.`,
+            );
+            enlace = await newEnrolment(db, config.publicUrl, 'admin', 'admin', process.stdout.isTTY === true);
+          } else if ((await listTokens(db.kysely)).every((t) => t.estado === 'revocado')) {
+            console.log(
+              'Aún no hay ningún acceso. Crea uno con: node server/dist/main.js token create --nombre admin --rol admin',
+            );
+          }
+        },
+        { create: true },
+      );
       // Printed once listening, after the server's own start-up lines, framed: the first link is the
       // only way in, and the address alone shows no records until it has been opened.
       await serve(config, (url) => {
@@ -247,8 +349,13 @@ const COMMANDS: Record<string, Command> = {
 
   migrate: {
     async run({ config }) {
-      await withDatabase(config, () => Promise.resolve());
-      console.log('Migraciones al día.');
+      const applied = await withDatabase(config, (_db, names) => Promise.resolve(names), { create: true });
+      const where = config.databaseUrl ? 'la base de DATABASE_URL' : config.sqliteFile;
+      console.log(
+        applied.length
+          ? `Migraciones aplicadas en ${where} (${applied.length}): ${applied.join(', ')}.`
+          : `Migraciones al día en ${where}: ninguna pendiente.`,
+      );
       return 0;
     },
   },
@@ -290,7 +397,11 @@ const COMMANDS: Record<string, Command> = {
         }
         if (sub === 'list') {
           const tokens = await listTokens(db.kysely);
-          if (tokens.length === 0) console.log('No hay accesos.');
+          if (tokens.length === 0) {
+            console.log('No hay accesos.');
+            return 0;
+          }
+          console.log('id\trol\testado\tcreado\tnombre');
           for (const t of tokens) console.log(`${t.id}\t${t.rol}\t${t.estado}\t${t.creado ?? ''}\t${t.nombre}`);
           return 0;
         }
@@ -299,7 +410,9 @@ const COMMANDS: Record<string, Command> = {
           if (!Number.isInteger(n) || n < 1)
             throw new CommandError('Uso: token revoke <id> (el número que muestra token list).');
           if (!(await revokeToken(db.kysely, n))) throw new CommandError(`No existe el acceso ${n}.`);
-          console.log(`Acceso ${n} revocado.`);
+          console.log(
+            `Acceso ${n} revocado. Los servidores que atienden con esta base lo rechazan en ${TOKEN_CACHE_TTL_MS / 1000} segundos como mucho.`,
+          );
           return 0;
         }
         throw new CommandError('Uso: token create --nombre N --rol R [--no-qr] | token list | token revoke <id>');
@@ -314,16 +427,18 @@ const COMMANDS: Record<string, Command> = {
       }
       if (what === 'pfif') {
         return withDatabase(config, async (db) => {
-          for (const line of formatImportReport(await importPfifFile(db.kysely, config.pfifDomain, resolve(file)))) {
-            console.log(line);
-          }
-          return 0;
+          const report = await importPfifFile(db.kysely, config.pfifDomain, resolve(file));
+          for (const line of formatImportReport(report)) console.log(line);
+          return failWhenEveryRowRejected(report.importados + report.omitidos, report.rechazados.length);
         });
       }
       return withDatabase(config, async (db) => {
         const report = await importHospitales(db.kysely, resolve(file));
-        printReport('Hospitales', `${report.creados} creados, ${report.actualizados} actualizados`, report.rechazados);
-        return 0;
+        for (const line of formatHospitalReport(report)) console.log(line);
+        return failWhenEveryRowRejected(
+          report.creados + report.actualizados + report.sin_cambios,
+          report.rechazados.length,
+        );
       });
     },
   },
@@ -333,19 +448,20 @@ const COMMANDS: Record<string, Command> = {
     async run({ config, words: [sub, file], values }) {
       return withDatabase(config, async (db) => {
         if (sub === 'add') {
+          checkNewsFlags(values);
           const item: Record<string, string> = {};
           for (const name of NEWS_FIELDS) {
             const value = flag(values, name);
             if (value !== undefined) item[name] = value;
           }
           await addNoticia(db.kysely, item);
-          console.log('Noticia publicada.');
+          console.log(`Noticia publicada: "${item.titulo?.trim()}" (${item.fuente?.trim()}).`);
           return 0;
         }
         if (sub === 'import' && file) {
           const report = await importNoticiasFile(db.kysely, resolve(file));
-          printReport('Noticias', `${report.creadas} publicadas`, report.rechazados);
-          return 0;
+          printReport('Noticias', `${report.creadas} publicadas`, report.rechazados, true);
+          return failWhenEveryRowRejected(report.creadas, report.rechazados.length);
         }
         throw new CommandError(
           'Uso: news add --titulo T --fuente F --descripcion D --color C [--imagen URL] [--link URL] | news import ARCHIVO',
@@ -387,7 +503,7 @@ const COMMANDS: Record<string, Command> = {
   backup: {
     async run({ config, words: [file] }) {
       if (config.databaseUrl) throw new CommandError(PG_BACKUP);
-      if (!existsSync(config.sqliteFile)) throw new CommandError(`No hay base de datos en ${config.sqliteFile}.`);
+      if (!existsSync(config.sqliteFile)) throw missingDatabase(config);
       const r = await backup(config, resolve(file ?? defaultBackupName(config)));
       console.log(`Copia guardada en ${r.archivo}: la base de datos y ${r.fotos} archivos de fotos, ${r.bytes} bytes.`);
       if (r.faltan > 0) {
@@ -438,33 +554,39 @@ const COMMANDS: Record<string, Command> = {
       if (!file) throw new CommandError('Uso: restore ARCHIVO');
       const r = await restore(config, resolve(file));
       console.log(`Copia restaurada en ${config.dataDir}: ${r.pacientes} pacientes y ${r.fotos} archivos de fotos.`);
-      return 0;
+      if (r.faltan.length === 0) return 0;
+      console.error(
+        `Atención: la copia no contiene ${r.faltan.length} fotos que nombran sus pacientes; esos pacientes quedan sin foto:`,
+      );
+      for (const foto of r.faltan) console.error(`  ${foto}`);
+      return 1;
     },
   },
 };
 
-// Not strict: an option that no command knows is ignored, as it always was.
-const OPTIONS = Object.values(COMMANDS).reduce<Options>((all, c) => ({ ...all, ...c.options }), {
-  help: { type: 'boolean', short: 'h' },
-});
+const HELP_OPTION: Options = { help: { type: 'boolean', short: 'h' } };
 
 async function run(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    options: OPTIONS,
-    strict: false,
-    allowPositionals: true,
-    allowNegative: true,
-  });
-  const [name, ...words] = positionals;
-  if (!name || name === 'help' || values.help) {
+  const name = argv.find((arg) => !arg.startsWith('-'));
+  const help = argv.includes('--help') || argv.includes('-h');
+  if (!name || name === 'help' || help) {
     console.log(HELP);
-    return name || values.help ? 0 : 1;
+    return name || help ? 0 : 1;
   }
-  const config = loadConfig();
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) throw new CommandError(`Orden desconocida: ${name}. Usa --help para ver las órdenes.`);
-  return command.run({ config, words, values });
+  // Each command takes its own options only: a mistyped or misplaced one stops it.
+  const { values, positionals } = parseCommand(name, argv, { ...HELP_OPTION, ...command.options });
+  const config = loadConfig();
+  return command.run({ config, words: positionals.slice(1), values });
+}
+
+function settingsIfValid(): Config | null {
+  try {
+    return loadConfig();
+  } catch {
+    return null;
+  }
 }
 
 run(process.argv.slice(2)).then(
@@ -480,7 +602,7 @@ run(process.argv.slice(2)).then(
     ) {
       console.error(`Error: ${err.message}`);
     } else {
-      console.error('Error:', err instanceof Error ? err.message : err);
+      console.error('Error:', fileSystemMessage(err, settingsIfValid()) ?? (err instanceof Error ? err.message : err));
     }
     process.exitCode = 1;
   },

@@ -47,7 +47,14 @@ describe('audit trail of a patient', () => {
       payload: body.payload,
     });
     foto = json<{ foto_url: string }>(updated).foto_url.split('/').pop() ?? '';
-    // Refused and missing writes leave nothing.
+    // Refused, missing and unchanging writes leave nothing: the same values saved again change no field.
+    const same = await s.app.inject({
+      method: 'PUT',
+      url: `/api/pacientes/${id}/`,
+      headers: s.auth(),
+      payload: paciente({ estado_vital: 'fallecido', telefono: '0412-0000000' }),
+    });
+    expect(same.statusCode, same.body).toBe(200);
     await s.app.inject({ method: 'PUT', url: `/api/pacientes/${id}/`, headers: s.auth(), payload: { nombres: '' } });
     await s.app.inject({ method: 'DELETE', url: '/api/pacientes/999999/', headers: s.auth() });
     await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${id}/`, headers: s.auth() });
@@ -191,6 +198,20 @@ describe('access and storage', () => {
     for (const statement of [
       sql`UPDATE auditoria SET token_nombre = 'otro' WHERE id = ${entry?.id}`,
       sql`DELETE FROM auditoria WHERE id = ${entry?.id}`,
+      ...(dialect === 'sqlite'
+        ? [
+            sql`REPLACE INTO auditoria (id, created_at, token_id, token_nombre, accion, tipo, registro_id, cambios)
+                VALUES (${entry?.id}, '2020-01-01', NULL, 'otro', 'crear', 'pacientes', 1, '[]')`,
+            sql`INSERT OR REPLACE INTO auditoria SELECT id, created_at, token_id, 'otro', accion, tipo, registro_id, cambios
+                FROM auditoria WHERE id = ${entry?.id}`,
+            sql`INSERT INTO auditoria SELECT * FROM auditoria WHERE id = ${entry?.id}
+                ON CONFLICT (id) DO UPDATE SET token_nombre = 'otro'`,
+          ]
+        : [
+            sql`INSERT INTO auditoria OVERRIDING SYSTEM VALUE SELECT * FROM auditoria WHERE id = ${entry?.id}
+                ON CONFLICT (id) DO UPDATE SET token_nombre = 'otro'`,
+            sql`TRUNCATE auditoria`,
+          ]),
     ]) {
       await expect(statement.execute(s.app.db)).rejects.toThrow(/solo admite filas nuevas/);
     }

@@ -1,14 +1,18 @@
 // Backups of an embedded installation restore to the same records and the same photo bytes; a
 // restore refuses a folder in use and a damaged archive, leaving nothing behind. Durable writes.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
+import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { backup, restore } from '../src/cli/backup.js';
 import { CommandError } from '../src/cli/data.js';
+import { TarWriter } from '../src/cli/tar.js';
+import { photoOfThumbnail } from '../src/media/storage.js';
 import { type TestServer, dialect, jpeg, json, multipart, paciente, startTestServer, testConfig } from './helpers.js';
 
 const dirs: string[] = [];
@@ -81,6 +85,8 @@ describe.runIf(dialect === 'sqlite')('backups of the embedded database', () => {
     // Taken while the server is open, as a running one would be.
     const report = await backup(s.config, archive);
     expect(report).toMatchObject({ fotos: s.mediaFiles().length, faltan: 0 });
+    // Nothing beside the archive: no snapshot, and none of its -wal or -shm.
+    expect(readdirSync(dirname(archive))).toEqual(['copia.tar']);
   });
 
   it('restores the same records and the same photo bytes into an empty folder', async () => {
@@ -136,6 +142,79 @@ describe.runIf(dialect === 'sqlite')('backups of the embedded database', () => {
     expect((err as Error).message).toMatch(error);
     expect((err as Error).message).toContain('No se restauró nada.');
     expect(statSync(dir, { throwIfNoEntry: false })).toBeUndefined();
+  });
+
+  /** An archive made by hand with these entries after its manifest, each with its right digest. */
+  async function craft(entries: [string, Buffer][]): Promise<string> {
+    const file = join(emptyDir(), 'hecha.tar');
+    const tar = await TarWriter.create(file);
+    await tar.add('marovia-copia.json', Buffer.from(JSON.stringify({ formato: 'marovia-copia', version: 1 })));
+    const sums: Record<string, string> = {};
+    for (const [name, bytes] of entries) {
+      await tar.add(name, bytes);
+      sums[name] = createHash('sha256').update(bytes).digest('hex');
+    }
+    await tar.add('sha256.json', Buffer.from(JSON.stringify(sums)));
+    await tar.close();
+    return file;
+  }
+
+  /** A SQLite database file made by `make`. */
+  function sqliteFile(make: (db: SqliteDatabase.Database) => void): Buffer {
+    const file = join(emptyDir(), 'otra.db');
+    const db = new SqliteDatabase(file);
+    make(db);
+    db.close();
+    return readFileSync(file);
+  }
+
+  it.each([
+    {
+      name: 'a database file that is not SQLite',
+      db: () => Buffer.from('Esto no es una base de datos. '.repeat(200)),
+      error: /^El archivo de base de datos de la copia no es una base de datos SQLite\./,
+    },
+    {
+      name: 'the database of another program',
+      db: () => sqliteFile((db) => db.exec('CREATE TABLE clientes (id INTEGER PRIMARY KEY, nombre TEXT)')),
+      error: /^La base de datos de la copia no es de Marovia\./,
+    },
+    {
+      name: 'a damaged database',
+      db: () => {
+        const bytes = sqliteFile((db) => {
+          db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, texto TEXT); CREATE INDEX t_texto ON t (texto)');
+          const insert = db.prepare('INSERT INTO t (texto) VALUES (?)');
+          for (let i = 0; i < 2000; i++) insert.run(`fila ${i} ${'x'.repeat(50)}`);
+        });
+        // Garbage over the middle pages: their headers no longer make a b-tree.
+        for (let at = 4096 * 3; at < 4096 * 6; at++) bytes[at] = (at * 7) & 0xff;
+        return bytes;
+      },
+      error: /^La base de datos de la copia está dañada/,
+    },
+  ])('refuses $name in Spanish and leaves the folder the operator made as it was', async ({ db, error }) => {
+    const bad = await craft([['marovia.db', db()]]);
+    const dir = emptyDir();
+    const err: unknown = await restore(testConfig(dir), bad).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CommandError);
+    expect((err as Error).message).toMatch(error);
+    expect((err as Error).message).toContain('No se restauró nada.');
+    expect(statSync(dir).isDirectory()).toBe(true);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('restores an archive that lacks photos its records name, and lists them', async () => {
+    const whole = testConfig(emptyDir(), { MAROVIA_MEDIA_DIR: '' });
+    await restore(whole, archive);
+    const named = s.mediaFiles().filter((f) => photoOfThumbnail(f) === null);
+    const partial = await craft([['marovia.db', readFileSync(whole.sqliteFile)]]);
+    const config = testConfig(emptyDir(), { MAROVIA_MEDIA_DIR: '' });
+    const report = await restore(config, partial);
+    expect(report.pacientes).toBe(3);
+    expect(report.fotos).toBe(0);
+    expect(report.faltan.sort()).toEqual(named.sort());
+    expect(report.faltan).toHaveLength(2);
   });
 
   it('refuses to overwrite an archive', async () => {

@@ -144,7 +144,7 @@ describe('malformed multipart bodies', () => {
       type: typed,
       body: `${good.replace('José Luis', '\u0000')}--${B}--\r\n`,
       status: 400,
-      message: 'El campo "nombres" no puede contener el carácter nulo.',
+      message: 'El campo "Nombres" no puede contener el carácter nulo.',
     },
     {
       name: 'two photos',
@@ -183,10 +183,10 @@ describe('malformed multipart bodies', () => {
 describe('NUL characters and hostile search terms', () => {
   const NUL = 'a\u0000b';
   it.each([
-    { url: '/api/pacientes/', payload: paciente({ apellidos: NUL }), field: 'apellidos' },
-    { url: '/api/centros-acopio/', payload: { ...centro, municipio: NUL }, field: 'municipio' },
-    { url: '/api/desaparecidos/', payload: { ...desaparecido, cedula: NUL }, field: 'cedula' },
-    { url: '/api/tv/', payload: { ...canal, contenido: NUL }, field: 'contenido' },
+    { url: '/api/pacientes/', payload: paciente({ apellidos: NUL }), field: 'Apellidos' },
+    { url: '/api/centros-acopio/', payload: { ...centro, municipio: NUL }, field: 'Municipio' },
+    { url: '/api/desaparecidos/', payload: { ...desaparecido, cedula: NUL }, field: 'Cédula' },
+    { url: '/api/tv/', payload: { ...canal, contenido: NUL }, field: 'Descripción' },
     { url: '/api/tokens/', payload: { nombre: NUL, rol: 'lectura' }, field: 'nombre' },
     { url: '/api/enrolar/', payload: { codigo: NUL }, field: 'codigo' },
   ])('refuses a NUL in $field of $url, naming the field, and writes nothing', async ({ url, payload, field }) => {
@@ -223,6 +223,157 @@ describe('NUL characters and hostile search terms', () => {
       const res = await s.app.inject({ url: `${path}?q=${encodeURIComponent(q)}`, headers: s.auth('lectura') });
       expect(res.statusCode === 200 || res.statusCode === 404, `${q}: ${res.body}`).toBe(true);
     }
+  });
+});
+
+describe('text that is not text', () => {
+  const CONTROL = /no puede contener caracteres de control\.$/;
+  const ENCODING = /no es texto UTF-8 válido\.$/;
+
+  /** A multipart body whose `field` holds these raw bytes. */
+  function rawPart(fields: Record<string, string>, field: string, bytes: Buffer) {
+    const form = multipart({ ...fields, [field]: 'MARCA' });
+    const at = form.payload.indexOf('MARCA');
+    const payload = Buffer.concat([form.payload.subarray(0, at), bytes, form.payload.subarray(at + 5)]);
+    return { ...form, payload };
+  }
+
+  it.each([
+    {
+      name: 'a lone high surrogate',
+      url: '/api/pacientes/',
+      body: paciente({ nombres: 'Ana \ud800' }),
+      field: 'nombres',
+      message: ENCODING,
+    },
+    {
+      name: 'a lone low surrogate',
+      url: '/api/desaparecidos/',
+      body: { ...desaparecido, apellido: '\udc00x' },
+      field: 'apellido',
+      message: ENCODING,
+    },
+    {
+      name: 'U+0001',
+      url: '/api/pacientes/',
+      body: paciente({ apellidos: 'Pérez\u0001' }),
+      field: 'apellidos',
+      message: CONTROL,
+    },
+    {
+      name: 'U+001F',
+      url: '/api/centros-acopio/',
+      body: { ...centro, nombre: 'Centro\u001f' },
+      field: 'nombre',
+      message: CONTROL,
+    },
+    {
+      name: 'U+007F',
+      url: '/api/tokens/',
+      body: { nombre: 'Brigada\u007f', rol: 'lectura' },
+      field: 'nombre',
+      message: CONTROL,
+    },
+    {
+      name: 'U+0085 (a C1 control)',
+      url: '/api/tv/',
+      body: { ...canal, titulo: 'Canal\u0085' },
+      field: 'titulo',
+      message: CONTROL,
+    },
+    {
+      name: 'a line break in a name',
+      url: '/api/pacientes/',
+      body: paciente({ nombres: 'Ana\nMaría' }),
+      field: 'nombres',
+      message: CONTROL,
+    },
+    {
+      name: 'a line break in an address',
+      url: '/api/tv/',
+      body: { ...canal, url_embed: 'https://tv.example/8\n<script>' },
+      field: 'url_embed',
+      message: CONTROL,
+    },
+    {
+      name: 'a bare CR in a paragraph',
+      url: '/api/tv/',
+      body: { ...canal, contenido: 'uno\rdos' },
+      field: 'contenido',
+      message: CONTROL,
+    },
+    {
+      name: 'U+FFFD, what a broken decoding leaves',
+      url: '/api/desaparecidos/',
+      body: { ...desaparecido, nombre: 'Jos\ufffd' },
+      field: 'nombre',
+      message: ENCODING,
+    },
+  ])('refuses $name in JSON, naming the field, and writes nothing', async ({ url, body, field, message }) => {
+    const before = (await s.app.inject({ url: '/api/stats/' })).body;
+    // JSON.stringify writes a lone surrogate as its \u escape, as a client would.
+    const res = await s.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...s.auth('admin'), 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    const text = expectRefusal(res, 400);
+    expect(text).toMatch(message);
+    expect(text).toContain(field);
+    expect((await s.app.inject({ url: '/api/stats/' })).body).toBe(before);
+  });
+
+  it('refuses a JSON body that is not UTF-8', async () => {
+    const payload = Buffer.concat([
+      Buffer.from('{"nombre":"Ana'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('","apellido":"Rojas"}'),
+    ]);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/desaparecidos/',
+      headers: { ...s.auth(), 'content-type': 'application/json' },
+      payload,
+    });
+    expect(expectRefusal(res, 400)).toBe('El cuerpo de la petición no es texto UTF-8 válido.');
+  });
+
+  it.each([
+    { name: 'invalid UTF-8 bytes', bytes: Buffer.from([0x41, 0xc3, 0x28]), message: ENCODING },
+    { name: 'an overlong encoding', bytes: Buffer.from([0xc0, 0xaf]), message: ENCODING },
+    { name: 'a control character', bytes: Buffer.from('Ana\u0007'), message: CONTROL },
+  ])('refuses $name in a text part of a form', async ({ bytes, message }) => {
+    const fields = Object.fromEntries(Object.entries(paciente()).map(([k, v]) => [k, String(v)]));
+    const form = rawPart(fields, 'nombres', bytes);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/pacientes/',
+      headers: { ...s.auth(), ...form.headers },
+      payload: form.payload,
+    });
+    const text = expectRefusal(res, 400);
+    expect(text).toMatch(message);
+    expect(text).toContain('nombres');
+  });
+
+  it('refuses a control character in a search term', async () => {
+    const res = await s.app.inject({ url: '/api/buscar/?q=ana%01', headers: s.auth() });
+    expect(expectRefusal(res, 400)).toMatch(CONTROL);
+  });
+
+  it('keeps a tab anywhere and line breaks (LF or CRLF) in a paragraph', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/tv/',
+      headers: s.auth('admin'),
+      payload: { ...canal, titulo: 'Canal\t9', contenido: 'Uno\nDos\r\nTres' },
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    expect(json<{ titulo: string; contenido: string }>(res)).toMatchObject({
+      titulo: 'Canal\t9',
+      contenido: 'Uno\nDos\r\nTres',
+    });
   });
 });
 
@@ -292,40 +443,84 @@ describe('ids in paths', () => {
   });
 });
 
+describe('integers in queries', () => {
+  const BAD = ['0x10', '0b11', '0o7', '1e1', '+1', '%201', '1%20', '1.0', '007', 'Infinity', 'NaN', '9'.repeat(40)];
+
+  /** Every integer of every query in the OpenAPI document, with the route's real path. */
+  function integerQueries(): { url: string; name: string; schema: { maximum?: number } }[] {
+    const doc = s.app.swagger() as {
+      paths: Record<string, Record<string, { parameters?: { in: string; name: string; schema: object }[] }>>;
+    };
+    const found = Object.entries(doc.paths).flatMap(([path, ops]) =>
+      Object.entries(ops).flatMap(([method, op]) =>
+        method !== 'get'
+          ? []
+          : (op.parameters ?? [])
+              .filter((p) => p.in === 'query' && (p.schema as { type?: string }).type === 'integer')
+              .map((p) => ({
+                url: `/api${path.replace('{id}', '1').replace(/^\/api/, '')}`,
+                name: p.name,
+                schema: p.schema,
+              })),
+      ),
+    );
+    expect(found.map((f) => f.name)).toEqual(expect.arrayContaining(['limit', 'offset', 'antes', 'max']));
+    return found;
+  }
+
+  it('gives every one a maximum that every dialect holds', () => {
+    for (const { url, name, schema } of integerQueries()) {
+      expect(schema.maximum, `${url} ${name}`).toBeLessThanOrEqual(2147483647);
+    }
+  });
+
+  it('refuses every value that is not plain decimal digits, or beyond the maximum, before acting', async () => {
+    for (const { url, name, schema } of integerQueries()) {
+      for (const value of [...BAD, String((schema.maximum ?? 0) + 1), '2147483648']) {
+        const res = await s.app.inject({ url: `${url}?${name}=${value}`, headers: s.auth('admin') });
+        expectRefusal(res, 400, url);
+        expect(json<{ message: string }>(res).message, `${url}?${name}=${value}`).toContain(`"${name}"`);
+      }
+      const twice = await s.app.inject({ url: `${url}?${name}=1&${name}=0x10`, headers: s.auth('admin') });
+      expectRefusal(twice, 400, url);
+    }
+  });
+});
+
 describe('types of body members', () => {
   const text = (field: string) => `El campo "${field}" debe ser un texto.`;
-  const flag = 'El campo "activa" debe ser verdadero o falso.';
+  const flag = 'El campo "Canal activo" debe ser verdadero o falso.';
   it.each([
     {
       name: 'true for a latitude',
       url: '/api/centros-acopio/',
       payload: { ...centro, latitud: true },
-      message: 'El campo "latitud" debe ser un número o estar vacío.',
+      message: 'El campo "Latitud" debe ser un número o estar vacío.',
     },
     {
       name: 'a longitude as text',
       url: '/api/centros-acopio/',
       payload: { ...centro, longitud: '-66.9' },
-      message: 'El campo "longitud" debe ser un número o estar vacío.',
+      message: 'El campo "Longitud" debe ser un número o estar vacío.',
     },
     {
       name: 'a phone number as a number',
       url: '/api/pacientes/',
       payload: paciente({ telefono: 4145551234 }),
-      message: text('telefono'),
+      message: text('Teléfono'),
     },
-    { name: 'true for a name', url: '/api/pacientes/', payload: paciente({ nombres: true }), message: text('nombres') },
+    { name: 'true for a name', url: '/api/pacientes/', payload: paciente({ nombres: true }), message: text('Nombres') },
     {
       name: 'an identity card in an array',
       url: '/api/pacientes/',
       payload: paciente({ cedula: ['V-1'] }),
-      message: text('cedula'),
+      message: text('Cédula'),
     },
     {
       name: 'a surname as a number',
       url: '/api/desaparecidos/',
       payload: { ...desaparecido, apellido: 7 },
-      message: text('apellido'),
+      message: text('Apellido'),
     },
     { name: '"true" for a boolean', url: '/api/tv/', payload: { ...canal, activa: 'true' }, message: flag },
     { name: '1 for a boolean', url: '/api/tv/', payload: { ...canal, activa: 1 }, message: flag },

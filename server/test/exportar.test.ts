@@ -1,12 +1,14 @@
 // Downloads of whole registries (CSV, GeoJSON, EDXL-HAVE, PFIF) and the PFIF import.
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
+import { buildApp } from '../src/app.js';
 import { csvCell } from '../src/export/csv.js';
 import { upsertHospitales } from '../src/repo/hospitales.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
@@ -19,19 +21,51 @@ let other: TestServer;
 const get = (url: string, rol?: 'lectura' | 'registro' | 'admin') =>
   s.app.inject({ method: 'GET', url, headers: rol ? s.auth(rol) : {} });
 
-function importar(server: TestServer, xml: string | Buffer, type = 'application/xml'): Promise<LightMyRequestResponse> {
-  return server.app.inject({
+interface Report {
+  importados: number;
+  omitidos: number;
+  notas: number;
+  rechazados: { registro: number; person_record_id: string | null; motivo: string }[];
+}
+
+interface Job extends Report {
+  id: number;
+  estado: string;
+  total: number;
+  procesados: number;
+  mensaje: string;
+}
+
+/**
+ * Sends a document to the import. A refused one gives its refusal; an accepted one (202) is
+ * followed at its address until it ends, and the job's last answer is given.
+ */
+async function importar(
+  server: TestServer,
+  xml: string | Buffer,
+  type = 'application/xml',
+): Promise<LightMyRequestResponse> {
+  const started = await server.app.inject({
     method: 'POST',
     url: '/api/importar/pfif',
     headers: { ...server.auth('admin'), 'content-type': type },
     payload: xml,
   });
+  if (started.statusCode !== 202) return started;
+  const { id, estado, direccion } = json<{ id: number; estado: string; direccion: string }>(started);
+  expect([estado, direccion, started.headers.location]).toEqual(['en_curso', `/api/importar/pfif/${id}/`, direccion]);
+  for (;;) {
+    const res = await server.app.inject({ url: direccion, headers: server.auth('admin') });
+    expect(res.statusCode, res.body).toBe(200);
+    if (json<Job>(res).estado !== 'en_curso') return res;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
-interface Report {
-  importados: number;
-  omitidos: number;
-  rechazados: { registro: number; person_record_id: string | null; motivo: string }[];
+/** What the import reports, whatever else its job says. */
+function reportOf(res: LightMyRequestResponse): Report {
+  const { importados, omitidos, notas, rechazados } = json<Job>(res);
+  return { importados, omitidos, notas, rechazados };
 }
 
 async function desaparecidos(server: TestServer): Promise<{ nombre: string; apellido: string; cedula: string }[]> {
@@ -111,6 +145,7 @@ describe('who may download or import', () => {
     { url: '/api/exportar/hospitales-have.xml', anonymous: 200, lectura: 200, registro: 200 },
     { url: '/api/exportar/pfif.xml', anonymous: 401, lectura: 403, registro: 403 },
     { url: '/api/importar/pfif', method: 'POST', anonymous: 401, lectura: 403, registro: 403 },
+    { url: '/api/importar/pfif/1/', anonymous: 401, lectura: 403, registro: 403 },
   ];
   it.each(cases)('$url', async ({ url, method = 'GET', anonymous, lectura, registro }) => {
     const send = (headers: Record<string, string>) =>
@@ -298,10 +333,11 @@ describe('PFIF 1.4', () => {
   });
 
   it('round trip: another server imports every person once, then skips them all', async () => {
-    const first = json<Report>(await importar(other, exported));
-    expect(first).toEqual({ importados: 4, omitidos: 0, rechazados: [] });
-    const again = json<Report>(await importar(other, exported));
-    expect(again).toEqual({ importados: 0, omitidos: 4, rechazados: [] });
+    const first = reportOf(await importar(other, exported));
+    // The two patients come with a note each.
+    expect(first).toEqual({ importados: 4, omitidos: 0, notas: 2, rechazados: [] });
+    const again = reportOf(await importar(other, exported));
+    expect(again).toEqual({ importados: 0, omitidos: 4, notas: 0, rechazados: [] });
     const names = (await desaparecidos(other)).map((d) => [d.nombre, d.apellido, d.cedula]);
     expect(names).toEqual(
       expect.arrayContaining([
@@ -316,7 +352,7 @@ describe('PFIF 1.4', () => {
       await other.app.inject({ method: 'GET', url: '/api/exportar/pfif.xml', headers: other.auth('admin') })
     ).body;
     expect(back.match(/marovia\.test\/desaparecido\.\d+/g)).toHaveLength(2);
-    expect(json<Report>(await importar(s, back))).toEqual({ importados: 0, omitidos: 4, rechazados: [] });
+    expect(reportOf(await importar(s, back))).toEqual({ importados: 0, omitidos: 4, notas: 0, rechazados: [] });
   });
 
   it('skips its own records and refuses, with reasons, what the registry cannot hold', async () => {
@@ -329,24 +365,30 @@ describe('PFIF 1.4', () => {
       <pfif:person><pfif:person_record_id>sin-barra</pfif:person_record_id><pfif:full_name>Mal Id</pfif:full_name></pfif:person>
       <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name><pfif:author_phone>0414-000</pfif:author_phone>
         <pfif:note><pfif:note_record_id>ejemplo.org/n.1</pfif:note_record_id><pfif:full_name>Nota</pfif:full_name></pfif:note></pfif:person>
-      <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name></pfif:person>`);
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.3</pfif:person_record_id><pfif:full_name>Luis Alberto Rojas</pfif:full_name></pfif:person>
+      <pfif:person><pfif:person_record_id>ejemplo.org/p.4</pfif:person_record_id><pfif:full_name>Ana\u0085 Pérez</pfif:full_name></pfif:person>
+      <pfif:person><pfif:person_record_id>MAROVIA.test:8443/desaparecido.2</pfif:person_record_id><pfif:full_name>Ana Peña</pfif:full_name></pfif:person>`);
     const before = (await desaparecidos(s)).length;
     const res = await importar(s, doc);
-    expect(res.statusCode).toBe(200);
-    const report = json<Report>(res);
+    expect(json<Job>(res)).toMatchObject({ estado: 'terminada', total: 9, procesados: 9 });
+    const report = reportOf(res);
     expect(report.importados).toBe(1);
-    expect(report.omitidos).toBe(2);
+    // Its own record, with a port or not, and a person twice in the document.
+    expect(report.omitidos).toBe(3);
     expect(report.rechazados.map((r) => [r.registro, r.person_record_id])).toEqual([
       [2, null],
       [3, 'ejemplo.org/p.1'],
       [4, 'ejemplo.org/p.2'],
       [5, 'sin-barra'],
+      [8, 'ejemplo.org/p.4'],
     ]);
     expect(report.rechazados.map((r) => r.motivo)).toEqual([
       'Falta person_record_id.',
       'Falta el apellido (family_name, o un full_name con nombre y apellido).',
       'El campo nombre supera 100 caracteres.',
       'person_record_id debe ser un dominio, una barra y un identificador local.',
+      // XML admits C1 controls; the registry does not.
+      'El campo nombre no puede contener caracteres de control.',
     ]);
     const after = await desaparecidos(s);
     expect(after).toHaveLength(before + 1);
@@ -369,7 +411,11 @@ describe('PFIF 1.4', () => {
       const person = (id: string, nombre: string) =>
         `<pfif:person><pfif:person_record_id>lote.org/${id}</pfif:person_record_id><pfif:given_name>${nombre}</pfif:given_name><pfif:family_name>Lote</pfif:family_name></pfif:person>`;
       const doc = pfif(person('1', 'Uno') + person('2', 'Dos') + person('3', 'Falla'));
-      expect((await importar(other, doc)).statusCode).toBe(500);
+      const job = json<Job>(await importar(other, doc));
+      expect(job).toMatchObject({ estado: 'fallida', total: 3, procesados: 0, importados: 0 });
+      expect(job.mensaje).toMatch(
+        /^No se pudo escribir un lote: quedaron escritos lotes completos con 0 de 3 personas/,
+      );
       expect(await desaparecidos(other)).toHaveLength(before);
       const claimed = await db
         .selectFrom('pfif_importados')
@@ -382,7 +428,7 @@ describe('PFIF 1.4', () => {
     }
   });
 
-  const hostile: [string, string, number, RegExp][] = [
+  const hostile: [string, string | Buffer, number, RegExp][] = [
     [
       'external entity',
       '<?xml version="1.0"?><!DOCTYPE p [<!ENTITY x SYSTEM "file:///etc/passwd">]><pfif:pfif xmlns:pfif="http://zesty.ca/pfif/1.4"><pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>&x; Uno</pfif:full_name></pfif:person></pfif:pfif>',
@@ -406,6 +452,60 @@ describe('PFIF 1.4', () => {
     ['not well formed', pfif('<pfif:person><pfif:full_name>Uno Dos</pfif:person>'), 400, /no es válido/],
     ['another vocabulary', '<personas><persona/></personas>', 400, /raíz debe ser pfif:pfif/],
     ['empty body', '', 400, /\S/],
+    [
+      'a control character as a reference',
+      pfif(
+        '<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>Ana&#1; Uno</pfif:full_name></pfif:person>',
+      ),
+      400,
+      /no es válido/,
+    ],
+    [
+      'a lone surrogate as a reference',
+      pfif(
+        '<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>Ana&#xD800; Uno</pfif:full_name></pfif:person>',
+      ),
+      400,
+      /no es válido/,
+    ],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat(
+        pfif(
+          '<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id><pfif:full_name>Ana MARCA Uno</pfif:full_name></pfif:person>',
+        )
+          .split('MARCA')
+          .flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [Buffer.from([0xff, 0xfe]), Buffer.from(part)])),
+      ),
+      400,
+      /UTF-8/,
+    ],
+    [
+      'one person holding 100,000 nested elements',
+      pfif(
+        `<pfif:person><pfif:person_record_id>e.org/1</pfif:person_record_id>${'<pfif:a>'.repeat(100_000)}${'</pfif:a>'.repeat(100_000)}</pfif:person>`,
+      ),
+      400,
+      /^El documento anida elementos a más de 6 niveles\.$/,
+    ],
+    [
+      'an element with 1,000 attributes',
+      pfif(`<pfif:person ${Array.from({ length: 1000 }, (_, i) => `a${i}="x"`).join(' ')}/>`),
+      400,
+      /^Un elemento del documento tiene más de 16 atributos\.$/,
+    ],
+    [
+      'one person with 20,000 fields',
+      pfif(`<pfif:person>${'<pfif:other>x</pfif:other>'.repeat(20_000)}</pfif:person>`),
+      400,
+      /^Un registro del documento tiene más de 5000 elementos\.$/,
+    ],
+    [
+      'a text of a million characters',
+      pfif(`<pfif:person><pfif:description>${'x'.repeat(1_000_000)}</pfif:description></pfif:person>`),
+      400,
+      /^Un texto del documento supera 100000 caracteres\.$/,
+    ],
   ];
   it.each(hostile)('refuses %s and writes nothing', async (_name, xml, status, message) => {
     const before = (await desaparecidos(s)).length;
@@ -415,7 +515,7 @@ describe('PFIF 1.4', () => {
     expect(await desaparecidos(s)).toHaveLength(before);
   });
 
-  it('refuses another content type (415) and a document over the size limit (413)', async () => {
+  it('refuses another content type (415), a document over the size limit (413) and an empty body (400)', async () => {
     const asJson = await importar(s, '{"a":1}', 'application/json');
     expect([asJson.statusCode, json<{ message: string }>(asJson).message]).toEqual([
       415,
@@ -426,6 +526,9 @@ describe('PFIF 1.4', () => {
       413,
       'El documento supera el tamaño máximo de 25 MB.',
     ]);
+    const empty = await importar(s, '');
+    expect(empty.statusCode).toBe(400);
+    expect(json<{ message: string }>(empty).message).toMatch(/^[A-ZÁÉÍÓÚ].+\.$/);
   });
 
   it('imports from the command line: node main.js import pfif FILE', async () => {
@@ -464,6 +567,7 @@ describe('PFIF 1.4', () => {
     expect(first.out).toContain('PFIF: 1 importados, 0 omitidos (ya importados o de este servidor), 1 rechazados.');
     expect(first.out).toContain('registro 2 (campo.org/10): Falta el apellido');
     expect((await run()).out).toContain('PFIF: 0 importados, 1 omitidos');
+    expect(first.out).toContain('Notas guardadas con sus reportes: 0.');
   });
 });
 
@@ -481,5 +585,113 @@ describe('OpenAPI document', () => {
       expect(doc.paths).toHaveProperty([`/api/exportar/${name}`, 'get']);
     }
     expect(doc.paths).toHaveProperty(['/api/importar/pfif', 'post']);
+  });
+});
+
+describe('PFIF imports as jobs', () => {
+  const persons = (domain: string, count: number) =>
+    pfif(
+      Array.from(
+        { length: count },
+        (_, i) =>
+          `<pfif:person><pfif:person_record_id>${domain}/${i}</pfif:person_record_id><pfif:given_name>Persona</pfif:given_name><pfif:family_name>N${i}</pfif:family_name></pfif:person>`,
+      ).join(''),
+    );
+  const claimed = async (db: TestServer['app']['db'], domain: string) =>
+    (
+      await db
+        .selectFrom('pfif_importados')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('person_record_id', 'like', `${domain}/%`)
+        .executeTakeFirstOrThrow()
+    ).n;
+
+  it('a server stopped during an import leaves whole batches, says so, and sending it again finishes it', async () => {
+    const first = await startTestServer();
+    const TOTAL = 3000;
+    const started = await first.app.inject({
+      method: 'POST',
+      url: '/api/importar/pfif',
+      headers: { ...first.auth('admin'), 'content-type': 'application/xml' },
+      payload: persons('parada.org', TOTAL),
+    });
+    expect(started.statusCode, started.body).toBe(202);
+    const { direccion } = json<{ direccion: string }>(started);
+    // Stopped at once: the batch under way commits, the rest is never written.
+    await first.app.close();
+    const again = await buildApp(first.config, { logStream: new Writable({ write: (_c, _e, done) => done() }) });
+    try {
+      const res = await again.inject({ url: direccion, headers: first.auth('admin') });
+      const job = json<Job>(res);
+      expect(job.estado).toBe('interrumpida');
+      expect(job.procesados).toBeGreaterThan(0);
+      expect(job.procesados).toBeLessThan(TOTAL);
+      expect(job.procesados % 100).toBe(0);
+      expect(job.importados).toBe(job.procesados);
+      expect(Number(await claimed(again.db, 'parada.org'))).toBe(job.importados);
+      expect(job.mensaje).toContain(`quedaron escritos lotes completos con ${job.procesados} de ${TOTAL} personas`);
+
+      const restarted = await again.inject({
+        method: 'POST',
+        url: '/api/importar/pfif',
+        headers: { ...first.auth('admin'), 'content-type': 'application/xml' },
+        payload: persons('parada.org', TOTAL),
+      });
+      const second = json<{ direccion: string }>(restarted).direccion;
+      let done: Job;
+      do {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        done = json<Job>(await again.inject({ url: second, headers: first.auth('admin') }));
+      } while (done.estado === 'en_curso');
+      expect(done).toMatchObject({
+        estado: 'terminada',
+        importados: TOTAL - job.importados,
+        omitidos: job.importados,
+        procesados: TOTAL,
+      });
+      expect(Number(await claimed(again.db, 'parada.org'))).toBe(TOTAL);
+    } finally {
+      await again.close();
+      rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a job a crash left under way is said to be cut short', async () => {
+    const server = await startTestServer();
+    try {
+      // What kill -9 leaves: a job under way that nothing writes any more (on PostgreSQL, another
+      // process may be writing it: it counts as cut short once it has not moved for minutes).
+      const old = new Date(Date.now() - (dialect === 'sqlite' ? 0 : 10 * 60_000)).toISOString();
+      const { id } = await server.app.db
+        .insertInto('importaciones')
+        .values({
+          created_at: old,
+          updated_at: old,
+          token_id: null,
+          estado: 'en_curso',
+          total: 1000,
+          procesados: 300,
+          importados: 300,
+          omitidos: 0,
+          notas: 0,
+          rechazados: '[]',
+          mensaje: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const job = json<Job>(
+        await server.app.inject({ url: `/api/importar/pfif/${id}/`, headers: server.auth('admin') }),
+      );
+      expect(job).toMatchObject({ estado: 'interrumpida', procesados: 300, total: 1000 });
+      expect(job.mensaje).toContain('quedaron escritos lotes completos con 300 de 1000 personas y nada del resto');
+      const missing = await server.app.inject({ url: `/api/importar/pfif/${id + 1}/`, headers: server.auth('admin') });
+      expect([missing.statusCode, json<{ message: string }>(missing).message]).toEqual([
+        404,
+        'No existe esa importación.',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -7,7 +7,8 @@ import { importNoticias } from '../src/cli/data.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { MAX_ITEMS_PER_FEED } from '../src/feeds/items.js';
+import { fetchFeed } from '../src/feeds/fetch.js';
+import { MAX_ITEMS_PER_FEED, feedItems } from '../src/feeds/items.js';
 import { FeedReader, type FeedLog } from '../src/feeds/reader.js';
 import type { FeedSource } from '../src/feeds/sources.js';
 import { plainText, truncate } from '../src/feeds/text.js';
@@ -72,6 +73,10 @@ const routes = new Map<string, Handler>();
 const requests: { path: string; ifNoneMatch: string | undefined }[] = [];
 let feedServer: Server;
 let base = '';
+/** A second server on this machine that a redirect must never reach; it counts what it is asked. */
+let inner: Server;
+let innerPort = 0;
+let innerHits = 0;
 
 const serve =
   (body: string, type = 'application/rss+xml; charset=utf-8', etag?: string): Handler =>
@@ -97,6 +102,36 @@ const failures: Record<string, Handler> = {
       .end(`<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "${'a'.repeat(1000)}">]><rss><channel></channel></rss>`),
   'too many bytes': (_req, res) => res.writeHead(200, { 'content-type': 'text/xml' }).end(RSS(' '.repeat(70_000))),
   'endless redirects': (_req, res) => res.writeHead(302, { location: '/loop' }).end(),
+  'a trickle of a byte every 100 ms': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/xml' }).write('<');
+    const timer = setInterval(() => res.write(' '), 100);
+    res.on('close', () => clearInterval(timer));
+  },
+  'silence after its first bytes': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/xml' }).write('<?xml version="1.0"?><rss>');
+  },
+  // Each would serve a good feed if it were read.
+  'a redirect to this machine by another name': (_req, res) =>
+    res.writeHead(302, { location: `http://localhost:${new URL(base).port}/interna` }).end(),
+  'a redirect to another port of this machine': (_req, res) =>
+    res.writeHead(302, { location: `http://127.0.0.1:${innerPort}/rss` }).end(),
+  'a redirect to an IPv4 address written as IPv6': (_req, res) =>
+    res.writeHead(301, { location: `http://[::ffff:127.0.0.1]:${innerPort}/rss` }).end(),
+  'a redirect to a link-local address': (_req, res) =>
+    res.writeHead(307, { location: 'http://169.254.169.254/latest/meta-data/' }).end(),
+  'a redirect to a private network': (_req, res) => res.writeHead(302, { location: 'http://10.1.2.3/rss' }).end(),
+};
+
+/** Why each of these fails, as the warning says it. */
+const MOTIVOS: Record<string, string> = {
+  'a timeout': 'sin datos a tiempo',
+  'a trickle of a byte every 100 ms': 'tiempo agotado',
+  'silence after its first bytes': 'sin datos a tiempo',
+  'a redirect to this machine by another name': 'redirección a una dirección local',
+  'a redirect to another port of this machine': 'redirección a una dirección local',
+  'a redirect to an IPv4 address written as IPv6': 'redirección a una dirección local',
+  'a redirect to a link-local address': 'redirección a una dirección local',
+  'a redirect to a private network': 'redirección a una dirección local',
 };
 
 const source = (path: string, fuente: string, color = '#CC1118'): FeedSource => ({
@@ -111,7 +146,7 @@ function capture(): FeedLog & { lines: string[] } {
   return { lines, info: write, warn: write };
 }
 
-const LIMITS = { timeoutMs: 400, maxBytes: 64 * 1024, maxRedirects: 3 };
+const LIMITS = { timeoutMs: 2000, idleMs: 800, maxBytes: 64 * 1024, maxRedirects: 3 };
 
 let s: TestServer;
 
@@ -127,6 +162,16 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}`;
   routes.set('/loop', failures['endless redirects'] as Handler);
+  routes.set('/interna', serve(RSS()));
+  inner = createServer((_req, res) => {
+    innerHits++;
+    serve(RSS())(_req, res);
+  });
+  await new Promise<void>((resolve) => inner.listen(0, '127.0.0.1', resolve));
+  innerPort = (inner.address() as AddressInfo).port;
+  // The first download of a process loads and compiles the HTTP client: not within a test's bounds.
+  routes.set('/calentar', serve(RSS()));
+  await fetchFeed(`${base}/calentar`, {}, new AbortController().signal);
   s = await startTestServer();
 });
 
@@ -134,6 +179,7 @@ afterAll(async () => {
   await s.close();
   feedServer.closeAllConnections();
   await new Promise((resolve) => feedServer.close(resolve));
+  await new Promise((resolve) => inner.close(resolve));
 });
 
 beforeEach(async () => {
@@ -298,6 +344,25 @@ describe('reading feeds', () => {
     expect(titulos.has('N49')).toBe(false);
   });
 
+  it('takes as many items as its setting says and logs what it left out', async () => {
+    const items = Array.from(
+      { length: 8 },
+      (_, i) =>
+        `<item><title>T${i}</title><link>https://radio.example/tope/${i}</link><pubDate>${new Date(Date.UTC(2026, 1, 1, 0, i)).toUTCString()}</pubDate></item>`,
+    );
+    routes.set('/tope', serve(RSS(items.join(''))));
+    const log = capture();
+    const reader = new FeedReader(s.app.db, [source('/tope', 'Radio')], 60_000, log, LIMITS, 5);
+    expect(await reader.round()).toEqual([{ fuente: 'Radio', nuevas: 5 }]);
+    const left = log.lines
+      .map((l) => JSON.parse(l) as { obj: Record<string, unknown> })
+      .find((l) => 'omitidas' in l.obj);
+    // RSS() brings 4 items of its own, dated after these: of 12, the 7 oldest are left out.
+    expect(left?.obj).toEqual({ fuente: 'Radio', omitidas: 7, tope: 5, hasta: '2026-02-01T00:06:00.000Z' });
+    expect(loadConfig({ MAROVIA_NEWS_FEEDS_MAX_ITEMS: '5' }).newsFeedsMaxItems).toBe(5);
+    expect(loadConfig({}).newsFeedsMaxItems).toBe(200);
+  });
+
   it('publishes each item once when two servers read the same feed at the same time', async () => {
     // All three get the feed at the same moment, so that each finds none of the items published yet.
     const waiting: ServerResponse[] = [];
@@ -335,6 +400,9 @@ describe('reading feeds', () => {
       expect(warning).toContain('no se pudo leer la fuente de noticias');
       expect(warning).toContain(new URL(base).host);
       expect(warning).not.toContain('secreta');
+      expect(warning).toContain(MOTIVOS[failure] ?? '');
+      expect(requests.some((r) => r.path === '/interna')).toBe(false);
+      expect(innerHits).toBe(0);
 
       routes.set('/mala', serve(ATOM, 'application/atom+xml'));
       expect(await reader.round()).toEqual([
@@ -364,6 +432,32 @@ describe('reading feeds', () => {
       // The hung download holds no timer past close: otherwise this waits for its 20 s timeout.
       await listening.close();
     }
+  });
+});
+
+describe('news pictures', () => {
+  const item = (pictures: string) =>
+    `<?xml version="1.0"?><rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/"><channel><title>R</title><item><title>Uno</title><link>https://radio.example/n/1</link>${pictures}</item></channel></rss>`;
+  it.each([
+    ['a private address', '<enclosure url="http://192.168.0.10/x.jpg" type="image/jpeg"/>'],
+    ['loopback', '<media:content url="http://127.0.0.1:8080/media/x.jpg" medium="image"/>'],
+    ['localhost', '<media:content url="http://localhost/x.jpg" medium="image"/>'],
+    ['link-local IPv6', '<media:content url="http://[fe80::1]/x.jpg" medium="image"/>'],
+  ])('never takes a picture on %s, and takes the next public one', (_name, local) => {
+    const feed = { url: 'https://radio.example/rss', fuente: 'Radio', color: '#000000' };
+    expect(feedItems(item(local), feed, feed.url)[0]?.imagen).toBe('');
+    const next = `${local}<media:content url="https://radio.example/img/1.jpg" medium="image"/>`;
+    expect(feedItems(item(next), feed, feed.url)[0]?.imagen).toBe('https://radio.example/img/1.jpg');
+  });
+});
+
+describe('an Atom title of type xhtml', () => {
+  it('is read as markup: a script in it leaves no text', () => {
+    const feed = { url: 'https://diario.example/atom', fuente: 'Diario', color: '#000000' };
+    const xml = `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><title>D</title><id>u</id><updated>2026-12-22T08:00:00Z</updated>
+      <entry><title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">Hola <script>robar()</script><b>mundo</b></div></title>
+      <link href="https://diario.example/a/1"/><id>urn:1</id><updated>2026-12-22T08:00:00Z</updated></entry></feed>`;
+    expect(feedItems(xml, feed, feed.url).map((i) => i.titulo)).toEqual(['Hola mundo']);
   });
 });
 

@@ -45,6 +45,32 @@ describe('parseHospitales: CSV rows that are read', () => {
       name: 'columns in another order, header in capitals, extra column, no coordinates',
       text: 'CLAVE , Nombre,telefono\nHT,Hospital Tres,0212-5550000',
       row: { nombre: 'Hospital Tres', clave: 'HT', estado_operativo: 'activo', latitud: null, longitud: null },
+      desconocidas: ['telefono'],
+    },
+    {
+      name: 'lat and lon',
+      text: 'nombre,clave,lat,lon\nCuatro,H4,10.5,-66.9',
+      row: { nombre: 'Cuatro', clave: 'H4', estado_operativo: 'activo', latitud: 10.5, longitud: -66.9 },
+    },
+    {
+      name: 'Latitude and Longitude',
+      text: 'nombre,clave,Longitude,Latitude\nCinco,H5,-66.9,10.5',
+      row: { nombre: 'Cinco', clave: 'H5', estado_operativo: 'activo', latitud: 10.5, longitud: -66.9 },
+    },
+    {
+      name: 'X and Y as longitude and latitude',
+      text: 'X,Y,nombre,clave\n-66.9,10.5,Seis,H6',
+      row: { nombre: 'Seis', clave: 'H6', estado_operativo: 'activo', latitud: 10.5, longitud: -66.9 },
+    },
+    {
+      name: 'a WKT point with a height',
+      text: 'WKT;nombre;clave\n"POINT Z (-66.9 10.5 900)";Siete;H7',
+      row: { nombre: 'Siete', clave: 'H7', estado_operativo: 'activo', latitud: 10.5, longitud: -66.9 },
+    },
+    {
+      name: 'an empty WKT point and a spare WKT column when latitud is given',
+      text: 'nombre,clave,latitud,longitud,wkt\nOcho,H8,,,POINT EMPTY',
+      row: { nombre: 'Ocho', clave: 'H8', estado_operativo: 'activo', latitud: null, longitud: null },
     },
     {
       name: 'coordinate zero and range limits',
@@ -52,8 +78,8 @@ describe('parseHospitales: CSV rows that are read', () => {
       row: { nombre: 'Polo', clave: 'PL', estado_operativo: 'activo', latitud: -90, longitud: 180 },
     },
   ];
-  it.each(cases)('$name', ({ text, row }) => {
-    expect(parseHospitales(text, 'hospitales.csv')).toEqual({ rows: [row], rejected: [] });
+  it.each(cases)('$name', ({ text, row, desconocidas = [] }) => {
+    expect(parseHospitales(text, 'hospitales.csv')).toEqual({ rows: [row], rejected: [], desconocidas });
   });
 });
 
@@ -68,10 +94,26 @@ describe('parseHospitales: CSV rows that are rejected', () => {
     { line: 'Hospital X,HX,activo,"10,5,1",-66', motivo: 'Latitud no válida: 10,5,1.' },
     { line: 'Hospital X,HX,activo,10,', motivo: 'Indica la latitud y la longitud juntas, o ninguna de las dos.' },
     { line: `${'H'.repeat(201)},HX,activo,,`, motivo: 'El nombre supera los 200 caracteres.' },
+    { line: 'Hospital\u0007 X,HX,activo,,', motivo: 'El nombre no puede contener caracteres de control.' },
+    { line: 'Hospital X,H\ud800X,activo,,', motivo: 'La clave no es texto UTF-8 válido.' },
+    // What a file that is not UTF-8 reads as.
+    { line: 'Hospital Jos\ufffd,HX,activo,,', motivo: 'El nombre no es texto UTF-8 válido.' },
   ];
   it.each(cases)('$motivo', ({ line, motivo }) => {
     const result = parseHospitales(csv('Bueno,HB,activo,,', line), 'h.csv');
     expect(result.rows.map((r) => r.clave)).toEqual(['HB']);
+    expect(result.rejected).toEqual([{ fila: 3, motivo }]);
+  });
+
+  it.each([
+    {
+      wkt: 'LINESTRING (-66 10, -67 11)',
+      motivo: 'La columna WKT debe ser un punto, POINT (longitud latitud): LINESTRING (-66 10, -67 11).',
+    },
+    { wkt: 'POINT (-66 91)', motivo: 'Latitud fuera de rango.' },
+  ])('a WKT cell that is $wkt is refused', ({ wkt, motivo }) => {
+    const result = parseHospitales(`nombre;clave;WKT\nBueno;HB;POINT (-66 10)\nMalo;HM;${wkt}`, 'h.csv');
+    expect(result.rows).toEqual([expect.objectContaining({ clave: 'HB', latitud: 10, longitud: -66 })]);
     expect(result.rejected).toEqual([{ fila: 3, motivo }]);
   });
 
@@ -99,6 +141,7 @@ describe('parseHospitales: GeoJSON', () => {
         { nombre: 'Sin Punto', clave: 'SP', estado_operativo: 'activo', latitud: null, longitud: null },
       ],
       rejected: [],
+      desconocidas: [],
     });
   });
 

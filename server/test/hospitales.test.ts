@@ -157,7 +157,7 @@ describe('patients of a hospital', () => {
         { nombre: 'La Trinidad', clave: 'CMDLT', estado_operativo: 'activo', latitud: 10.43, longitud: -66.86 },
       ]),
     );
-    expect(report).toEqual({ creados: 1, actualizados: 1 });
+    expect(report).toEqual({ creados: 1, actualizados: 1, sin_cambios: 0 });
     expect((await pacientesDe(id)).hospital).toMatchObject({ nombre: 'La Trinidad', latitud: 10.43 });
     expect((await pacientesDe(id)).total).toBe(1);
   });

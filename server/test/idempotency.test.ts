@@ -103,11 +103,18 @@ describe.each(creates)('a repeated create of $name', ({ path, table, body, other
 
   it('makes one record of racing repeats', async () => {
     const key = newKey();
+    const newKey30 = newKey();
     const before = await count(table);
     const answers = await Promise.all(Array.from({ length: 4 }, () => post(key, body)));
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 201]);
     expect(new Set(answers.map((a) => json<{ id: number }>(a).id)).size).toBe(1);
     expect(await count(table)).toBe(before + 1);
+    // And spend no id of the sequence on the losers: 30 racers, then the next record takes the next id.
+    const many = await Promise.all(Array.from({ length: 30 }, () => post(newKey30, body)));
+    const made = json<{ id: number }>(many.find((a) => a.statusCode === 201) ?? many[0]!).id;
+    const next = await post(newKey(), other);
+    expect(next.statusCode, next.body).toBe(201);
+    expect(json<{ id: number }>(next).id).toBe(made + 1);
   });
 
   it('refuses the same key with other data (422), and scopes keys by token', async () => {

@@ -1,57 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { loadConfig } from '../src/config.js';
-import { dialect, jpeg, multipart, paciente, testConfig } from './helpers.js';
+import { cli, installation, migrated, removeInstallations, start } from './cli.js';
+import { dialect, jpeg, multipart, paciente } from './helpers.js';
 
-const main = resolve(import.meta.dirname, '../src/main.ts');
-const dirs: string[] = [];
-
-interface Result {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Environment of one throwaway installation: its own data folder (and schema on PostgreSQL). */
-function installation(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const dir = mkdtempSync(join(tmpdir(), 'marovia-cli-'));
-  dirs.push(dir);
-  const config = testConfig(dir);
-  return {
-    PATH: process.env.PATH,
-    MAROVIA_DATA_DIR: dir,
-    MAROVIA_PUBLIC_URL: 'https://campo.example',
-    LOG_LEVEL: 'warn',
-    ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl, MAROVIA_PG_SCHEMA: config.pgSchema } : {}),
-    ...extra,
-  };
-}
-
-function start(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', main, ...args], { env, cwd: resolve(import.meta.dirname, '..') });
-}
-
-function cli(args: string[], env: NodeJS.ProcessEnv): Promise<Result> {
-  return new Promise((done) => {
-    const child = start(args, env);
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('close', (code) => done({ code, stdout, stderr }));
-  });
-}
-
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+afterEach(removeInstallations);
 
 const LINK = /^https:\/\/campo\.example\/enrolar#[\w-]{40,}$/m;
 
@@ -103,14 +61,14 @@ describe('command line', () => {
       env: { DATABASE_URL: '', MAROVIA_MEDIA_STORAGE: 'database' },
     },
   ])('fails with a message and a non-zero exit on $name', async ({ args, env }) => {
-    const res = await cli(args, installation(env));
+    const res = await cli(args, await migrated(env));
     expect(res.code).not.toBe(0);
     expect(res.stderr).toMatch(/^Error: .+/m);
     expect(res.stderr).not.toMatch(/\n\s+at /);
   });
 
   it('creates, lists and revokes tokens, never listing a secret', async () => {
-    const env = installation();
+    const env = await migrated();
     const created = await cli(['token', 'create', '--nombre', 'Brigada Norte', '--rol', 'registro'], env);
     expect(created.code, created.stderr).toBe(0);
     expect(created.stdout).toMatch(LINK);
@@ -122,7 +80,7 @@ describe('command line', () => {
   });
 
   it('prints the authority (PEM) and what the server certificate names, and a QR code when asked', async () => {
-    const env = installation({ MAROVIA_TLS: 'auto', MAROVIA_TLS_NAMES: 'marovia.lan' });
+    const env = await migrated({ MAROVIA_TLS: 'auto', MAROVIA_TLS_NAMES: 'marovia.lan' });
     const ca = await cli(['tls', 'ca'], env);
     expect(ca.code, ca.stderr).toBe(0);
     const pem = readFileSync(join(String(env.MAROVIA_DATA_DIR), 'tls', 'ca.crt'), 'utf8');
@@ -179,7 +137,7 @@ describe('command line', () => {
   });
 
   it('seeds the demo data only into an empty database', async () => {
-    const env = installation();
+    const env = await migrated();
     const first = await cli(['seed', '--demo'], env);
     expect(first.code, first.stderr).toBe(0);
     expect(first.stdout).toMatch(/\d+ hospitales, \d+ pacientes/);
@@ -189,7 +147,7 @@ describe('command line', () => {
   });
 
   it('imports hospitals, updating by clave and reporting rejected rows', async () => {
-    const env = installation();
+    const env = await migrated();
     const file = join(String(env.MAROVIA_DATA_DIR), 'h.csv');
     writeFileSync(
       file,
@@ -207,7 +165,7 @@ describe('command line', () => {
   });
 
   it('publishes news from flags and from a file, refusing bad items with the reason', async () => {
-    const env = installation();
+    const env = await migrated();
     const ok = await cli(
       [
         'news',
@@ -233,11 +191,11 @@ describe('command line', () => {
       JSON.stringify([{ titulo: 'Uno', fuente: 'F', descripcion: 'D', color: 'red' }, { fuente: 'sin título' }]),
     );
     const imported = await cli(['news', 'import', file], env);
-    expect(imported.stdout).toMatch(/1 publicadas, 1 rechazados/);
+    expect(imported.stdout).toMatch(/1 publicadas, 1 rechazadas/);
   });
 
   it('backs up the embedded database into an archive that restores elsewhere, or points PostgreSQL users to pg_dump', async () => {
-    const env = installation();
+    const env = await migrated();
     await cli(['seed', '--demo'], env);
     const target = join(String(env.MAROVIA_DATA_DIR), 'copia.tar');
     const res = await cli(['backup', target], env);
@@ -262,6 +220,24 @@ describe('command line', () => {
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/no está vacía/);
   });
+
+  it.runIf(dialect === 'sqlite')(
+    'restores an archive that lacks a photo its records name, lists it and exits 1',
+    async () => {
+      const env = installation();
+      await cli(['seed', '--demo'], env);
+      const db = new Database(join(String(env.MAROVIA_DATA_DIR), 'marovia.db'));
+      db.prepare(`UPDATE pacientes SET foto = 'perdida.jpg' WHERE id = (SELECT min(id) FROM pacientes)`).run();
+      db.close();
+      const target = join(String(env.MAROVIA_DATA_DIR), 'copia.tar');
+      await cli(['backup', target], env);
+      const restored = await cli(['restore', target], installation());
+      expect(restored.code, restored.stderr).toBe(1);
+      expect(restored.stdout).toMatch(/^Copia restaurada en /);
+      expect(restored.stderr).toContain('la copia no contiene 1 fotos que nombran sus pacientes');
+      expect(restored.stderr).toContain('  perdida.jpg');
+    },
+  );
 
   it('quick start seeds only a new embedded database, prints the link, serves, and stops on SIGTERM', async () => {
     const env = installation({ PORT: String(20000 + Math.floor(Math.random() * 20000)), HOST: '127.0.0.1' });
@@ -303,7 +279,7 @@ describe('command line', () => {
   it('token create builds its link on the address the server uses, unless MAROVIA_PUBLIC_URL says another, and says which', async () => {
     const port = 20000 + Math.floor(Math.random() * 20000);
     // No MAROVIA_PUBLIC_URL: the server's address comes from its PORT, which the command does not share.
-    const env = installation({ MAROVIA_PUBLIC_URL: '' });
+    const env = await migrated({ MAROVIA_PUBLIC_URL: '' });
     const created = async (extra: NodeJS.ProcessEnv = {}) => {
       const res = await cli(['token', 'create', '--nombre', 'Brigada', '--rol', 'registro'], { ...env, ...extra });
       expect(res.code, res.stderr).toBe(0);

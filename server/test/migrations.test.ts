@@ -28,6 +28,9 @@ describe('migrations', () => {
       '0008_fuentes_noticias',
       '0009_pfif',
       '0010_enlace_por_clave',
+      '0011_versiones_registro',
+      '0013_pfif_notas',
+      '0014_auditoria_e_importaciones',
     ]);
   });
 

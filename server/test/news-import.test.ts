@@ -31,6 +31,21 @@ describe('parseNoticias: rejected items keep their position and the rest go thro
     { name: 'title that is not text', item: { ...BUENA, titulo: 42 }, motivo: 'El título debe ser un texto.' },
     { name: 'not an object', item: 'Titular suelto', motivo: 'La noticia debe ser un objeto.' },
     {
+      name: 'a control character',
+      item: { ...BUENA, titulo: 'Sismo\u001b[31m' },
+      motivo: 'El título no puede contener caracteres de control.',
+    },
+    {
+      name: 'a picture on the local network',
+      item: { ...BUENA, imagen: 'http://192.168.1.1/logo.png' },
+      motivo: 'La imagen no puede estar en una dirección local (de este equipo o de la red local).',
+    },
+    {
+      name: 'a lone surrogate',
+      item: { ...BUENA, fuente: 'Radio \udfff' },
+      motivo: 'La fuente no es texto UTF-8 válido.',
+    },
+    {
       name: 'javascript: link',
       item: { ...BUENA, link: 'javascript:alert(1)' },
       motivo: 'El enlace debe ser una dirección http o https.',
@@ -100,6 +115,8 @@ describe('isCssColor', () => {
     'red blue',
     'var(--x)',
     '#fff;',
+    'rojo',
+    'redd',
     '',
   ])('refuses %s', (color) => expect(isCssColor(color)).toBe(false));
 });

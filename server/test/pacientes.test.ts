@@ -142,26 +142,36 @@ describe('patient registry', () => {
 });
 
 describe('patient body validation', () => {
-  const cases: { name: string; body: Record<string, unknown>; field: string }[] = [
-    { name: 'missing nombres', body: paciente({ nombres: undefined }), field: 'nombres' },
-    { name: 'blank apellidos', body: paciente({ apellidos: '   ' }), field: 'apellidos' },
-    { name: 'empty telefono', body: paciente({ telefono: '' }), field: 'telefono' },
-    { name: 'missing centro_de_salud', body: paciente({ centro_de_salud: undefined }), field: 'centro_de_salud' },
-    { name: 'null nombres', body: paciente({ nombres: null }), field: 'nombres' },
-    { name: 'unknown estado_vital', body: paciente({ estado_vital: 'herido' }), field: 'estado_vital' },
-    { name: 'unknown estado_paciente', body: paciente({ estado_paciente: 'ACTIVO' }), field: 'estado_paciente' },
-    { name: 'unknown especialidad', body: paciente({ especialidad: 'CARDIO' }), field: 'especialidad' },
-    { name: 'overlong nombres', body: paciente({ nombres: 'a'.repeat(101) }), field: 'nombres' },
-    { name: 'object as cedula', body: paciente({ cedula: { a: 1 } }), field: 'cedula' },
+  const cases: { name: string; body: Record<string, unknown>; label: string }[] = [
+    { name: 'missing nombres', body: paciente({ nombres: undefined }), label: 'Nombres' },
+    { name: 'blank apellidos', body: paciente({ apellidos: '   ' }), label: 'Apellidos' },
+    { name: 'empty telefono', body: paciente({ telefono: '' }), label: 'Teléfono' },
+    { name: 'missing centro_de_salud', body: paciente({ centro_de_salud: undefined }), label: 'Centro de salud' },
+    { name: 'null nombres', body: paciente({ nombres: null }), label: 'Nombres' },
+    { name: 'unknown estado_vital', body: paciente({ estado_vital: 'herido' }), label: 'Estado vital' },
+    { name: 'unknown estado_paciente', body: paciente({ estado_paciente: 'ACTIVO' }), label: 'Estado del paciente' },
+    { name: 'unknown especialidad', body: paciente({ especialidad: 'CARDIO' }), label: 'Especialidad' },
+    { name: 'overlong nombres', body: paciente({ nombres: 'a'.repeat(101) }), label: 'Nombres' },
+    { name: 'object as cedula', body: paciente({ cedula: { a: 1 } }), label: 'Cédula' },
   ];
 
-  it.each(cases)('refuses $name with a Spanish 400 naming the field', async ({ body, field }) => {
+  it('names a too long identity card as the form does, with its limit', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/pacientes/',
+      headers: s.auth(),
+      payload: paciente({ cedula: 'V-'.padEnd(32, '1') }),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toEqual({ message: 'El campo "Cédula" admite como máximo 20 caracteres.' });
+  });
+
+  it.each(cases)('refuses $name with a Spanish 400 naming the field by its label', async ({ body, label }) => {
     const before = await s.app.inject({ method: 'GET', url: '/api/stats/' });
     const res = await s.app.inject({ method: 'POST', url: '/api/pacientes/', headers: s.auth(), payload: body });
     expect(res.statusCode).toBe(400);
     const { message } = json<{ message: string }>(res);
-    expect(message).toContain(`"${field}"`);
-    expect(message).toMatch(/^El campo/);
+    expect(message).toMatch(new RegExp(`^El campo "${label}" `));
     const after = await s.app.inject({ method: 'GET', url: '/api/stats/' });
     expect(json(after)).toEqual(json(before));
   });
@@ -336,6 +346,38 @@ describe('the newest patients (limit)', () => {
     },
   );
 
+  it.each(['', 'estado=activo', 'q=tope', 'q=tope&estado=inactivo', 'q=nadie'])(
+    'pages the whole list with antes, each page the records after the last one shown (%s)',
+    async (query) => {
+      const whole = await ids(query);
+      const pages: number[] = [];
+      let page = await ids(`${query}&limit=2`);
+      while (page.length > 0) {
+        pages.push(...page);
+        page = await ids(`${query}&limit=2&antes=${page[page.length - 1]}`);
+      }
+      expect(pages).toEqual(whole);
+    },
+  );
+
+  it('keeps the next page with antes while others create and delete, where offset skips one', async () => {
+    const mios = [];
+    for (let i = 0; i < 5; i++) mios.push(await crear({ nombres: `Teclado ${i}`, apellidos: 'Llave' }));
+    const query = 'q=llave';
+    const first = await ids(`${query}&limit=2`);
+    expect(first).toEqual([mios[4]!.id, mios[3]!.id]);
+    // Someone else deletes a record already shown: the offset page starts one record late.
+    const borrar = await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${mios[4]!.id}/`, headers: s.auth() });
+    expect(borrar.statusCode).toBe(204);
+    expect(await ids(`${query}&limit=2&offset=2`)).toEqual([mios[1]!.id, mios[0]!.id]);
+    expect(await ids(`${query}&limit=2&antes=${first[1]}`)).toEqual([mios[2]!.id, mios[1]!.id]);
+    // New records go to the top and shift no later page either.
+    await crear({ nombres: 'Teclado tarde', apellidos: 'Llave' });
+    await crear({ nombres: 'Teclado otro', apellidos: 'Llave' });
+    expect(await ids(`${query}&limit=2&antes=${first[1]}`)).toEqual([mios[2]!.id, mios[1]!.id]);
+    expect(await ids(`${query}&limit=5&antes=${mios[0]!.id}`)).toEqual([]);
+  });
+
   it('counts again after a write, and exposes the count to other origins', async () => {
     const before = Number((await get('estado=inactivo&limit=1')).headers['x-total-count']);
     const made = await crear({ nombres: 'Cuenta', apellidos: 'Nueva', estado_paciente: 'inactivo' });
@@ -364,6 +406,10 @@ describe('the newest patients (limit)', () => {
     { query: 'offset=2', message: 'El parámetro "offset" solo se admite junto con "limit".' },
     { query: 'limit=2&offset=-1', message: 'El parámetro "offset" debe ser como mínimo 0.' },
     { query: 'limit=2&offset=uno', message: 'El parámetro "offset" debe ser un número entero.' },
+    { query: 'antes=5', message: 'El parámetro "antes" solo se admite junto con "limit".' },
+    { query: 'limit=2&antes=5&offset=1', message: 'Los parámetros "antes" y "offset" no se admiten juntos.' },
+    { query: 'limit=2&antes=0', message: 'El parámetro "antes" debe ser como mínimo 1.' },
+    { query: 'limit=2&antes=x', message: 'El parámetro "antes" debe ser un número entero.' },
   ])('refuses $query with a Spanish 400', async ({ query, message }) => {
     const res = await get(query);
     expect(res.statusCode).toBe(400);

@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type Config } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { thumbnailName } from '../src/media/storage.js';
+import { readStats } from '../src/repo/stats.js';
 import { dialect, jpeg, paciente, testConfig } from './helpers.js';
 
 const CYCLES = Number(process.env.CRASH_CYCLES ?? 3);
@@ -93,11 +94,8 @@ async function check(config: Config, acknowledged: number[]) {
   const db = openDatabase(config);
   try {
     const rows = await db.kysely.selectFrom('pacientes').select(['id', 'foto']).execute();
-    const counter = await db.kysely
-      .selectFrom('contadores')
-      .select('valor')
-      .where('nombre', '=', 'pacientes')
-      .executeTakeFirstOrThrow();
+    // As /stats/ reads it: a counter may be kept in several rows.
+    const counter = { valor: (await readStats(db.kysely)).pacientes };
     const named = rows.flatMap((r) => (r.foto ? [r.foto, thumbnailName(r.foto)] : [])).sort();
     const held =
       config.mediaStorage === 'database'

@@ -120,7 +120,7 @@ describe('photo intake', () => {
     const before = s.mediaFiles();
     const res = await send('POST', '/api/pacientes/', await jpeg(20, 20), { centro_de_salud: '' });
     expect(res.statusCode).toBe(400);
-    expect(json<{ message: string }>(res).message).toContain('"centro_de_salud"');
+    expect(json<{ message: string }>(res).message).toContain('El campo "Centro de salud"');
     expect(s.mediaFiles()).toEqual(before);
   });
 });

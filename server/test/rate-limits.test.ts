@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { type Socket, connect } from 'node:net';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifiedTokens } from '../src/auth/tokens.js';
 import { type TestServer, json, startTestServer } from './helpers.js';
 
 describe('timeouts', () => {
@@ -135,6 +136,32 @@ describe('rate limits', () => {
     const shared = from();
     expect((await get(shared, admin, '/api/pacientes/')).statusCode).toBe(200);
     expect((await get(shared)).statusCode).toBe(200);
+  });
+
+  it('never holds a valid token to the allowance of the address it shares with anonymous requests', async () => {
+    const router = from();
+    for (let i = 0; i <= LIMIT; i++) await get(router);
+    expectTooMany(await get(router), /^Demasiadas peticiones\./);
+    // A phone behind the same field router, whose token this process has not verified yet.
+    verifiedTokens.clear();
+    for (const url of ['/api/stats/', '/api/pacientes/']) {
+      expect((await get(router, s.auth('registro'), url)).statusCode).toBe(200);
+    }
+    // And its requests are not counted against the address either way.
+    expectTooMany(await get(router), /^Demasiadas peticiones\./);
+  });
+
+  it('counts made-up tokens against their address, on open routes too', async () => {
+    const a = from();
+    for (let i = 0; i < LIMIT; i++) {
+      const res = await get(a, { authorization: `Bearer ${randomBytes(32).toString('base64url')}` });
+      expect(res.statusCode).toBe(200);
+    }
+    expectTooMany(
+      await get(a, { authorization: `Bearer ${randomBytes(32).toString('base64url')}` }),
+      /^Demasiadas peticiones\./,
+    );
+    expectTooMany(await get(a), /^Demasiadas peticiones\./);
   });
 
   it('counts made-up tokens against their address', async () => {

@@ -22,7 +22,8 @@ interface Registry {
   expectCreated: Json;
   expectChanged: Json;
   counter: string | null;
-  invalid: { body: Json; field: string; text?: string }[];
+  /** A refused body, the field's label its message names, and more of the message. */
+  invalid: { body: Json; label: string; text?: string }[];
 }
 
 // The three registries that the app writes share one shape of rules: a table drives them.
@@ -36,12 +37,12 @@ const registries: Registry[] = [
     expectChanged: { nombre: 'Centro Cambiado', estado_centro_label: 'Inactivo', latitud: null },
     counter: 'centros_acopio',
     invalid: [
-      { body: centro({ municipio: '' }), field: 'municipio' },
-      { body: centro({ latitud: 91 }), field: 'latitud', text: 'entre -90 y 90' },
-      { body: centro({ longitud: -180.5 }), field: 'longitud', text: 'entre -180 y 180' },
-      { body: centro({ latitud: 'norte' }), field: 'latitud' },
-      { body: centro({ estado_centro: 'cerrado' }), field: 'estado_centro' },
-      { body: centro({ nombre: 'x'.repeat(151) }), field: 'nombre' },
+      { body: centro({ municipio: '' }), label: 'Municipio' },
+      { body: centro({ latitud: 91 }), label: 'Latitud', text: 'entre -90 y 90' },
+      { body: centro({ longitud: -180.5 }), label: 'Longitud', text: 'entre -180 y 180' },
+      { body: centro({ latitud: 'norte' }), label: 'Latitud' },
+      { body: centro({ estado_centro: 'cerrado' }), label: 'Estado del centro' },
+      { body: centro({ nombre: 'x'.repeat(151) }), label: 'Nombre del centro' },
     ],
   },
   {
@@ -53,9 +54,9 @@ const registries: Registry[] = [
     expectChanged: { nombre: 'Luisa Elena', cedula: '' },
     counter: 'desaparecidos',
     invalid: [
-      { body: desaparecido({ nombre: '' }), field: 'nombre' },
-      { body: desaparecido({ apellido: undefined }), field: 'apellido' },
-      { body: desaparecido({ cedula: 'x'.repeat(21) }), field: 'cedula' },
+      { body: desaparecido({ nombre: '' }), label: 'Nombre' },
+      { body: desaparecido({ apellido: undefined }), label: 'Apellido' },
+      { body: desaparecido({ cedula: 'x'.repeat(21) }), label: 'Cédula' },
     ],
   },
   {
@@ -67,11 +68,11 @@ const registries: Registry[] = [
     expectChanged: { titulo: 'Canal Dos', activa: false },
     counter: null,
     invalid: [
-      { body: canal({ titulo: 'A' }), field: 'titulo', text: 'al menos 2' },
-      { body: canal({ url_embed: 'javascript:alert(1)' }), field: 'url_embed', text: 'http://' },
-      { body: canal({ url_embed: 'https://' }), field: 'url_embed' },
-      { body: canal({ activa: 'quizás' }), field: 'activa' },
-      { body: canal({ activa: undefined }), field: 'activa' },
+      { body: canal({ titulo: 'A' }), label: 'Título', text: 'al menos 2' },
+      { body: canal({ url_embed: 'javascript:alert(1)' }), label: 'URL embed', text: 'http://' },
+      { body: canal({ url_embed: 'https://' }), label: 'URL embed' },
+      { body: canal({ activa: 'quizás' }), label: 'Canal activo' },
+      { body: canal({ activa: undefined }), label: 'Canal activo' },
     ],
   },
 ];
@@ -108,13 +109,16 @@ describe.each(registries)('$name', (r) => {
     if (r.counter) expect(await counter()).toBe(start);
   });
 
-  it.each(r.invalid)('refuses an invalid $field with a 400 naming it', async ({ body, field, text }) => {
-    const res = await s.call('POST', r.path, body);
-    expect(res.statusCode).toBe(400);
-    const { message } = json<{ message: string }>(res);
-    expect(message).toContain(`"${field}"`);
-    if (text) expect(message).toContain(text);
-  });
+  it.each(r.invalid)(
+    'refuses an invalid "$label" with a 400 naming it as its form does',
+    async ({ body, label, text }) => {
+      const res = await s.call('POST', r.path, body);
+      expect(res.statusCode).toBe(400);
+      const { message } = json<{ message: string }>(res);
+      expect(message).toContain(`El campo "${label}"`);
+      if (text) expect(message).toContain(text);
+    },
+  );
 });
 
 describe('collection-centre filters', () => {

@@ -189,7 +189,7 @@ export interface Access {
   rol: Rol;
 }
 
-const TOKEN_CACHE_TTL_MS = 5000;
+export const TOKEN_CACHE_TTL_MS = 5000;
 const TOKEN_CACHE_SIZE = 1000;
 
 /**

@@ -101,7 +101,10 @@ export async function backup(config: Config, target: string): Promise<BackupRepo
     await rm(partial, { force: true });
     throw err;
   } finally {
-    await rm(snapshot, { force: true });
+    // The snapshot is a WAL database: reading it left its -wal and -shm beside it.
+    for (const path of [snapshot, `${snapshot}-wal`, `${snapshot}-shm`, `${snapshot}-journal`]) {
+      await rm(path, { force: true });
+    }
   }
 
   await rename(partial, target);
@@ -132,6 +135,30 @@ function isEmptyFolder(dir: string): boolean {
 export interface RestoreReport {
   fotos: number;
   pacientes: number;
+  /** Photos that records name and the archive lacks: restored without them. */
+  faltan: string[];
+}
+
+/**
+ * Makes the data and photo folders that are missing, and gives the top of each chain it made: only
+ * those are removed after a failed restore, never a folder the operator made.
+ */
+function makeFolders(config: Config): string[] {
+  const made: string[] = [];
+  for (const dir of new Set([config.dataDir, config.mediaDir])) {
+    const top = mkdirSync(dir, { recursive: true });
+    if (top) made.push(top);
+  }
+  return made;
+}
+
+/** Whether a folder holds no file at any depth (only empty folders, or nothing). */
+function holdsNoFile(dir: string): boolean {
+  try {
+    return readdirSync(dir, { withFileTypes: true }).every((e) => e.isDirectory() && holdsNoFile(join(dir, e.name)));
+  } catch {
+    return true;
+  }
 }
 
 export async function restore(config: Config, source: string): Promise<RestoreReport> {
@@ -146,13 +173,16 @@ export async function restore(config: Config, source: string): Promise<RestoreRe
   }
 
   const written: string[] = [];
+  const made = makeFolders(config);
   try {
     const report = await unpack(config, source, written);
     return report;
   } catch (err) {
     for (const path of written.reverse()) rmSync(path, { force: true });
-    for (const dir of [config.mediaDir, config.dataDir]) {
-      if (isEmptyFolder(dir)) rmSync(dir, { recursive: true, force: true });
+    // What opening the database for its check may leave beside it.
+    for (const side of ['-wal', '-shm', '-journal']) rmSync(`${config.sqliteFile}${side}`, { force: true });
+    for (const dir of made.reverse()) {
+      if (holdsNoFile(dir)) rmSync(dir, { recursive: true, force: true });
     }
     if (err instanceof TarError || err instanceof CommandError)
       throw new CommandError(`${err.message} No se restauró nada.`);
@@ -161,7 +191,6 @@ export async function restore(config: Config, source: string): Promise<RestoreRe
 }
 
 async function unpack(config: Config, source: string, written: string[]): Promise<RestoreReport> {
-  mkdirSync(config.mediaDir, { recursive: true });
   const digests: Record<string, string> = {};
   let sums: Record<string, unknown> | null = null;
   let first = true;
@@ -205,14 +234,47 @@ async function unpack(config: Config, source: string, written: string[]): Promis
     if (sums[name] !== digests[name]) throw new CommandError(`La copia está dañada: ${name} no es el que se guardó.`);
   }
 
-  const db = new SqliteDatabase(config.sqliteFile, { fileMustExist: true });
+  const restored = new Set(
+    Object.keys(digests)
+      .filter((name) => name.startsWith(MEDIA))
+      .map((name) => name.slice(MEDIA.length)),
+  );
+  const { pacientes, nombradas } = checkDatabase(config.sqliteFile);
+  return { fotos, pacientes, faltan: nombradas.filter((foto) => !restored.has(foto)) };
+}
+
+/**
+ * The restored database is sound and Marovia's: its patients, and the photos they name. A file that
+ * is not SQLite, a damaged one and another program's database each get their own refusal.
+ */
+function checkDatabase(file: string): { pacientes: number; nombradas: string[] } {
+  let db: SqliteDatabase.Database | null = null;
   try {
+    db = new SqliteDatabase(file, { fileMustExist: true });
     const check = db.pragma('integrity_check', { simple: true });
-    if (check !== 'ok') throw new CommandError(`La base de datos de la copia no está sana: ${String(check)}.`);
+    if (check !== 'ok') throw new CommandError(`La base de datos de la copia está dañada: ${String(check)}.`);
+    const tables = db
+      .prepare(
+        `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('pacientes', 'kysely_migration')`,
+      )
+      .get() as { n: number };
+    if (tables.n !== 2) throw new CommandError('La base de datos de la copia no es de Marovia.');
     const { n } = db.prepare('SELECT count(*) AS n FROM pacientes').get() as { n: number };
-    return { fotos, pacientes: n };
+    const nombradas = (db.prepare('SELECT foto FROM pacientes WHERE foto IS NOT NULL').all() as { foto: string }[]).map(
+      (r) => r.foto,
+    );
+    return { pacientes: n, nombradas };
+  } catch (err) {
+    if (err instanceof SqliteDatabase.SqliteError) {
+      throw new CommandError(
+        err.code === 'SQLITE_NOTADB'
+          ? 'El archivo de base de datos de la copia no es una base de datos SQLite.'
+          : `La base de datos de la copia está dañada o no se puede leer (${err.code}).`,
+      );
+    }
+    throw err;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 

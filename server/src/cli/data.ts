@@ -56,16 +56,23 @@ export async function seed(db: DB, data: DemoData): Promise<SeedCounts> {
 
 export interface ImportReport extends UpsertReport {
   rechazados: { fila: number; motivo: string }[];
+  /** Columns of the file that were not read. */
+  columnas_desconocidas: string[];
+}
+
+/** The one wording, for every command, of a file it was given and cannot read. */
+export function unreadableFile(file: string, err: unknown): CommandError {
+  const code = (err as NodeJS.ErrnoException).code;
+  return new CommandError(
+    code === 'ENOENT' ? `No existe el archivo ${file}.` : `No se pudo leer ${file} (${code ?? 'error'}).`,
+  );
 }
 
 async function readText(file: string): Promise<string> {
   try {
     return await readFile(file, 'utf8');
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new CommandError(
-      code === 'ENOENT' ? `No existe el archivo ${file}.` : `No se pudo leer ${file} (${code ?? 'error'}).`,
-    );
+    throw unreadableFile(file, err);
   }
 }
 
@@ -83,7 +90,7 @@ export async function importHospitales(db: DB, file: string): Promise<ImportRepo
     asCommandError(err);
   }
   const report = await writeTransaction(db, (trx) => upsertHospitales(trx, parsed.rows));
-  return { ...report, rechazados: parsed.rejected };
+  return { ...report, rechazados: parsed.rejected, columnas_desconocidas: parsed.desconocidas };
 }
 
 export async function importNoticias(

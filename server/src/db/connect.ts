@@ -16,7 +16,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
-import type { Config } from '../config.js';
+import { type Config, ConfigError } from '../config.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -26,6 +26,8 @@ export interface Db {
   dialect: Dialect;
   /** The raw better-sqlite3 handle (online backup); null on PostgreSQL. */
   sqlite: SqliteDatabase.Database | null;
+  /** PostgreSQL's connection pool (its use is a metric); null on SQLite. */
+  pool: pg.Pool | null;
 }
 
 // int8 (counts, sums) arrives as text by default; every int8 here is far below 2^53.
@@ -119,18 +121,56 @@ export function openDatabase(config: Config): Db {
       kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) }),
       dialect: 'postgres',
       sqlite: null,
+      pool,
     };
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  const sqlite = new SqliteDatabase(config.sqliteFile);
-  sqlite.pragma('journal_mode = WAL');
-  // FULL unless told otherwise: with NORMAL a write already acknowledged can vanish on power loss.
-  sqlite.pragma(`synchronous = ${config.sqliteSync === 'normal' ? 'NORMAL' : 'FULL'}`);
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = openSqliteFile(config);
   return {
     kysely: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new CachedStatements(sqlite) }) }),
     dialect: 'sqlite',
     sqlite,
+    pool: null,
   };
+}
+
+/** A data folder the server cannot use: said in Spanish, with the folder and the setting that names it. */
+class DataFolderError extends ConfigError {}
+
+function dataFolderError(config: Config, err: unknown): DataFolderError {
+  const code = (err as { code?: string }).code ?? '';
+  const why =
+    code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_')
+      ? 'este usuario no puede escribir en ella'
+      : code === 'ENOTDIR' || code === 'EEXIST'
+        ? 'esa ruta (o una carpeta de su camino) es un archivo, no una carpeta'
+        : code === 'ENOSPC' || code === 'SQLITE_FULL'
+          ? 'el disco está lleno'
+          : code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
+            ? `${config.sqliteFile} no es una base SQLite válida`
+            : code === 'SQLITE_CANTOPEN'
+              ? `no se puede abrir ni crear ${config.sqliteFile}`
+              : `no se puede abrir ${config.sqliteFile} (${code || (err instanceof Error ? err.message : String(err))})`;
+  return new DataFolderError(
+    `No se puede usar la carpeta de datos ${config.dataDir}: ${why}. Indica otra con MAROVIA_DATA_DIR o corrige sus permisos.`,
+  );
+}
+
+function openSqliteFile(config: Config): SqliteDatabase.Database {
+  let sqlite: SqliteDatabase.Database | undefined;
+  try {
+    mkdirSync(config.dataDir, { recursive: true });
+    sqlite = new SqliteDatabase(config.sqliteFile);
+    sqlite.pragma('journal_mode = WAL');
+    // FULL unless told otherwise: with NORMAL a write already acknowledged can vanish on power loss.
+    sqlite.pragma(`synchronous = ${config.sqliteSync === 'normal' ? 'NORMAL' : 'FULL'}`);
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    // Reads would work on a file this user may not write; the first write would fail much later.
+    sqlite.exec('BEGIN IMMEDIATE');
+    sqlite.exec('ROLLBACK');
+    return sqlite;
+  } catch (err) {
+    sqlite?.close();
+    throw dataFolderError(config, err);
+  }
 }

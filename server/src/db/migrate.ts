@@ -53,3 +53,10 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, pgSchema =
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+/** Migrations this build has that the database has not run (none when the database is current). */
+export async function pendingMigrations(db: Kysely<Database>, dialect: Dialect): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  return Object.keys(migrations(dialect)).filter((name) => !done.has(name));
+}

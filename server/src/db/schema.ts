@@ -33,6 +33,8 @@ interface PacientesTable extends PacienteFields {
   cedula_digitos: ColumnType<string, string | undefined, string>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Raised by every update; If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 interface PacienteHospitalTable {
@@ -46,6 +48,8 @@ interface CentrosAcopioTable extends CentroInput {
   id: Generated<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Raised by every update; If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 interface DesaparecidosTable extends DesaparecidoInput {
@@ -59,6 +63,8 @@ interface DesaparecidosTable extends DesaparecidoInput {
   coincidencias: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Raised by every update; If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 /** One row per word of a patient's names. */
@@ -81,6 +87,8 @@ interface CanalesTvTable extends Omit<CanalInput, 'activa'> {
   activa: number;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Raised by every update; If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 interface ContadoresTable {
@@ -158,10 +166,48 @@ interface AjustesTable {
 }
 
 /** A PFIF person taken into the missing-person registry, by the id it had where it came from. */
+/** A PFIF import run as a job: its state and report so far. */
+interface ImportacionesTable {
+  id: Generated<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  token_id: number | null;
+  /** en_curso, terminada, interrumpida (the server stopped), fallida (a write failed). */
+  estado: string;
+  total: number;
+  /** Persons of the document gone through, in whole batches. */
+  procesados: number;
+  importados: number;
+  omitidos: number;
+  notas: number;
+  /** JSON: the refused persons with their reasons. */
+  rechazados: string;
+  mensaje: string;
+}
+
 interface PfifImportadosTable {
   person_record_id: string;
   /** null once the report is deleted: the id stays taken, so a new import does not bring it back. */
   desaparecido_id: number | null;
+  created_at: Timestamp;
+  /** The source's full_name as it came, when it had one. */
+  full_name: string | null;
+  /** The source's source_date, kept for a re-export. */
+  source_date: Timestamp | null;
+}
+
+interface DesaparecidoNotasTable {
+  id: Generated<number>;
+  desaparecido_id: number;
+  note_record_id: string;
+  /** PFIF status: believed_alive, believed_dead, is_note_author, believed_missing, information_sought. */
+  estado: string | null;
+  texto: string;
+  telefono: string;
+  ubicacion: string;
+  autor: string;
+  /** The note's source_date, or its entry_date. */
+  fecha: Timestamp | null;
   created_at: Timestamp;
 }
 
@@ -190,6 +236,8 @@ export interface Database {
   auditoria: AuditoriaTable;
   ajustes: AjustesTable;
   pfif_importados: PfifImportadosTable;
+  desaparecido_notas: DesaparecidoNotasTable;
+  importaciones: ImportacionesTable;
   pacientes_fts: FtsTable;
   desaparecidos_fts: FtsTable;
 }

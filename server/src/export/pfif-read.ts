@@ -1,9 +1,11 @@
 // Reading a PFIF document as it arrives, with saxes: no DTD is read and no entity but XML's own five
 // is expanded, so an external entity or an "entity bomb" cannot reach a file or eat the memory; a
-// document that declares a DOCTYPE at all is refused. Only the persons' own fields are kept (notes
-// are skipped), each cut at FIELD_MAX characters, so memory follows the number of persons.
+// document that declares a DOCTYPE at all is refused. The persons' own fields are kept, and the notes'
+// when a list for them is given (a note inside a person belongs to it), each cut at FIELD_MAX
+// characters, so memory follows the number of records.
 import { type SaxesTagNS, SaxesParser } from 'saxes';
 import { PFIF_NAMESPACES } from './pfif.js';
+import { PFIF_SHAPE, ShapeGuard, XmlShapeError } from './xml-bounds.js';
 
 /** More than any field of the registry holds: longer values are refused by name, not cut. */
 const FIELD_MAX = 2000;
@@ -11,6 +13,7 @@ const FIELD_MAX = 2000;
 export class PfifError extends Error {}
 
 export type PfifPerson = Record<string, string>;
+export type PfifNote = Record<string, string>;
 
 /** Field names of PFIF 1.1 to 1.3 that 1.4 renamed. */
 const RENAMED: Record<string, string> = {
@@ -27,12 +30,18 @@ function message(err: unknown): string {
   return at ? `línea ${at[1]}, columna ${at[2]}: ${at[3]}` : text;
 }
 
-/** Reads a whole document from its chunks; throws PfifError when it is not PFIF or not well formed. */
-export async function readPfif(chunks: AsyncIterable<Buffer | string>): Promise<PfifPerson[]> {
+/**
+ * Reads a whole document from its chunks; throws PfifError when it is not PFIF or not well formed.
+ * With `notes`, every note (inside a person or at the top) is added to it, its person_record_id filled
+ * from the person that holds it.
+ */
+export async function readPfif(chunks: AsyncIterable<Buffer | string>, notes?: PfifNote[]): Promise<PfifPerson[]> {
   const parser = new SaxesParser({ xmlns: true, position: true });
+  const shape = new ShapeGuard(parser, PFIF_SHAPE);
   const persons: PfifPerson[] = [];
   let depth = 0;
   let person: PfifPerson | null = null;
+  let note: { fields: PfifNote; depth: number } | null = null;
   let field: string | null = null;
   let text = '';
   let rootSeen = false;
@@ -50,19 +59,34 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>): Promise<
       rootSeen = true;
     } else if (depth === 2 && pfif && tag.local === 'person') {
       person = {};
+    } else if (notes && pfif && tag.local === 'note' && note === null && (depth === 2 || (depth === 3 && person))) {
+      note = { fields: {}, depth };
+    } else if (note && depth === note.depth + 1 && pfif) {
+      field = tag.local;
+      text = '';
     } else if (depth === 3 && person && pfif) {
       field = RENAMED[tag.local] ?? tag.local;
       text = '';
     }
   });
   parser.on('text', (t) => {
+    shape.text(t);
     if (field !== null && text.length <= FIELD_MAX) text += t.slice(0, FIELD_MAX + 1 - text.length);
   });
   parser.on('cdata', (t) => {
+    shape.text(t);
     if (field !== null && text.length <= FIELD_MAX) text += t.slice(0, FIELD_MAX + 1 - text.length);
   });
   parser.on('closetag', () => {
-    if (depth === 3 && person && field !== null) {
+    if (note && depth === note.depth + 1 && field !== null) {
+      note.fields[field] = text.trim();
+      field = null;
+    } else if (note?.depth === depth) {
+      const owner = person?.person_record_id;
+      if (owner && !note.fields.person_record_id) note.fields.person_record_id = owner;
+      notes?.push(note.fields);
+      note = null;
+    } else if (depth === 3 && person && field !== null) {
       person[field] = text.trim();
       field = null;
     } else if (depth === 2 && person) {
@@ -70,6 +94,7 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>): Promise<
       person = null;
     }
     depth--;
+    shape.close();
   });
 
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -78,6 +103,7 @@ export async function readPfif(chunks: AsyncIterable<Buffer | string>): Promise<
       write();
     } catch (err) {
       if (err instanceof PfifError) throw err;
+      if (err instanceof XmlShapeError) throw new PfifError(err.message);
       if (err instanceof TypeError && /encoded data/i.test(err.message)) {
         throw new PfifError('El documento debe estar codificado en UTF-8.');
       }

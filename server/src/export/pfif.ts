@@ -2,6 +2,7 @@
 // patient as a person with one note saying where they are and whether they are alive. Elements go in
 // the order the 1.4 schema fixes; a field with no value is left out, except the ones it requires.
 import type { DesaparecidoExport, PacienteExport } from '../repo/exportar.js';
+import type { NotaExport } from '../repo/pfif-notas.js';
 import { element, utcSeconds } from './xml.js';
 
 const PFIF_NS = 'http://zesty.ca/pfif/1.4';
@@ -69,6 +70,8 @@ export interface PfifContext {
   domain: string;
   /** source_name and the author of the patients' notes. */
   sourceName: string;
+  /** Where photos are served (`<public address>/media`): a patient's photo goes out as photo_url. */
+  mediaBase: string;
 }
 
 /** The identity card has no PFIF field: it travels as a line of the description, and is read back. */
@@ -96,7 +99,34 @@ function fields<F extends string>(order: readonly F[], values: Fields<F>, indent
 export const PFIF_HEAD = `<?xml version="1.0" encoding="UTF-8"?>\n<pfif:pfif xmlns:pfif="${PFIF_NS}">\n`;
 export const PFIF_TAIL = '</pfif:pfif>\n';
 
-export function desaparecidoPerson(row: DesaparecidoExport, ctx: PfifContext): string {
+/**
+ * A note taken in from another registry, passed on as it came (its own id and dates). author_name is
+ * required: an unknown author stays an empty one rather than being put down to this deployment.
+ */
+function keptNote(personId: string, nota: NotaExport): string {
+  const values: Fields<NoteField> = {
+    note_record_id: nota.note_record_id,
+    person_record_id: personId,
+    entry_date: utcSeconds(nota.created_at),
+    source_date: utcSeconds(nota.fecha) ?? utcSeconds(nota.created_at),
+    status: nota.estado,
+    phone_of_found_person: nota.telefono,
+    last_known_location: nota.ubicacion,
+    text: nota.texto,
+  };
+  const before = fields(['note_record_id', 'person_record_id', 'entry_date'], values, '      ');
+  const author = nota.autor
+    ? element('pfif:author_name', nota.autor, '      ')
+    : '      <pfif:author_name></pfif:author_name>\n';
+  const after = fields(NOTE_FIELDS.slice(NOTE_FIELDS.indexOf('author_email')), values, '      ');
+  return `    <pfif:note>\n${before}${author}${after}    </pfif:note>\n`;
+}
+
+export function desaparecidoPerson(
+  row: DesaparecidoExport,
+  ctx: PfifContext,
+  notas: readonly NotaExport[] = [],
+): string {
   const created = utcSeconds(row.created_at);
   const values: Fields<PersonField> = {
     // A report taken from another registry keeps the id it had there: PFIF's clone of a record.
@@ -104,13 +134,15 @@ export function desaparecidoPerson(row: DesaparecidoExport, ctx: PfifContext): s
     entry_date: created,
     author_phone: row.telefono,
     source_name: ctx.sourceName,
-    source_date: created,
-    full_name: `${row.nombre} ${row.apellido}`.trim(),
+    // A record taken from another registry keeps what that registry said of it.
+    source_date: utcSeconds(row.source_date) ?? created,
+    full_name: row.full_name ?? `${row.nombre} ${row.apellido}`.trim(),
     given_name: row.nombre,
     family_name: row.apellido,
     description: cedulaLine(row.cedula),
   };
-  return `  <pfif:person>\n${fields(PERSON_FIELDS, values, '    ')}  </pfif:person>\n`;
+  const personId = values.person_record_id ?? '';
+  return `  <pfif:person>\n${fields(PERSON_FIELDS, values, '    ')}${notas.map((n) => keptNote(personId, n)).join('')}  </pfif:person>\n`;
 }
 
 export function pacientePerson(row: PacienteExport, ctx: PfifContext): string {
@@ -126,6 +158,7 @@ export function pacientePerson(row: PacienteExport, ctx: PfifContext): string {
     given_name: row.nombres,
     family_name: row.apellidos,
     description: cedulaLine(row.cedula),
+    photo_url: row.foto ? `${ctx.mediaBase}/${row.foto}` : null,
   };
   const status = pfifStatus(row.estado_vital);
   const note: Fields<NoteField> = {

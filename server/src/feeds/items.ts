@@ -4,13 +4,18 @@
 import { parseFeed } from '@rowanmanning/feed-parser';
 import { LIMITES_NOTICIA, isWebAddress } from '../seed/news-import.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
+import { isLocalUrl } from './addresses.js';
 import { FeedError } from './fetch.js';
 import type { FeedSource } from './sources.js';
+import { pictureCandidates } from './pictures.js';
 import { firstImage, plainText, truncate } from './text.js';
 
 export type FeedItemInput = NoticiaInput & { fecha: string };
 
-/** The newest items of a feed that one round takes: a feed's whole archive would bury the rest. */
+/**
+ * The newest items of a feed that one round takes by default (MAROVIA_NEWS_FEEDS_MAX_ITEMS): a feed's
+ * whole archive would bury the rest.
+ */
 export const MAX_ITEMS_PER_FEED = 200;
 
 /** An address of the feed, made absolute; empty unless it is http(s) and fits the registry. */
@@ -25,9 +30,21 @@ function address(value: string | null | undefined, base: string): string {
   return isWebAddress(href) && href.length <= LIMITES_NOTICIA.link ? href : '';
 }
 
+type FeedItem = ReturnType<typeof parseFeed>['items'][number];
+
 /**
- * The newest items of a feed, oldest first. Items without an http(s) link are left out: nothing could
- * open them, and nothing would tell them apart on the next round.
+ * The title as markup. An Atom title of type xhtml is elements, of which the parser gives the text,
+ * a script's text included; its markup goes to plainText like any other.
+ */
+function titleMarkup(item: FeedItem): string {
+  const title = item.element.findElementWithName('title');
+  if (title?.getAttribute('type') === 'xhtml') return (title.findElementWithName('div') ?? title).innerHtml;
+  return item.title ?? '';
+}
+
+/**
+ * The items of a feed, oldest first (the caller keeps the newest it takes). Items without an http(s)
+ * link are left out: nothing could open them, and nothing would tell them apart on the next round.
  */
 export function feedItems(xml: string, source: FeedSource, feedUrl: string, now = new Date()): FeedItemInput[] {
   // Entities declared in the document itself are how an XML bomb grows: no feed needs them.
@@ -43,13 +60,14 @@ export function feedItems(xml: string, source: FeedSource, feedUrl: string, now 
     if (link === '') return [];
     const content = item.content ?? '';
     const summary = plainText(item.description ?? '') || plainText(content);
-    const titulo = truncate(plainText(item.title ?? '') || summary, LIMITES_NOTICIA.titulo);
+    const titulo = truncate(plainText(titleMarkup(item)) || summary, LIMITES_NOTICIA.titulo);
     if (titulo === '') return [];
-    // The first candidate that is an http(s) address; one in the item's own HTML is relative to its article.
+    // The first candidate that is an http(s) address, never a local one (every phone would load it);
+    // one in the item's own HTML is relative to its article.
     const imagen =
-      [item.image?.url, ...item.media.map((m) => m.image), firstImage(item.description ?? ''), firstImage(content)]
+      pictureCandidates(item, [firstImage(item.description ?? ''), firstImage(content)])
         .map((candidate) => address(candidate, link))
-        .find((href) => href !== '') ?? '';
+        .find((href) => href !== '' && !isLocalUrl(href)) ?? '';
     const date = item.published ?? item.updated;
     return [
       {
@@ -66,8 +84,5 @@ export function feedItems(xml: string, source: FeedSource, feedUrl: string, now 
   });
   // Oldest first, so that the newest gets the highest id; feeds list the newest first, so items of
   // one date keep their order reversed. The sort is stable.
-  return items
-    .reverse()
-    .sort((a, b) => a.fecha.localeCompare(b.fecha))
-    .slice(-MAX_ITEMS_PER_FEED);
+  return items.reverse().sort((a, b) => a.fecha.localeCompare(b.fecha));
 }

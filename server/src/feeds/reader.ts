@@ -8,7 +8,7 @@ import type { Actor } from '../repo/auditoria.js';
 import type { DB } from '../repo/common.js';
 import { insertNoticias, publishedLinks } from '../repo/noticias.js';
 import { FETCH_LIMITS, FeedError, type FetchLimits, type Validators, fetchFeed } from './fetch.js';
-import { type FeedItemInput, feedItems } from './items.js';
+import { type FeedItemInput, MAX_ITEMS_PER_FEED, feedItems } from './items.js';
 import type { FeedSource } from './sources.js';
 
 /** Who the audit trail says published a feed's items. */
@@ -53,6 +53,7 @@ export class FeedReader {
     private readonly everyMs: number,
     private readonly log: FeedLog,
     private readonly limits: FetchLimits = FETCH_LIMITS,
+    private readonly maxItems = MAX_ITEMS_PER_FEED,
   ) {}
 
   /** The first round at once, then one every interval after the previous one ends. */
@@ -84,12 +85,23 @@ export class FeedReader {
     this.timer.unref();
   }
 
+  /** The newest maxItems of a feed (oldest first); what is left out is logged, never dropped unseen. */
+  private newest(source: FeedSource, items: FeedItemInput[]): FeedItemInput[] {
+    const omitidas = items.length - this.maxItems;
+    if (omitidas <= 0) return items;
+    this.log.info(
+      { fuente: source.fuente, omitidas, tope: this.maxItems, hasta: items[omitidas - 1]?.fecha },
+      'la fuente trae más noticias que el tope de una vuelta: se dejan las más antiguas',
+    );
+    return items.slice(omitidas);
+  }
+
   private async read(source: FeedSource): Promise<FeedResult> {
     const host = new URL(source.url).host;
     try {
       const got = await fetchFeed(source.url, this.validators.get(source.url) ?? {}, this.stopping.signal, this.limits);
       if (got.status === 'not-modified') return { fuente: source.fuente, nuevas: 0 };
-      const nuevas = await publishItems(this.db, feedItems(got.text, source, got.url));
+      const nuevas = await publishItems(this.db, this.newest(source, feedItems(got.text, source, got.url)));
       // Only once stored: after a failed write the next round must download in full again.
       this.validators.set(source.url, got.validators);
       if (nuevas > 0) this.log.info({ fuente: source.fuente, nuevas }, 'noticias nuevas de una fuente');

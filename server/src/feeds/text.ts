@@ -1,6 +1,7 @@
 // Feed titles and summaries are HTML (escaped or in CDATA); the app shows plain text only. A real HTML
 // tokenizer, not a regular expression, decides what is a tag, a comment or an entity.
 import { Parser } from 'htmlparser2';
+import { declaredTiny } from './pictures.js';
 
 /** Elements whose contents are never text to read. */
 const SKIPPED = new Set(['script', 'style', 'noscript', 'template', 'iframe', 'object', 'svg', 'math', 'head']);
@@ -41,7 +42,10 @@ function once(html: string): { text: string; image: string | null } {
       onopentag(name, attribs) {
         if (SKIPPED.has(name)) skipping++;
         else if (BREAKS.has(name)) parts.push(' ');
-        if (name === 'img' && image === null && skipping === 0 && attribs.src) image = attribs.src;
+        if (name === 'img' && image === null && skipping === 0 && attribs.src) {
+          // A tracking pixel is declared 1×1; the picture is the next one.
+          if (!declaredTiny(attribs.width, attribs.height)) image = attribs.src;
+        }
       },
       onclosetag(name) {
         if (SKIPPED.has(name)) skipping = Math.max(0, skipping - 1);
@@ -77,7 +81,7 @@ export function plainText(html: string): string {
   );
 }
 
-/** The address of the first picture in a piece of feed HTML, as written there. */
+/** The address of the first picture in a piece of feed HTML not declared tiny, as written there. */
 export function firstImage(html: string): string | null {
   return once(html).image;
 }

@@ -7,14 +7,20 @@
 // (MAROVIA_ANSWER_CACHE_MB).
 //
 // A build never waits for a reader: a slow phone or one that resets holds neither the build's turn
-// nor more memory than the shared copy. The bytes are those the compression plugin would have sent
-// for the same text (same encoding choice, threshold and settings).
+// nor more memory than the shared copy. A request waiting for its build's turn is busy on our side,
+// not silent: the connection timeout does not close it. The waiting room is bounded in builds and in
+// time; past either, the answer is a 503 with Retry-After, at once, never an empty reply.
+//
+// The bytes are those the compression plugin would have sent for the same text (same encoding
+// choice and threshold), but for brotli's window: these answers are megabytes and only
+// BUILDS_AT_ONCE are compressed at once, so they keep brotli's wide default.
 import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { closeReaders } from '../db/stream.js';
+import { COMPRESS_THRESHOLD } from './compression.js';
 import { Semaphore } from './limit.js';
 
 declare module 'fastify' {
@@ -22,9 +28,6 @@ declare module 'fastify' {
     answers: SharedAnswers;
   }
 }
-
-/** As @fastify/compress is registered in app.ts: smaller answers go as they are. */
-const COMPRESS_THRESHOLD = 4096;
 
 /** Builds running at once; each needs a batch of rows and its compressor, plus the copy it makes. */
 export const BUILDS_AT_ONCE = 4;
@@ -59,6 +62,23 @@ function compressor(encoding: Exclude<Encoding, 'identity'>): zlib.Gzip | zlib.B
       return (zlib as unknown as { createZstdCompress(): zlib.Gzip }).createZstdCompress();
   }
 }
+
+/** How long a build may wait for its turn, and how many builds may wait (per process). */
+export interface QueueBounds {
+  maxQueued: number;
+  maxWaitMs: number;
+  /** The server's connection timeout, put back once the answer starts. */
+  connectionTimeoutMs: number;
+}
+
+export const MENSAJE_OCUPADO =
+  'El servidor está atendiendo muchas consultas grandes a la vez. Inténtalo de nuevo en unos segundos.';
+
+/** The waiting room is full, or a build waited longer than its bound. */
+class Busy extends Error {}
+
+/** The build was dropped because every request that wanted it left. */
+class Abandoned extends Error {}
 
 /** The encoding the compression plugin picks for this request. */
 function encodingFor(request: FastifyRequest): Encoding {
@@ -188,13 +208,42 @@ class SharedAnswers {
   private keptBytes = 0;
   /** How many builds ran (the tests count them). */
   built = 0;
+  /** Requests answered 503 because the waiting room was full or the wait too long. */
+  refused = 0;
+  /** Builds served from a kept copy (cache hits) and built anew (misses). */
+  hits = 0;
+  misses = 0;
+  /** Seconds the recent builds took, smoothed; for Retry-After. */
+  private buildSeconds = 1;
 
   constructor(
     /** Bytes the kept copies may take together (a setting; the tests lower it). */
     public maxKeptBytes: number,
+    /** The waiting room's bounds (settings; the tests lower them). */
+    public bounds: QueueBounds,
     /** The turns of the builds (the tests hold them to make requests meet). */
     readonly turns = new Semaphore(BUILDS_AT_ONCE),
   ) {}
+
+  /** Builds waiting for a turn. */
+  get queued(): number {
+    return this.turns.queued;
+  }
+
+  /** A guess at when a turn will be free: the queue ahead, run BUILDS_AT_ONCE at a time. */
+  private retryAfter(): number {
+    const rounds = Math.ceil((this.turns.queued + 1) / this.turns.size);
+    return Math.min(120, Math.max(1, Math.ceil(rounds * this.buildSeconds)));
+  }
+
+  private refuse(reply: FastifyReply): FastifyReply {
+    this.refused++;
+    return reply
+      .code(503)
+      .header('retry-after', String(this.retryAfter()))
+      .header('cache-control', 'no-store')
+      .send({ message: MENSAJE_OCUPADO });
+  }
 
   get keptSize(): number {
     return this.keptBytes;
@@ -221,7 +270,22 @@ class SharedAnswers {
     const built = encoding === 'identity' ? 'gzip' : encoding;
     const fullKey = key === null ? null : `${built}\n${key}`;
     const flight = this.flightFor(fullKey, built, text, reply);
-    await flight.decided();
+    if (!flight) return this.refuse(reply);
+    if (flight.encoding === null) {
+      // Waiting for our own turn is not a silent client: no connection timeout meanwhile.
+      // (Injected requests have no socket to time.)
+      const raw = request.raw as Partial<Pick<typeof request.raw, 'setTimeout'>>;
+      raw.setTimeout?.(0);
+      await flight.decided();
+      if (!reply.raw.destroyed) raw.setTimeout?.(this.bounds.connectionTimeoutMs);
+    }
+    if (flight.error instanceof Busy) return this.refuse(reply);
+    if (flight.error instanceof Abandoned) {
+      // Only requests that left see this: nobody to answer, nothing to log as a fault.
+      reply.hijack();
+      reply.raw.destroy();
+      return reply;
+    }
     if (flight.error) throw flight.error;
     reply.code(200).type('application/json; charset=utf-8');
     if (encoding === 'identity' && flight.encoding === 'gzip') {
@@ -242,20 +306,25 @@ class SharedAnswers {
     return reply.send(new FlightReader(flight));
   }
 
-  private flightFor(key: string | null, encoding: Encoding, text: AnswerText, reply: FastifyReply): Flight {
+  /** The flight to read, or null when a new build would overflow the waiting room. */
+  private flightFor(key: string | null, encoding: Encoding, text: AnswerText, reply: FastifyReply): Flight | null {
     if (key !== null) {
       const kept = this.kept.get(key);
       if (kept) {
         this.kept.delete(key);
         this.kept.set(key, kept);
+        this.hits++;
         return kept;
       }
       const running = this.flights.get(key);
       if (running && !running.unwanted.signal.aborted) {
+        // Joining a build costs no turn.
         this.want(running, reply);
         return running;
       }
     }
+    if (this.turns.running >= this.turns.size && this.turns.queued >= this.bounds.maxQueued) return null;
+    this.misses++;
     const flight = new Flight(key ?? '');
     if (key !== null) this.flights.set(key, flight);
     this.want(flight, reply);
@@ -278,15 +347,20 @@ class SharedAnswers {
 
   private async build(flight: Flight, encoding: Encoding, text: AnswerText): Promise<void> {
     let release: (() => void) | undefined;
+    const waited = new AbortController();
+    const timer = setTimeout(() => waited.abort(new Busy()), this.bounds.maxWaitMs);
     try {
-      release = await this.turns.acquire(flight.unwanted.signal);
-    } catch (err) {
-      // Everyone who asked left while it waited its turn.
+      release = await this.turns.acquire(AbortSignal.any([flight.unwanted.signal, waited.signal]));
+    } catch {
+      // Everyone who asked left while it waited its turn, or it waited too long.
       this.flights.delete(flight.key);
-      flight.finish(err instanceof Error ? err : new Error(String(err)));
+      flight.finish(waited.signal.aborted ? new Busy() : new Abandoned());
       return;
+    } finally {
+      clearTimeout(timer);
     }
     this.built++;
+    const started = performance.now();
     let zip: ReturnType<typeof compressor> | null = null;
     let ended: Promise<unknown> | null = null;
     try {
@@ -335,6 +409,7 @@ class SharedAnswers {
       }
       flight.finish(null);
       this.keep(flight);
+      this.buildSeconds = 0.8 * this.buildSeconds + 0.2 * ((performance.now() - started) / 1000);
     } catch (err) {
       zip?.destroy();
       flight.finish(err instanceof Error ? err : new Error(String(err)));
@@ -362,7 +437,7 @@ class SharedAnswers {
   }
 }
 
-export function installAnswers(app: FastifyInstance, maxKeptBytes: number): void {
-  app.decorate('answers', new SharedAnswers(maxKeptBytes));
+export function installAnswers(app: FastifyInstance, maxKeptBytes: number, bounds: QueueBounds): void {
+  app.decorate('answers', new SharedAnswers(maxKeptBytes, bounds));
   app.addHook('onClose', () => closeReaders(app.database));
 }

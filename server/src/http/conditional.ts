@@ -23,7 +23,7 @@ declare module 'fastify' {
 }
 
 // Raised whenever the members of an answer change, so that no tag of an older server still matches.
-const ANSWER_FORMAT = 'campo-1';
+const ANSWER_FORMAT = 'version-1';
 
 const TAG = /(?:W\/)?"([^"]*)"/g;
 

@@ -3,11 +3,14 @@
 import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type TextFault, textFaultMessage } from './text.js';
 
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Members the answer carries beside the message (a 412's current record). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -29,6 +32,8 @@ interface SchemaIssue {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
+  /** The field's title in its form, when its schema gives one: the message names it so. */
+  label?: string;
 }
 
 const RANGES: Record<string, [number, number]> = { latitud: [-90, 90], longitud: [-180, 180] };
@@ -49,11 +54,13 @@ export function schemaMessage(issue: SchemaIssue, dataVar: string): string {
       ? 'El cuerpo de la petición debe ser un objeto JSON.'
       : 'Los parámetros de la petición no son válidos.';
   }
-  const name = dataVar === 'querystring' ? `El parámetro "${field}"` : `El campo "${field}"`;
+  const name = dataVar === 'querystring' ? `El parámetro "${field}"` : `El campo "${issue.label ?? field}"`;
   const p = issue.params;
   switch (issue.keyword) {
     case 'nul':
       return `${name} no puede contener el carácter nulo.`;
+    case 'texto':
+      return textFaultMessage(name, p.fault as TextFault);
     case 'required':
       return `${name} es obligatorio.`;
     case 'type': {
@@ -111,7 +118,7 @@ const FASTIFY_CODES: Record<string, [number, string]> = {
 export function installErrorHandler(app: FastifyInstance, opts: { maxPhotoMb: number }): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(error.statusCode).send({ message: error.message, ...error.extra });
     }
     if (error.validation) {
       return reply.code(400).send({ message: error.message });

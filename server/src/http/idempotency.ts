@@ -4,6 +4,8 @@
 // loser's transaction fails on the key and answers with the winner's record.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Dialect } from '../db/connect.js';
 import { writeTransaction } from '../db/transaction.js';
 import type { DB } from '../repo/common.js';
 import { HttpError } from './errors.js';
@@ -123,6 +125,23 @@ export async function raceWinner(db: DB, key: CreateKey, err: unknown): Promise<
 
 export type Made<T> = { replayed: false; row: T } | { replayed: true; id: number };
 
+/** Advisory locks of idempotency keys: the first number names the kind, the second the key. */
+const KEY_LOCKS = 0x1d3e;
+
+/**
+ * PostgreSQL: waits for any transaction creating under the same key, then gives the id it made.
+ * Racing repeats then wait instead of each inserting and rolling back, which would spend an id of
+ * the sequence apiece (gaps in the ids). SQLite writes one transaction at a time, and a rollback
+ * gives its id back.
+ */
+export async function afterKeyLock(trx: DB, key: CreateKey, dialect: Dialect): Promise<number | undefined> {
+  if (dialect !== 'postgres') return undefined;
+  await sql`SELECT pg_advisory_xact_lock(${KEY_LOCKS}, hashtext(${`${key.registro}|${key.token_id}|${key.clave}`}))`.execute(
+    trx,
+  );
+  return earlierCreate(trx, key);
+}
+
 /** Runs `create` in a transaction, once per key: a repeat gives the id of the record made first. */
 export async function createOnce<T extends { id: number }>(
   request: FastifyRequest,
@@ -134,12 +153,16 @@ export async function createOnce<T extends { id: number }>(
     const id = await earlierCreate(db, key);
     if (id !== undefined) return { replayed: true, id };
   }
+  const { dialect } = request.server.database;
   try {
     const row = await writeTransaction(db, async (trx) => {
+      const earlier = key ? await afterKeyLock(trx, key, dialect) : undefined;
+      if (earlier !== undefined) return { earlier };
       const made = await create(trx);
       if (key) await rememberCreate(trx, key, made.id);
       return made;
     });
+    if ('earlier' in row) return { replayed: true, id: row.earlier };
     if (key) await sweepNowAndThen(request);
     return { replayed: false, row };
   } catch (err) {

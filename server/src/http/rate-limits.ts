@@ -5,14 +5,15 @@
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearer } from '../auth/access.js';
-import { hashSecret, verifiedTokens } from '../auth/tokens.js';
+import { authenticate, hashSecret } from '../auth/tokens.js';
 import type { Config } from '../config.js';
+import type { DB } from '../repo/common.js';
 import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** enrolment: each request is a guess at a one-time code. */
-    limit?: 'enrolment';
+    /** enrolment: each request is a guess at a one-time code; none: health probes, never limited. */
+    limit?: 'enrolment' | 'none';
   }
 }
 
@@ -30,7 +31,7 @@ type Kind = keyof typeof MENSAJES;
 const tokenKey = (request: FastifyRequest) => `t:${hashSecret(bearer(request))}`;
 const addressKey = (request: FastifyRequest) => `a:${normalizeIP(request.ip)}`;
 
-export async function installRateLimits(app: FastifyInstance, limits: Config['rateLimit']): Promise<void> {
+export async function installRateLimits(app: FastifyInstance, db: DB, limits: Config['rateLimit']): Promise<void> {
   await app.register(fastifyRateLimit, { global: false });
   const make = (max: number, keyGenerator: (request: FastifyRequest) => string): Limiter | null =>
     max > 0 ? app.createRateLimit({ max, timeWindow: WINDOW_MS, keyGenerator }) : null;
@@ -43,10 +44,9 @@ export async function installRateLimits(app: FastifyInstance, limits: Config['ra
     kind: Kind,
     request: FastifyRequest,
     reply: FastifyReply,
-    count = true,
   ): Promise<void> {
     if (!limiter) return;
-    const result = await limiter(request, { increment: count });
+    const result = await limiter(request);
     if (result.isAllowed || !result.isExceeded) return;
     const wait = Math.max(1, result.ttlInSeconds);
     request.log.warn({ limite: kind }, 'límite de peticiones alcanzado');
@@ -55,19 +55,20 @@ export async function installRateLimits(app: FastifyInstance, limits: Config['ra
   }
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.routeOptions.url?.startsWith('/api/')) return;
+    if (!request.routeOptions.url?.startsWith('/api/') || request.routeOptions.config.limit === 'none') return;
     if (request.routeOptions.config.limit === 'enrolment') await pass(guesses, 'intentos', request, reply);
-    const token = bearer(request);
-    if (!token) return pass(byAddress, 'peticiones', request, reply);
-    await pass(byToken, 'peticiones', request, reply);
-    // A new made-up token each time must not escape the address's allowance: a token this process
-    // has not just verified waits while its address is over it, and a refused one is counted there.
-    if (!verifiedTokens.get(hashSecret(token))) await pass(byAddress, 'peticiones', request, reply, false);
+    if (await hasValidToken(db, request)) return pass(byToken, 'peticiones', request, reply);
+    return pass(byAddress, 'peticiones', request, reply);
   });
+}
 
-  if (byAddress) {
-    app.addHook('onResponse', async (request, reply) => {
-      if (reply.statusCode === 401 && bearer(request)) await byAddress(request);
-    });
-  }
+/**
+ * Whether the request carries a token that is valid now. A valid token counts only against itself, so
+ * the phones of a brigade behind one field router never share the address's allowance; a refused or
+ * made-up one counts as none, against its address. The lookup is one indexed query, or none while
+ * the token is in the cache of recently verified ones.
+ */
+async function hasValidToken(db: DB, request: FastifyRequest): Promise<boolean> {
+  const token = bearer(request);
+  return token !== '' && (await authenticate(db, token)) !== null;
 }

@@ -1,5 +1,6 @@
 // Settings kept in the database for the command line, which may run on another machine than the
 // server or with another environment.
+import { randomBytes } from 'node:crypto';
 import { type DB, nowIso, toIso } from './common.js';
 
 const DIRECCION_PUBLICA = 'direccion_publica';
@@ -22,4 +23,27 @@ export async function direccionPublica(db: DB): Promise<{ url: string; desde: st
     .where('clave', '=', DIRECCION_PUBLICA)
     .executeTakeFirst();
   return row ? { url: row.valor, desde: toIso(row.updated_at) ?? '' } : undefined;
+}
+
+const DOMINIO_PFIF = 'dominio_pfif';
+
+/**
+ * The domain of this installation's PFIF record ids: MAROVIA_PFIF_DOMAIN when set, otherwise a name
+ * made once at random and kept here, so that two deployments on one host (or behind one address)
+ * never take each other's records for their own. Under `.invalid`, a name nobody can own (RFC 2606).
+ * Of processes that make it at once, the first write wins and all read that one.
+ */
+export async function dominioPfif(db: DB, configured: string | null): Promise<string> {
+  if (configured) return configured;
+  const read = async () =>
+    (await db.selectFrom('ajustes').select('valor').where('clave', '=', DOMINIO_PFIF).executeTakeFirst())?.valor;
+  const stored = await read();
+  if (stored) return stored;
+  const made = `marovia-${randomBytes(6).toString('hex')}.invalid`;
+  await db
+    .insertInto('ajustes')
+    .values({ clave: DOMINIO_PFIF, valor: made, updated_at: nowIso() })
+    .onConflict((oc) => oc.column('clave').doNothing())
+    .execute();
+  return (await read()) ?? made;
 }

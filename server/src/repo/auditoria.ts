@@ -74,7 +74,9 @@ export interface Entry {
 }
 
 /** Inside the transaction of the write. */
-export async function audit(trx: DB, actor: Actor, ...entries: Entry[]): Promise<void> {
+export async function audit(trx: DB, actor: Actor, ...given: Entry[]): Promise<void> {
+  // An update that changed no field (the same form saved twice) is no change to tell.
+  const entries = given.filter((e) => e.accion !== 'actualizar' || e.cambios.length > 0);
   if (entries.length === 0) return;
   const created_at = new Date().toISOString();
   // A few hundred rows per statement keeps a bulk import far below either dialect's parameter limit.

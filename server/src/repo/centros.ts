@@ -7,6 +7,7 @@ import { pick } from '../schemas/fields.js';
 import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { type DB, bump, estadoLabel, nowIso, toIso } from './common.js';
 import { touch } from './versions.js';
+import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 export function centroRecord(row: CentroRow): CentroAcopio {
   return {
@@ -21,6 +22,7 @@ export function centroRecord(row: CentroRow): CentroAcopio {
     longitud: row.longitud,
     created_at: toIso(row.created_at),
     updated_at: toIso(row.updated_at),
+    version: Number(row.version),
   };
 }
 
@@ -67,15 +69,18 @@ export async function updateCentro(
   id: number,
   input: CentroInput,
   actor: Actor,
+  expected?: Expected,
 ): Promise<CentroRow | undefined> {
   if (!(await lockRow(trx, 'centros_acopio', id))) return undefined;
   const before = await getCentro(trx, id);
   if (!before) return undefined;
+  checkVersion(before.version, expected);
   await trx
     .updateTable('centros_acopio')
     .set({ ...columns(input), updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  await raiseVersion(trx, 'centros_acopio', id, before.version);
   await touch(trx, 'centros_acopio');
   const after = (await getCentro(trx, id)) as CentroRow;
   await audit(trx, actor, {
@@ -88,9 +93,10 @@ export async function updateCentro(
 }
 
 /** Counted only when this transaction deleted the row (a concurrent delete may have won). */
-export async function deleteCentro(trx: DB, id: number, actor: Actor): Promise<boolean> {
+export async function deleteCentro(trx: DB, id: number, actor: Actor, expected?: Expected): Promise<boolean> {
   if (!(await lockRow(trx, 'centros_acopio', id))) return false;
   const before = await getCentro(trx, id);
+  if (before) checkVersion(before.version, expected);
   const result = await trx.deleteFrom('centros_acopio').where('id', '=', id).executeTakeFirst();
   if (!before || Number(result.numDeletedRows) === 0) return false;
   await bump(trx, 'centros_acopio', -1);

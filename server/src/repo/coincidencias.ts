@@ -14,6 +14,7 @@ import {
   columnWords,
   motivoOf,
 } from '../db/match-keys.js';
+import { lockIds, pacienteLockNames } from '../db/match-locks.js';
 import type { PacienteRow } from '../db/schema.js';
 import { type DB, columnContains, searchCondition } from './common.js';
 import { touch } from './versions.js';
@@ -23,13 +24,32 @@ export interface Hit {
   motivo: Motivo;
 }
 
+/** The match lock as a whole: shared by keyed writers, exclusive for a bulk insert. */
+const ALL_MATCHES = 1634560001;
+
 /**
- * Serialises every write that changes matches (PostgreSQL; SQLite has one writer at a time), so a
- * report and a patient written at once still count each other. Taken after a patient's own row and
- * before a report's: patient row, this lock, report rows, counters, stamps.
+ * Serialises a report's write with the patients' writes that may change its count (PostgreSQL;
+ * SQLite has one writer at a time), so a report and a patient written at once still count each
+ * other: the advisory locks of the names (db/match-locks.ts), in id order, after the shared hold of
+ * the whole. Patients take theirs shared: two patients never wait for each other here, as each adds
+ * to a count in one atomic UPDATE. Reports take theirs exclusive. Taken after a patient's own row and
+ * before a report's: patient row, these locks, report rows, counters, stamps.
  */
-export async function lockMatches(trx: DB): Promise<void> {
-  if (dialectOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(1634560001)`.execute(trx);
+export async function lockMatches(trx: DB, names: readonly string[], by: 'paciente' | 'reporte'): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  const ids = lockIds(names);
+  await sql`SELECT pg_advisory_xact_lock_shared(${ALL_MATCHES})`.execute(trx);
+  if (ids.length === 0) return;
+  const array = `{${ids.join(',')}}`;
+  // Unnest yields the ids in the array's order, so the locks are taken in that order.
+  if (by === 'paciente')
+    await sql`SELECT pg_advisory_xact_lock_shared(k) FROM unnest(CAST(${array} AS bigint[])) AS k`.execute(trx);
+  else await sql`SELECT pg_advisory_xact_lock(k) FROM unnest(CAST(${array} AS bigint[])) AS k`.execute(trx);
+}
+
+/** Every match at once, for writes of many patients (seed, imports). */
+async function lockAllMatches(trx: DB): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${ALL_MATCHES})`.execute(trx);
 }
 
 /** Longest word first: likely the rarest, so the walk down its rows meets fewer misses. */
@@ -180,7 +200,7 @@ async function addToCounts(trx: DB, deltas: ReadonlyMap<number, number>): Promis
       part.map(([id, n]) => sql`WHEN ${id} THEN CAST(${n} AS INTEGER)`),
       sql` `,
     );
-    // Under the match lock: no other writer changes counts meanwhile, so the row order is free.
+    // In id order, as every writer of counts: two that share a report never wait in a circle.
     await sql`UPDATE desaparecidos SET coincidencias = coincidencias + CASE id ${cases} END
       WHERE id IN (${sql.join(part.map(([id]) => id))})`.execute(trx);
   }
@@ -200,7 +220,14 @@ export interface PacienteKey {
 export async function pacienteChanged(trx: DB, before: PacienteKey | undefined, after: PacienteKey | undefined) {
   const same = before?.palabras === after?.palabras && before?.cedula_digitos === after?.cedula_digitos;
   if (before && after && same) return;
-  await lockMatches(trx);
+  await lockMatches(
+    trx,
+    [
+      ...(before ? pacienteLockNames(before.palabras, before.cedula_digitos) : []),
+      ...(after ? pacienteLockNames(after.palabras, after.cedula_digitos) : []),
+    ],
+    'paciente',
+  );
   const deltas = new Map<number, number>();
   if (before)
     for (const h of await matchDesaparecidos(trx, before.palabras, before.cedula_digitos)) deltas.set(h.id, -1);
@@ -213,7 +240,7 @@ export async function pacienteChanged(trx: DB, before: PacienteKey | undefined, 
 /** Many new patients at once (seed, imports): the reports are read once and matched in memory. */
 export async function pacientesInserted(trx: DB, patients: readonly PacienteKey[]): Promise<void> {
   if (patients.length === 0) return;
-  await lockMatches(trx);
+  await lockAllMatches(trx);
   const reports = await trx
     .selectFrom('desaparecidos')
     .select(REPORT_KEY)

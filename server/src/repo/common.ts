@@ -1,6 +1,7 @@
 // Small pieces shared by the data modules: timestamps, labels, counters, dialect-neutral search.
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import { dialectOf } from '../db/connect.js';
+import { shardOf } from '../db/hot-rows.js';
 import { searchNeedles } from '../db/normalize.js';
 import type { Database } from '../db/schema.js';
 
@@ -31,6 +32,12 @@ export type Contador = 'pacientes' | 'centros_acopio' | 'desaparecidos';
 
 /** Called inside the transaction of the write it counts, so /stats/ is exact without COUNT(*). */
 export async function bump(db: DB, nombre: Contador, delta: number): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    // One of the counter's rows (db/hot-rows.ts), made on first use.
+    await sql`INSERT INTO contadores (nombre, valor) VALUES (${shardOf(db, nombre)}, ${delta})
+      ON CONFLICT (nombre) DO UPDATE SET valor = contadores.valor + EXCLUDED.valor`.execute(db);
+    return;
+  }
   const result = await db
     .updateTable('contadores')
     .set((eb) => ({ valor: eb('valor', '+', delta) }))

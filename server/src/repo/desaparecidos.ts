@@ -1,5 +1,6 @@
 // Missing-person reports, their search column, their matching key and their counters.
-import { desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
+import { type MatchKey, columnWords, desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
+import { desaparecidoLockNames } from '../db/match-locks.js';
 import { searchDocument } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import {
@@ -14,6 +15,7 @@ import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { countPacienteMatches, lockMatches } from './coincidencias.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
 import { touch } from './versions.js';
+import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 /** The fields a client writes and the match count (the search and matching columns stay here). */
 const COLUMNS = [
@@ -22,9 +24,13 @@ const COLUMNS = [
   'desaparecidos.coincidencias',
   'desaparecidos.created_at',
   'desaparecidos.updated_at',
+  'desaparecidos.version',
 ] as const;
 
-type Stored = Pick<DesaparecidoRow, 'id' | CampoDesaparecido | 'coincidencias' | 'created_at' | 'updated_at'>;
+type Stored = Pick<
+  DesaparecidoRow,
+  'id' | CampoDesaparecido | 'coincidencias' | 'created_at' | 'updated_at' | 'version'
+>;
 
 export function desaparecidoRecord(row: Stored): Desaparecido {
   return {
@@ -36,6 +42,7 @@ export function desaparecidoRecord(row: Stored): Desaparecido {
     coincidencias: Number(row.coincidencias),
     created_at: toIso(row.created_at),
     updated_at: toIso(row.updated_at),
+    version: Number(row.version),
   };
 }
 
@@ -47,10 +54,25 @@ function columns(input: DesaparecidoInput) {
   };
 }
 
-/** Counted under the match lock, so a patient written meanwhile is counted by one side or the other. */
-async function matchCount(trx: DB, input: DesaparecidoInput): Promise<number> {
-  await lockMatches(trx);
-  return countPacienteMatches(trx, desaparecidoKey(input.nombre, input.apellido, input.cedula));
+/**
+ * Counted under the match locks of the new key and of the stored one (`stored`: a patient counting
+ * the report by its old key must be done or wait), so a patient written meanwhile is counted by one
+ * side or the other.
+ */
+async function matchCount(trx: DB, input: DesaparecidoInput, stored: readonly MatchKey[] = []): Promise<number> {
+  const key = desaparecidoKey(input.nombre, input.apellido, input.cedula);
+  await lockMatches(trx, [key, ...stored].flatMap(desaparecidoLockNames), 'reporte');
+  return countPacienteMatches(trx, key);
+}
+
+/** The key a stored report matches by, read from its columns. */
+async function storedKey(trx: DB, id: number): Promise<MatchKey | undefined> {
+  const row = await trx
+    .selectFrom('desaparecidos')
+    .select(['palabras', 'cedula_digitos'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { words: columnWords(row.palabras), cedula: row.cedula_digitos };
 }
 
 export async function listDesaparecidos(
@@ -100,17 +122,28 @@ export async function updateDesaparecido(
   id: number,
   input: DesaparecidoInput,
   actor: Actor,
+  expected?: Expected,
 ): Promise<Stored | undefined> {
-  const coincidencias = await matchCount(trx, input);
+  const stored = await storedKey(trx, id);
+  if (!stored) return undefined;
+  const coincidencias = await matchCount(trx, input, [stored]);
   if (!(await lockRow(trx, 'desaparecidos', id))) return undefined;
+  // Changed between the first read and the row lock: its newer key is locked too (out of order, so
+  // a deadlock may follow; the transaction is then run again).
+  const locked = await storedKey(trx, id);
+  if (locked && JSON.stringify(locked) !== JSON.stringify(stored)) {
+    await lockMatches(trx, desaparecidoLockNames(locked), 'reporte');
+  }
   const before = await getDesaparecido(trx, id);
   if (!before) return undefined;
+  checkVersion(before.version, expected);
   const cols = columns(input);
   await trx
     .updateTable('desaparecidos')
     .set({ ...cols, coincidencias, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  await raiseVersion(trx, 'desaparecidos', id, before.version);
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
   await touch(trx, 'desaparecidos');
   const after = (await getDesaparecido(trx, id)) as Stored;
@@ -124,9 +157,10 @@ export async function updateDesaparecido(
 }
 
 /** Counted only when this transaction deleted the row (a concurrent delete may have won). */
-export async function deleteDesaparecido(trx: DB, id: number, actor: Actor): Promise<boolean> {
+export async function deleteDesaparecido(trx: DB, id: number, actor: Actor, expected?: Expected): Promise<boolean> {
   if (!(await lockRow(trx, 'desaparecidos', id))) return false;
   const before = await getDesaparecido(trx, id);
+  if (before) checkVersion(before.version, expected);
   const result = await trx.deleteFrom('desaparecidos').where('id', '=', id).executeTakeFirst();
   if (!before || Number(result.numDeletedRows) === 0) return false;
   await writeSearchRow(trx, 'desaparecidos', id, null);

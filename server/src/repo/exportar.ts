@@ -31,6 +31,8 @@ export async function desaparecidosPage(db: DB, after: number, limit: number) {
       'desaparecidos.created_at',
       'desaparecidos.updated_at',
       'pfif_importados.person_record_id',
+      'pfif_importados.full_name',
+      'pfif_importados.source_date',
     ])
     .where('desaparecidos.id', '>', after)
     .orderBy('desaparecidos.id')

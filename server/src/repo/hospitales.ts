@@ -81,10 +81,14 @@ async function relinkHospital(
 export interface UpsertReport {
   creados: number;
   actualizados: number;
+  /** Rows equal to the stored hospital: nothing written, updated_at kept. */
+  sin_cambios: number;
 }
 
 /**
  * Inserts or updates by `clave` (a hospital without `clave` is always new). Run inside a transaction.
+ * A row without a position keeps the stored one (a file that lacks positions never erases them), and
+ * a row that changes nothing writes nothing, so updated_at and the list's version stay as they were.
  * The links of every patient are rebuilt, so no patient is written meanwhile (lockPacientes): a
  * patient saved during the import would otherwise keep links to the hospitals as they were.
  */
@@ -93,7 +97,7 @@ export async function upsertHospitales(
   inputs: HospitalInput[],
   actor: Actor = LINEA_DE_ORDENES,
 ): Promise<UpsertReport> {
-  const report: UpsertReport = { creados: 0, actualizados: 0 };
+  const report: UpsertReport = { creados: 0, actualizados: 0, sin_cambios: 0 };
   if (inputs.length === 0) return report;
   await lockPacientes(trx);
   const entries: Entry[] = [];
@@ -112,6 +116,14 @@ export async function upsertHospitales(
       : undefined;
     let id: number;
     if (existing) {
+      if (values.latitud === null && values.longitud === null) {
+        values.latitud = existing.latitud;
+        values.longitud = existing.longitud;
+      }
+      if (changes(existing, { ...existing, ...values }, HOSPITAL_CAMPOS).length === 0) {
+        report.sin_cambios++;
+        continue;
+      }
       await trx.updateTable('hospitales').set(values).where('id', '=', existing.id).execute();
       id = existing.id;
       report.actualizados++;
@@ -135,6 +147,7 @@ export async function upsertHospitales(
     }
     await relinkHospital(trx, { id, nombre_norm: values.nombre_norm, clave_upper: values.clave_upper });
   }
+  if (entries.length === 0) return report;
   await touch(trx, 'hospitales');
   await audit(trx, actor, ...entries);
   return report;

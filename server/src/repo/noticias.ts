@@ -8,6 +8,7 @@ import { lockRow } from '../db/transaction.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { type DB, nowIso, toIso } from './common.js';
 import { touch } from './versions.js';
+import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 export function noticiaRecord(row: NoticiaRow): Noticia {
   return {
@@ -97,6 +98,7 @@ export function canalRecord(row: CanalRow): CanalTv {
     activa: Number(row.activa) === 1,
     created_at: toIso(row.created_at),
     updated_at: toIso(row.updated_at),
+    version: Number(row.version),
   };
 }
 
@@ -132,15 +134,23 @@ export async function insertCanal(trx: DB, input: CanalInput, actor: Actor): Pro
   return row;
 }
 
-export async function updateCanal(trx: DB, id: number, input: CanalInput, actor: Actor): Promise<CanalRow | undefined> {
+export async function updateCanal(
+  trx: DB,
+  id: number,
+  input: CanalInput,
+  actor: Actor,
+  expected?: Expected,
+): Promise<CanalRow | undefined> {
   if (!(await lockRow(trx, 'canales_tv', id))) return undefined;
   const before = await getCanal(trx, id);
   if (!before) return undefined;
+  checkVersion(before.version, expected);
   await trx
     .updateTable('canales_tv')
     .set({ ...canalColumns(input), updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  await raiseVersion(trx, 'canales_tv', id, before.version);
   await touch(trx, 'canales_tv');
   const after = (await getCanal(trx, id)) as CanalRow;
   await audit(trx, actor, {
@@ -152,9 +162,10 @@ export async function updateCanal(trx: DB, id: number, input: CanalInput, actor:
   return after;
 }
 
-export async function deleteCanal(trx: DB, id: number, actor: Actor): Promise<boolean> {
+export async function deleteCanal(trx: DB, id: number, actor: Actor, expected?: Expected): Promise<boolean> {
   if (!(await lockRow(trx, 'canales_tv', id))) return false;
   const before = await getCanal(trx, id);
+  if (before) checkVersion(before.version, expected);
   const result = await trx.deleteFrom('canales_tv').where('id', '=', id).executeTakeFirst();
   if (!before || Number(result.numDeletedRows) === 0) return false;
   await touch(trx, 'canales_tv');

@@ -28,8 +28,10 @@ import {
   writeSearchRow,
 } from './common.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
+import { readStats } from './stats.js';
 import { pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
 import { touch } from './versions.js';
+import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 /**
  * A patient's stored columns, as every reader of the registry selects them: the fields a client
@@ -41,9 +43,10 @@ export const PACIENTE_COLUMNS = [
   'pacientes.foto',
   'pacientes.created_at',
   'pacientes.updated_at',
+  'pacientes.version',
 ] as const;
 
-type Stored = Pick<PacienteRow, 'id' | CampoPaciente | 'foto' | 'created_at' | 'updated_at'>;
+type Stored = Pick<PacienteRow, 'id' | CampoPaciente | 'foto' | 'created_at' | 'updated_at' | 'version'>;
 
 /** What the audit trail follows; the photo by its file name. */
 const AUDITED = [...PACIENTE_CAMPOS, 'foto'] as const;
@@ -60,6 +63,7 @@ export function pacienteRecord(row: Stored, mediaBase: string): Paciente {
   record.foto_miniatura_url = row.foto ? `${mediaBase}/${thumbnailName(row.foto)}` : null;
   record.created_at = toIso(row.created_at);
   record.updated_at = toIso(row.updated_at);
+  record.version = Number(row.version);
   return record;
 }
 
@@ -69,6 +73,8 @@ export interface PacienteFilters {
   limit?: number | undefined;
   /** Rows skipped before the first one (with `limit`). */
   offset?: number | undefined;
+  /** Only rows after this id in the list's order (newest first): a page that no write shifts. */
+  antes?: number | undefined;
 }
 
 /**
@@ -96,6 +102,7 @@ function listMatch(db: DB, q: string | undefined, whole: boolean): Expression<Sq
 export function pacientesQuery(db: DB, filters: PacienteFilters) {
   let query = db.selectFrom('pacientes').select(PACIENTE_COLUMNS).orderBy('pacientes.id', 'desc');
   if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
+  if (filters.antes !== undefined) query = query.where('pacientes.id', '<', filters.antes);
   const match = listMatch(db, filters.q, !filters.limit);
   if (match) query = query.where(match);
   if (filters.limit) query = query.limit(filters.limit);
@@ -106,14 +113,7 @@ export function pacientesQuery(db: DB, filters: PacienteFilters) {
 /** How many match the filters, leaving limit and offset aside; the counter when nothing filters. */
 export async function countPacientes(db: DB, filters: Pick<PacienteFilters, 'q' | 'estado'>): Promise<number> {
   const match = searchCondition(db, 'pacientes', filters.q);
-  if (!filters.estado && !match) {
-    const row = await db
-      .selectFrom('contadores')
-      .select('valor')
-      .where('nombre', '=', 'pacientes')
-      .executeTakeFirstOrThrow();
-    return Number(row.valor);
-  }
+  if (!filters.estado && !match) return (await readStats(db)).pacientes;
   let query = db.selectFrom('pacientes').select((eb) => eb.fn.countAll<number>().as('total'));
   if (filters.estado) query = query.where('pacientes.estado_paciente', '=', filters.estado);
   if (match) query = query.where(match);
@@ -282,6 +282,7 @@ export async function updatePaciente(
   input: PacienteInput,
   foto: string | null | undefined,
   actor: Actor,
+  expected?: Expected,
 ): Promise<{ before: Stored; after: Stored } | undefined> {
   // Locked before it is read: the photo it replaces and the links it rewrites are those of the
   // current row, and a delete that won the race leaves nothing to link to.
@@ -289,12 +290,14 @@ export async function updatePaciente(
   const before = await getPaciente(trx, id);
   const beforeKey = await storedKey(trx, id);
   if (!before || !beforeKey) return undefined;
+  checkVersion(before.version, expected);
   const extra = derived(input);
   await trx
     .updateTable('pacientes')
     .set({ ...extra, ...(foto === undefined ? {} : { foto }), updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
+  await raiseVersion(trx, 'pacientes', id, before.version);
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   await linkHospitales(trx, id, input.centro_de_salud);
   if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, true);
@@ -316,11 +319,17 @@ export async function updatePaciente(
  * undefined when there was none: of two concurrent deletes only one finds the row, and only that one
  * counts.
  */
-export async function deletePaciente(trx: DB, id: number, actor: Actor): Promise<Stored | undefined> {
+export async function deletePaciente(
+  trx: DB,
+  id: number,
+  actor: Actor,
+  expected?: Expected,
+): Promise<Stored | undefined> {
   if (!(await lockRow(trx, 'pacientes', id))) return undefined;
   const before = await getPaciente(trx, id);
   const beforeKey = await storedKey(trx, id);
   if (!before || !beforeKey) return undefined;
+  checkVersion(before.version, expected);
   await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
   await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', id).execute();
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();

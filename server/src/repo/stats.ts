@@ -1,5 +1,6 @@
 // The dashboard counters, read from the rows that every write keeps up to date.
 import type { CompiledQuery } from 'kysely';
+import { baseOf } from '../db/hot-rows.js';
 import type { Stats } from '../schemas/general.js';
 import type { DB } from './common.js';
 
@@ -24,7 +25,9 @@ export async function readStats(db: DB): Promise<Stats> {
   const { rows } = await db.executeQuery(statsQuery(db));
   const stats: Stats = { pacientes: 0, centros_acopio: 0, desaparecidos: 0 };
   for (const row of rows) {
-    if (row.nombre in stats) stats[row.nombre as keyof Stats] = Number(row.valor);
+    // A counter may be kept in several rows (db/hot-rows.ts).
+    const nombre = baseOf(row.nombre);
+    if (nombre in stats) stats[nombre as keyof Stats] += Number(row.valor);
   }
   return stats;
 }

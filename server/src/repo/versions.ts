@@ -1,13 +1,21 @@
 // Change stamps per table: every write gives its table a new stamp in the same transaction, so an
 // ETag is built from one small query instead of the rows (and holds across processes on PostgreSQL).
 import type SqliteDatabase from 'better-sqlite3';
-import type { Db } from '../db/connect.js';
+import { sql } from 'kysely';
+import { type Db, dialectOf } from '../db/connect.js';
+import { baseOf, foldStamps, shardOf } from '../db/hot-rows.js';
 import { type Versioned, newStamp } from '../db/versions.js';
 import type { DB } from './common.js';
 
 /** Call inside the transaction of the write, as with the counters. */
 export async function touch(db: DB, ...tablas: Versioned[]): Promise<void> {
   for (const tabla of tablas) {
+    if (dialectOf(db) === 'postgres') {
+      // One of the table's stamp rows (db/hot-rows.ts), made on first use.
+      await sql`INSERT INTO versiones (tabla, version) VALUES (${shardOf(db, tabla)}, ${newStamp()})
+        ON CONFLICT (tabla) DO UPDATE SET version = EXCLUDED.version`.execute(db);
+      continue;
+    }
     const result = await db
       .updateTable('versiones')
       .set({ version: newStamp() })
@@ -24,7 +32,16 @@ interface Row {
 
 export type Versions = ReadonlyMap<string, number>;
 
-const toMap = (rows: Row[]): Versions => new Map(rows.map((r) => [r.tabla, Number(r.version)]));
+/** A table's stamp: its rows folded together (one row on SQLite). */
+function toMap(rows: Row[]): Versions {
+  const map = new Map<string, number>();
+  for (const r of rows) {
+    const tabla = baseOf(r.tabla);
+    const seen = map.get(tabla);
+    map.set(tabla, seen === undefined ? Number(r.version) : foldStamps(seen, Number(r.version)));
+  }
+  return map;
+}
 
 /**
  * SQLite: the stamps are read again only when something may have changed them: a row changed through

@@ -6,6 +6,14 @@ import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
 import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { sendJson } from '../http/reply.js';
+import {
+  IF_MATCH_HEADERS,
+  answerRecord,
+  conflictOf,
+  expectedVersions,
+  onVersion,
+  taggedWrite,
+} from '../http/record-tags.js';
 import { type CentroInput, centroBody, centroSchema } from '../schemas/centros.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent } from '../schemas/common.js';
 import { trimTexts } from '../schemas/fields.js';
@@ -16,6 +24,10 @@ const clean = (input: CentroInput) => trimTexts(centroBody, input);
 
 const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;
+  const current = async (id: number) => {
+    const row = await getCentro(db, id);
+    return row && centroRecord(row);
+  };
 
   app.get(
     '/centros-acopio/',
@@ -44,13 +56,13 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
   app.get(
     '/centros-acopio/:id/',
     {
-      config: { access: 'public', dependsOn: ['centros_acopio'] },
+      config: { access: 'public' },
       schema: { params: idParams, response: { 200: centroSchema, ...errors(400, 404) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const row = await getCentro(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return centroRecord(row);
+      return answerRecord(request, reply, row.version, centroRecord(row));
     },
   );
 
@@ -76,14 +88,25 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
     '/centros-acopio/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, body: centroBody, response: { 200: centroSchema, ...errors(400, 401, 403, 404) } },
+      schema: {
+        params: idParams,
+        headers: IF_MATCH_HEADERS,
+        body: centroBody,
+        response: { 200: centroSchema, 412: conflictOf(centroSchema), ...errors(400, 401, 403, 404) },
+      },
     },
-    async (request) => {
-      const row = await writeTransaction(db, (trx) =>
-        updateCentro(trx, request.params.id, clean(request.body), actorOf(request)),
+    async (request, reply) => {
+      const { id } = request.params;
+      const row = await onVersion(
+        () =>
+          writeTransaction(db, (trx) =>
+            updateCentro(trx, id, clean(request.body), actorOf(request), expectedVersions(request)),
+          ),
+        async () => current(id),
+        NOT_FOUND,
       );
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return centroRecord(row);
+      return taggedWrite(request, reply, row.version, centroRecord(row));
     },
   );
 
@@ -91,10 +114,19 @@ const centrosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
     '/centros-acopio/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
+      schema: {
+        params: idParams,
+        headers: IF_MATCH_HEADERS,
+        response: { 204: noContent, 412: conflictOf(centroSchema), ...errors(400, 401, 403, 404) },
+      },
     },
     async (request, reply) => {
-      const deleted = await writeTransaction(db, (trx) => deleteCentro(trx, request.params.id, actorOf(request)));
+      const { id } = request.params;
+      const deleted = await onVersion(
+        () => writeTransaction(db, (trx) => deleteCentro(trx, id, actorOf(request), expectedVersions(request))),
+        async () => current(id),
+        NOT_FOUND,
+      );
       if (!deleted) throw new HttpError(404, NOT_FOUND);
       return reply.code(204).send(null);
     },

@@ -13,6 +13,14 @@ import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
 import { createKey, createOnce, replyMade } from '../http/idempotency.js';
 import { sendJson } from '../http/reply.js';
+import {
+  IF_MATCH_HEADERS,
+  answerRecord,
+  conflictOf,
+  expectedVersions,
+  onVersion,
+  taggedWrite,
+} from '../http/record-tags.js';
 import { errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { type DesaparecidoInput, desaparecidoBody, desaparecidoSchema } from '../schemas/desaparecidos.js';
 import { trimTexts } from '../schemas/fields.js';
@@ -23,6 +31,10 @@ const clean = (input: DesaparecidoInput) => trimTexts(desaparecidoBody, input);
 
 const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;
+  const current = async (id: number) => {
+    const row = await getDesaparecido(db, id);
+    return row && desaparecidoRecord(row);
+  };
 
   app.get(
     '/desaparecidos/',
@@ -43,13 +55,14 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
   app.get(
     '/desaparecidos/:id/',
     {
-      config: { access: 'token', dependsOn: ['desaparecidos'] },
+      config: { access: 'token' },
       schema: { params: idParams, response: { 200: desaparecidoSchema, ...errors(400, 401, 404) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const row = await getDesaparecido(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return desaparecidoRecord(row);
+      // The match count moves with patients' writes, not with the report's version.
+      return answerRecord(request, reply, row.version, desaparecidoRecord(row), `coincidencias=${row.coincidencias}`);
     },
   );
 
@@ -77,17 +90,23 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
       config: { access: 'write' },
       schema: {
         params: idParams,
+        headers: IF_MATCH_HEADERS,
         body: desaparecidoBody,
-        response: { 200: desaparecidoSchema, ...errors(400, 401, 403, 404) },
+        response: { 200: desaparecidoSchema, 412: conflictOf(desaparecidoSchema), ...errors(400, 401, 403, 404) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
-      const row = await writeTransaction(db, (trx) =>
-        updateDesaparecido(trx, id, clean(request.body), actorOf(request)),
+      const row = await onVersion(
+        () =>
+          writeTransaction(db, (trx) =>
+            updateDesaparecido(trx, id, clean(request.body), actorOf(request), expectedVersions(request)),
+          ),
+        async () => current(id),
+        NOT_FOUND,
       );
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return desaparecidoRecord(row);
+      return taggedWrite(request, reply, row.version, desaparecidoRecord(row), `coincidencias=${row.coincidencias}`);
     },
   );
 
@@ -95,10 +114,19 @@ const desaparecidosRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
     '/desaparecidos/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
+      schema: {
+        params: idParams,
+        headers: IF_MATCH_HEADERS,
+        response: { 204: noContent, 412: conflictOf(desaparecidoSchema), ...errors(400, 401, 403, 404) },
+      },
     },
     async (request, reply) => {
-      const deleted = await writeTransaction(db, (trx) => deleteDesaparecido(trx, request.params.id, actorOf(request)));
+      const { id } = request.params;
+      const deleted = await onVersion(
+        () => writeTransaction(db, (trx) => deleteDesaparecido(trx, id, actorOf(request), expectedVersions(request))),
+        async () => current(id),
+        NOT_FOUND,
+      );
       if (!deleted) throw new HttpError(404, NOT_FOUND);
       return reply.code(204).send(null);
     },

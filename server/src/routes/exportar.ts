@@ -9,8 +9,10 @@ import { type Column, csvHead, csvRows, recordColumns } from '../export/csv.js';
 import { GEOJSON_HEAD, GEOJSON_TAIL, featureWriter } from '../export/geojson.js';
 import { HAVE_HEAD, HAVE_TAIL, haveHospital } from '../export/have.js';
 import { PFIF_HEAD, PFIF_TAIL, desaparecidoPerson, pacientePerson } from '../export/pfif.js';
-import { importPersons } from '../export/pfif-import.js';
-import { PfifError, readPfif } from '../export/pfif-read.js';
+import { ESTADOS_IMPORTACION, ImportJobs, getImportJob, interruptLeftJobs } from '../export/pfif-jobs.js';
+import { type PfifNote, PfifError, readPfif } from '../export/pfif-read.js';
+import { dominioPfif } from '../repo/ajustes.js';
+import { notasPorDesaparecido } from '../repo/pfif-notas.js';
 import { type Download, type PageReader, document, sendDownload } from '../export/stream.js';
 import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
@@ -30,7 +32,7 @@ import {
 } from '../repo/exportar.js';
 import type { CentroRow, HospitalRow } from '../db/schema.js';
 import { CENTRO_CAMPOS, CENTRO_TITULOS } from '../schemas/centros.js';
-import { errors, integer, listOf, recordOf, str, strOrNull } from '../schemas/common.js';
+import { codes, errors, idParams, integer, listOf, recordOf, str, strOrNull } from '../schemas/common.js';
 import { DESAPARECIDO_CAMPOS, DESAPARECIDO_TITULOS } from '../schemas/desaparecidos.js';
 import { HOSPITAL_CAMPOS, HOSPITAL_TITULOS } from '../schemas/hospitales.js';
 import { PACIENTE_CAMPOS, PACIENTE_TITULOS } from '../schemas/pacientes.js';
@@ -39,6 +41,11 @@ import { PACIENTE_CAMPOS, PACIENTE_TITULOS } from '../schemas/pacientes.js';
 const PFIF_MAX_BYTES = 25 * 1024 * 1024;
 
 const ANONIMO: Actor = { token_id: null, nombre: 'anónimo' };
+
+/** The catch-all content-type parser hands the body over as the request's own byte stream. */
+function isByteStream(body: unknown): body is AsyncIterable<Buffer> {
+  return typeof body === 'object' && body !== null && Symbol.asyncIterator in body;
+}
 
 // Every field a client writes, in the answer's order (schemas/fields.ts); the photo stays out.
 const PACIENTE_COLUMNS: Column<PacienteExport>[] = recordColumns(PACIENTE_CAMPOS, PACIENTE_TITULOS, {
@@ -68,19 +75,82 @@ function csv<R extends { id: number }>(name: string, columns: Column<R>[], read:
   };
 }
 
+/** A GeoJSON download is a JSON object (RFC 7946): a client must not take it for a text. */
+const featureCollectionSchema = {
+  type: 'object',
+  required: ['type', 'features'],
+  properties: {
+    type: { type: 'string', enum: ['FeatureCollection'] },
+    features: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['type', 'geometry', 'properties'],
+        properties: {
+          type: { type: 'string', enum: ['Feature'] },
+          geometry: {
+            type: 'object',
+            required: ['type', 'coordinates'],
+            properties: {
+              type: { type: 'string', enum: ['Point'] },
+              coordinates: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 3 },
+            },
+          },
+          properties: { type: 'object', additionalProperties: true },
+        },
+      },
+    },
+  },
+} as const;
+
 const downloadSchema = (type: string, description: string) => ({
-  200: { description, content: { [type]: { schema: { type: 'string' } } } },
+  200: {
+    description,
+    content: { [type]: { schema: type === 'application/geo+json' ? featureCollectionSchema : { type: 'string' } } },
+  },
 });
 
-const importReportSchema = recordOf({
+const importJobSchema = recordOf({
+  id: integer,
+  estado: {
+    ...codes(ESTADOS_IMPORTACION),
+    description:
+      'en_curso; terminada; interrumpida (el servidor se detuvo: quedan escritos solo lotes completos); fallida (no se pudo escribir un lote).',
+  },
+  total: { ...integer, description: 'Personas del documento.' },
+  procesados: { ...integer, description: 'Personas ya tratadas, en lotes completos.' },
   importados: integer,
   omitidos: integer,
+  notas: { ...integer, description: 'Notas PFIF nuevas guardadas con sus reportes.' },
   rechazados: listOf(recordOf({ registro: integer, person_record_id: strOrNull, motivo: str })),
+  mensaje: str,
+  creada: str,
+  actualizada: str,
+});
+
+const importStartedSchema = recordOf({
+  id: integer,
+  estado: codes(['en_curso'] as const),
+  direccion: { ...str, description: 'Dónde consultar el estado y, al terminar, el informe.' },
 });
 
 const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;
-  const pfif = { domain: config.pfifDomain, sourceName: config.organizacion.nombre };
+  const pfifContext = async () => ({
+    domain: await dominioPfif(db, config.pfifDomain),
+    sourceName: config.organizacion.nombre,
+    mediaBase: `${config.publicUrl}/media`,
+  });
+  const jobs = new ImportJobs(db, app.log, app.database.dialect === 'sqlite');
+  // The batch under way commits; the job then says it was cut short.
+  app.addHook('preClose', () => jobs.stop());
+  // One process per SQLite database: a job still under way there was cut short by a crash.
+  if (app.database.dialect === 'sqlite') {
+    app.addHook('onListen', async () => {
+      const left = await interruptLeftJobs(db);
+      if (left > 0) app.log.warn({ importaciones: left }, 'importaciones PFIF interrumpidas por una parada anterior');
+    });
+  }
 
   function whoExports(request: FastifyRequest): Actor {
     if (request.access) return actorOf(request);
@@ -199,10 +269,18 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
         contentType: XML_TYPE,
         filename: 'pfif.xml',
         chunks: (async function* () {
+          const pfif = await pfifContext();
           yield* document(
             PFIF_HEAD,
-            (after, limit) => desaparecidosPage(db, after, limit),
-            (rows) => rows.map((r) => desaparecidoPerson(r, pfif)).join(''),
+            async (after, limit) => {
+              const rows = await desaparecidosPage(db, after, limit);
+              const notas = await notasPorDesaparecido(
+                db,
+                rows.filter((r) => r.person_record_id !== null).map((r) => r.id),
+              );
+              return rows.map((r) => ({ ...r, notas: notas.get(r.id) ?? [] }));
+            },
+            (rows) => rows.map((r) => desaparecidoPerson(r, pfif, r.notas)).join(''),
             '',
           );
           yield* document(
@@ -257,11 +335,11 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
       config: { access: 'admin' },
       schema: {
         summary: 'Importa personas PFIF como desaparecidos',
-        description: `Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta ${PFIF_MAX_BYTES / 1024 / 1024} MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee entero antes de escribir nada; se escribe por lotes, cada uno en una transacción. Sin DOCTYPE ni entidades externas.`,
-        response: { 200: importReportSchema, ...errors(400, 401, 403, 413, 415) },
+        description: `Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta ${PFIF_MAX_BYTES / 1024 / 1024} MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee y comprueba entero en la petición (400 si no vale); luego responde 202 con la dirección de la importación, que se escribe en segundo plano por lotes, cada uno en una transacción, y cuyo GET da el estado y, al terminar, el informe. Sin DOCTYPE ni entidades externas.`,
+        response: { 202: importStartedSchema, ...errors(400, 401, 403, 413, 415) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
       if (type !== 'application/xml' && type !== 'text/xml') {
         throw new HttpError(415, 'Envía el documento PFIF como application/xml o text/xml.');
@@ -269,8 +347,10 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
       const declared = Number(request.headers['content-length'] ?? 0);
       const tooLarge = `El documento supera el tamaño máximo de ${PFIF_MAX_BYTES / 1024 / 1024} MB.`;
       if (declared > PFIF_MAX_BYTES) throw new HttpError(413, tooLarge);
-      const body = request.body as AsyncIterable<Buffer>;
+      const body = request.body;
+      if (!isByteStream(body)) throw new HttpError(400, 'Envía el documento PFIF en el cuerpo de la petición.');
       let persons;
+      const notes: PfifNote[] = [];
       try {
         persons = await readPfif(
           (async function* () {
@@ -281,12 +361,37 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
               yield chunk;
             }
           })(),
+          notes,
         );
       } catch (err) {
         if (err instanceof PfifError) throw new HttpError(400, err.message);
         throw err;
       }
-      return importPersons(db, persons, { domain: config.pfifDomain, actor: actorOf(request) });
+      const domain = await dominioPfif(db, config.pfifDomain);
+      const id = await jobs.start(persons, notes, { domain, actor: actorOf(request) });
+      const direccion = `/api/importar/pfif/${id}/`;
+      return reply
+        .code(202)
+        .header('location', direccion)
+        .send({ id, estado: 'en_curso' as const, direccion });
+    },
+  );
+
+  app.get(
+    '/importar/pfif/:id/',
+    {
+      config: { access: 'admin' },
+      schema: {
+        summary: 'Estado de una importación PFIF y, al terminar, su informe',
+        params: idParams,
+        response: { 200: importJobSchema, ...errors(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const job = await getImportJob(db, request.params.id);
+      if (!job) throw new HttpError(404, 'No existe esa importación.');
+      // Never kept by a cache: it changes until it ends.
+      return job;
     },
   );
 

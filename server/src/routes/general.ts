@@ -23,7 +23,15 @@ const generalRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { max: { type: 'integer', default: 20, description: 'Cuántas; se ajusta a 1..100.' } },
+          properties: {
+            max: {
+              type: 'integer',
+              minimum: -2147483648,
+              maximum: 2147483647,
+              default: 20,
+              description: 'Cuántas; se ajusta a 1..100.',
+            },
+          },
         },
         response: { 200: noticiasSchema, ...errors(400) },
       },

@@ -21,6 +21,11 @@ import { hospitalMapaSchema, hospitalPacientesSchema } from '../schemas/hospital
  */
 const MAX_PACIENTES_HOSPITAL = 10_000;
 
+/** The route's config sees the query untyped; the schema has already made con_mapa a boolean. */
+function asksForMap(query: unknown): boolean {
+  return typeof query === 'object' && query !== null && 'con_mapa' in query && query.con_mapa === true;
+}
+
 const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
@@ -31,8 +36,7 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
       config: {
         access: 'public',
         // The map's counts follow the patients' links; the plain list does not.
-        dependsOn: (request) =>
-          (request.query as { con_mapa?: boolean }).con_mapa === true ? ['hospitales', 'pacientes'] : ['hospitales'],
+        dependsOn: (request) => (asksForMap(request.query) ? ['hospitales', 'pacientes'] : ['hospitales']),
       },
       schema: {
         summary: 'Hospitales, los más recientes primero',

@@ -17,6 +17,7 @@ import { HttpError, MENSAJES } from '../http/errors.js';
 import {
   MENSAJES_CLAVE,
   createKey,
+  afterKeyLock,
   earlierCreate,
   raceWinner,
   rememberCreate,
@@ -25,6 +26,14 @@ import {
 import { BUILDS_AT_ONCE, jsonList } from '../http/answers.js';
 import { streamRows } from '../db/stream.js';
 import { sendJson } from '../http/reply.js';
+import {
+  IF_MATCH_HEADERS,
+  answerRecord,
+  conflictOf,
+  expectedVersions,
+  onVersion,
+  taggedWrite,
+} from '../http/record-tags.js';
 import { ESTADOS, codes, errors, idParams, listOf, noContent, searchTerm } from '../schemas/common.js';
 import { trimTexts } from '../schemas/fields.js';
 import { type PacienteFields, pacienteBody, pacienteSchema } from '../schemas/pacientes.js';
@@ -78,6 +87,10 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
     return total;
   }
   app.decorateRequest('foto', null);
+  const current = async (id: number) => {
+    const row = await getPaciente(db, id);
+    return row && pacienteRecord(row, mediaBase);
+  };
 
   // A multipart body becomes the same plain object as a JSON body before validation; the file part
   // `foto` is kept aside.
@@ -140,6 +153,14 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
               maximum: 2147483647,
               description: 'Con `limit`: cuántos saltar antes del primero (una página de la lista entera).',
             },
+            antes: {
+              type: 'integer',
+              minimum: 1,
+              maximum: 9007199254740991,
+              description:
+                'Con `limit`: los siguientes al paciente con este id en el orden de la lista (la página siguiente, ' +
+                'estable aunque otros registren o eliminen pacientes mientras tanto).',
+            },
           },
         },
         response: {
@@ -157,9 +178,15 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       },
     },
     async (request, reply) => {
-      const { q, estado, limit, offset } = request.query;
+      const { q, estado, limit, offset, antes } = request.query;
       if (offset !== undefined && limit === undefined) {
         throw new HttpError(400, 'El parámetro "offset" solo se admite junto con "limit".');
+      }
+      if (antes !== undefined && limit === undefined) {
+        throw new HttpError(400, 'El parámetro "antes" solo se admite junto con "limit".');
+      }
+      if (antes !== undefined && offset !== undefined) {
+        throw new HttpError(400, 'Los parámetros "antes" y "offset" no se admiten juntos.');
       }
       reply.header('x-total-count', await totalOf(q, estado, () => countPacientes(db, { q, estado })));
       // Without a limit the answer may be most of the table (a whole list, a common name): read from
@@ -169,7 +196,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
           jsonList(streamRows(app.database, pacientesQuery(db, { q, estado })), (r) => pacienteRecord(r, mediaBase)),
         );
       }
-      const rows = await listPacientes(db, { q, estado, limit, offset });
+      const rows = await listPacientes(db, { q, estado, limit, offset, antes });
       return sendJson(
         reply,
         200,
@@ -181,13 +208,13 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
   app.get(
     '/pacientes/:id/',
     {
-      config: { access: 'token', dependsOn: ['pacientes'] },
+      config: { access: 'token' },
       schema: { params: idParams, response: { 200: pacienteSchema, ...errors(400, 401, 404) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const row = await getPaciente(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return pacienteRecord(row, mediaBase);
+      return answerRecord(request, reply, row.version, pacienteRecord(row, mediaBase));
     },
   );
 
@@ -210,12 +237,19 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       const { photos, staged } = await stagePhoto(request);
       let row: Awaited<ReturnType<typeof insertPaciente>>;
       try {
-        row = await writeTransaction(db, async (trx) => {
-          const made = await insertPaciente(trx, input, staged?.name ?? null, actorOf(request));
+        const made = await writeTransaction(db, async (trx) => {
+          const raced = key ? await afterKeyLock(trx, key, app.database.dialect) : undefined;
+          if (raced !== undefined) return { raced };
+          const inserted = await insertPaciente(trx, input, staged?.name ?? null, actorOf(request));
           await photos.within(trx, { add: staged });
-          if (key) await rememberCreate(trx, key, made.id);
-          return made;
+          if (key) await rememberCreate(trx, key, inserted.id);
+          return inserted;
         });
+        if ('raced' in made) {
+          await photos.failed({ add: staged });
+          return replay(made.raced);
+        }
+        row = made;
       } catch (err) {
         await photos.failed({ add: staged });
         if (!key) throw err;
@@ -235,10 +269,11 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       schema: {
         ...writeSchema,
         params: idParams,
-        response: { 200: pacienteSchema, ...errors(400, 401, 403, 404, 413, 415) },
+        headers: IF_MATCH_HEADERS,
+        response: { 200: pacienteSchema, 412: conflictOf(pacienteSchema), ...errors(400, 401, 403, 404, 413, 415) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       const input = clean(request.body);
       // Checked first so that a photo for a patient that does not exist is not even decoded.
@@ -249,15 +284,27 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       let replaced: string | null = null;
       let result: Awaited<ReturnType<typeof updatePaciente>>;
       try {
-        result = await writeTransaction(db, async (trx) => {
-          replaced = null;
-          const changed = await updatePaciente(trx, id, input, staged?.name, actorOf(request));
-          if (changed) {
-            replaced = staged ? changed.before.foto : null;
-            await photos.within(trx, { add: staged, remove: replaced });
-          }
-          return changed;
-        });
+        result = await onVersion(
+          () =>
+            writeTransaction(db, async (trx) => {
+              replaced = null;
+              const changed = await updatePaciente(
+                trx,
+                id,
+                input,
+                staged?.name,
+                actorOf(request),
+                expectedVersions(request),
+              );
+              if (changed) {
+                replaced = staged ? changed.before.foto : null;
+                await photos.within(trx, { add: staged, remove: replaced });
+              }
+              return changed;
+            }),
+          async () => current(id),
+          NOT_FOUND,
+        );
       } catch (err) {
         await photos.failed({ add: staged });
         throw err;
@@ -268,7 +315,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
         throw new HttpError(404, NOT_FOUND);
       }
       await photos.committed({ add: staged, remove: replaced });
-      return pacienteRecord(result.after, mediaBase);
+      return taggedWrite(request, reply, result.after.version, pacienteRecord(result.after, mediaBase));
     },
   );
 
@@ -276,15 +323,25 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
     '/pacientes/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
+      schema: {
+        params: idParams,
+        headers: IF_MATCH_HEADERS,
+        response: { 204: noContent, 412: conflictOf(pacienteSchema), ...errors(400, 401, 403, 404) },
+      },
     },
     async (request, reply) => {
+      const { id } = request.params;
       const photos = new PhotoFiles(storage, request.log);
-      const removed = await writeTransaction(db, async (trx) => {
-        const row = await deletePaciente(trx, request.params.id, actorOf(request));
-        if (row) await photos.within(trx, { remove: row.foto });
-        return row;
-      });
+      const removed = await onVersion(
+        () =>
+          writeTransaction(db, async (trx) => {
+            const row = await deletePaciente(trx, id, actorOf(request), expectedVersions(request));
+            if (row) await photos.within(trx, { remove: row.foto });
+            return row;
+          }),
+        async () => current(id),
+        NOT_FOUND,
+      );
       if (!removed) throw new HttpError(404, NOT_FOUND);
       await photos.committed({ remove: removed.foto });
       return reply.code(204).send(null);

@@ -5,6 +5,14 @@ import { writeTransaction } from '../db/transaction.js';
 import { actorOf } from '../http/actor.js';
 import { HttpError } from '../http/errors.js';
 import { createKey, createOnce, replyMade } from '../http/idempotency.js';
+import {
+  IF_MATCH_HEADERS,
+  answerRecord,
+  conflictOf,
+  expectedVersions,
+  onVersion,
+  taggedWrite,
+} from '../http/record-tags.js';
 import { errors, idParams, listOf, noContent } from '../schemas/common.js';
 import { trimTexts } from '../schemas/fields.js';
 import { type CanalInput, canalBody, canalSchema } from '../schemas/tv.js';
@@ -15,6 +23,10 @@ const clean = (input: CanalInput) => trimTexts(canalBody, input);
 
 const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { db } = app;
+  const current = async (id: number) => {
+    const row = await getCanal(db, id);
+    return row && canalRecord(row);
+  };
 
   app.get(
     '/tv/',
@@ -28,13 +40,13 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   app.get(
     '/tv/:id/',
     {
-      config: { access: 'public', dependsOn: ['canales_tv'] },
+      config: { access: 'public' },
       schema: { params: idParams, response: { 200: canalSchema, ...errors(400, 404) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const row = await getCanal(db, request.params.id);
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return canalRecord(row);
+      return answerRecord(request, reply, row.version, canalRecord(row));
     },
   );
 
@@ -57,14 +69,25 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
     '/tv/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, body: canalBody, response: { 200: canalSchema, ...errors(400, 401, 403, 404) } },
+      schema: {
+        params: idParams,
+        headers: IF_MATCH_HEADERS,
+        body: canalBody,
+        response: { 200: canalSchema, 412: conflictOf(canalSchema), ...errors(400, 401, 403, 404) },
+      },
     },
-    async (request) => {
-      const row = await writeTransaction(db, (trx) =>
-        updateCanal(trx, request.params.id, clean(request.body), actorOf(request)),
+    async (request, reply) => {
+      const { id } = request.params;
+      const row = await onVersion(
+        () =>
+          writeTransaction(db, (trx) =>
+            updateCanal(trx, id, clean(request.body), actorOf(request), expectedVersions(request)),
+          ),
+        async () => current(id),
+        NOT_FOUND,
       );
       if (!row) throw new HttpError(404, NOT_FOUND);
-      return canalRecord(row);
+      return taggedWrite(request, reply, row.version, canalRecord(row));
     },
   );
 
@@ -72,10 +95,19 @@ const tvRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
     '/tv/:id/',
     {
       config: { access: 'write' },
-      schema: { params: idParams, response: { 204: noContent, ...errors(400, 401, 403, 404) } },
+      schema: {
+        params: idParams,
+        headers: IF_MATCH_HEADERS,
+        response: { 204: noContent, 412: conflictOf(canalSchema), ...errors(400, 401, 403, 404) },
+      },
     },
     async (request, reply) => {
-      const deleted = await writeTransaction(db, (trx) => deleteCanal(trx, request.params.id, actorOf(request)));
+      const { id } = request.params;
+      const deleted = await onVersion(
+        () => writeTransaction(db, (trx) => deleteCanal(trx, id, actorOf(request), expectedVersions(request))),
+        async () => current(id),
+        NOT_FOUND,
+      );
       if (!deleted) throw new HttpError(404, NOT_FOUND);
       return reply.code(204).send(null);
     },

@@ -15,6 +15,7 @@ export const auditoriaQuery = {
     antes: {
       type: 'integer',
       minimum: 1,
+      maximum: 2147483647,
       description: 'Solo las entradas anteriores a esta (el id de la última de la página anterior).',
     },
     limit: { type: 'integer', minimum: 1, maximum: AUDITORIA_LIMIT_MAX, default: 100 },

@@ -10,18 +10,19 @@ import {
   recordOf,
   requiredText,
   stamps,
+  versioned,
   str,
 } from './common.js';
 import { type Titles, writableFields } from './fields.js';
 
 const fields = {
-  nombre: requiredText(150),
-  estado: requiredText(100),
-  municipio: requiredText(100),
-  parroquia: optionalText(100),
-  estado_centro: codesOr(ESTADOS, 'activo'),
-  latitud: coordinate(90),
-  longitud: coordinate(180),
+  nombre: { ...requiredText(150), title: 'Nombre del centro' },
+  estado: { ...requiredText(100), title: 'Estado' },
+  municipio: { ...requiredText(100), title: 'Municipio' },
+  parroquia: { ...optionalText(100), title: 'Parroquia' },
+  estado_centro: { ...codesOr(ESTADOS, 'activo'), title: 'Estado del centro' },
+  latitud: { ...coordinate(90), title: 'Latitud' },
+  longitud: { ...coordinate(180), title: 'Longitud' },
 } as const;
 
 export const centroBody = bodyOf(fields, ['nombre', 'estado', 'municipio']);
@@ -37,6 +38,7 @@ export const centroSchema = recordOf({
   latitud: fields.latitud,
   longitud: fields.longitud,
   ...stamps,
+  ...versioned,
 });
 
 export const CENTRO_CAMPOS = writableFields(centroSchema, centroBody);

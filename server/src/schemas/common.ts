@@ -67,7 +67,17 @@ export const numOrNull = { type: ['number', 'null'] } as const;
 export const integer = { type: 'integer' } as const;
 export const stamps = { created_at: strOrNull, updated_at: strOrNull } as const;
 
-const errorSchema = recordOf({ message: str });
+/** The record's version, for the records a client edits: every update raises it. */
+export const versioned = {
+  version: {
+    type: 'integer',
+    minimum: 1,
+    description:
+      'Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión.',
+  },
+} as const;
+
+export const errorSchema = recordOf({ message: str });
 
 /** Error answers a route may give, for the OpenAPI document and the serialiser. */
 export function errors<const S extends readonly number[]>(...statuses: S) {

@@ -9,6 +9,7 @@ import {
   recordOf,
   requiredText,
   stamps,
+  versioned,
   str,
   strOrNull,
 } from './common.js';
@@ -18,14 +19,14 @@ const ESPECIALIDADES = ['SISMO', 'POLITRAUMATISMO', 'PEDIATRIA', 'LABORAL', 'VIA
 const VITALES = ['con_vida', 'fallecido'] as const;
 
 const fields = {
-  nombres: requiredText(100),
-  apellidos: requiredText(100),
-  cedula: optionalText(20),
-  centro_de_salud: requiredText(200),
-  especialidad: codesOr(ESPECIALIDADES, 'SISMO'),
-  telefono: requiredText(30),
-  estado_paciente: codesOr(ESTADOS, 'activo'),
-  estado_vital: codesOr(VITALES, 'con_vida'),
+  nombres: { ...requiredText(100), title: 'Nombres' },
+  apellidos: { ...requiredText(100), title: 'Apellidos' },
+  cedula: { ...optionalText(20), title: 'Cédula' },
+  centro_de_salud: { ...requiredText(200), title: 'Centro de salud' },
+  especialidad: { ...codesOr(ESPECIALIDADES, 'SISMO'), title: 'Especialidad' },
+  telefono: { ...requiredText(30), title: 'Teléfono' },
+  estado_paciente: { ...codesOr(ESTADOS, 'activo'), title: 'Estado del paciente' },
+  estado_vital: { ...codesOr(VITALES, 'con_vida'), title: 'Estado vital' },
 } as const;
 
 export const pacienteBody = bodyOf(fields, ['nombres', 'apellidos', 'telefono', 'centro_de_salud']);
@@ -47,6 +48,7 @@ export const pacienteSchema = recordOf({
     description: 'Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null.',
   },
   ...stamps,
+  ...versioned,
 });
 
 /** What a client writes of a patient, in the answer's order (the photo comes apart, as a file). */

@@ -2,12 +2,19 @@
 // points. Each row is checked on its own: good rows come back in `rows`, bad ones in `rejected` with
 // a reason. `fila` is the line of the CSV file (the header is line 1) or the 1-based position of
 // the feature. A file that cannot be read as either format throws HospitalImportError.
+// Positions are WGS 84 degrees and are never guessed: a CSV gives them as latitud/longitud, lat/lon,
+// latitude/longitude, X/Y (longitude, latitude, as GIS tools write them) or a WKT POINT; a GeoJSON
+// that declares another coordinate system is refused whole. Columns the import does not know are
+// listed, so a misspelt header is seen rather than silently dropped.
+import { textFault, textFaultMessage } from '../http/text.js';
 import { parse } from 'csv-parse/sync';
 import type { HospitalInput } from '../schemas/hospitales.js';
 
 export interface HospitalesParse {
   rows: HospitalInput[];
   rejected: { fila: number; motivo: string }[];
+  /** Columns (CSV) or properties (GeoJSON) that were not read, as the file spells them. */
+  desconocidas: string[];
 }
 
 export class HospitalImportError extends Error {}
@@ -30,7 +37,10 @@ function text(value: unknown, what: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') throw new RowError(`${what} debe ser un texto.`);
-  return value.replace(/\s+/g, ' ').trim();
+  const out = value.replace(/\s+/g, ' ').trim();
+  const fault = textFault(out);
+  if (fault) throw new RowError(textFaultMessage(what, fault));
+  return out;
 }
 
 // Accepts numbers, and texts with a decimal point or a decimal comma ("10,4806").
@@ -73,7 +83,7 @@ function hospital(raw: RawHospital): HospitalInput {
 
 // Runs the row checks and the one check across rows: a clave may appear once per file (compared
 // without letter case, as patients are matched to hospitals).
-function collect(items: { fila: number; read: () => RawHospital }[]): HospitalesParse {
+function collect(items: { fila: number; read: () => RawHospital }[]): Omit<HospitalesParse, 'desconocidas'> {
   const rows: HospitalInput[] = [];
   const rejected: HospitalesParse['rejected'] = [];
   const seen = new Map<string, number>();
@@ -107,7 +117,26 @@ function detectDelimiter(text: string): ',' | ';' {
   return semicolons > commas ? ';' : ',';
 }
 
-const COLUMNS = ['nombre', 'clave', 'estado_operativo', 'latitud', 'longitud'] as const;
+const TEXT_COLUMNS = ['nombre', 'clave', 'estado_operativo'] as const;
+
+/** Column pairs that hold a position, in the order they are tried: [latitude, longitude]. */
+const POSITION_PAIRS = [
+  ['latitud', 'longitud'],
+  ['lat', 'lon'],
+  ['lat', 'lng'],
+  ['latitude', 'longitude'],
+  ['y', 'x'],
+] as const;
+const WKT_COLUMNS = ['wkt', 'wkt_geom'];
+
+/** A WKT point, "POINT (lon lat)" or "POINT Z (lon lat h)"; "POINT EMPTY" is no position. */
+function wktPoint(value: string): { latitud: string; longitud: string } | null {
+  const t = value.trim();
+  if (t === '' || /^POINT\s*(?:Z|M|ZM)?\s*EMPTY$/i.test(t)) return null;
+  const m = /^POINT\s*(?:Z|M|ZM)?\s*\(\s*(\S+)\s+(\S+)(?:\s+\S+){0,2}\s*\)$/i.exec(t);
+  if (!m) throw new RowError(`La columna WKT debe ser un punto, POINT (longitud latitud): ${t.slice(0, 40)}.`);
+  return { longitud: m[1] ?? '', latitud: m[2] ?? '' };
+}
 
 interface CsvRecord {
   record: string[];
@@ -137,33 +166,49 @@ function parseCsv(text: string): HospitalesParse {
   const header = records.shift();
   if (!header) throw new HospitalImportError('El archivo CSV está vacío.');
   const names = header.record.map((h) => h.trim().toLowerCase());
-  const index = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<
-    (typeof COLUMNS)[number],
-    number
-  >;
-  const missing = (['nombre', 'clave'] as const).filter((c) => index[c] < 0);
+  const at = (name: string) => names.indexOf(name);
+  const missing = (['nombre', 'clave'] as const).filter((c) => at(c) < 0);
   if (missing.length > 0) {
     throw new HospitalImportError(`Faltan columnas en la cabecera: ${missing.join(', ')}.`);
   }
-  const cell = (record: string[], column: (typeof COLUMNS)[number]) =>
-    index[column] < 0 ? '' : (record[index[column]] ?? '');
+  const pairs = POSITION_PAIRS.map(([lat, lon]) => [at(lat), at(lon)] as const).filter(([a, b]) => a >= 0 && b >= 0);
+  const wkt = WKT_COLUMNS.map(at).filter((i) => i >= 0);
+  const used = new Set([...TEXT_COLUMNS.map(at), ...pairs.flat(), ...wkt]);
+  const desconocidas = header.record
+    .map((h, i) => ({ h: h.trim(), i }))
+    .filter(({ h, i }) => h !== '' && !used.has(i))
+    .map(({ h }) => h);
+  const cell = (record: string[], i: number) => (i < 0 ? '' : (record[i] ?? '').trim());
+  // The first pair with a value gives the position; a WKT column only when no pair has one.
+  const position = (record: string[]) => {
+    for (const [lat, lon] of pairs) {
+      if (cell(record, lat) !== '' || cell(record, lon) !== '') {
+        return { latitud: cell(record, lat), longitud: cell(record, lon) };
+      }
+    }
+    for (const i of wkt) {
+      const point = wktPoint(cell(record, i));
+      if (point) return point;
+    }
+    return { latitud: '', longitud: '' };
+  };
   // info.lines is the line where a record ends; a quoted field may span several lines.
   const startLine = ({ raw, info }: CsvRecord) =>
     info.lines - (raw.replace(/^\n+/, '').replace(/\n$/, '').match(/\n/g)?.length ?? 0);
-  return collect(
+  const parsed = collect(
     records
       .filter(({ record }) => record.some((v) => v.trim() !== ''))
       .map((r) => ({
         fila: startLine(r),
         read: () => ({
-          nombre: cell(r.record, 'nombre'),
-          clave: cell(r.record, 'clave'),
-          estado_operativo: cell(r.record, 'estado_operativo'),
-          latitud: cell(r.record, 'latitud'),
-          longitud: cell(r.record, 'longitud'),
+          nombre: cell(r.record, at('nombre')),
+          clave: cell(r.record, at('clave')),
+          estado_operativo: cell(r.record, at('estado_operativo')),
+          ...position(r.record),
         }),
       })),
   );
+  return { ...parsed, desconocidas };
 }
 
 function readFeature(feature: unknown): RawHospital {
@@ -208,7 +253,35 @@ function parseGeoJson(text: string): HospitalesParse {
   ) {
     throw new HospitalImportError('El archivo GeoJSON debe ser un FeatureCollection.');
   }
-  return collect(collection.features.map((f: unknown, i) => ({ fila: i + 1, read: () => readFeature(f) })));
+  checkCrs((data as { crs?: unknown }).crs);
+  const known = new Set<string>(TEXT_COLUMNS);
+  const desconocidas = new Set<string>();
+  for (const f of collection.features) {
+    const props = (f as { properties?: unknown } | null)?.properties;
+    if (typeof props !== 'object' || props === null) continue;
+    for (const key of Object.keys(props)) if (!known.has(key.toLowerCase())) desconocidas.add(key);
+  }
+  const parsed = collect(collection.features.map((f: unknown, i) => ({ fila: i + 1, read: () => readFeature(f) })));
+  return { ...parsed, desconocidas: [...desconocidas] };
+}
+
+/** Names of WGS 84 in longitude, latitude order, as GeoJSON before RFC 7946 declared it. */
+const WGS84_NAMES =
+  /^(?:urn:ogc:def:crs:OGC:(?:1\.3)?:CRS84|urn:ogc:def:crs:EPSG:(?:[\d.]*):4326|EPSG:4326|CRS84|OGC:CRS84|https?:\/\/www\.opengis\.net\/def\/crs\/(?:OGC\/1\.3\/CRS84|EPSG\/0\/4326))$/i;
+
+/**
+ * RFC 7946 has no `crs`: positions are WGS 84. An older file may name its system; anything but WGS 84
+ * (a projection in metres, say) is refused whole, naming it, rather than read as degrees.
+ */
+function checkCrs(crs: unknown): void {
+  if (crs === undefined || crs === null) return;
+  const c = crs as { type?: unknown; properties?: { name?: unknown; href?: unknown } };
+  const name = typeof c.properties?.name === 'string' ? c.properties.name.trim() : '';
+  if (c.type === 'name' && WGS84_NAMES.test(name)) return;
+  const shown = name || (typeof c.properties?.href === 'string' ? c.properties.href : JSON.stringify(crs));
+  throw new HospitalImportError(
+    `El GeoJSON declara el sistema de coordenadas ${shown.slice(0, 100)}; solo se aceptan longitud y latitud en WGS 84 (EPSG:4326). Conviértelo antes, por ejemplo con: ogr2ogr -t_srs EPSG:4326 salida.geojson entrada.geojson`,
+  );
 }
 
 export function parseHospitales(text: string, fileName: string): HospitalesParse {

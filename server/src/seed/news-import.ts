@@ -1,5 +1,7 @@
 // Reads news items from a JSON file (an array, or { "noticias": [...] }) and checks each one.
 // Rows are numbered from 1 in the order of the file; a file that is not such JSON at all throws.
+import { isLocalUrl } from '../feeds/addresses.js';
+import { textFault, textFaultMessage } from '../http/text.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
 
 export interface NoticiasParse {
@@ -26,10 +28,30 @@ const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 // Numbers, percentages, angles, commas, blanks and the slash of the alpha part; nothing that could
 // close the declaration or open a url().
 const FUNCIONAL = /^(?:rgba?|hsla?)\(\s*[0-9.+-]+(?:%|deg)?(?:\s*[,/]?\s*[0-9.+-]+(?:%|deg)?){2,3}\s*\)$/i;
-const NOMBRADO = /^[a-z]{3,20}$/i;
+// CSS's own colour names (English): "rojo" or a typo would draw the text in the default colour.
+const NOMBRADOS = new Set(
+  (
+    'aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue blueviolet ' +
+    'brown burlywood cadetblue chartreuse chocolate coral cornflowerblue cornsilk crimson cyan ' +
+    'darkblue darkcyan darkgoldenrod darkgray darkgreen darkgrey darkkhaki darkmagenta darkolivegreen ' +
+    'darkorange darkorchid darkred darksalmon darkseagreen darkslateblue darkslategray darkslategrey ' +
+    'darkturquoise darkviolet deeppink deepskyblue dimgray dimgrey dodgerblue firebrick floralwhite ' +
+    'forestgreen fuchsia gainsboro ghostwhite gold goldenrod gray green greenyellow grey honeydew ' +
+    'hotpink indianred indigo ivory khaki lavender lavenderblush lawngreen lemonchiffon lightblue ' +
+    'lightcoral lightcyan lightgoldenrodyellow lightgray lightgreen lightgrey lightpink lightsalmon ' +
+    'lightseagreen lightskyblue lightslategray lightslategrey lightsteelblue lightyellow lime ' +
+    'limegreen linen magenta maroon mediumaquamarine mediumblue mediumorchid mediumpurple ' +
+    'mediumseagreen mediumslateblue mediumspringgreen mediumturquoise mediumvioletred midnightblue ' +
+    'mintcream mistyrose moccasin navajowhite navy oldlace olive olivedrab orange orangered orchid ' +
+    'palegoldenrod palegreen paleturquoise palevioletred papayawhip peachpuff peru pink plum ' +
+    'powderblue purple rebeccapurple red rosybrown royalblue saddlebrown salmon sandybrown seagreen ' +
+    'seashell sienna silver skyblue slateblue slategray slategrey snow springgreen steelblue tan teal ' +
+    'thistle tomato turquoise violet wheat white whitesmoke yellow yellowgreen'
+  ).split(' '),
+);
 
 export function isCssColor(value: string): boolean {
-  return HEX.test(value) || FUNCIONAL.test(value) || NOMBRADO.test(value);
+  return HEX.test(value) || FUNCIONAL.test(value) || NOMBRADOS.has(value.toLowerCase());
 }
 
 export const LIMITES_NOTICIA = {
@@ -60,6 +82,8 @@ function texto(item: Record<string, unknown>, campo: Campo): string {
   if (valor === undefined || valor === null) return '';
   if (typeof valor !== 'string') throw new RowError(`${NOMBRE_CAMPO[campo]} debe ser un texto.`);
   const limpio = valor.trim();
+  const fault = textFault(limpio, campo === 'descripcion');
+  if (fault) throw new RowError(textFaultMessage(NOMBRE_CAMPO[campo], fault));
   if (limpio.length > LIMITES[campo]) {
     throw new RowError(`${NOMBRE_CAMPO[campo]} supera los ${LIMITES[campo]} caracteres.`);
   }
@@ -70,6 +94,10 @@ function direccion(item: Record<string, unknown>, campo: 'imagen' | 'link'): str
   const valor = texto(item, campo);
   if (valor !== '' && !isWebAddress(valor)) {
     throw new RowError(`${NOMBRE_CAMPO[campo]} debe ser una dirección http o https.`);
+  }
+  // Every phone loads the picture: never from this machine or the local network.
+  if (campo === 'imagen' && valor !== '' && isLocalUrl(valor)) {
+    throw new RowError('La imagen no puede estar en una dirección local (de este equipo o de la red local).');
   }
   return valor;
 }

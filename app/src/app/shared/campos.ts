@@ -58,11 +58,16 @@ export function formulario<C extends Campos>(campos: C): Formulario<C> {
   return new FormGroup(Object.fromEntries(controles)) as unknown as Formulario<C>;
 }
 
-/** Puts a loaded record into the form, every field through its own reading. */
-export function llenarFormulario<C extends Campos>(form: Formulario<C>, campos: C, registro: object): void {
+/** A record's values as the form would hold them once loaded, every field through its own reading. */
+export function valoresDe<C extends Campos>(campos: C, registro: object): Valores<C> {
   const miembros = registro as Partial<Record<keyof C, unknown>>;
   const valores = Object.entries(campos).map(([nombre, c]) => [nombre, c.leer(miembros[nombre])] as const);
-  form.setValue(Object.fromEntries(valores) as never);
+  return Object.fromEntries(valores) as Valores<C>;
+}
+
+/** Puts a loaded record into the form, every field through its own reading. */
+export function llenarFormulario<C extends Campos>(form: Formulario<C>, campos: C, registro: object): void {
+  form.setValue(valoresDe(campos, registro) as never);
 }
 
 /**
@@ -105,5 +110,7 @@ export function formularioDe<C extends Campos>(campos: C, orden: readonly (keyof
     crear: (): Formulario<C> => formulario(campos),
     llenar: (form: Formulario<C>, registro: object): void => llenarFormulario(form, campos, registro),
     cuerpo: (v: Valores<C>): object => cuerpoJson(campos, orden, v),
+    /** The JSON body a record gives once loaded into the form: what an edit compares against. */
+    cuerpoDe: (registro: object): object => cuerpoJson(campos, orden, valoresDe(campos, registro)),
   };
 }

@@ -1,5 +1,6 @@
 import { computed, signal, type WritableSignal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
+import { respuestaTardia } from '../core/api/guardado';
 import { EstadoCarga } from './estado-carga';
 import { LatestRequest } from './latest-request';
 
@@ -40,15 +41,32 @@ export class CargaLista<T> {
       try {
         const answer = await pedir();
         if (!vigente()) return;
-        this.estado.respuesta(answer);
-        const lista = this.leer(answer);
-        if (lista) this.filas.set(lista);
-        else if (this.siFalla === 'vaciar') this.filas.set([]);
+        this.aplicar(answer);
+        const tardia = respuestaTardia(answer);
+        if (tardia) void this.seguir(tardia, vigente);
       } catch (e) {
         if (!vigente()) return;
         this.estado.fallo(e);
         if (this.siFalla === 'vaciar') this.filas.set([]);
       }
     });
+  }
+
+  private aplicar(answer: unknown): void {
+    this.estado.respuesta(answer);
+    const lista = this.leer(answer);
+    if (lista) this.filas.set(lista);
+    else if (this.siFalla === 'vaciar') this.filas.set([]);
+  }
+
+  /** Kept rows shown for a slow server: its answer replaces them when it comes, unless another load began. */
+  private async seguir(tardia: Promise<unknown>, vigente: () => boolean): Promise<void> {
+    try {
+      const answer = await tardia;
+      if (vigente()) this.aplicar(answer);
+    } catch {
+      // The server refused at last: the kept rows stay, now for a link that failed.
+      if (vigente()) this.estado.lenta.set(false);
+    }
   }
 }

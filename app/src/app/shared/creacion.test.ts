@@ -21,7 +21,8 @@ import {
   type NavFalso,
   type UtilsFalso,
 } from '../../testing/pantalla-registro';
-import { BORRADOR_RECUPERADO, GUARDADO_EN_TELEFONO } from './registro-form';
+import { GUARDADO_SIN_CONEXION, GUARDADO_SIN_SERVIDOR } from '../core/salida/fallos';
+import { BORRADOR_RECUPERADO, GUARDAR_MAX_MS } from './registro-form';
 
 type Pantalla = PacientesCrearPage | CentrosAcopioCrearPage | DesaparecidosCrearPage;
 type Crear = (body: unknown, opciones?: { idempotencyKey?: string }) => Promise<unknown>;
@@ -147,24 +148,62 @@ describe.each(CASOS)('creating a %s', (_name, caso) => {
   const salida = () => TestBed.inject(SalidaService);
   const borrador = () => TestBed.inject(BorradoresService).leer(caso.borrador);
 
-  it.each<[string, ApiError]>([
-    ['no answer', new ApiError('No se pudo conectar con el servidor.', null, 0)],
-    ['a timeout', new ApiError(TIEMPO_AGOTADO, null, 0)],
-    ['a server error', new ApiError('El servidor no pudo completar la solicitud.', { message: 'x' }, 500)],
-    ['a gateway down', new ApiError('x', 'Bad Gateway', 503)],
-  ])('with %s it is kept in the outbox under the key it was sent with, and the screen closes', async (_c, e) => {
-    create.mockRejectedValue(e);
+  it.each<[string, ApiError, string, number]>([
+    ['no answer', new ApiError('No se pudo conectar con el servidor.', null, 0), GUARDADO_SIN_CONEXION, 0],
+    ['a timeout', new ApiError(TIEMPO_AGOTADO, null, 0), GUARDADO_SIN_SERVIDOR, 0],
+    [
+      'a server error',
+      new ApiError('El servidor no pudo completar la solicitud.', { message: 'x' }, 500),
+      GUARDADO_SIN_SERVIDOR,
+      1,
+    ],
+    ['a gateway down', new ApiError('x', 'Bad Gateway', 503), GUARDADO_SIN_SERVIDOR, 0],
+  ])(
+    'with %s it is kept in the outbox under the key it was sent with, and the screen closes',
+    async (_c, e, aviso, seguidos) => {
+      create.mockRejectedValue(e);
+      const page = (await abrir()).componentInstance;
+      llenar(page);
+      await page.guardar();
+      const [entrada, ...otras] = await salida().refrescar();
+      expect(otras).toEqual([]);
+      expect(entrada).toMatchObject({ ...caso.registro, nombre: caso.nombre, clave: claveDe(0), estado: 'espera' });
+      // The form's try is the first of the run of 500s that stops an entry.
+      expect(entrada?.seguidos500).toBe(seguidos);
+      expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Pendiente', aviso);
+      expect(utils.showToastError).not.toHaveBeenCalled();
+      expect(utils.hideSpinner).toHaveBeenCalled();
+      expect(nav.pop).toHaveBeenCalledTimes(1);
+      expect(await borrador()).toBeNull();
+    },
+  );
+
+  it('a save still on its way after 10 s is taken over by the outbox: the screen closes, one request, one record', async () => {
+    let responder: (r: unknown) => void = () => undefined;
+    create.mockReturnValue(new Promise((resolve) => (responder = resolve)));
     const page = (await abrir()).componentInstance;
     llenar(page);
-    await page.guardar();
-    const [entrada, ...otras] = await salida().refrescar();
-    expect(otras).toEqual([]);
-    expect(entrada).toMatchObject({ ...caso.registro, nombre: caso.nombre, clave: claveDe(0), estado: 'espera' });
-    expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Pendiente', GUARDADO_EN_TELEFONO);
-    expect(utils.showToastError).not.toHaveBeenCalled();
-    expect(utils.hideSpinner).toHaveBeenCalled();
-    expect(nav.pop).toHaveBeenCalledTimes(1);
-    expect(await borrador()).toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const guardado = page.guardar();
+      await vi.advanceTimersByTimeAsync(GUARDAR_MAX_MS - 100);
+      expect(nav.pop).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(200);
+      await guardado;
+      expect(nav.pop).toHaveBeenCalledTimes(1);
+      expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Pendiente', GUARDADO_SIN_SERVIDOR);
+      expect(utils.hideSpinner).toHaveBeenCalled();
+      const [entrada] = await salida().refrescar();
+      expect(entrada).toMatchObject({ clave: claveDe(0), estado: 'espera', error: null });
+      // A run of the queue meanwhile leaves it to the request under way.
+      await salida().enviar();
+      expect(create).toHaveBeenCalledTimes(1);
+      responder({ id: 7 });
+      await vi.waitFor(async () => expect(await salida().refrescar()).toEqual([]));
+      expect(create).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, number]>([

@@ -1,6 +1,6 @@
 import { computed, signal } from '@angular/core';
 import { ApiError, esFalloDeRed } from '../core/api/api-error';
-import { guardadoEn } from '../core/api/guardado';
+import { guardadoEn, respuestaTardia } from '../core/api/guardado';
 
 /**
  * How a screen's last load went, beyond its data: from the phone's storage (and from when), or no
@@ -9,6 +9,8 @@ import { guardadoEn } from '../core/api/guardado';
 export class EstadoCarga {
   /** The screen shows kept data: the time the server last sent it. */
   readonly guardadoEn = signal<number | null>(null);
+  /** The kept data stands in for an answer still on its way (a slow link), not for a lost one. */
+  readonly lenta = signal(false);
   /** The last load got no answer and nothing was kept to show instead. */
   readonly sinConexion = signal(false);
   readonly sinAcceso = signal(false);
@@ -17,11 +19,13 @@ export class EstadoCarga {
 
   respuesta(answer: unknown): void {
     this.guardadoEn.set(guardadoEn(answer));
+    this.lenta.set(respuestaTardia(answer) !== null);
     this.sinConexion.set(false);
     this.sinAcceso.set(false);
   }
 
   fallo(e: unknown): void {
+    this.lenta.set(false);
     this.sinConexion.set(esFalloDeRed(e));
     this.sinAcceso.set(e instanceof ApiError && e.status === 401);
   }

@@ -12,7 +12,8 @@ export function horaDe(ms: number): string {
 
 /**
  * The band under a screen's header that says what the screen cannot: the phone lost its access (the
- * way back in), or what it shows is the last data kept on the phone, and from when.
+ * way back in), or what it shows is the last data kept on the phone, from when, and why (no
+ * connection, or a slow one whose answer is still coming).
  */
 @Component({
   selector: 'app-estado-red',
@@ -20,7 +21,7 @@ export function horaDe(ms: number): string {
     @if (sinAcceso()) {
       <p class="aviso acceso" role="alert" data-test="sin-acceso">{{ textoSinAcceso }}</p>
     } @else if (guardadoEn(); as t) {
-      <p class="aviso guardado" role="status" data-test="datos-guardados">Sin conexión · datos de las {{ hora(t) }}</p>
+      <p class="aviso guardado" role="status" data-test="datos-guardados">{{ causa() }} · datos de las {{ hora(t) }}</p>
     }
   `,
   styles: `
@@ -43,10 +44,13 @@ export function horaDe(ms: number): string {
 export class EstadoRedComponent {
   /** When the screen shows kept data: the time the server last gave it; null for fresh data. */
   readonly guardadoEn = input<number | null>(null);
+  /** The server is slow, not out of reach: its answer is still on its way and will replace these. */
+  readonly lenta = input(false);
 
   private readonly acceso = inject(AccesoService);
   private readonly salida = inject(SalidaService);
   protected readonly sinAcceso = computed(() => this.acceso.sinAcceso() || this.salida.sinAcceso());
   protected readonly textoSinAcceso = SIN_ACCESO;
   protected readonly hora = horaDe;
+  protected readonly causa = computed(() => (this.lenta() ? 'Conexión lenta' : 'Sin conexión'));
 }

@@ -71,7 +71,7 @@ interface ListaEnPantalla {
           <ion-buttons slot="end"><app-pendientes-boton /></ion-buttons>
         }
       </ion-toolbar>
-      <app-estado-red [guardadoEn]="pantalla().estado.guardadoEn()" />
+      <app-estado-red [guardadoEn]="pantalla().estado.guardadoEn()" [lenta]="pantalla().estado.lenta()" />
     </ion-header>
 
     <ion-content>

@@ -14,6 +14,9 @@ import coincidencias from './0007_coincidencias.js';
 import fuentesNoticias from './0008_fuentes_noticias.js';
 import pfif from './0009_pfif.js';
 import enlacePorClave from './0010_enlace_por_clave.js';
+import versionesRegistro from './0011_versiones_registro.js';
+import pfifNotas from './0013_pfif_notas.js';
+import auditoriaEImportaciones from './0014_auditoria_e_importaciones.js';
 
 const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_inicial': inicial,
@@ -25,6 +28,9 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0008_fuentes_noticias': fuentesNoticias,
   '0009_pfif': pfif,
   '0010_enlace_por_clave': enlacePorClave,
+  '0011_versiones_registro': versionesRegistro,
+  '0013_pfif_notas': pfifNotas,
+  '0014_auditoria_e_importaciones': auditoriaEImportaciones,
 };
 
 /** By name, in run order; exported for the tests that replay one migration over existing rows. */

@@ -5,8 +5,8 @@ import { LecturasService } from '../store/lecturas.service';
 import { AccesoService } from './acceso.service';
 import { StorageService } from '../store/storage.service';
 import { ApiError, TIEMPO_AGOTADO } from './api-error';
-import { ApiService, LECTURA_CON_GUARDADA_MS, LECTURA_MS, SUBIDA_MS, totalDe } from './api.service';
-import { guardadoEn } from './guardado';
+import { ApiService, LECTURA_CON_GUARDADA_MS, LECTURA_MS, LECTURA_TARDIA_MS, SUBIDA_MS, totalDe } from './api.service';
+import { guardadoEn, respuestaTardia } from './guardado';
 
 describe('ApiService in the field', () => {
   let http: HttpTestingController;
@@ -101,20 +101,66 @@ describe('ApiService in the field', () => {
       expect(((await result) as ApiError).status).toBe(0);
     });
 
-    it('a read that gets no answer ends: after a few seconds with a kept answer, else after about 15 s', async () => {
+    it('a slow read with a kept answer gives it after a few seconds, marked late, and goes on; without one it ends after about 15 s', async () => {
       await kept('/stats/', { pacientes: 3 });
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       const conGuardada = api.get('/stats/');
       const sinGuardada = outcome(api.get('/otra/'));
       const [a, b] = [http.expectOne(url('/stats/')), http.expectOne(url('/otra/'))];
       await vi.advanceTimersByTimeAsync(LECTURA_CON_GUARDADA_MS + 10);
-      expect(a.cancelled).toBe(true);
-      expect(guardadoEn(await conGuardada)).not.toBeNull();
+      const guardada = await conGuardada;
+      expect(guardada).toEqual({ pacientes: 3 });
+      expect(guardadoEn(guardada)).not.toBeNull();
+      const tardia = respuestaTardia(guardada);
+      expect(tardia).not.toBeNull();
+      expect(a.cancelled).toBe(false);
       expect(b.cancelled).toBe(false);
       await vi.advanceTimersByTimeAsync(LECTURA_MS - LECTURA_CON_GUARDADA_MS);
       expect(b.cancelled).toBe(true);
       const e = (await sinGuardada) as ApiError;
       expect([e.status, e.error, e.message]).toEqual([0, null, TIEMPO_AGOTADO]);
+      // The late answer arrives: it is the screen's data now, fresh, and kept for next time.
+      expect(a.cancelled).toBe(false);
+      a.flush('{"pacientes":4}', { headers: { ETag: '"v2"' } });
+      const fresca = await tardia;
+      expect(fresca).toEqual({ pacientes: 4 });
+      expect(guardadoEn(fresca)).toBeNull();
+      await vi.waitFor(async () => expect((await lecturas.leer('/stats/'))?.cuerpo).toEqual({ pacientes: 4 }));
+    });
+
+    it('a late read that then gets no answer at all settles with the kept answer, no longer marked late', async () => {
+      await kept('/stats/', { pacientes: 3 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const conGuardada = api.get('/stats/');
+      const req = http.expectOne(url('/stats/'));
+      await vi.advanceTimersByTimeAsync(LECTURA_CON_GUARDADA_MS + 10);
+      const tardia = respuestaTardia(await conGuardada);
+      req.error(new ProgressEvent('error'));
+      const otra = await tardia;
+      expect(otra).toEqual({ pacientes: 3 });
+      expect(guardadoEn(otra)).not.toBeNull();
+      expect(respuestaTardia(otra)).toBeNull();
+    });
+
+    it('a kept answer given because the network failed is not marked late', async () => {
+      await kept('/stats/', { pacientes: 3 });
+      const result = api.get('/stats/');
+      http.expectOne(url('/stats/')).error(new ProgressEvent('error'));
+      const body = await result;
+      expect(guardadoEn(body)).not.toBeNull();
+      expect(respuestaTardia(body)).toBeNull();
+    });
+
+    it('a late read still ends after a long silence: the kept answer stands, marked offline', async () => {
+      await kept('/stats/', { pacientes: 3 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const conGuardada = api.get('/stats/');
+      const req = http.expectOne(url('/stats/'));
+      await vi.advanceTimersByTimeAsync(LECTURA_CON_GUARDADA_MS + 10);
+      const tardia = respuestaTardia(await conGuardada);
+      await vi.advanceTimersByTimeAsync(LECTURA_TARDIA_MS);
+      expect(req.cancelled).toBe(true);
+      expect(respuestaTardia(await tardia)).toBeNull();
     });
   });
 

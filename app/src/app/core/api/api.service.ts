@@ -14,13 +14,16 @@ import { StorageService } from '../store/storage.service';
 import { AccesoService, CABECERA_LIBRE } from './acceso.service';
 import { ApiError, TIEMPO_AGOTADO, esFalloDeRed, statusMessage } from './api-error';
 import { marcarGuardado } from './guardado';
+import { ifMatch } from '../versiones/fusion';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A read with nothing kept waits this long for the answer to start, and between its chunks. */
 export const LECTURA_MS = 15_000;
-/** A read with a kept answer to fall back on waits only a few seconds for the answer to start. */
+/** A read with a kept answer to fall back on shows it when the answer has not started after a few seconds. */
 export const LECTURA_CON_GUARDADA_MS = 6_000;
+/** ...and goes on meanwhile: its answer, when it comes, replaces the kept one. */
+export const LECTURA_TARDIA_MS = 60_000;
 /** A JSON write fails after this long without a byte moving either way. */
 const ESCRITURA_MS = 20_000;
 /** A look-up while typing that takes longer has nothing more to say. */
@@ -34,6 +37,8 @@ export interface EnvioOpciones {
   idempotencyKey?: string;
   /** Share of the body sent so far, from 0 to 1. */
   progreso?: (fraccion: number) => void;
+  /** An edit or delete made on this version of the record (If-Match): the server refuses it with 412 once another got in. */
+  version?: number | undefined;
 }
 
 /** A read answer with the number of records that match in all (X-Total-Count), null when not told. */
@@ -92,12 +97,14 @@ export class ApiService {
     return this.sendBody<T>('POST', path, body, opciones);
   }
 
-  put<T = unknown>(path: string, body: unknown): Promise<T> {
-    return this.sendBody<T>('PUT', path, body);
+  put<T = unknown>(path: string, body: unknown, opciones?: EnvioOpciones): Promise<T> {
+    return this.sendBody<T>('PUT', path, body, opciones);
   }
 
-  delete<T = unknown>(path: string): Promise<T> {
-    return this.send<T>('DELETE', this.api + path, null, this.apiHeaders(this.buildOptions()), {
+  delete<T = unknown>(path: string, opciones: EnvioOpciones = {}): Promise<T> {
+    let headers = this.apiHeaders(this.buildOptions());
+    if (opciones.version !== undefined) headers = headers.set('If-Match', ifMatch(opciones.version));
+    return this.send<T>('DELETE', this.api + path, null, headers, {
       idle: ESCRITURA_MS,
     }).then(({ body }) => body);
   }
@@ -135,6 +142,7 @@ export class ApiService {
     const multipart = body instanceof FormData;
     let headers = this.apiHeaders(this.buildOptions(multipart));
     if (opciones.idempotencyKey) headers = headers.set('Idempotency-Key', opciones.idempotencyKey);
+    if (opciones.version !== undefined) headers = headers.set('If-Match', ifMatch(opciones.version));
     // The browser writes the multipart content type with its boundary.
     const sent = multipart ? body : jsonText(body);
     return this.send<T>(method, this.api + path, sent, headers, {
@@ -143,18 +151,42 @@ export class ApiService {
     }).then(({ body: answer }) => answer);
   }
 
+  /**
+   * With a kept answer, a server slow to start answering is not a failed one: after a few seconds
+   * the kept answer is given, marked as late (`respuestaTardia`), while the request goes on.
+   */
   private async leer<T>(path: string, revalidar: boolean): Promise<ConTotal<T>> {
     const etag = revalidar ? this.lecturas.etag(path) : undefined;
+    const pedido = this.pedirLectura<T>(path, etag);
+    if (!etag) return pedido;
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const aTiempo = await Promise.race([
+      pedido.then(
+        () => true,
+        () => true,
+      ),
+      new Promise<false>((resolve) => (espera = setTimeout(() => resolve(false), LECTURA_CON_GUARDADA_MS))),
+    ]);
+    clearTimeout(espera);
+    if (!aTiempo) {
+      const kept = await this.lecturas.leer(path);
+      if (kept) {
+        return { cuerpo: marcarGuardado(kept.cuerpo as T, kept.guardado, pedido), total: kept.total };
+      }
+    }
+    return pedido;
+  }
+
+  private async pedirLectura<T>(path: string, etag: string | undefined): Promise<ConTotal<T>> {
     let headers = this.apiHeaders(this.buildOptions());
     if (etag) headers = headers.set('If-None-Match', etag);
-    const espera = etag ? LECTURA_CON_GUARDADA_MS : LECTURA_MS;
     try {
       const {
         body,
         etag: nuevo,
         total,
       } = await this.send<T>('GET', this.api + path, null, headers, {
-        first: espera,
+        first: etag ? LECTURA_TARDIA_MS : LECTURA_MS,
         idle: LECTURA_MS,
       });
       void this.lecturas.guardar(path, body, nuevo, total);

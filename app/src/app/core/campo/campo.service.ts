@@ -19,6 +19,15 @@ const SW = 'ngsw-worker.js';
 
 /** After start, the hospital list is read once so that the patient form can offer it offline. */
 const HOSPITALES_TRAS_MS = 3000;
+/**
+ * Read ahead with it: the map's hospitals and centres, so that the screen used to send patients has
+ * them offline even when it was never opened online.
+ */
+const LEIDAS_AL_INICIO: readonly string[] = [
+  '/hospitales/',
+  '/hospitales/?con_mapa=true',
+  '/centros-acopio/?con_mapa=true',
+];
 const VERSION_NUEVA = 'Hay una versión nueva.';
 /** The phone's token fingerprint for which persistent storage was already asked. */
 const CLAVE_PERSISTENCIA = 'almacenamientoPedido';
@@ -29,8 +38,8 @@ function esFormulario(url: string): boolean {
 }
 
 /**
- * What the app does for the field once it has started: the outbox starts sending, the hospital list
- * is kept fresh, the browser is asked to keep this phone's data, and a new version is offered.
+ * What the app does for the field once it has started: the outbox starts sending, the hospital lists
+ * (the form's and the map's) and the map's centres are kept fresh, the browser is asked to keep this phone's data, and a new version is offered.
  */
 @Injectable()
 class CampoService {
@@ -44,7 +53,9 @@ class CampoService {
   iniciar(): void {
     this.salida.iniciar();
     void this.pedirPersistencia();
-    setTimeout(() => void this.api.get('/hospitales/').catch(() => undefined), HOSPITALES_TRAS_MS);
+    setTimeout(() => {
+      for (const ruta of LEIDAS_AL_INICIO) void this.api.get(ruta).catch(() => undefined);
+    }, HOSPITALES_TRAS_MS);
     this.vigilarVersiones();
   }
 

@@ -5,8 +5,10 @@ import { DesaparecidosService } from '../services/desaparecidos.service';
 import { PacientesService } from '../services/pacientes.service';
 import { CampoDb, type NuevoRegistro, type Pendiente } from '../store/campo-db';
 import { StorageService } from '../store/storage.service';
+import { CambiosService } from './cambios.service';
 import { huella } from './clave';
 import { cuerpoDeEnvio } from './cuerpo';
+import { trasFallo } from './fallos';
 import { destinoDelFallo, esperaTras, textoDelFallo } from './reglas';
 
 /** Fingerprint of the token the server refused; while it is still the phone's token, nothing is sent. */
@@ -28,10 +30,14 @@ export class SalidaService {
 
   /** Every entry, oldest first, as last read. */
   readonly pendientes = signal<Pendiente[]>([]);
-  readonly cuantos = computed(() => this.pendientes().length);
+  private readonly cambios = inject(CambiosService);
+  /** Creations and, beside them, edits and deletes waiting to go. */
+  readonly cuantos = computed(() => this.pendientes().length + this.cambios.cuantos());
   /** The server refused this phone's token: every entry waits for a new enrolment. */
   readonly sinAcceso = signal(false);
 
+  /** Keys of entries whose request, started by the form, is still on its way. */
+  private readonly enCurso = new Set<string>();
   private corriendo: Promise<void> | null = null;
   private otraVez = false;
   private fallos = 0;
@@ -71,11 +77,26 @@ export class SalidaService {
   }
 
   /** Queues a record that could not be sent, under the key its first try carried. */
-  async agregar(registro: NuevoRegistro, clave: string, nombre: string, error: string | null): Promise<void> {
+  async agregar(
+    registro: NuevoRegistro,
+    clave: string,
+    nombre: string,
+    error: string | null,
+    seguidos500 = 0,
+  ): Promise<void> {
     const db = await this.campo.abrir();
     if (!db) throw new Error('Este teléfono no puede guardar registros.');
     // The store numbers the entry: that number is its place in the queue.
-    const entrada = { ...registro, clave, nombre, creado: Date.now(), intentos: 1, estado: 'espera', error };
+    const entrada = {
+      ...registro,
+      clave,
+      nombre,
+      creado: Date.now(),
+      intentos: 1,
+      estado: 'espera',
+      error,
+      seguidos500,
+    };
     await db.add('salida', entrada as Pendiente);
     await this.refrescar();
     this.programar(esperaTras(Math.max(1, this.fallos)));
@@ -88,6 +109,31 @@ export class SalidaService {
     if (!db || !anterior) return;
     await db.put('salida', { ...anterior, ...registro, clave, estado: 'espera', error });
     await this.refrescar();
+  }
+
+  /**
+   * A form's save that took too long: the record is queued already (`agregar`) and its request,
+   * still on its way, is taken over. When the server confirms it, the entry goes; when it fails,
+   * the entry is tried again by the queue as any other.
+   */
+  async seguirEnvio(clave: string, envio: Promise<unknown>, guardada: Promise<void>): Promise<void> {
+    this.enCurso.add(clave);
+    let enviado = false;
+    try {
+      await envio;
+      enviado = true;
+    } catch {
+      // The queue sends it again under the same key.
+    } finally {
+      // Its entry is written (or could not be) before the queue may look at it again.
+      await guardada.catch(() => undefined);
+      this.enCurso.delete(clave);
+    }
+    const db = await this.campo.abrir();
+    const entrada = db ? (await db.getAll('salida')).find((p) => p.clave === clave) : undefined;
+    if (db && entrada && enviado) await db.delete('salida', entrada.id);
+    await this.refrescar();
+    void this.enviar();
   }
 
   async obtener(id: number): Promise<Pendiente | null> {
@@ -105,7 +151,7 @@ export class SalidaService {
   async reintentar(id: number): Promise<void> {
     const db = await this.campo.abrir();
     const entrada = await db?.get('salida', id);
-    if (db && entrada?.estado === 'detenido') await db.put('salida', { ...entrada, estado: 'espera' });
+    if (db && entrada?.estado === 'detenido') await db.put('salida', { ...entrada, estado: 'espera', seguidos500: 0 });
     this.fallos = 0;
     await this.enviar();
   }
@@ -137,7 +183,8 @@ export class SalidaService {
       const entradas = await this.refrescar();
       if (this.sinAcceso() || navigator.onLine === false) return;
       for (const entrada of entradas) {
-        if (entrada.estado !== 'espera') continue;
+        // One the form's own request still carries is left to it: two requests of one key at once gain nothing.
+        if (entrada.estado !== 'espera' || this.enCurso.has(entrada.clave)) continue;
         const destino = await this.intentar(entrada);
         if (destino === 'sin-acceso') {
           this.bloquear();
@@ -151,6 +198,7 @@ export class SalidaService {
         }
       }
     } while (this.otraVez && !fallo);
+    if (!fallo) fallo = await this.enviarCambios();
     await this.refrescar();
     if (fallo) {
       this.fallos += 1;
@@ -158,6 +206,14 @@ export class SalidaService {
     } else {
       this.fallos = 0;
     }
+  }
+
+  /** The edits and deletes, after the creations; true when one got no answer. */
+  private async enviarCambios(): Promise<boolean> {
+    if (this.sinAcceso()) return false;
+    const destino = await this.cambios.enviar();
+    if (destino === 'sin-acceso') this.bloquear();
+    return destino === 'reintentar';
   }
 
   /** One try of one entry; only the server's confirmation removes it. */
@@ -169,7 +225,7 @@ export class SalidaService {
       await db.delete('salida', entrada.id);
       return 'enviado';
     } catch (e) {
-      const destino = destinoDelFallo(e);
+      const { destino, seguidos500 } = trasFallo(e, entrada.seguidos500 ?? 0);
       // Read again: the worker may have discarded or corrected it while the request was out.
       const actual = await db.get('salida', entrada.id);
       if (actual?.clave === entrada.clave) {
@@ -178,6 +234,7 @@ export class SalidaService {
           intentos: actual.intentos + 1,
           error: textoDelFallo(e),
           estado: destino === 'detener' ? 'detenido' : actual.estado,
+          seguidos500,
         });
       }
       return destino;

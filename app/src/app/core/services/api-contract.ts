@@ -20,8 +20,13 @@ export interface paths {
           limit?: number;
           /** @description Con `limit`: cuántos saltar antes del primero (una página de la lista entera). */
           offset?: number;
+          /** @description Con `limit`: los siguientes al paciente con este id en el orden de la lista (la página siguiente, estable aunque otros registren o eliminen pacientes mientras tanto). */
+          antes?: number;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -32,29 +37,41 @@ export interface paths {
           headers: {
             /** @description Cuántos pacientes cumplen `q` y `estado`, sin contar `limit` ni `offset`. */
             'X-Total-Count'?: number;
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -66,10 +83,21 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -80,9 +108,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -98,53 +139,76 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
       requestBody: {
         content: {
           'application/json': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
             estado_vital?: 'con_vida' | 'fallecido';
           };
           'multipart/form-data': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
@@ -161,24 +225,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -190,6 +264,8 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -201,24 +277,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -230,10 +316,12 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -244,7 +332,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -255,7 +343,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -266,7 +354,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -277,7 +365,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         413: {
           headers: {
             [name: string]: unknown;
@@ -288,7 +376,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         415: {
           headers: {
             [name: string]: unknown;
@@ -299,9 +387,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -344,24 +445,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -373,10 +484,12 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -387,7 +500,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -398,9 +511,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -415,7 +541,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -424,46 +553,66 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
             estado_vital?: 'con_vida' | 'fallecido';
           };
           'multipart/form-data': {
+            /** Nombres */
             nombres: string;
+            /** Apellidos */
             apellidos: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
+            /** Centro de salud */
             centro_de_salud: string;
             /**
+             * Especialidad
              * @default SISMO
              * @enum {string}
              */
             especialidad?: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+            /** Teléfono */
             telefono: string;
             /**
+             * Estado del paciente
              * @default activo
              * @enum {string}
              */
             estado_paciente?: 'activo' | 'inactivo';
             /**
+             * Estado vital
              * @default con_vida
              * @enum {string}
              */
@@ -480,24 +629,34 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombres */
               nombres: string;
+              /** Apellidos */
               apellidos: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
+              /** Teléfono */
               telefono: string;
+              /** Centro de salud */
               centro_de_salud: string;
               /**
+               * Especialidad
                * @default SISMO
                * @enum {string}
                */
               especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
               /**
+               * Estado del paciente
                * @default activo
                * @enum {string}
                */
               estado_paciente: 'activo' | 'inactivo';
               estado_paciente_label: string;
               /**
+               * Estado vital
                * @default con_vida
                * @enum {string}
                */
@@ -509,10 +668,12 @@ export interface paths {
               foto_miniatura_url: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -523,7 +684,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -534,7 +695,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -545,7 +706,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
             [name: string]: unknown;
@@ -556,7 +717,62 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                /** Nombres */
+                nombres: string;
+                /** Apellidos */
+                apellidos: string;
+                /**
+                 * Cédula
+                 * @default
+                 */
+                cedula: string;
+                /** Teléfono */
+                telefono: string;
+                /** Centro de salud */
+                centro_de_salud: string;
+                /**
+                 * Especialidad
+                 * @default SISMO
+                 * @enum {string}
+                 */
+                especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+                /**
+                 * Estado del paciente
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_paciente: 'activo' | 'inactivo';
+                estado_paciente_label: string;
+                /**
+                 * Estado vital
+                 * @default con_vida
+                 * @enum {string}
+                 */
+                estado_vital: 'con_vida' | 'fallecido';
+                estado_vital_label: string;
+                /** @description Dirección absoluta de la foto bajo /media/, o null. */
+                foto_url: string | null;
+                /** @description Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null. */
+                foto_miniatura_url: string | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
         413: {
           headers: {
             [name: string]: unknown;
@@ -567,9 +783,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         415: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -584,7 +813,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -599,7 +831,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -610,7 +842,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -621,7 +853,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -632,9 +864,77 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                /** Nombres */
+                nombres: string;
+                /** Apellidos */
+                apellidos: string;
+                /**
+                 * Cédula
+                 * @default
+                 */
+                cedula: string;
+                /** Teléfono */
+                telefono: string;
+                /** Centro de salud */
+                centro_de_salud: string;
+                /**
+                 * Especialidad
+                 * @default SISMO
+                 * @enum {string}
+                 */
+                especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
+                /**
+                 * Estado del paciente
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_paciente: 'activo' | 'inactivo';
+                estado_paciente_label: string;
+                /**
+                 * Estado vital
+                 * @default con_vida
+                 * @enum {string}
+                 */
+                estado_vital: 'con_vida' | 'fallecido';
+                estado_vital_label: string;
+                /** @description Dirección absoluta de la foto bajo /media/, o null. */
+                foto_url: string | null;
+                /** @description Dirección absoluta de la miniatura de la foto (256 px de lado mayor, WebP) bajo /media/, o null. */
+                foto_miniatura_url: string | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -664,7 +964,10 @@ export interface paths {
           /** @description Solo los que tienen latitud y longitud, cada uno con `pacientes_total`. */
           con_mapa?: boolean;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -673,6 +976,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -692,9 +997,31 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -731,7 +1058,10 @@ export interface paths {
           q?: string;
           limit?: number;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -742,6 +1072,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -761,24 +1093,34 @@ export interface paths {
               total: number;
               pacientes: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -790,11 +1132,22 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -805,7 +1158,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -816,9 +1169,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -852,7 +1218,10 @@ export interface paths {
           estado?: 'activo' | 'inactivo';
           con_mapa?: boolean;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -861,34 +1230,73 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -903,26 +1311,42 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre del centro */
             nombre: string;
+            /** Estado */
             estado: string;
+            /** Municipio */
             municipio: string;
-            /** @default  */
+            /**
+             * Parroquia
+             * @default
+             */
             parroquia?: string;
             /**
+             * Estado del centro
              * @default activo
              * @enum {string}
              */
             estado_centro?: 'activo' | 'inactivo';
-            /** @default null */
+            /**
+             * Latitud
+             * @default null
+             */
             latitud?: number | null;
-            /** @default null */
+            /**
+             * Longitud
+             * @default null
+             */
             longitud?: number | null;
           };
         };
@@ -936,23 +1360,38 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -964,27 +1403,42 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -995,7 +1449,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1006,7 +1460,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1017,7 +1471,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -1028,9 +1482,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1073,27 +1540,42 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1104,9 +1586,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1120,7 +1615,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1129,19 +1627,32 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre del centro */
             nombre: string;
+            /** Estado */
             estado: string;
+            /** Municipio */
             municipio: string;
-            /** @default  */
+            /**
+             * Parroquia
+             * @default
+             */
             parroquia?: string;
             /**
+             * Estado del centro
              * @default activo
              * @enum {string}
              */
             estado_centro?: 'activo' | 'inactivo';
-            /** @default null */
+            /**
+             * Latitud
+             * @default null
+             */
             latitud?: number | null;
-            /** @default null */
+            /**
+             * Longitud
+             * @default null
+             */
             longitud?: number | null;
           };
         };
@@ -1155,27 +1666,42 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre del centro */
               nombre: string;
+              /** Estado */
               estado: string;
+              /** Municipio */
               municipio: string;
-              /** @default  */
+              /**
+               * Parroquia
+               * @default
+               */
               parroquia: string;
               /**
+               * Estado del centro
                * @default activo
                * @enum {string}
                */
               estado_centro: 'activo' | 'inactivo';
               estado_centro_label: string;
-              /** @default null */
+              /**
+               * Latitud
+               * @default null
+               */
               latitud: number | null;
-              /** @default null */
+              /**
+               * Longitud
+               * @default null
+               */
               longitud: number | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1186,7 +1712,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1197,7 +1723,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1208,9 +1734,68 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                /** Nombre del centro */
+                nombre: string;
+                /** Estado */
+                estado: string;
+                /** Municipio */
+                municipio: string;
+                /**
+                 * Parroquia
+                 * @default
+                 */
+                parroquia: string;
+                /**
+                 * Estado del centro
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_centro: 'activo' | 'inactivo';
+                estado_centro_label: string;
+                /**
+                 * Latitud
+                 * @default null
+                 */
+                latitud: number | null;
+                /**
+                 * Longitud
+                 * @default null
+                 */
+                longitud: number | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1225,7 +1810,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1240,7 +1828,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1251,7 +1839,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1262,7 +1850,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1273,9 +1861,68 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                /** Nombre del centro */
+                nombre: string;
+                /** Estado */
+                estado: string;
+                /** Municipio */
+                municipio: string;
+                /**
+                 * Parroquia
+                 * @default
+                 */
+                parroquia: string;
+                /**
+                 * Estado del centro
+                 * @default activo
+                 * @enum {string}
+                 */
+                estado_centro: 'activo' | 'inactivo';
+                estado_centro_label: string;
+                /**
+                 * Latitud
+                 * @default null
+                 */
+                latitud: number | null;
+                /**
+                 * Longitud
+                 * @default null
+                 */
+                longitud: number | null;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1305,7 +1952,10 @@ export interface paths {
           /** @description Cada palabra debe aparecer en el nombre o en la cédula; sin distinguir mayúsculas ni acentos. */
           q?: string;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -1314,25 +1964,46 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1343,9 +2014,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1360,18 +2044,29 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre */
             nombre: string;
+            /** Apellido */
             apellido: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
-            /** @default  */
+            /**
+             * Teléfono
+             * @default
+             */
             telefono?: string;
           };
         };
@@ -1385,16 +2080,26 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1406,20 +2111,30 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1430,7 +2145,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1441,7 +2156,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1452,7 +2167,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -1463,9 +2178,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1508,20 +2236,30 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1532,7 +2270,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1543,9 +2281,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1559,7 +2310,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1568,11 +2322,19 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Nombre */
             nombre: string;
+            /** Apellido */
             apellido: string;
-            /** @default  */
+            /**
+             * Cédula
+             * @default
+             */
             cedula?: string;
-            /** @default  */
+            /**
+             * Teléfono
+             * @default
+             */
             telefono?: string;
           };
         };
@@ -1586,20 +2348,30 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Nombre */
               nombre: string;
+              /** Apellido */
               apellido: string;
-              /** @default  */
+              /**
+               * Cédula
+               * @default
+               */
               cedula: string;
-              /** @default  */
+              /**
+               * Teléfono
+               * @default
+               */
               telefono: string;
               /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
               coincidencias: number;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1610,7 +2382,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1621,7 +2393,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1632,9 +2404,56 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                /** Nombre */
+                nombre: string;
+                /** Apellido */
+                apellido: string;
+                /**
+                 * Cédula
+                 * @default
+                 */
+                cedula: string;
+                /**
+                 * Teléfono
+                 * @default
+                 */
+                telefono: string;
+                /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
+                coincidencias: number;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1649,7 +2468,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1664,7 +2486,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1675,7 +2497,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1686,7 +2508,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -1697,9 +2519,56 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                /** Nombre */
+                nombre: string;
+                /** Apellido */
+                apellido: string;
+                /**
+                 * Cédula
+                 * @default
+                 */
+                cedula: string;
+                /**
+                 * Teléfono
+                 * @default
+                 */
+                telefono: string;
+                /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
+                coincidencias: number;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1729,7 +2598,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1740,6 +2612,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1751,24 +2625,34 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               paciente: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -1780,11 +2664,22 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1795,7 +2690,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1806,9 +2701,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1841,7 +2749,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -1852,6 +2763,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1863,21 +2776,40 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               desaparecido: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -1888,7 +2820,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -1899,9 +2831,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -1938,7 +2883,10 @@ export interface paths {
           apellidos?: string;
           cedula?: string;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -1947,6 +2895,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -1958,24 +2908,34 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               paciente: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -1987,11 +2947,22 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2002,9 +2973,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2041,7 +3025,10 @@ export interface paths {
           apellido?: string;
           cedula?: string;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2050,6 +3037,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2061,21 +3050,40 @@ export interface paths {
               motivo: 'ambos' | 'cedula' | 'nombre';
               desaparecido: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2086,9 +3094,143 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/desaparecidos/{id}/notas/': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Notas PFIF de un reporte de desaparecido
+     * @description Las notas con que llegó el reporte de otro registro (importación PFIF), la más reciente primero, y lo que dice la última con estado (con vida o fallecido).
+     */
+    get: {
+      parameters: {
+        query?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              /**
+               * @description Lo que dice la nota más reciente con estado, cuando es believed_alive (con vida) o believed_dead (fallecido); si no, null.
+               * @enum {string|null}
+               */
+              estado: 'believed_alive' | 'believed_dead' | null;
+              notas: {
+                id: number;
+                note_record_id: string;
+                /** @description Estado PFIF: information_sought, is_note_author, believed_alive, believed_missing o believed_dead; null sin estado. */
+                estado: string | null;
+                texto: string;
+                /** @description phone_of_found_person: el teléfono de la persona encontrada. */
+                telefono: string;
+                /** @description last_known_location: dónde se la vio. */
+                ubicacion: string;
+                autor: string;
+                /** @description source_date de la nota, o su entry_date. */
+                fecha: string | null;
+              }[];
+            };
+          };
+        };
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
+        400: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        401: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2118,7 +3260,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2127,21 +3272,56 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             }[];
+          };
+        };
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
           };
         };
       };
@@ -2150,19 +3330,31 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
       requestBody: {
         content: {
           'application/json': {
+            /** Título */
             titulo: string;
-            /** @default  */
+            /**
+             * Fuente
+             * @default
+             */
             fuente?: string;
-            /** @default  */
+            /**
+             * Descripción
+             * @default
+             */
             contenido?: string;
+            /** URL embed */
             url_embed: string;
+            /** Canal activo */
             activa: boolean;
           };
         };
@@ -2176,15 +3368,26 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -2196,19 +3399,30 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2219,7 +3433,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2230,7 +3444,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -2241,7 +3455,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -2252,9 +3466,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2297,19 +3524,30 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2320,9 +3558,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2336,7 +3587,10 @@ export interface paths {
     put: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -2345,12 +3599,21 @@ export interface paths {
       requestBody: {
         content: {
           'application/json': {
+            /** Título */
             titulo: string;
-            /** @default  */
+            /**
+             * Fuente
+             * @default
+             */
             fuente?: string;
-            /** @default  */
+            /**
+             * Descripción
+             * @default
+             */
             contenido?: string;
+            /** URL embed */
             url_embed: string;
+            /** Canal activo */
             activa: boolean;
           };
         };
@@ -2364,19 +3627,30 @@ export interface paths {
           content: {
             'application/json': {
               id: number;
+              /** Título */
               titulo: string;
-              /** @default  */
+              /**
+               * Fuente
+               * @default
+               */
               fuente: string;
-              /** @default  */
+              /**
+               * Descripción
+               * @default
+               */
               contenido: string;
+              /** URL embed */
               url_embed: string;
+              /** Canal activo */
               activa: boolean;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2387,7 +3661,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2398,7 +3672,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -2409,9 +3683,56 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                /** Título */
+                titulo: string;
+                /**
+                 * Fuente
+                 * @default
+                 */
+                fuente: string;
+                /**
+                 * Descripción
+                 * @default
+                 */
+                contenido: string;
+                /** URL embed */
+                url_embed: string;
+                /** Canal activo */
+                activa: boolean;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2426,7 +3747,10 @@ export interface paths {
     delete: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
         path: {
           id: number;
         };
@@ -2441,7 +3765,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2452,7 +3776,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2463,7 +3787,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -2474,9 +3798,56 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                id: number;
+                /** Título */
+                titulo: string;
+                /**
+                 * Fuente
+                 * @default
+                 */
+                fuente: string;
+                /**
+                 * Descripción
+                 * @default
+                 */
+                contenido: string;
+                /** URL embed */
+                url_embed: string;
+                /** Canal activo */
+                activa: boolean;
+                created_at: string | null;
+                updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
+              };
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2506,7 +3877,10 @@ export interface paths {
           /** @description Cuántas; se ajusta a 1..100. */
           max?: number;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2515,6 +3889,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2532,9 +3908,31 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2564,7 +3962,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2573,6 +3974,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2580,6 +3983,28 @@ export interface paths {
               pacientes: number;
               centros_acopio: number;
               desaparecidos: number;
+            };
+          };
+        };
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
             };
           };
         };
@@ -2604,7 +4029,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2613,6 +4041,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2622,6 +4052,28 @@ export interface paths {
                 contacto: string;
                 version: string;
               }[];
+            };
+          };
+        };
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
             };
           };
         };
@@ -2652,7 +4104,10 @@ export interface paths {
           /** @description Cada palabra debe aparecer en el nombre o en la cédula; sin distinguir mayúsculas ni acentos. */
           q?: string;
         };
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2661,30 +4116,42 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
             'application/json': {
               pacientes: {
                 id: number;
+                /** Nombres */
                 nombres: string;
+                /** Apellidos */
                 apellidos: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
+                /** Teléfono */
                 telefono: string;
+                /** Centro de salud */
                 centro_de_salud: string;
                 /**
+                 * Especialidad
                  * @default SISMO
                  * @enum {string}
                  */
                 especialidad: 'SISMO' | 'POLITRAUMATISMO' | 'PEDIATRIA' | 'LABORAL' | 'VIAL' | 'GENERAL';
                 /**
+                 * Estado del paciente
                  * @default activo
                  * @enum {string}
                  */
                 estado_paciente: 'activo' | 'inactivo';
                 estado_paciente_label: string;
                 /**
+                 * Estado vital
                  * @default con_vida
                  * @enum {string}
                  */
@@ -2696,24 +4163,45 @@ export interface paths {
                 foto_miniatura_url: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
               desaparecidos: {
                 id: number;
+                /** Nombre */
                 nombre: string;
+                /** Apellido */
                 apellido: string;
-                /** @default  */
+                /**
+                 * Cédula
+                 * @default
+                 */
                 cedula: string;
-                /** @default  */
+                /**
+                 * Teléfono
+                 * @default
+                 */
                 telefono: string;
                 /** @description Pacientes que pueden ser esta persona (misma cédula o todas las palabras del nombre). */
                 coincidencias: number;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               }[];
             };
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2724,9 +4212,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2783,7 +4284,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2794,7 +4295,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
             [name: string]: unknown;
@@ -2805,9 +4306,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2835,7 +4349,10 @@ export interface paths {
     get: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description El ETag de una respuesta anterior: si nada cambió desde entonces, la respuesta es 304 sin cuerpo. */
+          'if-none-match'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2844,6 +4361,8 @@ export interface paths {
         /** @description Default Response */
         200: {
           headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
             [name: string]: unknown;
           };
           content: {
@@ -2857,7 +4376,16 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Sin cambios desde el ETag enviado en If-None-Match: sin cuerpo. */
+        304: {
+          headers: {
+            /** @description Versión de la respuesta: mándala en If-None-Match. */
+            ETag?: string;
+            [name: string]: unknown;
+          };
+          content?: never;
+        };
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2868,9 +4396,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -2889,7 +4430,10 @@ export interface paths {
     post: {
       parameters: {
         query?: never;
-        header?: never;
+        header?: {
+          /** @description Clave elegida por el cliente para este alta: repetida con el mismo acceso y los mismos datos responde 200 con el registro ya creado; con otros datos, 422; si el registro se borró, 410. */
+          'idempotency-key'?: string;
+        };
         path?: never;
         cookie?: never;
       };
@@ -2935,7 +4479,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -2946,7 +4490,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -2957,7 +4501,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -2968,7 +4512,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
             [name: string]: unknown;
@@ -2979,7 +4523,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         410: {
           headers: {
             [name: string]: unknown;
@@ -2990,9 +4534,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         422: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -3038,7 +4595,7 @@ export interface paths {
           };
           content?: never;
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -3049,7 +4606,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -3060,7 +4617,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -3071,9 +4628,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         404: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -3140,7 +4710,7 @@ export interface paths {
             }[];
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -3151,7 +4721,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -3162,9 +4732,22 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
             [name: string]: unknown;
           };
           content: {
@@ -3212,13 +4795,26 @@ export interface paths {
             'text/csv': string;
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
           };
           content: {
-            'text/csv': {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               message: string;
             };
           };
@@ -3262,6 +4858,19 @@ export interface paths {
             'text/csv': string;
           };
         };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -3299,6 +4908,19 @@ export interface paths {
           };
           content: {
             'text/csv': string;
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
           };
         };
       };
@@ -3340,13 +4962,26 @@ export interface paths {
             'text/csv': string;
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
           };
           content: {
-            'text/csv': {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               message: string;
             };
           };
@@ -3387,7 +5022,35 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/geo+json': string;
+            'application/geo+json': {
+              /** @enum {string} */
+              type: 'FeatureCollection';
+              features: {
+                /** @enum {string} */
+                type: 'Feature';
+                geometry: {
+                  /** @enum {string} */
+                  type: 'Point';
+                  coordinates: number[];
+                };
+                properties: {
+                  [key: string]: unknown;
+                };
+              }[];
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
           };
         };
       };
@@ -3426,7 +5089,35 @@ export interface paths {
             [name: string]: unknown;
           };
           content: {
-            'application/geo+json': string;
+            'application/geo+json': {
+              /** @enum {string} */
+              type: 'FeatureCollection';
+              features: {
+                /** @enum {string} */
+                type: 'Feature';
+                geometry: {
+                  /** @enum {string} */
+                  type: 'Point';
+                  coordinates: number[];
+                };
+                properties: {
+                  [key: string]: unknown;
+                };
+              }[];
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
           };
         };
       };
@@ -3468,6 +5159,19 @@ export interface paths {
             'application/xml': string;
           };
         };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
       };
     };
     put?: never;
@@ -3507,24 +5211,37 @@ export interface paths {
             'application/xml': string;
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
           };
           content: {
-            'application/xml': {
+            'application/json': {
               message: string;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
           };
           content: {
-            'application/xml': {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
               message: string;
             };
           };
@@ -3550,7 +5267,7 @@ export interface paths {
     put?: never;
     /**
      * Importa personas PFIF como desaparecidos
-     * @description Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta 25 MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee entero antes de escribir nada; se escribe por lotes, cada uno en una transacción. Sin DOCTYPE ni entidades externas.
+     * @description Un documento PFIF 1.4 (o 1.1–1.3) como application/xml, de hasta 25 MB. Cada pfif:person pasa al registro de desaparecidos; las ya importadas (por person_record_id) y las exportadas por este mismo servidor se omiten; las que no caben en el registro se rechazan con su motivo. Se lee y comprueba entero en la petición (400 si no vale); luego responde 202 con la dirección de la importación, que se escribe en segundo plano por lotes, cada uno en una transacción, y cuyo GET da el estado y, al terminar, el informe. Sin DOCTYPE ni entidades externas.
      */
     post: {
       parameters: {
@@ -3562,23 +5279,21 @@ export interface paths {
       requestBody?: never;
       responses: {
         /** @description Default Response */
-        200: {
+        202: {
           headers: {
             [name: string]: unknown;
           };
           content: {
             'application/json': {
-              importados: number;
-              omitidos: number;
-              rechazados: {
-                registro: number;
-                person_record_id: string | null;
-                motivo: string;
-              }[];
+              id: number;
+              /** @enum {string} */
+              estado: 'en_curso';
+              /** @description Dónde consultar el estado y, al terminar, el informe. */
+              direccion: string;
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         400: {
           headers: {
             [name: string]: unknown;
@@ -3589,7 +5304,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         401: {
           headers: {
             [name: string]: unknown;
@@ -3600,7 +5315,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         403: {
           headers: {
             [name: string]: unknown;
@@ -3611,7 +5326,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         413: {
           headers: {
             [name: string]: unknown;
@@ -3622,7 +5337,7 @@ export interface paths {
             };
           };
         };
-        /** @description Default Response */
+        /** @description Error: `message` dice qué pasó. */
         415: {
           headers: {
             [name: string]: unknown;
@@ -3633,8 +5348,139 @@ export interface paths {
             };
           };
         };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
       };
     };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/importar/pfif/{id}/': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** Estado de una importación PFIF y, al terminar, su informe */
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              id: number;
+              /**
+               * @description en_curso; terminada; interrumpida (el servidor se detuvo: quedan escritos solo lotes completos); fallida (no se pudo escribir un lote).
+               * @enum {string}
+               */
+              estado: 'en_curso' | 'terminada' | 'interrumpida' | 'fallida';
+              /** @description Personas del documento. */
+              total: number;
+              /** @description Personas ya tratadas, en lotes completos. */
+              procesados: number;
+              importados: number;
+              omitidos: number;
+              /** @description Notas PFIF nuevas guardadas con sus reportes. */
+              notas: number;
+              rechazados: {
+                registro: number;
+                person_record_id: string | null;
+                motivo: string;
+              }[];
+              mensaje: string;
+              creada: string;
+              actualizada: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        400: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        401: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        403: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
+    put?: never;
+    post?: never;
     delete?: never;
     options?: never;
     head?: never;
@@ -3653,3 +5499,13 @@ export interface components {
 }
 export type $defs = Record<string, never>;
 export type operations = Record<string, never>;
+
+/** The longest text each member of a create's body may hold, by the path it is posted to. */
+export const MAXIMOS = {
+  '/pacientes/': { nombres: 100, apellidos: 100, cedula: 20, centro_de_salud: 200, telefono: 30 },
+  '/centros-acopio/': { nombre: 150, estado: 100, municipio: 100, parroquia: 100 },
+  '/desaparecidos/': { nombre: 100, apellido: 100, cedula: 20, telefono: 30 },
+  '/tv/': { titulo: 150, fuente: 60, contenido: 2000, url_embed: 1000 },
+  '/enrolar/': { codigo: 200 },
+  '/tokens/': { nombre: 100 },
+} as const;

@@ -19,11 +19,11 @@ export class CentrosAcopioService {
     return this.api.post('/centros-acopio/', body, opciones);
   }
 
-  update(id: number, body: CentroAcopioBody): Promise<unknown> {
-    return this.api.put(`/centros-acopio/${id}/`, body);
+  update(id: number, body: CentroAcopioBody, version?: number): Promise<unknown> {
+    return this.api.put(`/centros-acopio/${id}/`, body, { version });
   }
 
-  remove(id: number): Promise<unknown> {
-    return this.api.delete(`/centros-acopio/${id}/`);
+  remove(id: number, version?: number): Promise<unknown> {
+    return this.api.delete(`/centros-acopio/${id}/`, { version });
   }
 }

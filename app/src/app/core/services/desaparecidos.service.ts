@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService, type EnvioOpciones } from '../api/api.service';
 import { buildQuery } from '../api/build-query';
-import type { Desaparecido, DesaparecidoBody } from './models';
+import type { Desaparecido, DesaparecidoBody, NotasDesaparecido } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class DesaparecidosService {
@@ -15,15 +15,19 @@ export class DesaparecidosService {
     return this.api.get<Desaparecido | null>(`/desaparecidos/${id}/`);
   }
 
+  notas(id: number): Promise<NotasDesaparecido> {
+    return this.api.get<NotasDesaparecido>(`/desaparecidos/${id}/notas/`);
+  }
+
   create(body: DesaparecidoBody, opciones?: EnvioOpciones): Promise<unknown> {
     return this.api.post('/desaparecidos/', body, opciones);
   }
 
-  update(id: number, body: DesaparecidoBody): Promise<unknown> {
-    return this.api.put(`/desaparecidos/${id}/`, body);
+  update(id: number, body: DesaparecidoBody, version?: number): Promise<unknown> {
+    return this.api.put(`/desaparecidos/${id}/`, body, { version });
   }
 
-  remove(id: number): Promise<unknown> {
-    return this.api.delete(`/desaparecidos/${id}/`);
+  remove(id: number, version?: number): Promise<unknown> {
+    return this.api.delete(`/desaparecidos/${id}/`, { version });
   }
 }

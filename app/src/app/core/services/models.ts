@@ -21,6 +21,8 @@ export type Hospital = Answer<'/api/hospitales/'>[number];
 export type CentroAcopio = Answer<'/api/centros-acopio/{id}/'>;
 /** `coincidencias`: the patients who may be this person. */
 export type Desaparecido = Answer<'/api/desaparecidos/{id}/'>;
+/** The PFIF notes a report came with from another registry, and the newest status among them. */
+export type NotasDesaparecido = Answer<'/api/desaparecidos/{id}/notas/'>;
 export type CanalTv = Answer<'/api/tv/{id}/'>;
 export type Stats = Answer<'/api/stats/'>;
 export type HospitalPacientes = Answer<'/api/hospitales/{id}/pacientes/'>;
@@ -44,6 +46,8 @@ export interface PacientesFiltros {
   limit?: number | null;
   /** With `limit`: skips that many of the list, in its order. */
   offset?: number | null;
+  /** With `limit`: the records after the one with this id, in the list's order. */
+  antes?: number | null;
   [name: string]: string | number | null | undefined;
 }
 

@@ -11,9 +11,12 @@ export class PacientesService {
     return this.api.get<Paciente[]>(`/pacientes/${buildQuery(filtros)}`);
   }
 
-  /** One page of the filtered list, in the list's order, with the number of matches in all. */
-  pagina(filtros: PacientesFiltros, limit: number, offset: number): Promise<ConTotal<Paciente[]>> {
-    return this.api.getConTotal<Paciente[]>(`/pacientes/${buildQuery({ ...filtros, limit, offset })}`);
+  /**
+   * One page of the filtered list, in the list's order, with the number of matches in all: the
+   * first one, or the one after the patient `antes` (a page that others' writes do not shift).
+   */
+  pagina(filtros: PacientesFiltros, limit: number, antes: number | null = null): Promise<ConTotal<Paciente[]>> {
+    return this.api.getConTotal<Paciente[]>(`/pacientes/${buildQuery({ ...filtros, limit, antes })}`);
   }
 
   get(id: number): Promise<Paciente> {
@@ -25,11 +28,11 @@ export class PacientesService {
     return this.api.post('/pacientes/', body, opciones);
   }
 
-  update(id: number, body: PacienteBody | FormData): Promise<unknown> {
-    return this.api.put(`/pacientes/${id}/`, body);
+  update(id: number, body: PacienteBody | FormData, version?: number): Promise<unknown> {
+    return this.api.put(`/pacientes/${id}/`, body, { version });
   }
 
-  remove(id: number): Promise<unknown> {
-    return this.api.delete(`/pacientes/${id}/`);
+  remove(id: number, version?: number): Promise<unknown> {
+    return this.api.delete(`/pacientes/${id}/`, { version });
   }
 }

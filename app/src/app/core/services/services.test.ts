@@ -143,9 +143,9 @@ describe('resource services', () => {
     expect(await result).toEqual({ ok: true });
   });
 
-  it('pacientes page: the filters, then limit and offset; the rows with the total of their header', async () => {
+  it('pacientes page: the filters, then limit and antes; the rows with the total of their header', async () => {
     const result = TestBed.inject(PacientesService).pagina({ q: 'ana', estado: null }, 25, 50);
-    const req = http.expectOne(`${base}/pacientes/?q=ana&limit=25&offset=50`);
+    const req = http.expectOne(`${base}/pacientes/?q=ana&limit=25&antes=50`);
     expect(req.request.method).toBe('GET');
     req.flush('[{"id":1}]', { headers: { 'X-Total-Count': '51' } });
     expect(await result).toEqual({ cuerpo: [{ id: 1 }], total: 51 });

@@ -18,11 +18,11 @@ export class TvService {
     return this.api.post('/tv/', body);
   }
 
-  update(id: number, body: CanalTvBody): Promise<unknown> {
-    return this.api.put(`/tv/${id}/`, body);
+  update(id: number, body: CanalTvBody, version?: number): Promise<unknown> {
+    return this.api.put(`/tv/${id}/`, body, { version });
   }
 
-  remove(id: number): Promise<unknown> {
-    return this.api.delete(`/tv/${id}/`);
+  remove(id: number, version?: number): Promise<unknown> {
+    return this.api.delete(`/tv/${id}/`, { version });
   }
 }

@@ -57,7 +57,33 @@ export type Pendiente = NuevoRegistro & {
   /** espera: sent on the next run; detenido: the server refused it, kept for correction. */
   estado: 'espera' | 'detenido';
   error: string | null;
+  /** Tries answered 500 in a row, the last ones (absent in entries kept before it was counted). */
+  seguidos500?: number;
 };
+
+/** An edit or a delete of a record on the server, made where the server could not be reached. */
+export interface Cambio {
+  /** Order of making: sent lowest first, after the creations of the same run. */
+  id: number;
+  tipo: 'paciente' | 'centro' | 'desaparecido' | 'tv';
+  accion: 'editar' | 'eliminar';
+  registroId: number;
+  /** The version the change was made on (If-Match); undefined for a record kept without one. */
+  version: number | undefined;
+  /** The body of the record as the worker saw it: the base of a merge when another change got in first. */
+  base: Record<string, unknown>;
+  /** The worker's body (an edit), or the record's as it was deleted. */
+  campos: Record<string, unknown>;
+  foto: FotoGuardada | null;
+  nombre: string;
+  creado: number;
+  intentos: number;
+  /** conflicto: another person changed the same fields; it waits for the worker to choose. */
+  estado: 'espera' | 'detenido' | 'conflicto';
+  error: string | null;
+  /** With `conflicto`: the record as the server holds it now. */
+  actual?: Record<string, unknown>;
+}
 
 export interface Borrador {
   clave: string;
@@ -71,6 +97,7 @@ interface CampoSchema extends DBSchema {
   respuestas: { key: string; value: RespuestaGuardada };
   salida: { key: number; value: Pendiente };
   borradores: { key: string; value: Borrador };
+  cambios: { key: number; value: Cambio };
 }
 
 export type CampoDatabase = IDBPDatabase<CampoSchema>;
@@ -94,12 +121,15 @@ export class CampoDb {
 
 function abrirCampoDb(): Promise<CampoDatabase | null> {
   if (typeof indexedDB === 'undefined') return Promise.resolve(null);
-  return openDB<CampoSchema>(NOMBRE, 1, {
-    upgrade(db) {
-      db.createObjectStore('lecturas', { keyPath: 'ruta' });
-      db.createObjectStore('respuestas', { keyPath: 'ruta' });
-      db.createObjectStore('salida', { keyPath: 'id', autoIncrement: true });
-      db.createObjectStore('borradores', { keyPath: 'clave' });
+  return openDB<CampoSchema>(NOMBRE, 2, {
+    upgrade(db, anterior) {
+      if (anterior < 1) {
+        db.createObjectStore('lecturas', { keyPath: 'ruta' });
+        db.createObjectStore('respuestas', { keyPath: 'ruta' });
+        db.createObjectStore('salida', { keyPath: 'id', autoIncrement: true });
+        db.createObjectStore('borradores', { keyPath: 'clave' });
+      }
+      if (anterior < 2) db.createObjectStore('cambios', { keyPath: 'id', autoIncrement: true });
     },
     // Another tab holds an older version open: let it go so this one can upgrade later.
     blocking(_current, _next, event) {

@@ -6,6 +6,8 @@ describe('LecturasService', () => {
     ['/pacientes/?limit=25&offset=25', true],
     ['/pacientes/?q=ana&limit=25&offset=1000', true],
     ['/pacientes/?limit=25&offset=0', false],
+    ['/pacientes/?limit=25&antes=4120', true],
+    ['/pacientes/?q=ana&limit=25', false],
     ['/pacientes/?offset=0&limit=25', false],
     ['/pacientes/?limit=5', false],
     ['/pacientes/', false],

@@ -1,10 +1,15 @@
 import { Injectable, inject } from '@angular/core';
+import { marcarGuardado } from '../api/guardado';
 import { CampoDb } from './campo-db';
 
 /** Kept answers beyond this many are dropped, oldest first (searches would otherwise pile up). */
 export const MAX_LECTURAS = 40;
-/** Always kept: without it the patient form has no health centres to offer offline. */
-const SIEMPRE_GUARDADAS: readonly string[] = ['/hospitales/'];
+/** Always kept: without them the patient form has no health centres and the map no pins offline. */
+const SIEMPRE_GUARDADAS: readonly string[] = [
+  '/hospitales/',
+  '/hospitales/?con_mapa=true',
+  '/centros-acopio/?con_mapa=true',
+];
 
 export interface LecturaGuardada {
   cuerpo: unknown;
@@ -49,6 +54,35 @@ export class LecturasService {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * A record of the registry under `ruta` ("/pacientes/") as the newest kept list holds it, marked
+   * with that list's time; null when no kept list has it.
+   */
+  async buscarEnListas(ruta: string, id: number): Promise<object | null> {
+    await this.listo;
+    const deLaLista = (r: string) => r === ruta || r.startsWith(`${ruta}?`);
+    // The index in memory says whether any list of the registry is kept at all.
+    if (![...this.etags.keys()].some(deLaLista)) return null;
+    const db = await this.campo.abrir();
+    if (!db) return null;
+    try {
+      const tx = db.transaction(['lecturas', 'respuestas']);
+      const lecturas = (await tx.objectStore('lecturas').getAll())
+        .filter((l) => deLaLista(l.ruta))
+        .sort((a, b) => b.guardado - a.guardado);
+      for (const l of lecturas) {
+        const cuerpo = (await tx.objectStore('respuestas').get(l.ruta))?.cuerpo;
+        const registro = Array.isArray(cuerpo)
+          ? (cuerpo as unknown[]).find((r) => r && typeof r === 'object' && (r as { id?: unknown }).id === id)
+          : undefined;
+        if (registro) return marcarGuardado({ ...registro }, l.guardado);
+      }
+    } catch {
+      // Nothing readable kept: the screen says it could not load.
+    }
+    return null;
   }
 
   /** Keeps a fresh answer. Failures are swallowed: keeping is a help, never a reason to fail a read. */
@@ -129,5 +163,5 @@ export class LecturasService {
 
 /** A page of a list past its first one: what a screen opens on is never such a page. */
 export function paginaPosterior(ruta: string): boolean {
-  return /[?&]offset=(?!0(?:&|$))\d/.test(ruta);
+  return /[?&](?:offset=(?!0(?:&|$))\d|antes=\d)/.test(ruta);
 }

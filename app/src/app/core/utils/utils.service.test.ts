@@ -141,6 +141,35 @@ describe('UtilsService', () => {
     });
   });
 
+  describe('a toast with an action', () => {
+    it('waits for a warning already queued instead of being covered by it, and keeps its action', async () => {
+      utils.showToastWarning('Atención', 'Uno');
+      const descartar = utils.showToastAccion('Borrador recuperado.', 'Descartar');
+      utils.showToastWarning('Atención', 'Dos');
+      await settle();
+      expect(toasts.options.map((o) => o.message)).toEqual(['Uno']);
+      await nth(toasts.created, 0, 'warning').dismiss();
+      await settle();
+      expect(toasts.options.map((o) => o.message)).toEqual(['Uno', 'Borrador recuperado.']);
+      expect(nth(toasts.options, 1, 'action toast').buttons).toEqual([{ text: 'Descartar', role: 'accion' }]);
+      expect(toasts.visible()).toBe(1);
+      await nth(toasts.created, 1, 'action toast').dismiss(undefined, 'accion');
+      expect(await descartar).toBe(true);
+      await settle();
+      expect(toasts.options.map((o) => o.message)).toEqual(['Uno', 'Borrador recuperado.', 'Dos']);
+    });
+
+    it('gone by itself it fulfils with false, and the queue goes on', async () => {
+      const descartar = utils.showToastAccion('Borrador recuperado.', 'Descartar');
+      utils.showToastError('Error', 'Después');
+      await settle();
+      await nth(toasts.created, 0, 'action toast').dismiss(undefined, 'timeout');
+      expect(await descartar).toBe(false);
+      await settle();
+      expect(toasts.options.map((o) => o.message)).toEqual(['Borrador recuperado.', 'Después']);
+    });
+  });
+
   describe('confirmDialog', () => {
     function buttonRole(text: string): string | undefined {
       const buttons = (nth(alerts.options, 0, 'dialog').buttons ?? []) as AlertButton[];

@@ -61,24 +61,29 @@ export class UtilsService {
   }
 
   /**
-   * A toast with one action button ("Descartar", "Actualizar"); fulfils with true when it was
-   * tapped, false when the toast went away by itself or was closed.
+   * A toast with one action button ("Descartar", "Actualizar"), in the same queue as the others so
+   * that none covers it; fulfils with true when it was tapped, false when the toast went away by
+   * itself or was closed.
    */
-  async showToastAccion(message: string, accion: string, duration = 8000): Promise<boolean> {
-    try {
-      const toast = await this.toasts.create({
-        message,
-        duration,
-        mode: 'ios',
-        color: 'dark',
-        buttons: [{ text: accion, role: 'accion' }],
+  showToastAccion(message: string, accion: string, duration = 8000): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.colaToasts = this.colaToasts.then(async () => {
+        try {
+          const toast = await this.toasts.create({
+            message,
+            duration,
+            mode: 'ios',
+            color: 'dark',
+            buttons: [{ text: accion, role: 'accion' }],
+          });
+          await toast.present();
+          const { role } = await toast.onDidDismiss();
+          resolve(role === 'accion');
+        } catch {
+          resolve(false);
+        }
       });
-      await toast.present();
-      const { role } = await toast.onDidDismiss();
-      return role === 'accion';
-    } catch {
-      return false;
-    }
+    });
   }
 
   /** Fulfils with true on "Sí"; fails with false on "No" or any other way of closing. */

@@ -6,6 +6,8 @@ export interface BusquedaGuardada {
   texto: string;
   termino: string;
   resultados: Resultados;
+  /** The hits were the phone's kept ones, from this time. */
+  guardadoEn?: number | null;
 }
 
 const MAX_ENTRADAS = 10;

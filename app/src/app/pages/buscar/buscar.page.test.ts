@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
 import { ApiError } from '../../core/api/api-error';
 import { ApiService } from '../../core/api/api.service';
+import { marcarGuardado, type Tardia } from '../../core/api/guardado';
 import type { BusquedaResultados } from '../../core/services/models';
 import { UtilsService } from '../../core/utils/utils.service';
 import { nth } from '../../../testing/nth';
@@ -272,5 +273,57 @@ describe('BuscarPage', () => {
       { pacientes: [], desaparecidos: [] },
     ]);
     expect(requests).toHaveLength(1);
+  });
+
+  describe('kept hits', () => {
+    const KEPT = new Date(2026, 11, 25, 9, 30).getTime();
+    const hits = (nombres: string): unknown => ({
+      pacientes: [{ id: 1, nombres, apellidos: 'Gil' }],
+      desaparecidos: [],
+    });
+
+    function banda(): string | null {
+      fixture.detectChanges();
+      const el = (fixture.nativeElement as HTMLElement).querySelector('[data-test="datos-guardados"]');
+      return el?.textContent?.trim() ?? null;
+    }
+
+    it('offline, kept hits of a term searched before show under the band; a fresh answer drops it', async () => {
+      type('ana');
+      await vi.advanceTimersByTimeAsync(500);
+      await answer(marcarGuardado(hits('Ana'), KEPT));
+      expect(badge('pacientes')).toBe('1');
+      expect(banda()).toBe('Sin conexión · datos de las 09:30');
+      expect(utils.showToastError).not.toHaveBeenCalled();
+      type('anab');
+      await vi.advanceTimersByTimeAsync(500);
+      await answer(hits('Anabel'));
+      expect(banda()).toBeNull();
+    });
+
+    it('slow: kept hits with "Conexión lenta", replaced by the late answer; a newer search wins over it', async () => {
+      let llega: (t: Tardia<unknown>) => void = () => undefined;
+      type('ana');
+      await vi.advanceTimersByTimeAsync(500);
+      await answer(marcarGuardado(hits('Ana'), KEPT, new Promise((resolve) => (llega = resolve))));
+      expect(banda()).toBe('Conexión lenta · datos de las 09:30');
+      llega({ cuerpo: hits('Ana María'), total: null });
+      await vi.runAllTimersAsync();
+      expect(banda()).toBeNull();
+      expect(text()).toContain('Ana María Gil');
+
+      let tarde: (t: Tardia<unknown>) => void = () => undefined;
+      type('luis');
+      await vi.advanceTimersByTimeAsync(500);
+      await answer(marcarGuardado(hits('Luis'), KEPT, new Promise((resolve) => (tarde = resolve))));
+      type('pedro');
+      await vi.advanceTimersByTimeAsync(500);
+      await answer(hits('Pedro'));
+      tarde({ cuerpo: hits('Luis viejo'), total: null });
+      await vi.runAllTimersAsync();
+      fixture.detectChanges();
+      expect(text()).toContain('Pedro Gil');
+      expect(text()).not.toContain('Luis viejo');
+    });
   });
 });

@@ -29,13 +29,15 @@ import {
   type Resultados,
 } from './buscar-resultados';
 import { MARCO } from '../../shared/marco';
+import { guardadoEn, respuestaTardia } from '../../core/api/guardado';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
 
 const MIN_TERMINO = 2;
 const BUSCAR_DEBOUNCE_MS = 500;
 
 @Component({
   selector: 'app-buscar',
-  imports: [MARCO, IonSearchbar, IonIcon, IonList, IonListHeader, IonItem, IonLabel, IonBadge],
+  imports: [MARCO, IonSearchbar, IonIcon, IonList, IonListHeader, IonItem, IonLabel, IonBadge, EstadoRedComponent],
   templateUrl: './buscar.page.html',
   styleUrl: './buscar.page.scss',
 })
@@ -48,6 +50,12 @@ export class BuscarPage {
 
   readonly termino = signal('');
   readonly resultados = signal<Resultados>(SIN_RESULTADOS);
+  /** The hits shown are the ones kept on the phone for this term: the time the server sent them. */
+  readonly guardadoEn = signal<number | null>(null);
+  /** ...because the server is slow; its answer is still coming. */
+  readonly lenta = signal(false);
+  /** Searches applied so far: a late answer applies only while its own search is the last one. */
+  private busquedas = 0;
   readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, (term) => {
     void this.buscar(term);
   });
@@ -70,6 +78,7 @@ export class BuscarPage {
       this.texto = guardada.texto;
       this.termino.set(guardada.termino);
       this.resultados.set(guardada.resultados);
+      this.guardadoEn.set(guardada.guardadoEn ?? null);
     }
   }
 
@@ -89,15 +98,30 @@ export class BuscarPage {
     try {
       const answer = await this.api.get<BusquedaResultados | null>(`/buscar/?q=${encodeQueryValue(term)}`);
       // Not cancelled nor ordered: whichever search completes last is what shows.
-      this.resultados.set(leerResultados(answer));
+      const busqueda = ++this.busquedas;
+      this.mostrar(answer);
+      // Hits kept on the phone for a slow server: its answer replaces them, unless another search came since.
+      void respuestaTardia(answer)?.then(
+        (fresca) => busqueda === this.busquedas && this.mostrar(fresca),
+        () => busqueda === this.busquedas && this.lenta.set(false),
+      );
     } catch {
       this.limpiar();
       this.utils.showToastError('Error', 'No se pudo realizar la búsqueda.');
     }
   }
 
+  private mostrar(answer: BusquedaResultados | null): void {
+    this.resultados.set(leerResultados(answer));
+    this.guardadoEn.set(guardadoEn(answer));
+    this.lenta.set(respuestaTardia(answer) !== null);
+  }
+
   limpiar(): void {
+    this.busquedas++;
     this.resultados.set(SIN_RESULTADOS);
+    this.guardadoEn.set(null);
+    this.lenta.set(false);
   }
 
   vitalColor(code: string | null | undefined): string {
@@ -115,6 +139,11 @@ export class BuscarPage {
   }
 
   private recordar(): void {
-    this.memoria.guardar({ texto: this.texto, termino: this.termino(), resultados: this.resultados() });
+    this.memoria.guardar({
+      texto: this.texto,
+      termino: this.termino(),
+      resultados: this.resultados(),
+      guardadoEn: this.guardadoEn(),
+    });
   }
 }

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import type { EntradaTexto } from '../../shared/campo-texto.component';
+import { maximosDe, type EntradaTexto } from '../../shared/campo-texto.component';
 import { FORMULARIO_REGISTRO, FormularioRegistro } from '../../shared/formulario-registro';
 import { ERRORES_CENTRO, ESTADOS_CENTRO, type CentroForm } from './centro-form';
 
@@ -13,6 +13,7 @@ const COORDENADA = { type: 'number', inputmode: 'decimal', step: 'any', placehol
 /** The fields and action row of the centre form. */
 @Component({
   selector: 'app-centro-form',
+  providers: [maximosDe('/centros-acopio/')],
   imports: [FORMULARIO_REGISTRO, IonSegment, IonSegmentButton, IonLabel],
   templateUrl: './centro-form.component.html',
   styleUrl: './centro-form.component.scss',

@@ -246,7 +246,7 @@ describe('centre form screens', () => {
       finish(null);
       await saving;
       const body = { ...VALIDO, latitud: 0, longitud: -66.9 };
-      expect(sent()).toEqual([type === CentrosAcopioCrearPage ? [body, conClave] : [8, body]]);
+      expect(sent()).toEqual([type === CentrosAcopioCrearPage ? [body, conClave] : [8, body, undefined]]);
       expect(utils.showToastSuccess).toHaveBeenCalledExactlyOnceWith('Listo', exito);
       expect(nav.pop).toHaveBeenCalledTimes(1);
       expect(page.saving()).toBe(false);
@@ -269,8 +269,9 @@ describe('centre form screens', () => {
       expect(page.form.getRawValue()).toEqual({ ...VALIDO, latitud: 123 });
       expect(page.saving()).toBe(false);
       expect(nav.pop).not.toHaveBeenCalled();
-      // With no sentence of its own (a new record that finds no server is kept instead: see creacion.test.ts).
-      const sinTexto = new ApiError('', null, type === CentrosAcopioCrearPage ? 409 : 0);
+      // With no sentence of its own (a record that finds no server is kept instead: see creacion.test.ts
+      // and registro-form.test.ts).
+      const sinTexto = new ApiError('', null, 409);
       service.create.mockRejectedValue(sinTexto);
       service.update.mockRejectedValue(sinTexto);
       await page.guardar();
@@ -308,15 +309,19 @@ describe('centre form screens', () => {
     });
     await page.guardar();
     expect(service.get).toHaveBeenCalledTimes(1);
-    expect(service.update).toHaveBeenCalledExactlyOnceWith(8, {
-      nombre: 'Estadio Municipal',
-      estado: 'Distrito Capital',
-      municipio: 'CARACAS',
-      parroquia: '',
-      estado_centro: 'activo',
-      latitud: 10.4806,
-      longitud: null,
-    });
+    expect(service.update).toHaveBeenCalledExactlyOnceWith(
+      8,
+      {
+        nombre: 'Estadio Municipal',
+        estado: 'Distrito Capital',
+        municipio: 'CARACAS',
+        parroquia: '',
+        estado_centro: 'activo',
+        latitud: 10.4806,
+        longitud: null,
+      },
+      undefined,
+    );
   });
 
   it('the delete button stays disabled and the form hidden until the load has ended', async () => {
@@ -367,7 +372,7 @@ describe('centre form screens', () => {
       const page = (await open(CentrosAcopioEditarPage)).componentInstance;
       await page.eliminar();
       expect(utils.confirmDialog).toHaveBeenCalledExactlyOnceWith('Eliminar', '¿Eliminar este centro de acopio?');
-      expect(service.remove.mock.calls).toEqual(deleted ? [[8]] : []);
+      expect(service.remove.mock.calls).toEqual(deleted ? [[8, undefined]] : []);
       expect(utils.showToastSuccess.mock.calls).toEqual(deleted ? [['Listo', 'Centro eliminado.']] : []);
       expect(nav.pop).toHaveBeenCalledTimes(deleted ? 1 : 0);
       expect(utils.showToastError).not.toHaveBeenCalled();
@@ -381,8 +386,9 @@ describe('centre form screens', () => {
       ],
       [
         'the failure’s own sentence',
-        new ApiError('No se pudo conectar con el servidor.', null, 0),
-        'No se pudo conectar con el servidor.',
+        // An edit or delete that finds no server at all is kept on the phone instead (shared/registro-form.test.ts).
+        new ApiError('La solicitud falló (código 409).', null, 409),
+        'La solicitud falló (código 409).',
       ],
       ['the last-resort text', new Error('x'), 'No se pudo eliminar el centro.'],
     ])('a failed delete shows %s and stays', async (_name, failure, text) => {

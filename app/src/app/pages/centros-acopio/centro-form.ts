@@ -1,7 +1,9 @@
 import { ApiError } from '../../core/api/api-error';
 import { errorText } from '../../core/api/error-text';
 import type { CentroAcopio, CentroAcopioBody } from '../../core/services/models';
+import type { Cuerpo } from '../../core/versiones/fusion';
 import { campo, campoTexto, formularioDe, type Campo, type Formulario, type Valores } from '../../shared/campos';
+import type { Edicion } from '../../shared/edicion';
 
 /** A coordinate as the form holds it: a number typed, a decimal text loaded from the server, or none. */
 type Coordenada = number | string | null;
@@ -42,6 +44,26 @@ export type CentroValores = Valores<typeof CAMPOS>;
 export function crearCentroForm(): CentroForm {
   return CENTRO.crear();
 }
+
+/** How the edit screen merges and keeps a centre's changes. */
+export const EDICION_CENTRO: Edicion = {
+  tipo: 'centro',
+  ruta: '/centros-acopio/',
+  cuerpoDe: (registro) => CENTRO.cuerpoDe(registro) as Cuerpo,
+  cuerpo: (form) => CENTRO.cuerpo((form as CentroForm).getRawValue()) as Cuerpo,
+  etiquetas: {
+    nombre: 'Nombre',
+    estado: 'Estado',
+    municipio: 'Municipio',
+    parroquia: 'Parroquia',
+    estado_centro: 'Estado del centro',
+    latitud: 'Latitud',
+    longitud: 'Longitud',
+  },
+  mostrar: (campo, valor) =>
+    campo === 'estado_centro' ? ESTADOS_CENTRO.find((o) => o.value === valor)?.label : undefined,
+  nombre: (c) => (typeof c['nombre'] === 'string' ? c['nombre'] : ''),
+};
 
 /** The save body: texts as entered, coordinates as numbers or null. */
 export function cuerpoCentro(v: CentroValores): CentroAcopioBody {

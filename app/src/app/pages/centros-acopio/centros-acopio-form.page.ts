@@ -3,8 +3,17 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { BarraRegistroComponent } from '../../shared/barra-registro.component';
+import { ConflictoComponent } from '../../shared/conflicto.component';
 import { modo, RegistroFormulario, type TextosRegistro } from '../../shared/registro-form';
-import { crearCentroForm, cuerpoCentro, llenarCentroForm, mensajeErrorCentro, type CentroCargado } from './centro-form';
+import type { CentroAcopioBody } from '../../core/services/models';
+import {
+  EDICION_CENTRO,
+  crearCentroForm,
+  cuerpoCentro,
+  llenarCentroForm,
+  mensajeErrorCentro,
+  type CentroCargado,
+} from './centro-form';
 import { CentroFormComponent } from './centro-form.component';
 
 const TEXTOS: TextosRegistro = {
@@ -29,12 +38,17 @@ abstract class CentroFormPage {
   private readonly centrosAcopioService = inject(CentrosAcopioService);
 
   readonly form = crearCentroForm();
-  readonly registro = new RegistroFormulario(this.form, TEXTOS, {
-    clave: 'centro',
-    llenar: (entrada) => {
-      if (entrada.tipo === 'centro') llenarCentroForm(this.form, entrada.campos);
+  readonly registro = new RegistroFormulario(
+    this.form,
+    TEXTOS,
+    {
+      clave: 'centro',
+      llenar: (entrada) => {
+        if (entrada.tipo === 'centro') llenarCentroForm(this.form, entrada.campos);
+      },
     },
-  });
+    EDICION_CENTRO,
+  );
   readonly saving = this.registro.saving;
   readonly loading = this.registro.loading;
   readonly centroId = this.registro.id;
@@ -57,12 +71,13 @@ abstract class CentroFormPage {
         registro: () => Promise.resolve({ tipo: 'centro', campos, foto: null }),
         nombre: this.form.controls.nombre.value,
       },
-      actualizar: (id) => this.centrosAcopioService.update(id, campos),
+      actualizar: (id, envio) =>
+        this.centrosAcopioService.update(id, (envio.cuerpo as CentroAcopioBody | undefined) ?? campos, envio.version),
     });
   }
 
   eliminar(): Promise<void> {
-    return this.registro.eliminar((id) => this.centrosAcopioService.remove(id));
+    return this.registro.eliminar((id, version) => this.centrosAcopioService.remove(id, version));
   }
 
   cancelar(): void {
@@ -70,7 +85,7 @@ abstract class CentroFormPage {
   }
 }
 
-const PANTALLA = [IonHeader, IonContent, BarraRegistroComponent, CentroFormComponent];
+const PANTALLA = [IonHeader, IonContent, BarraRegistroComponent, ConflictoComponent, CentroFormComponent];
 
 @Component({
   selector: 'app-centros-acopio-crear',

@@ -3,13 +3,15 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { cubeOutline, locationOutline } from 'ionicons/icons';
+import { cubeOutline, locationOutline, timeOutline } from 'ionicons/icons';
 import type { CentroAcopio } from '../../core/services/models';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { centroColor } from '../../core/utils/colors';
 import { FiltroEstadoComponent, type FiltroEstado } from '../../shared/filtro-estado.component';
 import { CargaLista, refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
+import { EnEspera } from '../../shared/en-espera';
+import { ESTADOS_CENTRO } from './centro-form';
 import { conId, listaDe } from '../../shared/registros';
 import { subtituloCentro } from './subtitulo-centro';
 
@@ -27,6 +29,11 @@ export class CentrosAcopioPage implements ViewWillEnter {
   // A failure shows an empty list.
   private readonly lista = new CargaLista(this.centros, (r) => listaDe(r, conId<CentroAcopio>), 'vaciar');
   readonly cargando = this.lista.cargando;
+  /** Edits and deletes kept on the phone: shown over their records, marked as waiting. */
+  readonly espera = new EnEspera('centro', (c) => {
+    const estado = ESTADOS_CENTRO.find((o) => o.value === c['estado_centro']);
+    if (estado) c['estado_centro_label'] = estado.label;
+  });
   readonly estado = this.lista.estado;
   readonly vacia = this.lista.vacia;
   readonly skeletons = [0, 1, 2, 3, 4];
@@ -36,7 +43,7 @@ export class CentrosAcopioPage implements ViewWillEnter {
   protected readonly subtituloCentro = subtituloCentro;
 
   constructor() {
-    addIcons({ cubeOutline, locationOutline });
+    addIcons({ cubeOutline, locationOutline, timeOutline });
   }
 
   ionViewWillEnter(): void {

@@ -1,11 +1,12 @@
 import { Component } from '@angular/core';
-import { TELEFONO, type EntradaTexto } from '../../shared/campo-texto.component';
+import { TELEFONO, maximosDe, type EntradaTexto } from '../../shared/campo-texto.component';
 import { FORMULARIO_REGISTRO, FormularioRegistro } from '../../shared/formulario-registro';
 import { ERRORES_DESAPARECIDO, type DesaparecidoForm } from './desaparecido-form';
 
 /** The fields and action row of the report form. */
 @Component({
   selector: 'app-desaparecido-form',
+  providers: [maximosDe('/desaparecidos/')],
   imports: [FORMULARIO_REGISTRO],
   templateUrl: './desaparecido-form.component.html',
 })

@@ -167,7 +167,7 @@ describe('missing-person form screens', () => {
       finish(null);
       await saving;
       const body = { nombre: 'Ana', apellido: 'Ruiz', cedula: '', telefono: '' };
-      expect(sent()).toEqual([type === DesaparecidosCrearPage ? [body, conClave] : [12, body]]);
+      expect(sent()).toEqual([type === DesaparecidosCrearPage ? [body, conClave] : [12, body, undefined]]);
       expect(utils.showToastSuccess).toHaveBeenCalledExactlyOnceWith('Listo', exito);
       expect(nav.pop).toHaveBeenCalledTimes(1);
     });
@@ -197,12 +197,16 @@ describe('missing-person form screens', () => {
     expect(service.get).toHaveBeenCalledExactlyOnceWith(12);
     expect(page.form.getRawValue()).toEqual({ nombre: 'María', apellido: 'Rodríguez', cedula: 'V-9', telefono: '' });
     await page.guardar();
-    expect(service.update).toHaveBeenCalledExactlyOnceWith(12, {
-      nombre: 'María',
-      apellido: 'Rodríguez',
-      cedula: 'V-9',
-      telefono: '',
-    });
+    expect(service.update).toHaveBeenCalledExactlyOnceWith(
+      12,
+      {
+        nombre: 'María',
+        apellido: 'Rodríguez',
+        cedula: 'V-9',
+        telefono: '',
+      },
+      undefined,
+    );
   });
 
   it.each<[string, () => void]>([
@@ -230,7 +234,7 @@ describe('missing-person form screens', () => {
       const page = (await open(DesaparecidosEditarPage)).componentInstance;
       await page.eliminar();
       expect(utils.confirmDialog).toHaveBeenCalledExactlyOnceWith('Eliminar', '¿Eliminar este reporte?');
-      expect(service.remove.mock.calls).toEqual(deleted ? [[12]] : []);
+      expect(service.remove.mock.calls).toEqual(deleted ? [[12, undefined]] : []);
       expect(utils.showToastSuccess.mock.calls).toEqual(deleted ? [['Listo', 'Reporte eliminado.']] : []);
       expect(nav.pop).toHaveBeenCalledTimes(deleted ? 1 : 0);
     });

@@ -1,7 +1,9 @@
 import { ApiError } from '../../core/api/api-error';
 import { errorText } from '../../core/api/error-text';
 import type { Desaparecido, DesaparecidoBody } from '../../core/services/models';
+import type { Cuerpo } from '../../core/versiones/fusion';
 import { campoTexto, formularioDe, type Campo, type Formulario, type Valores } from '../../shared/campos';
+import type { Edicion } from '../../shared/edicion';
 
 /** Error text of each field that shows one. */
 export const ERRORES_DESAPARECIDO = {
@@ -30,6 +32,16 @@ export type DesaparecidoValores = Valores<typeof CAMPOS>;
 export function crearDesaparecidoForm(): DesaparecidoForm {
   return DESAPARECIDO.crear();
 }
+
+/** How the edit screen merges and keeps a report's changes. */
+export const EDICION_DESAPARECIDO: Edicion = {
+  tipo: 'desaparecido',
+  ruta: '/desaparecidos/',
+  cuerpoDe: (registro) => DESAPARECIDO.cuerpoDe(registro) as Cuerpo,
+  cuerpo: (form) => DESAPARECIDO.cuerpo((form as DesaparecidoForm).getRawValue()) as Cuerpo,
+  etiquetas: { nombre: 'Nombre', apellido: 'Apellido', cedula: 'Cédula', telefono: 'Teléfono' },
+  nombre: (c) => [c['nombre'], c['apellido']].filter((t) => typeof t === 'string' && t).join(' '),
+};
 
 /** The save body: the texts as entered. */
 export function cuerpoDesaparecido(v: DesaparecidoValores): DesaparecidoBody {

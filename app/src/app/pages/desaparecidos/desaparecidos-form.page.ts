@@ -6,10 +6,13 @@ import { CoincidenciasService } from '../../core/services/coincidencias.service'
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import { AvisoDuplicadoComponent } from '../../shared/aviso-duplicado.component';
 import { BarraRegistroComponent } from '../../shared/barra-registro.component';
+import { ConflictoComponent } from '../../shared/conflicto.component';
 import { CoincidenciasComponent } from '../../shared/coincidencias.component';
 import { AvisoDuplicado } from '../../shared/posible-duplicado';
+import type { DesaparecidoBody } from '../../core/services/models';
 import { modo, RegistroFormulario, type TextosRegistro } from '../../shared/registro-form';
 import {
+  EDICION_DESAPARECIDO,
   crearDesaparecidoForm,
   cuerpoDesaparecido,
   llenarDesaparecidoForm,
@@ -17,6 +20,7 @@ import {
   type DesaparecidoCargado,
 } from './desaparecido-form';
 import { DesaparecidoFormComponent } from './desaparecido-form.component';
+import { NotasPfifComponent } from './notas-pfif.component';
 
 const TEXTOS: TextosRegistro = {
   lista: '/desaparecidos',
@@ -41,12 +45,17 @@ abstract class DesaparecidoFormPage {
   private readonly coincidenciasService = inject(CoincidenciasService);
 
   readonly form = crearDesaparecidoForm();
-  readonly registro = new RegistroFormulario(this.form, TEXTOS, {
-    clave: 'desaparecido',
-    llenar: (entrada) => {
-      if (entrada.tipo === 'desaparecido') llenarDesaparecidoForm(this.form, entrada.campos);
+  readonly registro = new RegistroFormulario(
+    this.form,
+    TEXTOS,
+    {
+      clave: 'desaparecido',
+      llenar: (entrada) => {
+        if (entrada.tipo === 'desaparecido') llenarDesaparecidoForm(this.form, entrada.campos);
+      },
     },
-  });
+    EDICION_DESAPARECIDO,
+  );
   readonly saving = this.registro.saving;
   readonly loading = this.registro.loading;
   readonly desapId = this.registro.id;
@@ -86,12 +95,13 @@ abstract class DesaparecidoFormPage {
         registro: () => Promise.resolve({ tipo: 'desaparecido', campos, foto: null }),
         nombre: `${v.nombre} ${v.apellido}`.trim(),
       },
-      actualizar: (id) => this.desaparecidosService.update(id, campos),
+      actualizar: (id, envio) =>
+        this.desaparecidosService.update(id, (envio.cuerpo as DesaparecidoBody | undefined) ?? campos, envio.version),
     });
   }
 
   eliminar(): Promise<void> {
-    return this.registro.eliminar((id) => this.desaparecidosService.remove(id));
+    return this.registro.eliminar((id, version) => this.desaparecidosService.remove(id, version));
   }
 
   cancelar(): void {
@@ -103,9 +113,11 @@ const PANTALLA = [
   IonHeader,
   IonContent,
   BarraRegistroComponent,
+  ConflictoComponent,
   DesaparecidoFormComponent,
   AvisoDuplicadoComponent,
   CoincidenciasComponent,
+  NotasPfifComponent,
 ];
 
 @Component({

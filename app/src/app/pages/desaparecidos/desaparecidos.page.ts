@@ -4,7 +4,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { callOutline, idCardOutline, searchOutline } from 'ionicons/icons';
+import { callOutline, idCardOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import type { Desaparecido } from '../../core/services/models';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import { debouncedSearch } from '../../shared/debounced-search';
@@ -12,6 +12,7 @@ import { fieldText } from '../../shared/field-text';
 import { conId, listaDe } from '../../shared/registros';
 import { CargaLista, refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
+import { EnEspera } from '../../shared/en-espera';
 
 const BUSCAR_DEBOUNCE_MS = 600;
 
@@ -30,6 +31,8 @@ export class DesaparecidosPage implements ViewWillEnter {
   // A failure keeps the previous cards; the state says why nothing new came.
   private readonly lista = new CargaLista(this.desaparecidos, (r) => listaDe(r, conId<Desaparecido>));
   readonly cargando = this.lista.cargando;
+  /** Edits and deletes kept on the phone: shown over their records, marked as waiting. */
+  readonly espera = new EnEspera('desaparecido');
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = this.lista.estado;
   readonly vacia = this.lista.vacia;
@@ -40,7 +43,7 @@ export class DesaparecidosPage implements ViewWillEnter {
   protected readonly skeletons = [0, 1, 2, 3, 4];
 
   constructor() {
-    addIcons({ idCardOutline, callOutline, searchOutline });
+    addIcons({ idCardOutline, callOutline, searchOutline, timeOutline });
   }
 
   ionViewWillEnter(): void {

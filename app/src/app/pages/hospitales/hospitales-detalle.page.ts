@@ -17,6 +17,7 @@ import { vitalColor } from '../../core/utils/colors';
 import { debouncedSearch } from '../../shared/debounced-search';
 import { fieldText, texto } from '../../shared/field-text';
 import { EstadoCarga } from '../../shared/estado-carga';
+import { respuestaTardia } from '../../core/api/guardado';
 import { LatestRequest } from '../../shared/latest-request';
 import { PorPartes } from '../../shared/por-partes';
 import { esRegistro, listaDe } from '../../shared/registros';
@@ -79,18 +80,27 @@ export class HospitalesDetallePage implements ViewWillEnter {
       try {
         const respuesta: unknown = await this.hospitalesService.pacientes(this.id, this.termino());
         if (!vigente()) return;
-        this.estado.respuesta(respuesta);
-        if (!esRegistro<Record<string, unknown>>(respuesta)) return;
-        const { hospital, total, pacientes } = respuesta;
-        const lista = listaDe(pacientes, esRegistro<Paciente>) ?? [];
-        this.hospital.set(esRegistro<Hospital>(hospital) ? hospital : undefined);
-        this.total.set(typeof total === 'number' && Number.isFinite(total) ? total : lista.length);
-        this.pacientes.set(lista);
+        this.aplicar(respuesta);
+        // Kept data shown for a slow server: its answer replaces it when it comes.
+        void respuestaTardia(respuesta)?.then(
+          (fresca) => vigente() && this.aplicar(fresca),
+          () => vigente() && this.estado.lenta.set(false),
+        );
       } catch (e) {
         // The previous title, count and cards stay; only an empty list says why it is empty.
         if (vigente()) this.estado.fallo(e);
       }
     });
+  }
+
+  private aplicar(respuesta: unknown): void {
+    this.estado.respuesta(respuesta);
+    if (!esRegistro<Record<string, unknown>>(respuesta)) return;
+    const { hospital, total, pacientes } = respuesta;
+    const lista = listaDe(pacientes, esRegistro<Paciente>) ?? [];
+    this.hospital.set(esRegistro<Hospital>(hospital) ? hospital : undefined);
+    this.total.set(typeof total === 'number' && Number.isFinite(total) ? total : lista.length);
+    this.pacientes.set(lista);
   }
 
   readonly refrescar = refrescarCon(() => this.cargar());

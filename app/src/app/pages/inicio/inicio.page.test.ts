@@ -3,7 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AccesoService } from '../../core/api/acceso.service';
 import { ApiError } from '../../core/api/api-error';
 import { StorageService } from '../../core/store/storage.service';
-import { marcarGuardado } from '../../core/api/guardado';
+import { marcarGuardado, type Tardia } from '../../core/api/guardado';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import type { CentroAcopio, Desaparecido, Noticia, Paciente } from '../../core/services/models';
@@ -208,6 +208,21 @@ describe('InicioPage', () => {
     expect(el().querySelector('[data-test="datos-guardados"]')).toBeNull();
   });
 
+  it('a slow server: kept parts under "Conexión lenta", each replaced when its late answer comes', async () => {
+    const aLas = new Date(2026, 0, 1, 9, 30).getTime();
+    let llega: (t: Tardia<unknown>) => void = () => undefined;
+    const tardia = new Promise<Tardia<unknown>>((resolve) => (llega = resolve));
+    await recargar({ ...buenas, centros: marcarGuardado(lista(centro, 2), aLas, tardia) });
+    const banda = () => el().querySelector('[data-test="datos-guardados"]')?.textContent?.trim() ?? null;
+    expect(banda()).toBe('Conexión lenta · datos de las 09:30');
+    expect(page.ultimosCentros()).toHaveLength(2);
+    llega({ cuerpo: lista(centro, 3), total: null });
+    await settle();
+    fixture.detectChanges();
+    expect(page.ultimosCentros()).toHaveLength(3);
+    expect(banda()).toBeNull();
+  });
+
   it('"Reintentar" reloads, and a section the server answered empty says "Sin registros." again', async () => {
     const f = falla();
     await recargar({ stats: f, pacientes: f, centros: f, desaparecidos: f, noticias: f });
@@ -227,6 +242,14 @@ describe('InicioPage', () => {
     await recargar({ ...buenas, pacientes: e });
     expect(filas('pacientes', 'vacio').map((r) => r.textContent?.trim())).toEqual(texto ? [texto] : []);
     expect(filas('pacientes', 'sin-conexion')).toEqual([]);
+  });
+
+  it('without a token the sections that need one are left out, not drawn as empty boxes', async () => {
+    const sinToken = new ApiError('Se requiere autorización.', { message: 'Se requiere autorización.' }, 401);
+    await recargar({ ...buenas, pacientes: sinToken, desaparecidos: sinToken });
+    const secciones = [...el().querySelectorAll('section.seccion')].map((e) => e.getAttribute('data-test'));
+    expect(secciones).toEqual(['seccion-centros', 'seccion-noticias']);
+    expect(el().querySelectorAll('[data-test="seccion-centros"] [data-test="entrada"]')).toHaveLength(3);
   });
 
   it('a failure empties its own field only and the reload goes on', async () => {

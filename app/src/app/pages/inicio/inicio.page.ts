@@ -39,7 +39,7 @@ import { openExternal } from '../../core/utils/external-link';
 import { AccesoService } from '../../core/api/acceso.service';
 import { ApiError, esFalloDeRed } from '../../core/api/api-error';
 import { rehusoSinToken, sinToken } from '../../core/api/sin-token';
-import { guardadoEn } from '../../core/api/guardado';
+import { guardadoEn, respuestaTardia } from '../../core/api/guardado';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { MARCO } from '../../shared/marco';
@@ -137,6 +137,12 @@ export class InicioPage implements ViewWillEnter {
   /** The oldest kept answer on screen (the network failed): when the server last sent it. */
   readonly guardadoEn = signal<number | null>(null);
   private readonly guardados: Partial<Record<Parte, number | null>> = {};
+  /** The parts shown from the phone because the server is slow: their answers are still coming. */
+  private readonly tardias: Partial<Record<Parte, boolean>> = {};
+  /** Some kept part stands in for a late answer, not a lost one. */
+  readonly lenta = signal(false);
+  /** Loads started so far: a late answer applies only while its load is the last. */
+  private cargas = 0;
 
   protected readonly filasCarga = [0, 1, 2];
 
@@ -233,30 +239,43 @@ export class InicioPage implements ViewWillEnter {
    */
   async cargar(): Promise<void> {
     this.cargando.set(true);
+    const carga = ++this.cargas;
+    const vigente = () => carga === this.cargas;
     // Without a token the server refuses these lists: the screen says so from the start, and no
     // request goes out to be refused (the browser would log it as an error).
     const sinToken = this.sinToken();
     this.pendientes.set(new Set(PARTES));
     if (sinToken) this.marcarSinToken();
     try {
-      this.stats.set(await this.pedirStats());
+      this.stats.set(await this.pedirStats(vigente));
 
       // Only the newest five: an unchanged answer is then a few hundred bytes, a 304 even less.
       if (!sinToken) {
-        const pacientes = await this.pedirUltimos<Paciente>('pacientes', () =>
-          this.pacientesService.list({ limit: ULTIMOS }),
+        const pacientes = await this.pedirUltimos<Paciente>(
+          'pacientes',
+          () => this.pacientesService.list({ limit: ULTIMOS }),
+          undefined,
+          (v) => vigente() && this.ultimosPacientes.set(v),
         );
         if (pacientes === MAL_FORMADO) return;
         this.ultimosPacientes.set(pacientes);
       }
 
-      const centros = await this.pedirUltimos<CentroAcopio>('centros', () => this.centrosAcopioService.list());
+      const centros = await this.pedirUltimos<CentroAcopio>(
+        'centros',
+        () => this.centrosAcopioService.list(),
+        undefined,
+        (v) => vigente() && this.ultimosCentros.set(v),
+      );
       if (centros === MAL_FORMADO) return;
       this.ultimosCentros.set(centros);
 
       if (!sinToken) {
-        const desaparecidos = await this.pedirUltimos<Desaparecido>('desaparecidos', () =>
-          this.desaparecidosService.list(),
+        const desaparecidos = await this.pedirUltimos<Desaparecido>(
+          'desaparecidos',
+          () => this.desaparecidosService.list(),
+          undefined,
+          (v) => vigente() && this.ultimosDesaparecidos.set(v),
         );
         if (desaparecidos === MAL_FORMADO) return;
         this.ultimosDesaparecidos.set(desaparecidos);
@@ -266,6 +285,7 @@ export class InicioPage implements ViewWillEnter {
         'noticias',
         () => this.noticiasService.list(ULTIMOS),
         (answer) => (isRecord(answer) ? answer['noticias'] : undefined),
+        (v) => vigente() && this.ultimasNoticias.set(v),
       );
       if (noticias === MAL_FORMADO) return;
       this.ultimasNoticias.set(noticias);
@@ -374,10 +394,11 @@ export class InicioPage implements ViewWillEnter {
     return hasText(desaparecido.cedula) ? desaparecido.cedula : 'Sin cédula';
   }
 
-  private async pedirStats(): Promise<StatsLeidas | null> {
+  private async pedirStats(vigente: () => boolean): Promise<StatsLeidas | null> {
     try {
       const answer: unknown = await this.statsService.get();
       this.anotar('stats', answer, undefined);
+      this.seguir('stats', answer, vigente, (fresca) => this.stats.set(isRecord(fresca) ? fresca : null));
       return isRecord(answer) ? answer : null;
     } catch (e) {
       this.anotar('stats', null, e);
@@ -398,6 +419,8 @@ export class InicioPage implements ViewWillEnter {
     this.fallos.update((f) => ({ ...f, [parte]: fallo }));
     this.pendientes.update((p) => new Set([...p].filter((x) => x !== parte)));
     this.guardados[parte] = guardadoEn(answer);
+    this.tardias[parte] = respuestaTardia(answer) !== null;
+    this.lenta.set(Object.entries(this.tardias).some(([p, t]) => t && this.guardados[p as Parte] != null));
     const kept = Object.values(this.guardados).filter((t): t is number => typeof t === 'number');
     this.guardadoEn.set(kept.length ? Math.min(...kept) : null);
   }
@@ -407,6 +430,7 @@ export class InicioPage implements ViewWillEnter {
     parte: Parte,
     request: () => Promise<unknown>,
     list: (answer: unknown) => unknown = (answer) => answer,
+    alLlegar?: (entries: T[]) => void,
   ): Promise<T[] | typeof MAL_FORMADO> {
     let answer: unknown;
     try {
@@ -416,9 +440,41 @@ export class InicioPage implements ViewWillEnter {
       this.anotar(parte, null, e);
       return [];
     }
-    const entries = list(answer);
-    if (!Array.isArray(entries)) return MAL_FORMADO;
-    // Entries that are not records (null, numbers) would break the rows; they are skipped.
-    return entries.filter(isRecord).slice(0, ULTIMOS) as T[];
+    const primeros = (a: unknown): T[] | typeof MAL_FORMADO => {
+      const entries = list(a);
+      if (!Array.isArray(entries)) return MAL_FORMADO;
+      // Entries that are not records (null, numbers) would break the rows; they are skipped.
+      return entries.filter(isRecord).slice(0, ULTIMOS) as T[];
+    };
+    if (alLlegar) {
+      const cargada = () => this.cargas;
+      const carga = cargada();
+      this.seguir(
+        parte,
+        answer,
+        () => carga === cargada(),
+        (fresca) => {
+          const entries = primeros(fresca);
+          if (entries !== MAL_FORMADO) alLlegar(entries);
+        },
+      );
+    }
+    return primeros(answer);
+  }
+
+  /** A part shown from the phone for a slow server: its answer, when it comes, replaces it. */
+  private seguir(parte: Parte, answer: unknown, vigente: () => boolean, poner: (fresca: unknown) => void): void {
+    void respuestaTardia(answer)?.then(
+      (fresca) => {
+        if (!vigente()) return;
+        this.anotar(parte, fresca, undefined);
+        poner(fresca);
+      },
+      () => {
+        if (!vigente()) return;
+        this.tardias[parte] = false;
+        this.lenta.set(Object.values(this.tardias).some(Boolean));
+      },
+    );
   }
 }

@@ -22,6 +22,8 @@ export interface MarcadorMapa {
   abrirPopup(): void;
   alTocar(accion: () => void): void;
   mover(lat: number, lng: number): void;
+  /** Takes the marker off the map (its kind is drawn again from a newer answer). */
+  quitar(): void;
 }
 
 export interface OpcionesMapa {
@@ -65,6 +67,7 @@ export function crearMapaLeaflet(area: HTMLElement, opciones: OpcionesMapa): Vis
         abrirPopup: () => void marker.openPopup(),
         alTocar: (accion) => void marker.on('click', accion),
         mover: (la, ln) => void marker.setLatLng([la, ln]),
+        quitar: () => void marker.remove(),
       };
     },
     ajustar: (puntos, margen) =>

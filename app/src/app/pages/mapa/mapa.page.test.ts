@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import { ApiService } from '../../core/api/api.service';
+import { marcarGuardado, type Tardia } from '../../core/api/guardado';
 import type { Hospital, Paciente } from '../../core/services/models';
 import { UtilsService } from '../../core/utils/utils.service';
 import { nth } from '../../../testing/nth';
@@ -38,6 +39,10 @@ class MarcadorFalso implements MarcadorMapa {
     this.lat = lat;
     this.lng = lng;
   }
+  alQuitar: (() => void) | undefined;
+  quitar() {
+    this.alQuitar?.();
+  }
 }
 
 class MapaFalso implements VistaMapa {
@@ -50,6 +55,7 @@ class MapaFalso implements VistaMapa {
   marcador(lat: number, lng: number, pin: Pin, nombre?: string) {
     if (this.destruido) throw new Error('dibujo en un mapa destruido');
     const m = new MarcadorFalso(lat, lng, pin, nombre);
+    m.alQuitar = () => (this.marcadores = this.marcadores.filter((x) => x !== m));
     this.marcadores.push(m);
     return m;
   }
@@ -384,6 +390,73 @@ describe('MapaPage', () => {
         [10.5, -66.9],
         [10.45, -66.86],
       ]);
+    });
+  });
+
+  describe('offline and slow', () => {
+    const KEPT = new Date(2026, 11, 25, 14, 5).getTime();
+    const SIN_RED = new ApiError('No se pudo conectar con el servidor.', null, 0);
+
+    function texto(selector: string): string | null {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim() ?? null;
+    }
+
+    async function fallarSinRed(path: string): Promise<void> {
+      const i = pendientes.findIndex((p) => p.path === path);
+      const [p] = pendientes.splice(i, 1);
+      p?.reject(SIN_RED);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+
+    it('nothing kept and no answer: "—" in the legend, "Sin conexión." with a retry that draws once', async () => {
+      page.ionViewDidEnter();
+      await fallarSinRed('/hospitales/?con_mapa=true');
+      await fallarSinRed('/centros-acopio/?con_mapa=true');
+      expect(leyenda()).toBe('Hospitales (—) | Centros de acopio (—)');
+      expect(texto('[data-test="sin-conexion"] p')).toBe('Sin conexión.');
+      expect(mapa().marcadores).toEqual([]);
+      (fixture.nativeElement as HTMLElement)
+        .querySelector<HTMLElement>('[data-test="sin-conexion"] ion-button')
+        ?.click();
+      await cargarTodo(CONTADOS, CENTROS);
+      expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (3)');
+      expect(texto('[data-test="sin-conexion"]')).toBeNull();
+      expect(mapa().marcadores).toHaveLength(6);
+    });
+
+    it('one kind without data says "—" for it alone; the other is drawn', async () => {
+      page.ionViewDidEnter();
+      await responder('/hospitales/?con_mapa=true', CONTADOS);
+      await fallarSinRed('/centros-acopio/?con_mapa=true');
+      expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (—)');
+      expect(texto('[data-test="sin-conexion"] p')).toBe('Sin conexión.');
+      expect(mapa().marcadores).toHaveLength(4);
+    });
+
+    it('kept data is drawn under the band with the oldest time; no retry offered', async () => {
+      page.ionViewDidEnter();
+      await cargarTodo(marcarGuardado([...CONTADOS], KEPT), marcarGuardado([...CENTROS], KEPT + 60_000));
+      expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (3)');
+      expect(texto('[data-test="datos-guardados"]')).toBe('Sin conexión · datos de las 14:05');
+      expect(texto('[data-test="sin-conexion"]')).toBeNull();
+      expect(mapa().marcadores).toHaveLength(6);
+    });
+
+    it('a slow server: kept pins with "Conexión lenta", then its late answer redraws them and the band goes', async () => {
+      let llega: (t: Tardia<Hospital[]>) => void = () => undefined;
+      const tardia = new Promise<Tardia<Hospital[]>>((resolve) => (llega = resolve));
+      page.ionViewDidEnter();
+      await cargarTodo(marcarGuardado([...CONTADOS], KEPT, tardia), CENTROS);
+      expect(texto('[data-test="datos-guardados"]')).toBe('Conexión lenta · datos de las 14:05');
+      expect(mapa().marcadores).toHaveLength(6);
+      llega({ cuerpo: [HULC].map((h) => ({ ...h, pacientes_total: 9 })), total: null });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(texto('[data-test="datos-guardados"]')).toBeNull();
+      expect(leyenda()).toBe('Hospitales (1) | Centros de acopio (3)');
+      const hospitales = mapa().marcadores.filter((m) => m.pin.className.includes('hospital'));
+      expect(hospitales.map((m) => m.pin.html.textContent)).toEqual(['9']);
+      expect(mapa().marcadores).toHaveLength(3);
     });
   });
 

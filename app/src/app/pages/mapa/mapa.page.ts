@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -26,6 +26,8 @@ import {
   medkitOutline,
   person,
 } from 'ionicons/icons';
+import { esFalloDeRed } from '../../core/api/api-error';
+import { guardadoEn, respuestaTardia } from '../../core/api/guardado';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { CentroAcopio, Hospital, Paciente } from '../../core/services/models';
@@ -42,6 +44,8 @@ import { nodoTexto, pinCentro, pinHospital, pinUsuario, popupCentro, textoToolti
 import { CREAR_MAPA } from './crear-mapa';
 import type { MarcadorMapa, VistaMapa } from './mapa-vista';
 import { MARCO } from '../../shared/marco';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
+import { SinConexionComponent } from '../../shared/sin-conexion.component';
 
 const CENTRO_INICIAL: [number, number] = [10.4806, -66.9036];
 const ZOOM_INICIAL = 11;
@@ -56,6 +60,18 @@ const MARGEN_AJUSTE = 50;
 const OPCIONES_POSICION: PositionOptions = { enableHighAccuracy: true, timeout: 8000, maximumAge: 0 };
 
 type Coordenada = [number, number];
+type TipoPin = 'hospitales' | 'centros';
+
+interface RedPin {
+  /** Drawn from kept data: the time the server last sent it. */
+  guardado: number | null;
+  /** ...because the server is slow: its answer is still coming. */
+  lenta: boolean;
+  /** No answer and nothing kept. */
+  sinDatos: boolean;
+}
+
+const RED_INICIAL: RedPin = { guardado: null, lenta: false, sinDatos: false };
 
 interface DatoPaciente {
   campo: 'cedula' | 'telefono' | 'centro_de_salud' | 'especialidad';
@@ -83,6 +99,8 @@ interface DatoPaciente {
     IonNote,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    EstadoRedComponent,
+    SinConexionComponent,
   ],
   templateUrl: './mapa.page.html',
   styleUrl: './mapa.page.scss',
@@ -106,6 +124,25 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   readonly hospitales = signal<Hospital[]>([]);
   readonly hospitalesCount = signal(0);
   readonly centrosCount = signal(0);
+
+  /** How each kind's pins came: from the phone (since when, and whether the answer is still coming) or not at all. */
+  readonly red = signal<Record<TipoPin, RedPin>>({ hospitales: RED_INICIAL, centros: RED_INICIAL });
+  /** The oldest kept data on the map: the band's time. */
+  readonly guardadoEn = computed(() => {
+    const { hospitales, centros } = this.red();
+    const kept = [hospitales.guardado, centros.guardado].filter((t): t is number => t !== null);
+    return kept.length ? Math.min(...kept) : null;
+  });
+  readonly lenta = computed(() => {
+    const { hospitales, centros } = this.red();
+    return (hospitales.guardado !== null && hospitales.lenta) || (centros.guardado !== null && centros.lenta);
+  });
+  /** A kind that neither the server nor the phone could give: the map says so and offers to retry. */
+  readonly sinConexion = computed(() => this.red().hospitales.sinDatos || this.red().centros.sinDatos);
+  protected readonly leyendaHospitales = computed(() =>
+    this.red().hospitales.sinDatos ? '—' : String(this.hospitalesCount()),
+  );
+  protected readonly leyendaCentros = computed(() => (this.red().centros.sinDatos ? '—' : String(this.centrosCount())));
 
   readonly searchTermino = signal('');
   readonly searchResultados = signal<Paciente[]>([]);
@@ -144,6 +181,8 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly busquedas = new LatestRequest();
   private readonly cargasPanel = new LatestRequest();
   private redimension: ReturnType<typeof setTimeout> | undefined;
+  private marcadores: Record<TipoPin, MarcadorMapa[]> = { hospitales: [], centros: [] };
+  private puntos: Record<TipoPin, Coordenada[]> = { hospitales: [], centros: [] };
   private matcher: { hospitales: readonly Hospital[]; matcher: ClaveMatcher } | undefined;
   private conteo:
     { pacientes: readonly Paciente[]; hospitales: readonly Hospital[]; counts: Map<Hospital, number> } | undefined;
@@ -183,24 +222,60 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     this.map?.destruir();
     this.map = undefined;
     this.userMarker = undefined;
+    // Gone with the view: a new one starts without them.
+    this.marcadores = { hospitales: [], centros: [] };
+    this.puntos = { hospitales: [], centros: [] };
+    this.cargas.descartar();
   }
 
+  /**
+   * Hospitals, then centres, each drawn from the server's answer or, when it cannot be reached or is
+   * slow, from the one kept on the phone (with the band saying so); a late answer redraws its kind.
+   * A kind with neither says "—" in the legend, and the map offers to try again.
+   */
   async cargarMarcadores(): Promise<void> {
     const vigente = this.cargas.start();
-    const dibujados: Coordenada[] = [];
+    await this.paso('hospitales', () => this.hospitalesService.list({ con_mapa: true }), vigente);
+    if (!vigente()) return;
+    await this.paso('centros', () => this.centrosService.list({ con_mapa: true }), vigente);
+    if (!vigente()) return;
+    const dibujados = [...this.puntos.hospitales, ...this.puntos.centros];
+    if (dibujados.length && this.map) this.map.ajustar(dibujados, MARGEN_AJUSTE);
+  }
 
+  /** One kind's load; what was drawn stays when it fails, and the next kind still loads. */
+  private async paso(tipo: TipoPin, pedir: () => Promise<unknown>, vigente: () => boolean): Promise<void> {
     try {
-      const hospitales = registros<Hospital>(await this.hospitalesService.list({ con_mapa: true }), true);
+      const answer = await pedir();
       if (!vigente()) return;
+      await this.dibujar(tipo, answer, vigente);
+      const tardia = respuestaTardia(answer);
+      if (!tardia) return;
+      void tardia.then(
+        (fresca) => (vigente() ? this.dibujar(tipo, fresca, vigente) : undefined),
+        () => {
+          if (vigente()) this.anotarRed(tipo, { ...this.red()[tipo], lenta: false });
+        },
+      );
+    } catch (e) {
+      if (!vigente()) return;
+      if (esFalloDeRed(e)) this.anotarRed(tipo, { guardado: null, lenta: false, sinDatos: true });
+    }
+  }
+
+  /** Draws one kind's answer in place of its earlier markers; a non-list is a failure that keeps them. */
+  private async dibujar(tipo: TipoPin, answer: unknown, vigente: () => boolean): Promise<void> {
+    if (tipo === 'hospitales') {
+      const hospitales = registros<Hospital>(answer, true);
       this.hospitales.set(hospitales);
       this.hospitalesCount.set(hospitales.length);
       const contar = await this.conteos(hospitales);
       if (!vigente()) return;
+      this.quitarMarcadores(tipo);
       for (const h of hospitales) {
         const punto = coordenada(h);
-        if (!punto) continue;
         const map = this.map;
-        if (!map) break;
+        if (!punto || !map) continue;
         const count = contar(h);
         const etiqueta = textoTooltip(h.nombre, count);
         const marcador = map.marcador(
@@ -211,32 +286,37 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         );
         marcador.tooltip(nodoTexto(etiqueta));
         marcador.alTocar(() => this.abrirHospital(h));
-        dibujados.push(punto);
+        this.anotarMarcador(tipo, marcador, punto);
       }
-    } catch {
-      // The hospital step ends here; what was drawn stays and the centres still load.
-    }
-    if (!vigente()) return;
-
-    try {
-      const centros = registros<CentroAcopio>(await this.centrosService.list({ con_mapa: true }), true);
-      if (!vigente()) return;
+    } else {
+      const centros = registros<CentroAcopio>(answer, true);
       this.centrosCount.set(centros.length);
+      this.quitarMarcadores(tipo);
       for (const c of centros) {
         const punto = coordenada(c);
-        if (!punto) continue;
         const map = this.map;
-        if (!map) break;
+        if (!punto || !map) continue;
         const marcador = map.marcador(punto[0], punto[1], this.pinCentro(), `${texto(c.nombre)} · Centro de acopio`);
         marcador.popup(popupCentro(c.nombre));
-        dibujados.push(punto);
+        this.anotarMarcador(tipo, marcador, punto);
       }
-    } catch {
-      // The centre step ends here; what was drawn stays.
     }
-    if (!vigente()) return;
+    this.anotarRed(tipo, { guardado: guardadoEn(answer), lenta: respuestaTardia(answer) !== null, sinDatos: false });
+  }
 
-    if (dibujados.length && this.map) this.map.ajustar(dibujados, MARGEN_AJUSTE);
+  private anotarMarcador(tipo: TipoPin, marcador: MarcadorMapa, punto: Coordenada): void {
+    this.marcadores[tipo].push(marcador);
+    this.puntos[tipo].push(punto);
+  }
+
+  private quitarMarcadores(tipo: TipoPin): void {
+    for (const m of this.marcadores[tipo]) m.quitar();
+    this.marcadores[tipo] = [];
+    this.puntos[tipo] = [];
+  }
+
+  private anotarRed(tipo: TipoPin, estado: RedPin): void {
+    this.red.update((r) => ({ ...r, [tipo]: estado }));
   }
 
   /**

@@ -8,7 +8,7 @@ import type { Noticia, NoticiasLista } from '../../core/services/models';
 import { NoticiasService } from '../../core/services/noticias.service';
 import { openExternal } from '../../core/utils/external-link';
 import { esRegistro, listaDe } from '../../shared/registros';
-import { cssColor } from './css-color';
+import { colorDeTexto, cssColor } from './css-color';
 import { CargaLista, refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
 
@@ -33,6 +33,7 @@ export class NoticiasPage implements ViewWillEnter {
 
   protected readonly esqueletos = [0, 1, 2, 3];
   protected readonly cssColor = cssColor;
+  protected readonly colorDeTexto = colorDeTexto;
 
   ionViewWillEnter(): void {
     void this.cargar();

@@ -8,7 +8,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { cameraOutline, imageOutline, trashOutline } from 'ionicons/icons';
-import { TELEFONO, type EntradaTexto } from '../../shared/campo-texto.component';
+import { TELEFONO, maximosDe, type EntradaTexto } from '../../shared/campo-texto.component';
 import { FORMULARIO_REGISTRO, FormularioRegistro } from '../../shared/formulario-registro';
 import { opcionesPopover } from '../../shared/popover-select';
 import {
@@ -23,6 +23,7 @@ import {
 /** The photo, fields and action row of the patient form; the screens own the photo too. */
 @Component({
   selector: 'app-paciente-form',
+  providers: [maximosDe('/pacientes/')],
   imports: [
     FORMULARIO_REGISTRO,
     IonButton,

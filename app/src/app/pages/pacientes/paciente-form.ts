@@ -12,7 +12,11 @@ import {
   type Campos,
   type Formulario,
   type Valores,
+  valoresDe,
 } from '../../shared/campos';
+import type { Cuerpo } from '../../core/versiones/fusion';
+import type { Edicion } from '../../shared/edicion';
+import { texto } from '../../shared/field-text';
 
 export interface Opcion {
   label: string;
@@ -97,6 +101,41 @@ export function crearPacienteForm(): PacienteForm {
 /** The save body: a multipart form when a photo goes with it, otherwise JSON; members in the order the server documents. */
 export function cuerpoPaciente(v: PacienteValores, foto: File | null): PacienteBody | FormData {
   return foto ? cuerpoMultipart(ORDEN, v, foto) : (cuerpoJson(CAMPOS, ORDEN, v) as PacienteBody);
+}
+
+const OPCIONES: Readonly<Record<string, readonly Opcion[]>> = {
+  especialidad: ESPECIALIDADES,
+  estado_paciente: ESTADOS_PACIENTE,
+  estado_vital: ESTADOS_VITALES,
+};
+
+/** How the edit screen merges and keeps a patient's changes. */
+export const EDICION_PACIENTE: Edicion = {
+  tipo: 'paciente',
+  ruta: '/pacientes/',
+  cuerpoDe: (registro) => cuerpoJson(CAMPOS, ORDEN, valoresDe(CAMPOS, registro)) as Cuerpo,
+  cuerpo: (form) => cuerpoJson(CAMPOS, ORDEN, (form as PacienteForm).getRawValue()) as Cuerpo,
+  etiquetas: {
+    nombres: 'Nombres',
+    apellidos: 'Apellidos',
+    cedula: 'Cédula',
+    telefono: 'Teléfono',
+    centro_de_salud: 'Centro de salud',
+    especialidad: 'Especialidad',
+    estado_paciente: 'Estado del paciente',
+    estado_vital: 'Estado vital',
+  },
+  mostrar: (campo, valor) => OPCIONES[campo]?.find((o) => o.value === valor)?.label,
+  nombre: (c) => [c['nombres'], c['apellidos']].filter((t) => typeof t === 'string' && t).join(' '),
+};
+
+/** A merged body with the new photo: the same text parts in the same order, then the file part `foto`. */
+export function cuerpoConFoto(cuerpo: Cuerpo, foto: File | null): PacienteBody | FormData {
+  if (!foto) return cuerpo as PacienteBody;
+  const form = new FormData();
+  for (const [nombre, valor] of Object.entries(cuerpo)) form.append(nombre, texto(valor));
+  form.append('foto', foto, foto.name);
+  return form;
 }
 
 /** Puts a loaded patient into the form: absent or null members take the form's initial values. */

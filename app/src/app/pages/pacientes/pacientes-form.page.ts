@@ -12,10 +12,18 @@ import { archivoDeFoto, fotoGuardada } from '../../core/store/campo-db';
 import { UtilsService } from '../../core/utils/utils.service';
 import { AvisoDuplicadoComponent } from '../../shared/aviso-duplicado.component';
 import { BarraRegistroComponent } from '../../shared/barra-registro.component';
+import { ConflictoComponent } from '../../shared/conflicto.component';
 import { CoincidenciasComponent } from '../../shared/coincidencias.component';
 import { AvisoDuplicado } from '../../shared/posible-duplicado';
 import { modo, RegistroFormulario, textoDelCuerpo, type TextosRegistro } from '../../shared/registro-form';
-import { centrosOpciones, crearPacienteForm, cuerpoPaciente, llenarPacienteForm } from './paciente-form';
+import {
+  EDICION_PACIENTE,
+  centrosOpciones,
+  crearPacienteForm,
+  cuerpoConFoto,
+  cuerpoPaciente,
+  llenarPacienteForm,
+} from './paciente-form';
 import { PacienteFormComponent } from './paciente-form.component';
 
 const TEXTOS: TextosRegistro = {
@@ -44,22 +52,28 @@ abstract class PacienteFormPage {
   private readonly fotos = inject(FotosService);
 
   readonly form = crearPacienteForm();
-  readonly registro = new RegistroFormulario(this.form, TEXTOS, {
-    clave: 'paciente',
-    llenar: (entrada) => {
-      if (entrada.tipo === 'paciente') llenarPacienteForm(this.form, entrada.campos);
-    },
-    foto: {
-      guardada: async () => {
-        const file = this.fotoFile();
-        return file ? fotoGuardada(file) : null;
+  readonly registro = new RegistroFormulario(
+    this.form,
+    TEXTOS,
+    {
+      clave: 'paciente',
+      llenar: (entrada) => {
+        if (entrada.tipo === 'paciente') llenarPacienteForm(this.form, entrada.campos);
       },
-      restaurar: (foto) => {
-        this.eleccion++;
-        this.ponerFoto(foto ? archivoDeFoto(foto) : null);
+      foto: {
+        guardada: async () => {
+          const file = this.fotoFile();
+          return file ? fotoGuardada(file) : null;
+        },
+        elegida: () => this.fotoFile() !== null,
+        restaurar: (foto) => {
+          this.eleccion++;
+          this.ponerFoto(foto ? archivoDeFoto(foto) : null);
+        },
       },
     },
-  });
+    EDICION_PACIENTE,
+  );
   readonly saving = this.registro.saving;
   readonly loading = this.registro.loading;
   readonly pacienteId = this.registro.id;
@@ -141,15 +155,17 @@ abstract class PacienteFormPage {
         },
         nombre: `${v.nombres} ${v.apellidos}`.trim(),
       },
-      actualizar: async (id) => {
+      actualizar: async (id, envio) => {
         await this.fotoEnCurso;
-        return this.pacientesService.update(id, cuerpoPaciente(this.form.getRawValue(), this.fotoFile()));
+        const foto = this.fotoFile();
+        const cuerpo = envio.cuerpo ? cuerpoConFoto(envio.cuerpo, foto) : cuerpoPaciente(this.form.getRawValue(), foto);
+        return this.pacientesService.update(id, cuerpo, envio.version);
       },
     });
   }
 
   eliminar(): Promise<void> {
-    return this.registro.eliminar((id) => this.pacientesService.remove(id));
+    return this.registro.eliminar((id, version) => this.pacientesService.remove(id, version));
   }
 
   cancelar(): void {
@@ -205,6 +221,7 @@ const PANTALLA = [
   IonHeader,
   IonContent,
   BarraRegistroComponent,
+  ConflictoComponent,
   PacienteFormComponent,
   AvisoDuplicadoComponent,
   CoincidenciasComponent,

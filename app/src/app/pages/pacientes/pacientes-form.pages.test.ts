@@ -202,7 +202,12 @@ describe('patient form screens', () => {
       ['a server error body', { message: 'Base de datos caída.' }, 500, 'Base de datos caída.'],
       ['no response with the fixed text', null, 0, fallo],
     ];
-    it.each(fallos.filter(([, , status]) => type === PacientesEditarPage || (status >= 400 && status < 500)))(
+    // An edit or delete that finds no server at all is kept on the phone instead (shared/registro-form.test.ts).
+    it.each(
+      fallos.filter(
+        ([, , status]) => status !== 0 && (type === PacientesEditarPage || (status >= 400 && status < 500)),
+      ),
+    )(
       'a failed save shows %s and keeps every value, the photo and its preview',
       async (_case, body, status, message) => {
         const fixture = await open(type);
@@ -482,10 +487,14 @@ describe('patient form screens', () => {
       );
       expect(page.fotoFile()).toBeNull();
       await page.guardar();
-      expect(pacientes.update).toHaveBeenCalledExactlyOnceWith(5, {
-        ...LLENO,
-        centro_de_salud: 'Ambulatorio El Valle',
-      });
+      expect(pacientes.update).toHaveBeenCalledExactlyOnceWith(
+        5,
+        {
+          ...LLENO,
+          centro_de_salud: 'Ambulatorio El Valle',
+        },
+        undefined,
+      );
     });
 
     it('with the hospital list failed, offers only the patient’s own centre and can still save', async () => {
@@ -497,7 +506,7 @@ describe('patient form screens', () => {
       );
       expect(fixture.componentInstance.centrosOpciones()).toEqual(['Hospital Vargas']);
       await fixture.componentInstance.guardar();
-      expect(pacientes.update).toHaveBeenCalledExactlyOnceWith(5, LLENO);
+      expect(pacientes.update).toHaveBeenCalledExactlyOnceWith(5, LLENO, undefined);
     });
 
     it('a record with an empty centre keeps the drop-down on its placeholder and cannot be saved until one is chosen', async () => {
@@ -554,7 +563,7 @@ describe('patient form screens', () => {
         await fixture.componentInstance.eliminar();
         await settle(fixture);
         expect(utils.confirmDialog).toHaveBeenCalledExactlyOnceWith('Eliminar', '¿Eliminar este paciente?');
-        expect(pacientes.remove.mock.calls).toEqual(deletes ? [[5]] : []);
+        expect(pacientes.remove.mock.calls).toEqual(deletes ? [[5, undefined]] : []);
         expect(utils.showToastSuccess.mock.calls).toEqual(deletes ? [['Listo', 'Paciente eliminado.']] : []);
         expect(nav.pop).toHaveBeenCalledTimes(deletes ? 1 : 0);
         expect(fixture.componentInstance.form.getRawValue()).toEqual(LLENO);
@@ -564,7 +573,8 @@ describe('patient form screens', () => {
         ['its body', 'No tienes permiso para esta acción.', 'No tienes permiso para esta acción.'],
         ['the fixed text without a response', null, 'No se pudo eliminar el paciente.'],
       ])('a failed delete shows %s and stays', async (_case, body, message) => {
-        pacientes.remove.mockRejectedValue(new ApiError('x', body, body === null ? 0 : 403));
+        // An edit or delete that finds no server at all is kept on the phone instead (shared/registro-form.test.ts).
+        pacientes.remove.mockRejectedValue(new ApiError('x', body, body === null ? 409 : 403));
         const fixture = await open(PacientesEditarPage);
         await fixture.componentInstance.eliminar();
         expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message);

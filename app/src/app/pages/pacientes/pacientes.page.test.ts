@@ -13,7 +13,7 @@ import { comoLlega, type Cargado } from '../../../testing/registros';
 interface Pending {
   filtros: PacientesFiltros;
   limit: number;
-  offset: number;
+  antes: number | null;
   /** Answers the page: its rows, and the X-Total-Count as read (null: none or not a number). */
   resolve: (body: unknown, total?: number | null) => void;
   reject: (e: unknown) => void;
@@ -50,12 +50,12 @@ describe('PacientesPage', () => {
     utils = { showToastError: vi.fn() };
     nav = { navigateForward: vi.fn().mockResolvedValue(true) };
     const service = {
-      pagina: (filtros: PacientesFiltros, limit: number, offset: number) =>
+      pagina: (filtros: PacientesFiltros, limit: number, antes: number | null = null) =>
         new Promise((resolve, reject) =>
           requests.push({
             filtros,
             limit,
-            offset,
+            antes,
             resolve: (cuerpo, total = null) => resolve({ cuerpo, total }),
             reject,
           }),
@@ -91,10 +91,11 @@ describe('PacientesPage', () => {
     await settle();
   }
 
-  /** Answers the latest request as a paging server holding `registro` does. */
+  /** Answers the latest request as a paging server holding `registro` (in the list's order) does. */
   async function servir(registro: Paciente[], total: number | null = registro.length): Promise<void> {
     const r = nth(requests, -1, 'request');
-    r.resolve(registro.slice(r.offset, r.offset + r.limit), total);
+    const desde = r.antes === null ? 0 : registro.findIndex((p) => p.id === r.antes) + 1;
+    r.resolve(registro.slice(desde, desde + r.limit), total);
     await settle();
   }
 
@@ -148,7 +149,7 @@ describe('PacientesPage', () => {
       const registro = lista(Math.min(n, 60));
       page.ionViewWillEnter();
       await servir(registro, n);
-      expect(requests.map(({ limit, offset }) => [limit, offset])).toEqual([[25, 0]]);
+      expect(requests.map(({ limit, antes }) => [limit, antes])).toEqual([[25, null]]);
       expect(cards()).toEqual(nombres(registro.slice(0, shown)));
       expect(conteo()).toBe(line);
       expect(triggerDisabled()).toBe(off);
@@ -170,8 +171,8 @@ describe('PacientesPage', () => {
       expect(cards()).toEqual(nombres(registro));
       expect(conteo()).toBe('Mostrando 60 de 60');
       expect(triggerDisabled()).toBe(true);
-      expect(requests.map(({ filtros, offset }) => [filtros, offset])).toEqual([
-        [{ q: '', estado: 'activo' }, 0],
+      expect(requests.map(({ filtros, antes }) => [filtros, antes])).toEqual([
+        [{ q: '', estado: 'activo' }, null],
         [{ q: '', estado: 'activo' }, 25],
         [{ q: '', estado: 'activo' }, 50],
       ]);
@@ -189,20 +190,31 @@ describe('PacientesPage', () => {
       expect(triggerDisabled()).toBe(true);
     });
 
-    it('a patient created between two pages shifts them: the repeated neighbour is shown once', async () => {
-      const registro = lista(30);
-      page.ionViewWillEnter();
-      await servir(registro);
-      scrollToEnd();
-      // Newest first: the new patient pushed number 25 into the second page.
-      await servir([paciente(99), ...registro], 31);
-      expect(cards()).toEqual(nombres(registro));
-      // Every row asked for came: the new one sits on top and shows on the next load.
-      expect(conteo()).toBe('Mostrando 30 de 31');
-      expect(triggerDisabled()).toBe(true);
-    });
+    it.each([
+      { caso: 'created', cambiar: (r: Paciente[]) => [paciente(99), ...r], total: 31, linea: 'Mostrando 30 de 31' },
+      {
+        caso: 'deleted',
+        cambiar: (r: Paciente[]) => r.filter((p) => p.id !== 3),
+        total: 29,
+        linea: 'Mostrando 30 de 30',
+      },
+    ])(
+      'a patient $caso by someone else between two pages: the next page starts after the last card',
+      async ({ cambiar, total, linea }) => {
+        const registro = lista(30);
+        page.ionViewWillEnter();
+        await servir(registro);
+        scrollToEnd();
+        await servir(cambiar(registro), total);
+        expect(nth(requests, 1, 'request').antes).toBe(25);
+        // Every patient once, none skipped: the new one sits on top and shows on the next load.
+        expect(cards()).toEqual(nombres(registro));
+        expect(conteo()).toBe(linea);
+        expect(triggerDisabled()).toBe(true);
+      },
+    );
 
-    it('a server that ignores the offset ends the list instead of asking forever', async () => {
+    it('a server that ignores the paging ends the list instead of asking forever', async () => {
       const registro = lista(25);
       page.ionViewWillEnter();
       nth(requests, 0, 'request').resolve(registro, null);

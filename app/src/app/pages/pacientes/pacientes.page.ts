@@ -7,9 +7,9 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { chevronForward, peopleOutline, person } from 'ionicons/icons';
+import { chevronForward, peopleOutline, person, timeOutline } from 'ionicons/icons';
 import { AccesoService } from '../../core/api/acceso.service';
-import { guardadoEn } from '../../core/api/guardado';
+import { guardadoEn, paginaTardia, type Tardia } from '../../core/api/guardado';
 import { rehusoSinToken, sinToken } from '../../core/api/sin-token';
 import type { Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
@@ -24,6 +24,8 @@ import { textoDelCuerpo } from '../../shared/registro-form';
 import { EstadoCarga } from '../../shared/estado-carga';
 import { refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
+import { EnEspera } from '../../shared/en-espera';
+import { ESTADOS_VITALES } from './paciente-form';
 
 const BUSCAR_DEBOUNCE_MS = 600;
 /** Cards per request and per reveal. */
@@ -57,6 +59,11 @@ export class PacientesPage implements ViewWillEnter {
   readonly termino = signal('');
   readonly filtroEstado = signal<string | null>(null);
   readonly cargando = signal(true);
+  /** Edits and deletes kept on the phone: shown over their records, marked as waiting. */
+  readonly espera = new EnEspera('paciente', (p) => {
+    const vital = ESTADOS_VITALES.find((o) => o.value === p['estado_vital']);
+    if (vital) p['estado_vital_label'] = vital.label;
+  });
   readonly buscador$ = debouncedSearch(BUSCAR_DEBOUNCE_MS, (termino) => {
     this.termino.set(termino);
     void this.cargar();
@@ -64,14 +71,13 @@ export class PacientesPage implements ViewWillEnter {
 
   /** Matches in all, as the server counted them (X-Total-Count); null when it did not say. */
   readonly totalServidor = signal<number | null>(null);
-  /** Rows asked for so far: the offset of the next page. */
-  private readonly pedidos = signal(0);
-  /** Without a total, a short page is the list's end. */
+  /** A short or empty page was the list's end. */
   private readonly finServidor = signal(true);
 
+  /** A full page may have more after it, unless the server's count says every match is held. */
   readonly masEnServidor = computed(() => {
     const total = this.totalServidor();
-    return total === null ? !this.finServidor() : this.pedidos() < total;
+    return !this.finServidor() && (total === null || this.todos().length < total);
   });
   readonly hayMas = computed(() => this.pacientes().length < this.todos().length || this.masEnServidor());
   // Never fewer than the cards: rows deleted after the count must not read "26 de 25".
@@ -86,7 +92,7 @@ export class PacientesPage implements ViewWillEnter {
   readonly vacia = computed(() => !this.cargando() && this.pacientes().length === 0);
 
   constructor() {
-    addIcons({ chevronForward, peopleOutline, person });
+    addIcons({ chevronForward, peopleOutline, person, timeOutline });
     // In the first frame, before any load: the band would otherwise push the screen down.
     if (this.sinToken()) this.acceso.sinAcceso.set(true);
   }
@@ -111,19 +117,35 @@ export class PacientesPage implements ViewWillEnter {
         return;
       }
       try {
-        const { cuerpo, total } = await this.pacientesService.pagina(this.filtros(), this.pageSize, 0);
+        const { cuerpo, total } = await this.pacientesService.pagina(this.filtros(), this.pageSize);
         if (!vigente()) return;
-        const lista = listaDe(cuerpo, conId<Paciente>);
-        if (!lista) throw new Error('La respuesta no es una lista.');
-        this.estado.respuesta(cuerpo);
-        this.recibir(lista, total, 0);
-        this.pacientes.set([]);
-        this.appendPage();
+        this.primeraPagina(cuerpo, total);
+        const tardia = paginaTardia(cuerpo);
+        if (tardia) void this.seguir(tardia, vigente);
       } catch (e) {
         if (vigente()) this.estado.fallo(e);
         if (vigente()) this.utils.showToastError('Error', textoDelCuerpo(e, 'No se pudieron cargar los pacientes.'));
       }
     });
+  }
+
+  private primeraPagina(cuerpo: unknown, total: number | null): void {
+    const lista = listaDe(cuerpo, conId<Paciente>);
+    if (!lista) throw new Error('La respuesta no es una lista.');
+    this.estado.respuesta(cuerpo);
+    this.recibir(lista, total, true);
+    this.pacientes.set([]);
+    this.appendPage();
+  }
+
+  /** The first page was kept data shown for a slow server: its answer replaces it when it comes. */
+  private async seguir(tardia: Promise<Tardia<unknown>>, vigente: () => boolean): Promise<void> {
+    try {
+      const { cuerpo, total } = await tardia;
+      if (vigente()) this.primeraPagina(cuerpo, total);
+    } catch {
+      if (vigente()) this.estado.lenta.set(false);
+    }
   }
 
   /** Reveals the next `pageSize` rows already received. */
@@ -146,34 +168,33 @@ export class PacientesPage implements ViewWillEnter {
   private async pedirSiguiente(): Promise<void> {
     // Tied to the load in force: a reload meanwhile makes this page the wrong list's.
     const vigente = this.cargas.vigente();
-    const offset = this.pedidos();
+    // After the last record held: others' creates and deletes meanwhile shift no row in or out.
+    const antes = this.todos().at(-1)?.id ?? null;
     try {
-      const { cuerpo, total } = await this.pacientesService.pagina(this.filtros(), this.pageSize, offset);
+      const { cuerpo, total } = await this.pacientesService.pagina(this.filtros(), this.pageSize, antes);
       if (!vigente()) return;
       const lista = listaDe(cuerpo, conId<Paciente>);
       if (!lista) throw new Error('La respuesta no es una lista.');
       // Only a kept page changes the band; a fresh one does not make the earlier pages fresh.
       if (guardadoEn(cuerpo) !== null) this.estado.respuesta(cuerpo);
-      this.recibir(lista, total, offset);
+      this.recibir(lista, total, false);
     } catch (e) {
       if (vigente()) this.utils.showToastError('Error', textoDelCuerpo(e, 'No se pudieron cargar los pacientes.'));
     }
   }
 
   /**
-   * Takes a page asked at `offset`. A server that ignored the paging sent the whole list: it is
-   * then held and revealed here, as before. A patient created meanwhile shifts the pages by one;
-   * its neighbour is then sent twice and shown once.
+   * Takes the first page or the next one. A server that ignored the paging sent the whole list: it
+   * is then held and revealed here, as before. A record sent twice is shown once.
    */
-  private recibir(lista: Paciente[], total: number | null, offset: number): void {
+  private recibir(lista: Paciente[], total: number | null, primera: boolean): void {
     const entera = lista.length > this.pageSize;
-    const previos = offset === 0 ? [] : this.todos();
+    const previos = primera ? [] : this.todos();
     const vistos = new Set(previos.map((p) => p.id));
     const nuevos = lista.filter((p) => !vistos.has(p.id));
     this.todos.set([...previos, ...nuevos]);
-    this.pedidos.set(offset + lista.length);
-    // A later page with nothing new (a server that ignores offset) ends the list, or it would be asked forever.
-    const sinNada = offset > 0 && nuevos.length === 0;
+    // A later page with nothing new (a server that ignores the paging) ends the list, or it would be asked forever.
+    const sinNada = !primera && nuevos.length === 0;
     this.totalServidor.set(entera || sinNada ? null : total);
     this.finServidor.set(entera || sinNada || lista.length < this.pageSize);
   }

@@ -6,8 +6,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cloudDoneOutline, createOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { CambiosService, cuerpoDelRegistro } from '../../core/salida/cambios.service';
 import { SalidaService } from '../../core/salida/salida.service';
-import type { Pendiente, TipoPendiente } from '../../core/store/campo-db';
+import type { Cambio, Pendiente, TipoPendiente } from '../../core/store/campo-db';
+import { cambiados } from '../../core/versiones/fusion';
+import { resumenDeCambios, type Edicion } from '../../shared/edicion';
+import { EDICION_CENTRO } from '../centros-acopio/centro-form';
+import { EDICION_DESAPARECIDO } from '../desaparecidos/desaparecido-form';
+import { EDICION_PACIENTE } from '../pacientes/paciente-form';
+import { EDICION_TV } from '../tv/tv-form';
 import { UtilsService } from '../../core/utils/utils.service';
 import { EstadoRedComponent, horaDe } from '../../shared/estado-red.component';
 import { MARCO } from '../../shared/marco';
@@ -16,6 +23,13 @@ const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string }> = {
   paciente: { etiqueta: 'Paciente', formulario: '/pacientes/crear' },
   centro: { etiqueta: 'Centro de acopio', formulario: '/centros-acopio/crear' },
   desaparecido: { etiqueta: 'Desaparecido', formulario: '/desaparecidos/crear' },
+};
+
+const REGISTROS: Record<Cambio['tipo'], { etiqueta: string; editar: string; edicion: Edicion }> = {
+  paciente: { etiqueta: 'Paciente', editar: '/pacientes/editar/', edicion: EDICION_PACIENTE },
+  centro: { etiqueta: 'Centro de acopio', editar: '/centros-acopio/editar/', edicion: EDICION_CENTRO },
+  desaparecido: { etiqueta: 'Desaparecido', editar: '/desaparecidos/editar/', edicion: EDICION_DESAPARECIDO },
+  tv: { etiqueta: 'Canal de TV', editar: '/tv/editar/', edicion: EDICION_TV },
 };
 
 /** "/pendientes": the records this phone has not yet been able to send, with what went wrong last. */
@@ -57,7 +71,49 @@ const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string }> = {
             </ion-button>
           </div>
         </ion-card>
-      } @empty {
+      }
+      @for (c of cambios(); track c.id) {
+        <ion-card class="pendiente" data-test="cambio-pendiente">
+          <h2>{{ c.nombre || 'Sin nombre' }}</h2>
+          <p class="detalle">
+            {{ registros[c.tipo].etiqueta }} · {{ c.accion === 'editar' ? 'cambios' : 'eliminación' }} guardados a las
+            {{ hora(c.creado) }}
+          </p>
+          @if (c.estado === 'conflicto') {
+            <p class="error" data-test="error">{{ c.error }}</p>
+            @if (c.accion === 'eliminar') {
+              <p class="muted" data-test="cambiado">{{ cambiadoEn(c) }}</p>
+            }
+          } @else if (c.estado === 'detenido') {
+            <p class="error" data-test="error">{{ c.error }}</p>
+          } @else if (c.error) {
+            <p class="muted" data-test="error">Último intento: {{ c.error }}</p>
+          }
+          <div class="acciones">
+            @if (c.estado === 'conflicto' && c.accion === 'editar') {
+              <ion-button size="small" fill="outline" (click)="resolver(c)">
+                <ion-icon slot="start" name="create-outline" aria-hidden="true" />
+                Resolver
+              </ion-button>
+            } @else if (c.estado === 'conflicto') {
+              <ion-button size="small" fill="outline" color="danger" (click)="eliminarIgual(c)">
+                <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
+                Eliminar de todos modos
+              </ion-button>
+            } @else {
+              <ion-button size="small" fill="outline" (click)="reintentarCambio(c)">
+                <ion-icon slot="start" name="refresh-outline" aria-hidden="true" />
+                Reintentar
+              </ion-button>
+            }
+            <ion-button size="small" fill="clear" color="danger" (click)="descartarCambio(c)">
+              <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
+              Descartar
+            </ion-button>
+          </div>
+        </ion-card>
+      }
+      @if (pendientes().length === 0 && cambios().length === 0) {
         <div class="vacio" data-test="sin-pendientes">
           <ion-icon name="cloud-done-outline" aria-hidden="true" />
           <p>No hay registros pendientes de envío.</p>
@@ -107,8 +163,13 @@ export class PendientesPage implements ViewWillEnter {
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
 
+  private readonly cambiosService = inject(CambiosService);
+
   readonly pendientes = this.salida.pendientes;
+  /** Edits and deletes of records on the server, waiting to go. */
+  readonly cambios = this.cambiosService.pendientes;
   protected readonly tipos = TIPOS;
+  protected readonly registros = REGISTROS;
   protected readonly hora = horaDe;
 
   constructor() {
@@ -117,6 +178,37 @@ export class PendientesPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     void this.salida.refrescar();
+    void this.cambiosService.refrescar();
+  }
+
+  /** An edit that met another person's change opens its record with the conflict view. */
+  resolver(c: Cambio): void {
+    void this.nav.navigateForward(`${REGISTROS[c.tipo].editar}${c.registroId}`, { queryParams: { cambio: c.id } });
+  }
+
+  /** What the other person changed in a record this worker deleted. */
+  cambiadoEn(c: Cambio): string {
+    if (!c.actual) return '';
+    const ahora = cuerpoDelRegistro(c.actual, c.base);
+    const campos = cambiados(c.base, ahora);
+    return campos.length ? `Cambió ${resumenDeCambios(REGISTROS[c.tipo].edicion, c.base, ahora, campos)}.` : '';
+  }
+
+  async eliminarIgual(c: Cambio): Promise<void> {
+    await this.cambiosService.confirmarEliminacion(c.id);
+    await this.salida.enviar();
+  }
+
+  async reintentarCambio(c: Cambio): Promise<void> {
+    await this.cambiosService.reanudar(c.id);
+    await this.salida.enviar();
+  }
+
+  async descartarCambio(c: Cambio): Promise<void> {
+    const si = await this.utils
+      .confirmDialog('Descartar', `¿Descartar los cambios de «${c.nombre || 'Sin nombre'}»? No se enviarán.`)
+      .catch(() => false);
+    if (si === true) await this.cambiosService.descartar(c.id);
   }
 
   /** A refused record opens in its own form, filled in, to be corrected and saved again. */

@@ -4,6 +4,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import type { CanalTv } from '../../core/services/models';
 import { TvService } from '../../core/services/tv.service';
 import { BarraRegistroComponent } from '../../shared/barra-registro.component';
+import { ConflictoComponent } from '../../shared/conflicto.component';
 import {
   modo,
   modoDePantalla,
@@ -11,7 +12,8 @@ import {
   textoDelCuerpo,
   type TextosRegistro,
 } from '../../shared/registro-form';
-import { crearTvForm, cuerpoTv, llenarTvForm } from './tv-form';
+import type { CanalTvBody } from '../../core/services/models';
+import { EDICION_TV, crearTvForm, cuerpoTv, llenarTvForm } from './tv-form';
 import { TvFormComponent } from './tv-form.component';
 
 const TEXTOS: TextosRegistro = {
@@ -41,7 +43,7 @@ abstract class TvFormPage {
 
   // A new channel starts on YouTube; an edited one shows its own source.
   readonly form = crearTvForm(modoDePantalla() === 'crear' ? 'YOUTUBE' : '');
-  readonly registro = new RegistroFormulario(this.form, TEXTOS);
+  readonly registro = new RegistroFormulario(this.form, TEXTOS, undefined, EDICION_TV);
   readonly saving = this.registro.saving;
   readonly loading = this.registro.loading;
   readonly tvId = this.registro.id;
@@ -60,12 +62,13 @@ abstract class TvFormPage {
   guardar(): Promise<void> {
     return this.registro.guardar({
       crear: () => this.tvService.create(cuerpoTv(this.form)),
-      actualizar: (id) => this.tvService.update(id, cuerpoTv(this.form)),
+      actualizar: (id, envio) =>
+        this.tvService.update(id, (envio.cuerpo as CanalTvBody | undefined) ?? cuerpoTv(this.form), envio.version),
     });
   }
 
   eliminar(): Promise<void> {
-    return this.registro.eliminar((id) => this.tvService.remove(id));
+    return this.registro.eliminar((id, version) => this.tvService.remove(id, version));
   }
 
   cancelar(): void {
@@ -73,7 +76,7 @@ abstract class TvFormPage {
   }
 }
 
-const PANTALLA = [IonHeader, IonContent, BarraRegistroComponent, TvFormComponent];
+const PANTALLA = [IonHeader, IonContent, BarraRegistroComponent, ConflictoComponent, TvFormComponent];
 
 @Component({
   selector: 'app-tv-crear',

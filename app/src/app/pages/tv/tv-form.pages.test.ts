@@ -87,7 +87,12 @@ describe('TV channel form screens', () => {
       const fixture = await open(type);
       const page = fixture.componentInstance;
       fill(page.form, { titulo: 'Canal X', url_embed: 'https://player.test/x', contenido: 'texto' });
-      const failure = new ApiError('La solicitud no es válida.', body, body === null ? 0 : 400);
+      // An edit or delete that finds no server at all is kept on the phone instead (shared/registro-form.test.ts).
+      const failure = new ApiError(
+        'La solicitud no es válida.',
+        body,
+        body === null ? (type === TvCrearPage ? 0 : 409) : 400,
+      );
       tv.create.mockRejectedValue(failure);
       tv.update.mockRejectedValue(failure);
       await page.guardar();
@@ -154,13 +159,17 @@ describe('TV channel form screens', () => {
     });
     page.form.controls.titulo.setValue('Canal 5 ');
     await page.guardar();
-    expect(tv.update).toHaveBeenCalledExactlyOnceWith(5, {
-      titulo: 'Canal 5 ',
-      fuente: 'YOUTUBE',
-      contenido: 'Noticias',
-      url_embed: 'https://player.test/5',
-      activa: false,
-    });
+    expect(tv.update).toHaveBeenCalledExactlyOnceWith(
+      5,
+      {
+        titulo: 'Canal 5 ',
+        fuente: 'YOUTUBE',
+        contenido: 'Noticias',
+        url_embed: 'https://player.test/5',
+        activa: false,
+      },
+      undefined,
+    );
     expect(utils.showToastSuccess).toHaveBeenCalledExactlyOnceWith('Listo', 'Canal actualizado.');
   });
 
@@ -199,13 +208,14 @@ describe('TV channel form screens', () => {
       answer();
       await fixture.componentInstance.eliminar();
       expect(utils.confirmDialog).toHaveBeenCalledExactlyOnceWith('Eliminar', '¿Eliminar este canal de TV?');
-      expect(tv.remove.mock.calls).toEqual(deletes ? [[5]] : []);
+      expect(tv.remove.mock.calls).toEqual(deletes ? [[5, undefined]] : []);
       expect(utils.showToastSuccess.mock.calls).toEqual(deletes ? [['Listo', 'Canal eliminado.']] : []);
       expect(utils.showToastError).not.toHaveBeenCalled();
     });
 
     it('a failed delete shows the body and stays', async () => {
-      tv.remove.mockRejectedValue(new ApiError('x', null, 0));
+      // An edit or delete that finds no server at all is kept on the phone instead (shared/registro-form.test.ts).
+      tv.remove.mockRejectedValue(new ApiError('x', null, 409));
       const fixture = await open(TvEditarPage);
       await fixture.componentInstance.eliminar();
       expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', 'No se pudo eliminar el canal.');

@@ -9,6 +9,8 @@ import {
   type Campo,
   type Formulario,
 } from '../../shared/campos';
+import type { Cuerpo } from '../../core/versiones/fusion';
+import type { Edicion } from '../../shared/edicion';
 import { EMBED_ADDRESS } from './embed-address';
 
 /** The channel's fields, in the form's order: the one list the controls, the loading and the body come from. */
@@ -30,6 +32,22 @@ export type TvForm = Formulario<typeof CAMPOS>;
 export function crearTvForm(fuente: string): TvForm {
   return formulario({ ...CAMPOS, fuente: { ...CAMPOS.fuente, inicial: fuente } });
 }
+
+/** How the edit screen merges and keeps a channel's changes. */
+export const EDICION_TV: Edicion = {
+  tipo: 'tv',
+  ruta: '/tv/',
+  cuerpoDe: (registro) => CANAL.cuerpoDe(registro) as Cuerpo,
+  cuerpo: (form) => CANAL.cuerpo((form as TvForm).getRawValue()) as Cuerpo,
+  etiquetas: {
+    titulo: 'Título',
+    fuente: 'Fuente',
+    contenido: 'Descripción',
+    url_embed: 'URL del video',
+    activa: 'Activo',
+  },
+  nombre: (c) => (typeof c['titulo'] === 'string' ? c['titulo'] : ''),
+};
 
 /** The save body, texts as typed (nothing trimmed). */
 export function cuerpoTv(form: TvForm): CanalTvBody {
