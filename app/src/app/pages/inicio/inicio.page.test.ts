@@ -382,11 +382,9 @@ describe('InicioPage', () => {
       otra.detectChanges();
       const raiz = otra.nativeElement as HTMLElement;
       expect(raiz.querySelector('[data-test="sin-acceso"]')).not.toBeNull();
-      // The lists that cannot load keep no loading rows or room, which would go when the load starts.
+      // The lists that cannot load take no room at all, which would go when the load starts.
       for (const s of ['pacientes', 'desaparecidos']) {
-        const lista = raiz.querySelector(`[data-test="seccion-${s}"] ion-list`);
-        expect(lista?.querySelectorAll('[data-test="cargando"]')).toHaveLength(0);
-        expect(lista?.classList.contains('reservada')).toBe(false);
+        expect(raiz.querySelector(`[data-test="seccion-${s}"]`)).toBeNull();
       }
       expect(raiz.querySelectorAll('[data-test="seccion-centros"] [data-test="cargando"]')).toHaveLength(3);
     });
