@@ -4,6 +4,7 @@
 // loads by count (64 requests at once) from autocannon. Ceiling and routes always by the same tool.
 //   npx tsx bench/api.bench.ts [--pg <postgres url>] [--patients 100000] [--duration 10]
 //     [--server server/dist-x/main.js] [--max-server-mb 4096] [--log-level info] [--workers 2]
+//     [--only searches]
 // Runs on a temporary SQLite database, then (with --pg) on a fresh PostgreSQL database that it
 // creates and drops again; 1,000 hospitals and --patients patients, written in bulk through the
 // server's own inserts (bench/seed.ts), and its answers checked before anything is measured. Without
@@ -13,6 +14,9 @@
 // connections for --duration s after a warm-up. The large answers (a common first name, the whole
 // active list) twice: once cold, 64 requests at once (each waits up to --burst-timeout s), and once
 // warm, 64 connections for --duration s. A server whose memory passes --max-server-mb is killed (the figure says so).
+// The searches by ear (a misspelled rare name, a phone's digits) beside the rare exact name, and again
+// with wrk when it is installed, against a ceiling that wrk measures too. --only searches runs the
+// ceilings and the searches alone (the memory of "jose" among them).
 import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -25,7 +29,18 @@ import { openDatabase } from '../server/src/db/connect.js';
 import { option, optionalOption } from './figures.ts';
 import { hasWrk, wrk } from './wrk.ts';
 import { type Child, startCeiling, startServer, serverCli } from './processes.ts';
-import { CENTROS, HOSPITALS, MISSING, RARE, RARE_MISSING, RARE_PATIENTS, patient, seedFast, vacuum } from './seed.ts';
+import {
+  CENTROS,
+  HOSPITALS,
+  MISSING,
+  RARE,
+  RARE_MISSING,
+  RARE_PATIENTS,
+  patient,
+  rarePatients,
+  seedFast,
+  vacuum,
+} from './seed.ts';
 
 const PG_URL = option('pg', '');
 const PATIENTS = Number(option('patients', '100000'));
@@ -42,6 +57,10 @@ const COMMON = 'jose';
 // Ratios of the rare-name search before the load moved out of the server's process.
 const RARE_BEFORE: Record<number, number> = { 10_000: 0.13, 100_000: 0.098, 1_000_000: 0.097 };
 const MEMORY_TARGET_MB = 512;
+const ONLY = option('only', '');
+// "Zuloaga" with two letters swapped: found through the typo keys, not the sound.
+const MISSPELLED = 'Zulaoga';
+const BY_EAR_TARGET = 0.1;
 
 if (
   !Number.isInteger(PATIENTS) ||
@@ -49,10 +68,11 @@ if (
   !(DURATION > 0) ||
   !(MAX_MB > 0) ||
   !(BURST_TIMEOUT > 0) ||
-  !(WORKERS >= 1)
+  !(WORKERS >= 1) ||
+  !['', 'searches'].includes(ONLY)
 ) {
   console.error(
-    'usage: npx tsx bench/api.bench.ts [--pg <url>] [--patients N>=100] [--duration s] [--server main.js] [--max-server-mb MB] [--burst-timeout s] [--workers N]',
+    'usage: npx tsx bench/api.bench.ts [--pg <url>] [--patients N>=100] [--duration s] [--server main.js] [--max-server-mb MB] [--burst-timeout s] [--workers N] [--only searches]',
   );
   process.exit(2);
 }
@@ -321,6 +341,21 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   const writer = { authorization: `Bearer ${writeToken}` };
   const start = () => startServer(SERVER, serverEnv, MAX_MB);
   const rareQ = `/api/pacientes/?q=${encodeURIComponent(rare)}`;
+  // The searches by ear through /api/buscar/: its answers are made anew for every request, while
+  // the list's are kept whole (by ETag) and would measure the keeping, not the search.
+  const rareB = `/api/buscar/?q=${encodeURIComponent(rare)}`;
+  const misspelledB = `/api/buscar/?q=${encodeURIComponent(MISSPELLED)}`;
+  const [rarest] = rarePatients(PATIENTS);
+  const phone = patient(rarest ?? 0, PATIENTS).telefono;
+  const phoneB = `/api/buscar/?q=${encodeURIComponent(phone)}`;
+  interface Both {
+    pacientes: { telefono: string }[];
+    desaparecidos: unknown[];
+  }
+  const counts = async (url: string) => {
+    const both = (await getJson(url, headers)) as Both;
+    return [both.pacientes.length, both.desaparecidos.length, both.pacientes[0]?.telefono ?? ''];
+  };
   const commonQ = `/api/pacientes/?q=${COMMON}`;
   const whole = '/api/pacientes/?estado=activo';
 
@@ -347,6 +382,8 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
         hospitales: hospitales.length,
         stats: [stats.pacientes, stats.desaparecidos],
         rare: ((await getJson(base + rareQ, headers)) as unknown[]).length,
+        misspelled: (await counts(base + misspelledB)).slice(0, 2),
+        phone: await counts(base + phoneB),
         buscar: [both.pacientes.length, both.desaparecidos.length],
         common: ((await getJson(base + commonQ, headers)) as unknown[]).length,
         activos: ((await getJson(base + whole, headers)) as unknown[]).length,
@@ -356,6 +393,8 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
         hospitales: HOSPITALS,
         stats: [PATIENTS, MISSING],
         rare: RARE_PATIENTS,
+        misspelled: [RARE_PATIENTS, RARE_MISSING],
+        phone: [1, 0, phone],
         buscar: [RARE_PATIENTS, RARE_MISSING],
         common: seeded.found.get(COMMON),
         activos: seeded.activos,
@@ -390,11 +429,32 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   const ratioOf = (m: Measure) => m.rps / (rows[0]?.rps ?? NaN);
   const atLeast = (m: Measure, ratio: number) => ({ ...m, target: `ratio >= ${ratio}`, met: ratioOf(m) >= ratio });
 
-  push(atLeast(await bench(start, 'stats', '/api/stats/', headers), 0.3));
-  const before = RARE_BEFORE[PATIENTS];
   const search = await bench(start, 'patient search, rare name', rareQ, headers);
+  const before = RARE_BEFORE[PATIENTS];
   push(before === undefined ? search : atLeast(search, before));
-  push(await bench(start, 'global search, rare name', `/api/buscar/?q=${rare}`, headers));
+  const byEar = [
+    ['global search, rare name', rareB],
+    ['global search, misspelled rare name', misspelledB],
+    ["global search, a phone's digits", phoneB],
+  ] as const;
+  for (const [name, path] of byEar) push(atLeast(await bench(start, name, path, headers), BY_EAR_TARGET));
+  // The list (the patient screen and the map's search ask it) keeps whole answers while nothing changes.
+  for (const [name, typed] of [
+    ['patient search, misspelled rare name', MISSPELLED],
+    ["patient search, a phone's digits", phone],
+  ] as const)
+    push(atLeast(await bench(start, name, `/api/pacientes/?q=${encodeURIComponent(typed)}`, headers), BY_EAR_TARGET));
+  if (ONLY === 'searches') {
+    const common = await burst(start, `search "${COMMON}" (${seeded.found.get(COMMON)} hits)`, commonQ, headers);
+    push({
+      ...common,
+      target: `all ${CONNECTIONS} answered, peak < ${MEMORY_TARGET_MB} MiB`,
+      met: common.done === CONNECTIONS && common.peakMb < MEMORY_TARGET_MB && !common.note?.includes('killed'),
+    });
+    print(label, config.logLevel, seeded.seconds, rows);
+    return;
+  }
+  push(atLeast(await bench(start, 'stats', '/api/stats/', headers), 0.3));
   push(await bench(start, 'newest 50 patients', '/api/pacientes/?limit=50', headers));
   push(await bench(start, 'hospitals on the map', '/api/hospitales/?con_mapa=true', headers));
   const held = (id: number) => `${(seeded.held.get(id) ?? 0).toLocaleString('en-US')} patients held`;
@@ -492,18 +552,29 @@ async function main() {
     const name = `marovia_bench_${process.pid}_${Date.now()}`;
     const admin = new pg.Client({ connectionString: PG_URL });
     await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
+    // A database of its own; a role that may not create one gets a schema of its own in the given one.
+    let inSchema = false;
+    try {
+      await admin.query(`CREATE DATABASE ${name}`);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501') throw err;
+      await admin.query(`CREATE SCHEMA ${name}`);
+      inSchema = true;
+    }
     try {
       const url = new URL(PG_URL);
-      url.pathname = `/${name}`;
+      if (!inSchema) url.pathname = `/${name}`;
       const pgDir = mkdtempSync(join(tmpdir(), 'marovia-bench-pg-'));
       try {
-        await run('PostgreSQL', { ...env, MAROVIA_DATA_DIR: pgDir, DATABASE_URL: url.toString() });
+        const pgEnv = { ...env, MAROVIA_DATA_DIR: pgDir, DATABASE_URL: url.toString() };
+        await run('PostgreSQL', inSchema ? { ...pgEnv, MAROVIA_PG_SCHEMA: name } : pgEnv);
       } finally {
         rmSync(pgDir, { recursive: true, force: true });
       }
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.query(
+        inSchema ? `DROP SCHEMA IF EXISTS ${name} CASCADE` : `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`,
+      );
       await admin.end();
     }
   }

@@ -112,6 +112,11 @@ function hospitales(): HospitalInput[] {
 const rareAt = (total: number) => new Set([0.15, 0.5, 0.85].map((f) => Math.floor(total * f)));
 const rareCache = new Map<number, Set<number>>();
 
+/** Which patients of a table of `total` carry the rare name, in order. */
+export function rarePatients(total: number): number[] {
+  return [...rareAt(total)].sort((a, b) => a - b);
+}
+
 /** Patient `i` of a table of `total`. */
 export function patient(i: number, total: number): PacienteFields {
   let at = rareCache.get(total);
@@ -201,7 +206,7 @@ export interface SeedReport {
 }
 
 // The tables a bulk load of patients writes; their secondary indexes are built once at the end.
-const BULK_TABLES = ['pacientes', 'paciente_hospital', 'paciente_palabras', 'auditoria'];
+const BULK_TABLES = ['pacientes', 'paciente_hospital', 'paciente_palabras', 'paciente_telefonos', 'auditoria'];
 const CHUNK = 25_000;
 
 /**

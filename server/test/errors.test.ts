@@ -243,28 +243,28 @@ describe('text that is not text', () => {
       name: 'a lone high surrogate',
       url: '/api/pacientes/',
       body: paciente({ nombres: 'Ana \ud800' }),
-      field: 'nombres',
+      field: 'Nombres',
       message: ENCODING,
     },
     {
       name: 'a lone low surrogate',
       url: '/api/desaparecidos/',
       body: { ...desaparecido, apellido: '\udc00x' },
-      field: 'apellido',
+      field: 'Apellido',
       message: ENCODING,
     },
     {
       name: 'U+0001',
       url: '/api/pacientes/',
       body: paciente({ apellidos: 'Pérez\u0001' }),
-      field: 'apellidos',
+      field: 'Apellidos',
       message: CONTROL,
     },
     {
       name: 'U+001F',
       url: '/api/centros-acopio/',
       body: { ...centro, nombre: 'Centro\u001f' },
-      field: 'nombre',
+      field: 'Nombre del centro',
       message: CONTROL,
     },
     {
@@ -278,39 +278,40 @@ describe('text that is not text', () => {
       name: 'U+0085 (a C1 control)',
       url: '/api/tv/',
       body: { ...canal, titulo: 'Canal\u0085' },
-      field: 'titulo',
+      field: 'Título',
       message: CONTROL,
     },
     {
       name: 'a line break in a name',
       url: '/api/pacientes/',
       body: paciente({ nombres: 'Ana\nMaría' }),
-      field: 'nombres',
+      field: 'Nombres',
       message: CONTROL,
     },
     {
       name: 'a line break in an address',
       url: '/api/tv/',
       body: { ...canal, url_embed: 'https://tv.example/8\n<script>' },
-      field: 'url_embed',
+      field: 'URL embed',
       message: CONTROL,
     },
     {
       name: 'a bare CR in a paragraph',
       url: '/api/tv/',
       body: { ...canal, contenido: 'uno\rdos' },
-      field: 'contenido',
+      field: 'Descripción',
       message: CONTROL,
     },
     {
       name: 'U+FFFD, what a broken decoding leaves',
       url: '/api/desaparecidos/',
       body: { ...desaparecido, nombre: 'Jos\ufffd' },
-      field: 'nombre',
+      field: 'Nombre',
       message: ENCODING,
     },
   ])('refuses $name in JSON, naming the field, and writes nothing', async ({ url, body, field, message }) => {
     const before = (await s.app.inject({ url: '/api/stats/' })).body;
+    // The message names the field as the form labels it (the tokens' name has no label).
     // JSON.stringify writes a lone surrogate as its \u escape, as a client would.
     const res = await s.app.inject({
       method: 'POST',
@@ -354,7 +355,7 @@ describe('text that is not text', () => {
     });
     const text = expectRefusal(res, 400);
     expect(text).toMatch(message);
-    expect(text).toContain('nombres');
+    expect(text).toContain('"Nombres"');
   });
 
   it('refuses a control character in a search term', async () => {

@@ -224,8 +224,8 @@ describe('command line', () => {
   it.runIf(dialect === 'sqlite')(
     'restores an archive that lacks a photo its records name, lists it and exits 1',
     async () => {
-      const env = installation();
-      await cli(['seed', '--demo'], env);
+      const env = await migrated();
+      expect((await cli(['seed', '--demo'], env)).code).toBe(0);
       const db = new Database(join(String(env.MAROVIA_DATA_DIR), 'marovia.db'));
       db.prepare(`UPDATE pacientes SET foto = 'perdida.jpg' WHERE id = (SELECT min(id) FROM pacientes)`).run();
       db.close();

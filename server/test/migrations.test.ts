@@ -29,6 +29,7 @@ describe('migrations', () => {
       '0009_pfif',
       '0010_enlace_por_clave',
       '0011_versiones_registro',
+      '0012_parecidos',
       '0013_pfif_notas',
       '0014_auditoria_e_importaciones',
     ]);

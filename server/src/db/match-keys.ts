@@ -12,7 +12,9 @@ import { cedulaDigits, normalizeText } from './normalize.js';
 const CEDULA_MIN_DIGITS = 5;
 const NAME_WORD_MIN = 3;
 
-export type Motivo = 'ambos' | 'cedula' | 'nombre';
+// `parecido`: every word of the report sounds like, or is a typo or two from, one of the other
+// record's words (db/sound-alike.ts); found after the exact rules, ranked below them, not counted.
+export type Motivo = 'ambos' | 'cedula' | 'nombre' | 'parecido';
 
 /** The distinct words of a text: letters and digits, lower case, without accents. */
 function matchWords(...values: string[]): string[] {
@@ -73,9 +75,9 @@ export function motivoOf(key: MatchKey, words: ReadonlySet<string>, cedula: stri
   return byCedula ? 'cedula' : byName ? 'nombre' : null;
 }
 
-const MOTIVO_RANK: Record<Motivo, number> = { ambos: 0, cedula: 1, nombre: 2 };
+const MOTIVO_RANK: Record<Motivo, number> = { ambos: 0, cedula: 1, nombre: 2, parecido: 3 };
 
-/** Best first: both reasons, then the cédula alone, then the name alone; newest first within each. */
+/** Best first: both reasons, the cédula alone, the name alone, a look-alike name; newest first within each. */
 export function byRank(a: { id: number; motivo: Motivo }, b: { id: number; motivo: Motivo }): number {
   return MOTIVO_RANK[a.motivo] - MOTIVO_RANK[b.motivo] || b.id - a.id;
 }

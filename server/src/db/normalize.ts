@@ -12,6 +12,7 @@ export function normalizeText(value: string): string {
 }
 
 const CEDULA_LIKE = /^[a-z]{0,2}[\s.\-/]*\d[\d\s.\-,/]*$/;
+const CEDULA_MIN_DIGITS = 5;
 
 /** "V-12.345.678", "v12345678" and "12.345.678" all give "12345678". */
 export function cedulaDigits(value: string): string {
@@ -38,12 +39,23 @@ export function searchDocument(names: string[], cedula: string): string {
 export function searchNeedles(term: string): string[] {
   const needles: string[] = [];
   for (const word of words(term)) {
-    const token = CEDULA_LIKE.test(word) ? cedulaDigits(word) : word;
+    // "V-12.345.678" and "v-1234" are (parts of) a cédula; "A1", or the "12" of "NN 12", are words.
+    const cedula = CEDULA_LIKE.test(word) && (cedulaDigits(word).length >= CEDULA_MIN_DIGITS || /[^a-z0-9]/.test(word));
+    const token = cedula ? cedulaDigits(word) : word;
     if (!token) continue;
     if (token.length >= 3) needles.push(token);
     else needles.push(`${token.length === 1 ? '  ' : ' '}${token}`);
   }
   return [...new Set(needles)];
+}
+
+/**
+ * No cédula has more than 10 digits: a needle of more (a phone typed whole) can only meet digits
+ * typed into a name, so the search skips the trigram index for it (whose digit trigrams are in
+ * every cédula) and leaves the term to the phone keys.
+ */
+export function beyondCedula(needles: readonly string[]): boolean {
+  return needles.some((n) => /^\d{11,}$/.test(n));
 }
 
 const TRACKING = /^(?:utm_[a-z]+|fbclid|gclid|mc_cid|mc_eid)$/i;

@@ -211,6 +211,34 @@ interface DesaparecidoNotasTable {
   created_at: Timestamp;
 }
 
+/** Every name word ever written, with its sound (db/sound-alike.ts). */
+interface VocabularioTable {
+  palabra: string;
+  sonido: string;
+}
+
+/** A word's sound with one letter dropped: the typo lookup's keys. */
+interface VocabularioClavesTable {
+  clave: string;
+  palabra: string;
+}
+
+interface DesaparecidoPalabrasTable {
+  palabra: string;
+  desaparecido_id: number;
+}
+
+/** Every run of PHONE_GRAM digits of a record's phone. */
+interface PacienteTelefonosTable {
+  clave: string;
+  paciente_id: number;
+}
+
+interface DesaparecidoTelefonosTable {
+  clave: string;
+  desaparecido_id: number;
+}
+
 /** The FTS5 tables of SQLite: rowid is the record's id. */
 interface FtsTable {
   rowid: number;
@@ -236,6 +264,11 @@ export interface Database {
   auditoria: AuditoriaTable;
   ajustes: AjustesTable;
   pfif_importados: PfifImportadosTable;
+  vocabulario: VocabularioTable;
+  vocabulario_claves: VocabularioClavesTable;
+  desaparecido_palabras: DesaparecidoPalabrasTable;
+  paciente_telefonos: PacienteTelefonosTable;
+  desaparecido_telefonos: DesaparecidoTelefonosTable;
   desaparecido_notas: DesaparecidoNotasTable;
   importaciones: ImportacionesTable;
   pacientes_fts: FtsTable;

@@ -16,7 +16,9 @@ import {
 } from '../db/match-keys.js';
 import { lockIds, pacienteLockNames } from '../db/match-locks.js';
 import type { PacienteRow } from '../db/schema.js';
+import { looksLike, nameWords } from '../db/sound-alike.js';
 import { type DB, columnContains, searchCondition } from './common.js';
+import { lookAlikes, similarByWords } from './parecidos.js';
 import { touch } from './versions.js';
 
 export interface Hit {
@@ -99,7 +101,29 @@ export async function matchPacientes(db: DB, key: MatchKey, limit: number): Prom
     );
     for (const row of rows) if (!seen.has(row.id)) hits.push({ id: row.id, motivo: 'nombre', row });
   }
-  return hits.sort(byRank).slice(0, limit);
+  hits.sort(byRank);
+  if (hits.length < limit) hits.push(...(await similarPacientes(db, key, limit - hits.length, hits)));
+  return hits.slice(0, limit);
+}
+
+/** Patients whose names look like the key's words but match by no exact rule. */
+async function similarPacientes(db: DB, key: MatchKey, limit: number, found: PacienteHit[]): Promise<PacienteHit[]> {
+  const seen = new Set(found.map((h) => h.id));
+  const rows = new Map<number, PacienteRow>();
+  const similar = await similarByWords(db, 'pacientes', key.words, limit, async (ids) => {
+    const stored = await db.selectFrom('pacientes').selectAll().where('id', 'in', ids).execute();
+    return new Map(
+      stored.map((row) => {
+        rows.set(row.id, row);
+        const words = columnWords(row.palabras);
+        return [row.id, { words, skip: seen.has(row.id) || motivoOf(key, new Set(words), '') !== null }];
+      }),
+    );
+  });
+  return similar.flatMap((s) => {
+    const row = rows.get(s.id);
+    return row ? [{ id: s.id, motivo: 'parecido' as const, row }] : [];
+  });
 }
 
 /** How many patients a report matches, by either rule. */
@@ -160,6 +184,27 @@ export async function matchDesaparecidos(db: DB, palabras: string, cedula: strin
   return [...hits.values()].sort(byRank);
 }
 
+/**
+ * Reports whose every word looks like one of the patient's (by sound or a typo) but that match by no
+ * exact rule, newest first, at most `limit`: through the index of their first name and surname words.
+ */
+export async function similarDesaparecidos(db: DB, palabras: string, found: Hit[], limit: number): Promise<Hit[]> {
+  const words = columnWords(palabras);
+  if (words.length === 0 || limit <= 0) return [];
+  const alike = new Set<string>();
+  for (const set of await Promise.all(words.map((w) => lookAlikes(db, w)))) for (const w of set.keys()) alike.add(w);
+  const seen = new Set(found.map((h) => h.id));
+  const own = new Set(words);
+  const hits: Hit[] = [];
+  for (const r of await desaparecidosByFirstWordsQuery(db, [...alike]).execute()) {
+    const reported = columnWords(r.palabras);
+    if (seen.has(r.id) || reported.length === 0 || reported.every((w) => own.has(w))) continue;
+    // Each reported word within its own typo budget, as the report's side of the match reads it.
+    if (reported.every((w) => words.some((p) => looksLike(w, p)))) hits.push({ id: r.id, motivo: 'parecido' });
+  }
+  return hits.sort(byRank).slice(0, limit);
+}
+
 /** Reports that look like one being typed: the same rules, report against report. */
 export async function matchDesaparecidosLike(db: DB, key: MatchKey, limit: number): Promise<Hit[]> {
   const hits: Hit[] = [];
@@ -172,7 +217,25 @@ export async function matchDesaparecidosLike(db: DB, key: MatchKey, limit: numbe
     const seen = new Set(hits.map((h) => h.id));
     for (const r of await query.execute()) if (!seen.has(r.id)) hits.push({ id: r.id, motivo: 'nombre' });
   }
-  return hits.sort(byRank).slice(0, limit);
+  hits.sort(byRank);
+  if (hits.length < limit && key.words.length > 0) {
+    const seen = new Set(hits.map((h) => h.id));
+    const similar = await similarByWords(db, 'desaparecidos', key.words, limit - hits.length, async (ids) => {
+      const stored = await db
+        .selectFrom('desaparecidos')
+        .select(['id', 'nombre', 'apellido'])
+        .where('id', 'in', ids)
+        .execute();
+      return new Map(
+        stored.map((r) => {
+          const words = nameWords(r.nombre, r.apellido);
+          return [r.id, { words, skip: seen.has(r.id) || motivoOf(key, new Set(words), '') !== null }];
+        }),
+      );
+    });
+    hits.push(...similar.map((s) => ({ id: s.id, motivo: 'parecido' as const })));
+  }
+  return hits.slice(0, limit);
 }
 
 /** A patient's word rows, in step with its names. */

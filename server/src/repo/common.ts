@@ -2,7 +2,7 @@
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import { dialectOf } from '../db/connect.js';
 import { shardOf } from '../db/hot-rows.js';
-import { searchNeedles } from '../db/normalize.js';
+import { beyondCedula, searchNeedles } from '../db/normalize.js';
 import type { Database } from '../db/schema.js';
 
 export type DB = Kysely<Database>;
@@ -55,6 +55,7 @@ export type Searchable = 'pacientes' | 'desaparecidos';
 export function searchCondition(db: DB, table: Searchable, term: string | undefined): Expression<SqlBool> | null {
   const needles = searchNeedles(term ?? '');
   if (needles.length === 0) return null;
+  if (beyondCedula(needles)) return sql<SqlBool>`1 = 0`;
   if (dialectOf(db) === 'sqlite') {
     const match = needles.map((n) => `"${n.replace(/"/g, '""')}"`).join(' AND ');
     const fts = sql.table(`${table}_fts`);

@@ -1,7 +1,7 @@
 // Missing-person reports, their search column, their matching key and their counters.
 import { type MatchKey, columnWords, desaparecidoColumns, desaparecidoKey } from '../db/match-keys.js';
 import { desaparecidoLockNames } from '../db/match-locks.js';
-import { searchDocument } from '../db/normalize.js';
+import { beyondCedula, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { DesaparecidoRow } from '../db/schema.js';
 import {
   type CampoDesaparecido,
@@ -14,6 +14,15 @@ import { lockRow } from '../db/transaction.js';
 import { type Actor, audit, changes, snapshot } from './auditoria.js';
 import { countPacienteMatches, lockMatches } from './coincidencias.js';
 import { type DB, bump, nowIso, searchCondition, toIso, writeSearchRow } from './common.js';
+import {
+  exactIn,
+  idsByPhone,
+  queryWords,
+  similarByWords,
+  writeDesaparecidoWords,
+  writeRecordKeys,
+} from './parecidos.js';
+import { nameWords } from '../db/sound-alike.js';
 import { touch } from './versions.js';
 import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
@@ -54,6 +63,17 @@ function columns(input: DesaparecidoInput) {
   };
 }
 
+/** The report's word rows and its look-alike and phone keys. */
+async function writeKeys(trx: DB, id: number, input: DesaparecidoInput, replace: boolean): Promise<void> {
+  await writeDesaparecidoWords(trx, [{ id, nombre: input.nombre, apellido: input.apellido }], replace);
+  await writeRecordKeys(
+    trx,
+    'desaparecidos',
+    [{ id, names: [input.nombre, input.apellido], telefono: input.telefono }],
+    replace,
+  );
+}
+
 /**
  * Counted under the match locks of the new key and of the stored one (`stored`: a patient counting
  * the report by its old key must be done or wait), so a patient written meanwhile is counted by one
@@ -75,6 +95,42 @@ async function storedKey(trx: DB, id: number): Promise<MatchKey | undefined> {
   return row && { words: columnWords(row.palabras), cedula: row.cedula_digitos };
 }
 
+// Look-alikes added to an answer at most (as for patients).
+const EXTRA_MAX = 500;
+
+/** Reports the exact search misses: by phone digits, then by sound, then with typos; newest first within each. */
+async function extraDesaparecidos(db: DB, q: string, limit: number): Promise<Stored[]> {
+  const read = new Map<number, Stored & { busqueda: string }>();
+  const keyRows = async (ids: number[]) => {
+    const rows = await db
+      .selectFrom('desaparecidos')
+      .select([...COLUMNS, 'desaparecidos.busqueda'])
+      .where('desaparecidos.id', 'in', ids)
+      .execute();
+    for (const r of rows) read.set(r.id, r);
+    return rows;
+  };
+  const ids = await idsByPhone(db, 'desaparecidos', q, limit, async (found) => {
+    const rows = await keyRows(found);
+    return new Map(rows.filter((r) => !exactIn(r.busqueda, q)).map((r) => [r.id, r.telefono]));
+  });
+  const words = queryWords(q);
+  if (words && ids.length < limit) {
+    const similar = await similarByWords(db, 'desaparecidos', words, limit - ids.length, async (found) => {
+      const rows = await keyRows(found);
+      return new Map(rows.map((r) => [r.id, { words: nameWords(r.nombre, r.apellido), skip: exactIn(r.busqueda, q) }]));
+    });
+    for (const s of similar) if (!ids.includes(s.id)) ids.push(s.id);
+  }
+  return ids.flatMap((id) => {
+    const row = read.get(id);
+    if (!row) return [];
+    const { busqueda: _b, ...stored } = row;
+    return [stored];
+  });
+}
+
+/** Newest first: the exact matches of `q`, then its look-alikes, at most `limit` in all. */
 export async function listDesaparecidos(
   db: DB,
   filters: { q?: string | undefined; limit?: number | undefined },
@@ -83,7 +139,12 @@ export async function listDesaparecidos(
   const match = searchCondition(db, 'desaparecidos', filters.q);
   if (match) query = query.where(match);
   if (filters.limit) query = query.limit(filters.limit);
-  return query.execute();
+  const q = (filters.q ?? '').trim();
+  // A whole phone number matches nothing exactly (see beyondCedula): no query for it.
+  const exact = beyondCedula(searchNeedles(q)) ? [] : await query.execute();
+  const room = filters.limit === undefined ? EXTRA_MAX : filters.limit - exact.length;
+  if (!q || room <= 0) return exact;
+  return [...exact, ...(await extraDesaparecidos(db, q, room))];
 }
 
 export async function getDesaparecido(db: DB, id: number): Promise<Stored | undefined> {
@@ -105,6 +166,7 @@ export async function insertDesaparecido(trx: DB, input: DesaparecidoInput, acto
     .returning('id')
     .executeTakeFirstOrThrow();
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
+  await writeKeys(trx, id, input, false);
   await bump(trx, 'desaparecidos', 1);
   await touch(trx, 'desaparecidos');
   const row = (await getDesaparecido(trx, id)) as Stored;
@@ -145,6 +207,7 @@ export async function updateDesaparecido(
     .execute();
   await raiseVersion(trx, 'desaparecidos', id, before.version);
   await writeSearchRow(trx, 'desaparecidos', id, cols.busqueda);
+  await writeKeys(trx, id, input, true);
   await touch(trx, 'desaparecidos');
   const after = (await getDesaparecido(trx, id)) as Stored;
   await audit(trx, actor, {
@@ -161,6 +224,8 @@ export async function deleteDesaparecido(trx: DB, id: number, actor: Actor, expe
   if (!(await lockRow(trx, 'desaparecidos', id))) return false;
   const before = await getDesaparecido(trx, id);
   if (before) checkVersion(before.version, expected);
+  await trx.deleteFrom('desaparecido_palabras').where('desaparecido_id', '=', id).execute();
+  await trx.deleteFrom('desaparecido_telefonos').where('desaparecido_id', '=', id).execute();
   const result = await trx.deleteFrom('desaparecidos').where('id', '=', id).executeTakeFirst();
   if (!before || Number(result.numDeletedRows) === 0) return false;
   await writeSearchRow(trx, 'desaparecidos', id, null);

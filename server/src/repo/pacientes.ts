@@ -1,8 +1,9 @@
 // Patients: the registry, its search column, the hospital links and the counter, written together.
-import { dialectOf } from '../db/connect.js';
+import { type Db, dialectOf } from '../db/connect.js';
+import { streamRows } from '../db/stream.js';
 import { columnWords, pacienteColumns } from '../db/match-keys.js';
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { normalizeText, searchDocument, searchNeedles } from '../db/normalize.js';
+import { beyondCedula, normalizeText, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
 import { lockRow } from '../db/transaction.js';
 import { thumbnailName } from '../media/storage.js';
@@ -30,6 +31,7 @@ import {
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { readStats } from './stats.js';
 import { pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
+import { exactIn, idsByPhone, queryWords, similarByWords, writeRecordKeys } from './parecidos.js';
 import { touch } from './versions.js';
 import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
@@ -110,8 +112,56 @@ export function pacientesQuery(db: DB, filters: PacienteFilters) {
   return query;
 }
 
-/** How many match the filters, leaving limit and offset aside; the counter when nothing filters. */
-export async function countPacientes(db: DB, filters: Pick<PacienteFilters, 'q' | 'estado'>): Promise<number> {
+// Look-alikes added to an answer at most: a relative typing a name by ear needs the few closest, not
+// every record that shares one short word with it.
+const EXTRA_MAX = 500;
+
+/** The rows that the look-alike and phone searches read, with what they sort and filter by. */
+async function keyRows(db: DB, ids: number[]) {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('pacientes')
+    .select([...PACIENTE_COLUMNS, 'pacientes.palabras', 'pacientes.busqueda'])
+    .where('pacientes.id', 'in', ids)
+    .execute();
+}
+
+/**
+ * What the exact search misses: the patients whose phone digits hold the term's, then those whose
+ * names sound like it, then those a typo or two away; newest first within each, at most `limit`.
+ */
+async function extraPacientes(
+  db: DB,
+  filters: Pick<PacienteFilters, 'q' | 'estado'>,
+  limit = EXTRA_MAX,
+): Promise<Stored[]> {
+  const q = (filters.q ?? '').trim();
+  if (!q) return [];
+  const skip = (r: { busqueda: string; estado_paciente: string }) =>
+    exactIn(r.busqueda, q) || (filters.estado !== undefined && r.estado_paciente !== filters.estado);
+  const read = new Map<number, Stored>();
+  const remember = async (found: number[]) => {
+    const rows = await keyRows(db, found);
+    for (const { palabras: _p, busqueda: _b, ...row } of rows) read.set(row.id, row);
+    return rows;
+  };
+  const ids = await idsByPhone(db, 'pacientes', q, limit, async (found) => {
+    const rows = await remember(found);
+    return new Map(rows.filter((r) => !skip(r)).map((r) => [r.id, r.telefono]));
+  });
+  const words = queryWords(q);
+  if (words && ids.length < limit) {
+    const similar = await similarByWords(db, 'pacientes', words, limit - ids.length, async (found) => {
+      const rows = await remember(found);
+      return new Map(rows.map((r) => [r.id, { words: columnWords(r.palabras), skip: skip(r) }]));
+    });
+    for (const s of similar) if (!ids.includes(s.id)) ids.push(s.id);
+  }
+  return ids.flatMap((id) => read.get(id) ?? []);
+}
+
+/** How many match the filters exactly, leaving limit and offset aside; the counter when nothing filters. */
+async function countExact(db: DB, filters: Pick<PacienteFilters, 'q' | 'estado'>): Promise<number> {
   const match = searchCondition(db, 'pacientes', filters.q);
   if (!filters.estado && !match) return (await readStats(db)).pacientes;
   let query = db.selectFrom('pacientes').select((eb) => eb.fn.countAll<number>().as('total'));
@@ -120,8 +170,30 @@ export async function countPacientes(db: DB, filters: Pick<PacienteFilters, 'q' 
   return Number((await query.executeTakeFirstOrThrow()).total);
 }
 
+/** How many the whole answer holds: the exact matches and the look-alikes after them. */
+export async function countPacientes(db: DB, filters: Pick<PacienteFilters, 'q' | 'estado'>): Promise<number> {
+  return (await countExact(db, filters)) + (await extraPacientes(db, filters)).length;
+}
+
+/** The whole answer, a batch at a time: the exact matches from a cursor, then the look-alikes. */
+export async function* allPacientes(database: Db, db: DB, filters: PacienteFilters): AsyncGenerator<Stored[]> {
+  yield* streamRows(database, pacientesQuery(db, filters));
+  const extra = await extraPacientes(db, filters);
+  if (extra.length > 0) yield extra;
+}
+
+/** A page of the answer (exact matches, then look-alikes), or the whole of it without a limit. */
 export async function listPacientes(db: DB, filters: PacienteFilters): Promise<Stored[]> {
-  return pacientesQuery(db, filters).execute();
+  // A whole phone number matches nothing exactly (see beyondCedula): no query for it.
+  const exact = beyondCedula(searchNeedles(filters.q ?? '')) ? [] : await pacientesQuery(db, filters).execute();
+  const limit = filters.limit;
+  if (!filters.q || (limit !== undefined && exact.length >= limit)) return exact;
+  const offset = filters.offset ?? 0;
+  // Past the exact matches, the page starts that far into the look-alikes.
+  const skipped = exact.length === 0 && offset > 0 ? Math.max(0, offset - (await countExact(db, filters))) : 0;
+  const extra = await extraPacientes(db, filters);
+  const wanted = limit === undefined ? extra.length : limit - exact.length;
+  return [...exact, ...extra.slice(skipped, skipped + wanted)];
 }
 
 export async function getPaciente(db: DB, id: number): Promise<Stored | undefined> {
@@ -138,6 +210,11 @@ function derived(given: PacienteInput) {
     centro_upper: input.centro_de_salud.toUpperCase(),
     ...pacienteColumns(input.nombres, input.apellidos, input.cedula),
   };
+}
+
+/** What the look-alike and phone keys are made of. */
+function keysOf(id: number, row: Pick<PacienteRow, 'nombres' | 'apellidos' | 'telefono'>) {
+  return { id, names: [row.nombres, row.apellidos], telefono: row.telefono };
 }
 
 /** The matching key as stored, read under the row's lock. */
@@ -192,6 +269,7 @@ export async function insertPaciente(
   await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
   await linkHospitales(trx, stored.id, input.centro_de_salud);
   await writePacienteWords(trx, stored.id, extra.palabras, false);
+  await writeRecordKeys(trx, 'pacientes', [keysOf(stored.id, extra)], false);
   await pacienteChanged(trx, undefined, extra);
   await bump(trx, 'pacientes', 1);
   await touch(trx, 'pacientes');
@@ -254,6 +332,12 @@ export async function insertPacientes(
         .insertInto('paciente_palabras')
         .values(words.slice(w, w + 5000))
         .execute();
+    await writeRecordKeys(
+      trx,
+      'pacientes',
+      rows.map((r, i) => keysOf(batchIds[i] ?? 0, r)),
+      false,
+    );
     await pacientesInserted(trx, rows);
     await bump(trx, 'pacientes', rows.length);
     await touch(trx, 'pacientes');
@@ -301,6 +385,7 @@ export async function updatePaciente(
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   await linkHospitales(trx, id, input.centro_de_salud);
   if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, true);
+  await writeRecordKeys(trx, 'pacientes', [keysOf(id, extra)], true);
   await pacienteChanged(trx, beforeKey, extra);
   await touch(trx, 'pacientes');
   const after = await getPaciente(trx, id);
@@ -332,6 +417,7 @@ export async function deletePaciente(
   checkVersion(before.version, expected);
   await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
   await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', id).execute();
+  await trx.deleteFrom('paciente_telefonos').where('paciente_id', '=', id).execute();
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();
   if (Number(deleted.numDeletedRows) !== 1) throw new Error('paciente bloqueado que no se pudo eliminar');
   await writeSearchRow(trx, 'pacientes', id, null);

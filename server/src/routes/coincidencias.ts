@@ -1,7 +1,13 @@
 // Missing persons who may be lying in a hospital, and records that look like one being registered.
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { type MatchKey, desaparecidoKey } from '../db/match-keys.js';
-import { type Hit, matchPacientes, matchDesaparecidos, matchDesaparecidosLike } from '../repo/coincidencias.js';
+import {
+  type Hit,
+  matchPacientes,
+  matchDesaparecidos,
+  matchDesaparecidosLike,
+  similarDesaparecidos,
+} from '../repo/coincidencias.js';
 import type { DB } from '../repo/common.js';
 import { desaparecidoRecord, desaparecidosByIds } from '../repo/desaparecidos.js';
 import { pacienteRecord } from '../repo/pacientes.js';
@@ -57,7 +63,7 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
       compress: false,
       schema: {
         summary: 'Pacientes que pueden ser esta persona desaparecida',
-        description: `Como mucho ${COINCIDENCIAS_MAX}: primero los que coinciden por cédula y nombre, luego solo por cédula, luego solo por nombre; los más recientes primero dentro de cada grupo.`,
+        description: `Como mucho ${COINCIDENCIAS_MAX}: primero los que coinciden por cédula y nombre, luego solo por cédula, luego solo por nombre, luego por un nombre parecido; los más recientes primero dentro de cada grupo.`,
         params: idParams,
         response: { 200: coincidenciasPacientesSchema, ...errors(400, 401, 404) },
       },
@@ -93,8 +99,9 @@ const coincidenciasRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options,
         .where('id', '=', request.params.id)
         .executeTakeFirst();
       if (!patient) throw new HttpError(404, 'No existe ese paciente.');
-      const hits = await matchDesaparecidos(db, patient.palabras, patient.cedula_digitos);
-      return sendJson(reply, 200, await desaparecidosOf(db, hits.slice(0, COINCIDENCIAS_MAX)));
+      const hits = (await matchDesaparecidos(db, patient.palabras, patient.cedula_digitos)).slice(0, COINCIDENCIAS_MAX);
+      hits.push(...(await similarDesaparecidos(db, patient.palabras, hits, COINCIDENCIAS_MAX - hits.length)));
+      return sendJson(reply, 200, await desaparecidosOf(db, hits));
     },
   );
 

@@ -2,13 +2,13 @@
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import {
+  allPacientes,
   countPacientes,
   deletePaciente,
   getPaciente,
   insertPaciente,
   listPacientes,
   pacienteRecord,
-  pacientesQuery,
   updatePaciente,
 } from '../repo/pacientes.js';
 import { writeTransaction } from '../db/transaction.js';
@@ -24,7 +24,6 @@ import {
   sweepNowAndThen,
 } from '../http/idempotency.js';
 import { BUILDS_AT_ONCE, jsonList } from '../http/answers.js';
-import { streamRows } from '../db/stream.js';
 import { sendJson } from '../http/reply.js';
 import {
   IF_MATCH_HEADERS,
@@ -156,7 +155,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
             antes: {
               type: 'integer',
               minimum: 1,
-              maximum: 9007199254740991,
+              maximum: 2147483647,
               description:
                 'Con `limit`: los siguientes al paciente con este id en el orden de la lista (la página siguiente, ' +
                 'estable aunque otros registren o eliminen pacientes mientras tanto).',
@@ -193,7 +192,7 @@ const pacientesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, don
       // a cursor and shared by identical requests.
       if (limit === undefined) {
         return app.answers.send(request, reply, request.etag, () =>
-          jsonList(streamRows(app.database, pacientesQuery(db, { q, estado })), (r) => pacienteRecord(r, mediaBase)),
+          jsonList(allPacientes(app.database, db, { q, estado }), (r) => pacienteRecord(r, mediaBase)),
         );
       }
       const rows = await listPacientes(db, { q, estado, limit, offset, antes });

@@ -5,9 +5,9 @@ import { pacienteSchema } from './pacientes.js';
 
 const motivoSchema = {
   type: 'string',
-  enum: ['ambos', 'cedula', 'nombre'],
+  enum: ['ambos', 'cedula', 'nombre', 'parecido'],
   description:
-    '`cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas.',
+    '`cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas; `parecido`: cada palabra suena como una del otro registro o está a una o dos letras de ella (solo cuando ninguna regla exacta coincide).',
 } as const;
 
 export const coincidenciasPacientesSchema = listOf(recordOf({ motivo: motivoSchema, paciente: pacienteSchema }));

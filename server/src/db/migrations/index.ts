@@ -15,6 +15,7 @@ import fuentesNoticias from './0008_fuentes_noticias.js';
 import pfif from './0009_pfif.js';
 import enlacePorClave from './0010_enlace_por_clave.js';
 import versionesRegistro from './0011_versiones_registro.js';
+import parecidos from './0012_parecidos.js';
 import pfifNotas from './0013_pfif_notas.js';
 import auditoriaEImportaciones from './0014_auditoria_e_importaciones.js';
 
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0009_pfif': pfif,
   '0010_enlace_por_clave': enlacePorClave,
   '0011_versiones_registro': versionesRegistro,
+  '0012_parecidos': parecidos,
   '0013_pfif_notas': pfifNotas,
   '0014_auditoria_e_importaciones': auditoriaEImportaciones,
 };

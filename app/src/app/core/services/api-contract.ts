@@ -2593,7 +2593,7 @@ export interface paths {
     };
     /**
      * Pacientes que pueden ser esta persona desaparecida
-     * @description Como mucho 10: primero los que coinciden por cédula y nombre, luego solo por cédula, luego solo por nombre; los más recientes primero dentro de cada grupo.
+     * @description Como mucho 10: primero los que coinciden por cédula y nombre, luego solo por cédula, luego solo por nombre, luego por un nombre parecido; los más recientes primero dentro de cada grupo.
      */
     get: {
       parameters: {
@@ -2619,10 +2619,10 @@ export interface paths {
           content: {
             'application/json': {
               /**
-               * @description `cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas.
+               * @description `cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas; `parecido`: cada palabra suena como una del otro registro o está a una o dos letras de ella (solo cuando ninguna regla exacta coincide).
                * @enum {string}
                */
-              motivo: 'ambos' | 'cedula' | 'nombre';
+              motivo: 'ambos' | 'cedula' | 'nombre' | 'parecido';
               paciente: {
                 id: number;
                 /** Nombres */
@@ -2770,10 +2770,10 @@ export interface paths {
           content: {
             'application/json': {
               /**
-               * @description `cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas.
+               * @description `cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas; `parecido`: cada palabra suena como una del otro registro o está a una o dos letras de ella (solo cuando ninguna regla exacta coincide).
                * @enum {string}
                */
-              motivo: 'ambos' | 'cedula' | 'nombre';
+              motivo: 'ambos' | 'cedula' | 'nombre' | 'parecido';
               desaparecido: {
                 id: number;
                 /** Nombre */
@@ -2902,10 +2902,10 @@ export interface paths {
           content: {
             'application/json': {
               /**
-               * @description `cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas.
+               * @description `cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas; `parecido`: cada palabra suena como una del otro registro o está a una o dos letras de ella (solo cuando ninguna regla exacta coincide).
                * @enum {string}
                */
-              motivo: 'ambos' | 'cedula' | 'nombre';
+              motivo: 'ambos' | 'cedula' | 'nombre' | 'parecido';
               paciente: {
                 id: number;
                 /** Nombres */
@@ -3044,10 +3044,10 @@ export interface paths {
           content: {
             'application/json': {
               /**
-               * @description `cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas.
+               * @description `cedula`: los mismos dígitos de cédula; `nombre`: cada palabra del nombre y del apellido buscados está entre los nombres y apellidos del otro registro (sin distinguir mayúsculas ni acentos); `ambos`: las dos cosas; `parecido`: cada palabra suena como una del otro registro o está a una o dos letras de ella (solo cuando ninguna regla exacta coincide).
                * @enum {string}
                */
-              motivo: 'ambos' | 'cedula' | 'nombre';
+              motivo: 'ambos' | 'cedula' | 'nombre' | 'parecido';
               desaparecido: {
                 id: number;
                 /** Nombre */

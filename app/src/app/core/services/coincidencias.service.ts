@@ -3,8 +3,8 @@ import { ApiService } from '../api/api.service';
 import { buildQuery } from '../api/build-query';
 import type { Desaparecido, Paciente } from './models';
 
-/** Why two records may be one person: the same cédula, every word of the name, or both. */
-type Motivo = 'ambos' | 'cedula' | 'nombre';
+/** Why two records may be one person: the same cédula, every word of the name, both, or a name that sounds alike. */
+type Motivo = 'ambos' | 'cedula' | 'nombre' | 'parecido';
 
 export interface CoincidenciaPaciente {
   motivo: Motivo;

@@ -544,7 +544,9 @@ describe('patient form screens', () => {
     ])('a failed load: %s, then the list replaces the stack', async (_case, arrange, message, requests) => {
       arrange();
       const fixture = await open(PacientesEditarPage);
-      expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message);
+      // With no answer the screen looks for a kept copy first (IndexedDB), which may take a few turns.
+      await vi.waitFor(() => expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', message));
+      fixture.detectChanges();
       expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/pacientes');
       expect(pacientes.get).toHaveBeenCalledTimes(requests);
       expect(el(fixture).querySelector('app-paciente-form')).toBeNull();
