@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desaparecidoKey, motivoOf, pacienteColumns, columnWords } from '../src/db/match-keys.js';
 import { desaparecidoLockNames, lockIds, pacienteLockNames } from '../src/db/match-locks.js';
-import { lockMatches } from '../src/repo/coincidencias.js';
+import { lockAllMatches, lockMatches } from '../src/repo/coincidencias.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
 
 const PEOPLE = [
@@ -101,6 +101,36 @@ describe('keyed locks on the database', () => {
       } finally {
         release();
         await holder;
+      }
+    },
+    20_000,
+  );
+
+  it.runIf(dialect === 'postgres')(
+    "another installation's locks in the same database hold up nobody here",
+    async () => {
+      const other = await startTestServer(); // a schema of its own in the same database
+      let release!: () => void;
+      const holding = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const taken = new Promise<void>((resolve) => (locked = resolve));
+      // The other one holds every match, as an import does.
+      const holder = other.app.db.transaction().execute(async (trx) => {
+        await lockAllMatches(trx);
+        locked();
+        await holding;
+      });
+      await taken;
+      try {
+        const res = await Promise.race([
+          post('/api/pacientes/', paciente({ nombres: 'Carmen', apellidos: 'Salas' })),
+          new Promise<'waited'>((r) => setTimeout(() => r('waited'), 3000)),
+        ]);
+        expect(res === 'waited' ? res : res.statusCode).toBe(201);
+      } finally {
+        release();
+        await holder;
+        await other.close();
       }
     },
     20_000,

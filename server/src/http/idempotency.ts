@@ -136,9 +136,9 @@ const KEY_LOCKS = 0x1d3e;
  */
 export async function afterKeyLock(trx: DB, key: CreateKey, dialect: Dialect): Promise<number | undefined> {
   if (dialect !== 'postgres') return undefined;
-  await sql`SELECT pg_advisory_xact_lock(${KEY_LOCKS}, hashtext(${`${key.registro}|${key.token_id}|${key.clave}`}))`.execute(
-    trx,
-  );
+  // With the schema in the key, installations sharing a database never wait on each other.
+  const name = `|${key.registro}|${key.token_id}|${key.clave}`;
+  await sql`SELECT pg_advisory_xact_lock(${KEY_LOCKS}, hashtext(current_schema() || ${name}))`.execute(trx);
   return earlierCreate(trx, key);
 }
 

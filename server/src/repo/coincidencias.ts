@@ -30,6 +30,13 @@ export interface Hit {
 const ALL_MATCHES = 1634560001;
 
 /**
+ * Advisory locks belong to the whole database: each lock id is mixed with the schema's own hash, so
+ * installations sharing a database in schemas of their own never wait on each other's imports. XOR
+ * with one value keeps the ids distinct, and every writer of a schema maps them alike.
+ */
+const inSchema = (id: RawBuilder<unknown>) => sql`(${id} # hashtextextended(current_schema(), 0))`;
+
+/**
  * Serialises a report's write with the patients' writes that may change its count (PostgreSQL;
  * SQLite has one writer at a time), so a report and a patient written at once still count each
  * other: the advisory locks of the names (db/match-locks.ts), in id order, after the shared hold of
@@ -40,18 +47,24 @@ const ALL_MATCHES = 1634560001;
 export async function lockMatches(trx: DB, names: readonly string[], by: 'paciente' | 'reporte'): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
   const ids = lockIds(names);
-  await sql`SELECT pg_advisory_xact_lock_shared(${ALL_MATCHES})`.execute(trx);
+  await sql`SELECT pg_advisory_xact_lock_shared(${inSchema(sql`CAST(${ALL_MATCHES} AS bigint)`)})`.execute(trx);
   if (ids.length === 0) return;
   const array = `{${ids.join(',')}}`;
   // Unnest yields the ids in the array's order, so the locks are taken in that order.
   if (by === 'paciente')
-    await sql`SELECT pg_advisory_xact_lock_shared(k) FROM unnest(CAST(${array} AS bigint[])) AS k`.execute(trx);
-  else await sql`SELECT pg_advisory_xact_lock(k) FROM unnest(CAST(${array} AS bigint[])) AS k`.execute(trx);
+    await sql`SELECT pg_advisory_xact_lock_shared(${inSchema(sql`k`)}) FROM unnest(CAST(${array} AS bigint[])) AS k`.execute(
+      trx,
+    );
+  else
+    await sql`SELECT pg_advisory_xact_lock(${inSchema(sql`k`)}) FROM unnest(CAST(${array} AS bigint[])) AS k`.execute(
+      trx,
+    );
 }
 
 /** Every match at once, for writes of many patients (seed, imports). */
-async function lockAllMatches(trx: DB): Promise<void> {
-  if (dialectOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${ALL_MATCHES})`.execute(trx);
+export async function lockAllMatches(trx: DB): Promise<void> {
+  if (dialectOf(trx) === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(${inSchema(sql`CAST(${ALL_MATCHES} AS bigint)`)})`.execute(trx);
 }
 
 /** Longest word first: likely the rarest, so the walk down its rows meets fewer misses. */
