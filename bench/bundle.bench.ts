@@ -1,23 +1,15 @@
 // Sizes of the app build: the initial download (what index.html loads and everything those
 // modules import statically) and the lazy chunks, raw and gzip. Reads an existing build:
 //   npx tsx bench/bundle.bench.ts [--dir app/dist/app/browser]
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { BUDGET_GZIP, initialFiles as initialOf, measure as measureIn, type Entry } from './bundle.ts';
 import { option } from './figures.ts';
-
-const BUDGET_GZIP = 200_000; // bytes of JavaScript and CSS, gzip
 
 const dir = resolve(option('dir', join(import.meta.dirname, '..', 'app', 'dist', 'app', 'browser')));
 if (!existsSync(join(dir, 'index.html'))) {
   console.log(`bundle: no build in ${dir} (run npm run build first, or pass --dir)`);
   process.exit(0);
-}
-
-interface Entry {
-  file: string;
-  raw: number;
-  gzip: number;
 }
 
 function listFiles(root: string): string[] {
@@ -26,43 +18,8 @@ function listFiles(root: string): string[] {
     .filter((f) => statSync(join(root, f)).isFile());
 }
 
-function measure(file: string): Entry {
-  const bytes = readFileSync(join(dir, file));
-  return { file, raw: bytes.length, gzip: gzipSync(bytes).length };
-}
-
-// Relative module specifiers in the build, split into static imports (part of the same download)
-// and dynamic import() calls (lazy).
-function staticImports(file: string): string[] {
-  const code = readFileSync(join(dir, file), 'utf8');
-  const found = new Set<string>();
-  const staticRe = /(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'](\.\/[^"']+)["']/g;
-  for (const [, specifier = ''] of code.matchAll(staticRe)) found.add(join(file, '..', specifier));
-  return [...found];
-}
-
-const html = readFileSync(join(dir, 'index.html'), 'utf8');
-const attr = (tag: string, name: string) => new RegExp(`\\b${name}=["']?([^"'\\s>]+)`).exec(tag)?.[1];
-const roots = new Set<string>();
-for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
-  const isScript = tag.startsWith('<script');
-  const rel = attr(tag, 'rel');
-  const href = isScript
-    ? attr(tag, 'src')
-    : rel === 'stylesheet' || rel === 'modulepreload'
-      ? attr(tag, 'href')
-      : undefined;
-  if (href && !/^[a-z]+:/i.test(href) && !href.startsWith('//')) roots.add(href.replace(/^\//, ''));
-}
-
-const initial = new Set<string>();
-const queue = [...roots];
-while (queue.length) {
-  const file = queue.pop() as string;
-  if (initial.has(file) || !existsSync(join(dir, file))) continue;
-  initial.add(file);
-  if (file.endsWith('.js')) queue.push(...staticImports(file));
-}
+const measure = (file: string): Entry => measureIn(dir, file);
+const initial = initialOf(dir);
 
 const all = listFiles(dir);
 const code = (f: string) => f.endsWith('.js') || f.endsWith('.css');

@@ -266,7 +266,7 @@ describe('the request log', () => {
 });
 
 describe('MAROVIA_AUTH=off', () => {
-  it('opens every route and warns at start', async () => {
+  it('opens every route, says so on its answers and warns at start', async () => {
     const open = await startTestServer({ MAROVIA_AUTH: 'off' });
     try {
       expect(
@@ -274,6 +274,10 @@ describe('MAROVIA_AUTH=off', () => {
           .statusCode,
       ).toBe(201);
       expect((await open.app.inject({ method: 'GET', url: '/api/tokens/' })).statusCode).toBe(200);
+      // The app asks for records without a token only where the server says it needs none.
+      const stats = await open.app.inject({ method: 'GET', url: '/api/stats/' });
+      expect(stats.headers['x-marovia-acceso']).toBe('libre');
+      expect((await s.app.inject({ method: 'GET', url: '/api/stats/' })).headers['x-marovia-acceso']).toBeUndefined();
       const warning = open.logs
         .map((l) => JSON.parse(l) as { level: number; msg: string })
         .find((l) => l.msg.includes('MAROVIA_AUTH=off'));

@@ -3,7 +3,6 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
-  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -11,7 +10,6 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -45,8 +43,7 @@ export const appConfig: ApplicationConfig = {
     // Keeps each tab's stack alive while another tab is shown.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    // The offline shell: every chunk, font and icon kept after the first visit. Registered once the
-    // first screen is up, so it does not compete with it on a slow link.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
+    // The service worker (the offline shell) comes with the field work, after the first screen:
+    // core/campo/campo.service.ts.
   ],
 };

@@ -1,4 +1,4 @@
-import { Component, Injector, inject } from '@angular/core';
+import { Component, EnvironmentInjector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
@@ -10,7 +10,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 export class App {
   constructor() {
     // The outbox, the kept answers and their IndexedDB load beside the first screen, not before it.
-    const injector = inject(Injector);
-    void import('./core/campo/campo.service').then(({ CampoService }) => injector.get(CampoService).iniciar());
+    const injector = inject(EnvironmentInjector);
+    void import('./core/campo/campo.service').then(({ iniciarCampo }) => iniciarCampo(injector));
   }
 }

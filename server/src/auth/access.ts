@@ -31,8 +31,19 @@ export function bearer(request: FastifyRequest): string {
   return match?.[1] ?? '';
 }
 
+/**
+ * Said on every answer of a server that needs no token, so the app asks such a server for records
+ * without one; of any other it asks only with a token (no refused request on a phone's first visit).
+ */
+const ACCESO_LIBRE = { header: 'x-marovia-acceso', value: 'libre' } as const;
+
 export function installAccess(app: FastifyInstance, db: Kysely<Database>, mode: 'token' | 'off'): void {
   app.decorateRequest('access', null);
+  if (mode === 'off') {
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header(ACCESO_LIBRE.header, ACCESO_LIBRE.value);
+    });
+  }
   app.addHook('onRequest', async (request, reply) => {
     // Pages, app files and photos are open; an API route that forgot its level is closed.
     const level =

@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LecturasService } from '../store/lecturas.service';
+import { AccesoService } from './acceso.service';
 import { StorageService } from '../store/storage.service';
 import { ApiError, TIEMPO_AGOTADO } from './api-error';
 import { ApiService, LECTURA_CON_GUARDADA_MS, LECTURA_MS, LECTURA_TARDIA_MS, SUBIDA_MS, totalDe } from './api.service';
@@ -251,5 +252,21 @@ describe('ApiService in the field', () => {
     expect(api.sinAcceso()).toBe(true);
     TestBed.inject(StorageService).setItem('token', 'nuevo');
     expect(api.sinAcceso()).toBe(false);
+  });
+
+  it('remembers across starts whether the server said it serves records without a token', async () => {
+    const acceso = TestBed.inject(AccesoService);
+    const leer = async (headers: Record<string, string>) => {
+      const result = api.get('/stats/');
+      http.expectOne(url('/stats/')).flush('{}', { headers });
+      await result;
+    };
+    expect(acceso.lecturaLibre).toBe(false);
+    await leer({ 'X-Marovia-Acceso': 'libre' });
+    expect(acceso.lecturaLibre).toBe(true);
+    expect(new AccesoService().lecturaLibre).toBe(true);
+    await leer({});
+    expect(acceso.lecturaLibre).toBe(false);
+    expect(new AccesoService().lecturaLibre).toBe(false);
   });
 });

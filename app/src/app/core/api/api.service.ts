@@ -11,7 +11,7 @@ import { TimeoutError, filter, timeout } from 'rxjs';
 import { environment } from '../config/environment';
 import { LecturasService } from '../store/lecturas.service';
 import { StorageService } from '../store/storage.service';
-import { AccesoService } from './acceso.service';
+import { AccesoService, CABECERA_LIBRE } from './acceso.service';
 import { ApiError, TIEMPO_AGOTADO, esFalloDeRed, statusMessage } from './api-error';
 import { marcarGuardado } from './guardado';
 import { ifMatch } from '../versiones/fusion';
@@ -59,8 +59,9 @@ export class ApiService {
 
   token = '';
   readonly api: string = environment.api;
+  private readonly acceso = inject(AccesoService);
   /** The server refused this phone's token (401) since it was last enrolled. */
-  readonly sinAcceso = inject(AccesoService).sinAcceso;
+  readonly sinAcceso = this.acceso.sinAcceso;
 
   constructor() {
     this.storage.getItem('token').subscribe((value) => {
@@ -240,6 +241,7 @@ export class ApiService {
             }
             if (!(event instanceof HttpResponse)) return;
             const response = event;
+            if (url.startsWith(this.api)) this.acceso.anotarLibre(response.headers.get(CABECERA_LIBRE) === 'libre');
             const etag = response.headers.get('ETag');
             const total = totalDe(response.headers.get('X-Total-Count'));
             const text = response.body;

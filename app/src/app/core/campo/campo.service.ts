@@ -1,10 +1,21 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+  createEnvironmentInjector,
+  inject,
+  isDevMode,
+} from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { SwUpdate } from '@angular/service-worker';
-import { filter, first } from 'rxjs';
+import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { NEVER, filter, first } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { huella } from '../salida/clave';
 import { SalidaService } from '../salida/salida.service';
+import { trasPrimeraPantalla } from './registro-sw';
+
+const SW = 'ngsw-worker.js';
 
 /** After start, the hospital list is read once so that the patient form can offer it offline. */
 const HOSPITALES_TRAS_MS = 3000;
@@ -30,8 +41,8 @@ function esFormulario(url: string): boolean {
  * What the app does for the field once it has started: the outbox starts sending, the hospital lists
  * (the form's and the map's) and the map's centres are kept fresh, the browser is asked to keep this phone's data, and a new version is offered.
  */
-@Injectable({ providedIn: 'root' })
-export class CampoService {
+@Injectable()
+class CampoService {
   private readonly salida = inject(SalidaService);
   private readonly api = inject(ApiService);
   private readonly injector = inject(Injector);
@@ -99,4 +110,25 @@ export class CampoService {
         location.reload();
       });
   }
+}
+
+/**
+ * Starts the field work, with the service worker's providers in an injector of its own: they and
+ * the registration come in this lazy chunk, not in the first download. Angular's own initializer
+ * runs only at bootstrap, so the registration and its controllerchange hand-shake are done here.
+ */
+export function iniciarCampo(parent: EnvironmentInjector): void {
+  const enabled = !isDevMode() && 'serviceWorker' in navigator;
+  const injector = createEnvironmentInjector(
+    [provideServiceWorker(SW, { enabled, registrationStrategy: () => NEVER }), CampoService],
+    parent,
+  );
+  if (enabled) {
+    const sw = navigator.serviceWorker;
+    sw.addEventListener('controllerchange', () => sw.controller?.postMessage({ action: 'INITIALIZE' }));
+    trasPrimeraPantalla(parent.get(ApplicationRef)).subscribe(() => {
+      sw.register(SW).catch(() => undefined);
+    });
+  }
+  injector.get(CampoService).iniciar();
 }

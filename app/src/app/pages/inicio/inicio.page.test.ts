@@ -1,6 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AccesoService } from '../../core/api/acceso.service';
 import { ApiError } from '../../core/api/api-error';
+import { StorageService } from '../../core/store/storage.service';
 import { marcarGuardado, type Tardia } from '../../core/api/guardado';
 import { CentrosAcopioService } from '../../core/services/centros-acopio.service';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
@@ -68,6 +70,8 @@ describe('InicioPage', () => {
   beforeEach(async () => {
     pedidos = [];
     nav.navigateForward.mockReset();
+    // An enrolled phone, unless a test says otherwise.
+    localStorage.setItem('token', '"t"');
     const fake =
       (paso: Paso) =>
       (...args: unknown[]) =>
@@ -89,6 +93,8 @@ describe('InicioPage', () => {
     page = fixture.componentInstance;
     fixture.detectChanges();
   });
+
+  afterEach(() => localStorage.clear());
 
   /** Answers the pending request of `paso` (it must be the one in flight) and lets the reload move on. */
   async function answer(paso: Paso, body: unknown): Promise<void> {
@@ -328,6 +334,67 @@ describe('InicioPage', () => {
     const tipos = [...(seccion?.children ?? [])].map((c) => c.getAttribute('data-test'));
     expect(tipos).toEqual(['cargando', 'cargando', 'cargando', 'entrada', 'entrada', 'entrada', 'entrada', 'entrada']);
     expect(filas('pacientes', 'vacio')).toEqual([]);
+  });
+
+  it('a section’s loading rows and its reserved room go once its own list is replaced, not at the end', async () => {
+    page.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+    const reservada = (s: string) =>
+      el().querySelector(`[data-test="seccion-${s}"] ion-list`)?.classList.contains('reservada');
+    expect(['pacientes', 'centros'].map(reservada)).toEqual([true, true]);
+    await answer('stats', buenas.stats);
+    await answer('pacientes', buenas.pacientes);
+    expect(page.cargando()).toBe(true);
+    expect(filas('pacientes', 'cargando')).toEqual([]);
+    expect(filas('pacientes', 'entrada')).toHaveLength(5);
+    expect(filas('centros', 'cargando')).toHaveLength(3);
+    expect(['pacientes', 'centros'].map(reservada)).toEqual([false, true]);
+    // An empty answer says so at once too.
+    await answer('centros', []);
+    expect(filas('centros', 'vacio').map((r) => r.textContent?.trim())).toEqual(['Sin registros.']);
+  });
+
+  describe('without a token', () => {
+    beforeEach(() => TestBed.inject(StorageService).removeItem('token'));
+
+    it('asks only the open lists, and shows the missing access from the start', async () => {
+      page.ionViewWillEnter();
+      await settle();
+      fixture.detectChanges();
+      expect(el().querySelector('[data-test="sin-acceso"]')).not.toBeNull();
+      for (const s of ['pacientes', 'desaparecidos']) {
+        expect(filas(s, 'cargando')).toEqual([]);
+        expect(filas(s, 'vacio')).toEqual([]);
+      }
+      await answer('stats', buenas.stats);
+      await answer('centros', buenas.centros);
+      await answer('noticias', buenas.noticias);
+      expect(pedidos.map((p) => p.paso)).toEqual(['stats', 'centros', 'noticias']);
+      expect(page.cargando()).toBe(false);
+      expect(page.fallos()).toMatchObject({ pacientes: 'acceso', desaparecidos: 'acceso' });
+      expect(filas('centros', 'entrada')).toHaveLength(3);
+      expect(filas('pacientes', 'vacio')).toEqual([]);
+    });
+
+    it('shows the missing access in its first frame, before the screen is entered', () => {
+      const otra = TestBed.createComponent(InicioPage);
+      otra.detectChanges();
+      const raiz = otra.nativeElement as HTMLElement;
+      expect(raiz.querySelector('[data-test="sin-acceso"]')).not.toBeNull();
+      // The lists that cannot load take no room at all, which would go when the load starts.
+      for (const s of ['pacientes', 'desaparecidos']) {
+        expect(raiz.querySelector(`[data-test="seccion-${s}"]`)).toBeNull();
+      }
+      expect(raiz.querySelectorAll('[data-test="seccion-centros"] [data-test="cargando"]')).toHaveLength(3);
+    });
+
+    it('asks every list of a server that said it needs no token', async () => {
+      TestBed.inject(AccesoService).anotarLibre(true);
+      await recargar();
+      expect(pedidos.map((p) => p.paso)).toEqual(orden);
+      expect(filas('pacientes', 'entrada')).toHaveLength(5);
+    });
   });
 
   it('skeleton rows: three per section, with an avatar except for the centres', () => {

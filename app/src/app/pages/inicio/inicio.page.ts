@@ -9,7 +9,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -35,10 +36,13 @@ import { PacientesService } from '../../core/services/pacientes.service';
 import { StatsService } from '../../core/services/stats.service';
 import { centroColor, vitalColor } from '../../core/utils/colors';
 import { openExternal } from '../../core/utils/external-link';
+import { AccesoService } from '../../core/api/acceso.service';
 import { ApiError, esFalloDeRed } from '../../core/api/api-error';
+import { rehusoSinToken, sinToken } from '../../core/api/sin-token';
 import { guardadoEn, respuestaTardia } from '../../core/api/guardado';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
-import { MARCO_CARGA } from '../../shared/marco';
+import { EstadoRedComponent } from '../../shared/estado-red.component';
+import { MARCO } from '../../shared/marco';
 
 const ULTIMOS = 5;
 
@@ -47,6 +51,9 @@ const MAL_FORMADO = Symbol('mal formado');
 
 type Contador = 'pacientes' | 'centros_acopio' | 'desaparecidos';
 type Parte = 'stats' | 'pacientes' | 'centros' | 'desaparecidos' | 'noticias';
+const PARTES: readonly Parte[] = ['stats', 'pacientes', 'centros', 'desaparecidos', 'noticias'];
+/** The lists only a phone with a token may read. */
+const CON_TOKEN: readonly Parte[] = ['pacientes', 'desaparecidos'];
 /** Why a part could not be loaded: no answer (and nothing kept), refused access, or another failure. */
 export type Fallo = 'red' | 'acceso' | 'error';
 /** A counter that could not be loaded: a 0 there would read as "none". */
@@ -86,7 +93,12 @@ function hasText(value: unknown): value is string {
 @Component({
   selector: 'app-inicio',
   imports: [
-    MARCO_CARGA,
+    MARCO,
+    EstadoRedComponent,
+    // Named here, not through MARCO_CARGA: only a component the imports list names itself can come
+    // with its deferred block instead of with the first download (about 7 kB gzip).
+    IonRefresher,
+    IonRefresherContent,
     NgTemplateOutlet,
     IonButton,
     IonIcon,
@@ -96,7 +108,6 @@ function hasText(value: unknown): value is string {
     IonLabel,
     IonAvatar,
     IonBadge,
-    IonSkeletonText,
     PendientesBotonComponent,
   ],
   templateUrl: './inicio.page.html',
@@ -109,8 +120,12 @@ export class InicioPage implements ViewWillEnter {
   private readonly desaparecidosService = inject(DesaparecidosService);
   private readonly noticiasService = inject(NoticiasService);
   private readonly nav = inject(NavController);
+  private readonly acceso = inject(AccesoService);
+  private readonly sinToken = sinToken();
 
   readonly cargando = signal(true);
+  /** The parts of the reload in progress whose answer has not come yet. */
+  private readonly pendientes = signal<ReadonlySet<Parte>>(new Set(PARTES));
   /** The counters as they came: any member may be missing or of another type (see `contador`). */
   readonly stats = signal<StatsLeidas | null>(null);
   readonly ultimosPacientes = signal<Paciente[]>([]);
@@ -202,6 +217,9 @@ export class InicioPage implements ViewWillEnter {
       newspaperOutline,
       chevronForward,
     });
+    // Before the first frame: the band in the header, or the loading room of the lists that cannot
+    // load, would otherwise move the screen once the first load starts.
+    if (this.sinToken()) this.marcarSinToken();
   }
 
   ionViewWillEnter(): void {
@@ -223,18 +241,25 @@ export class InicioPage implements ViewWillEnter {
     this.cargando.set(true);
     const carga = ++this.cargas;
     const vigente = () => carga === this.cargas;
+    // Without a token the server refuses these lists: the screen says so from the start, and no
+    // request goes out to be refused (the browser would log it as an error).
+    const sinToken = this.sinToken();
+    this.pendientes.set(new Set(PARTES));
+    if (sinToken) this.marcarSinToken();
     try {
       this.stats.set(await this.pedirStats(vigente));
 
       // Only the newest five: an unchanged answer is then a few hundred bytes, a 304 even less.
-      const pacientes = await this.pedirUltimos<Paciente>(
-        'pacientes',
-        () => this.pacientesService.list({ limit: ULTIMOS }),
-        undefined,
-        (v) => vigente() && this.ultimosPacientes.set(v),
-      );
-      if (pacientes === MAL_FORMADO) return;
-      this.ultimosPacientes.set(pacientes);
+      if (!sinToken) {
+        const pacientes = await this.pedirUltimos<Paciente>(
+          'pacientes',
+          () => this.pacientesService.list({ limit: ULTIMOS }),
+          undefined,
+          (v) => vigente() && this.ultimosPacientes.set(v),
+        );
+        if (pacientes === MAL_FORMADO) return;
+        this.ultimosPacientes.set(pacientes);
+      }
 
       const centros = await this.pedirUltimos<CentroAcopio>(
         'centros',
@@ -245,14 +270,16 @@ export class InicioPage implements ViewWillEnter {
       if (centros === MAL_FORMADO) return;
       this.ultimosCentros.set(centros);
 
-      const desaparecidos = await this.pedirUltimos<Desaparecido>(
-        'desaparecidos',
-        () => this.desaparecidosService.list(),
-        undefined,
-        (v) => vigente() && this.ultimosDesaparecidos.set(v),
-      );
-      if (desaparecidos === MAL_FORMADO) return;
-      this.ultimosDesaparecidos.set(desaparecidos);
+      if (!sinToken) {
+        const desaparecidos = await this.pedirUltimos<Desaparecido>(
+          'desaparecidos',
+          () => this.desaparecidosService.list(),
+          undefined,
+          (v) => vigente() && this.ultimosDesaparecidos.set(v),
+        );
+        if (desaparecidos === MAL_FORMADO) return;
+        this.ultimosDesaparecidos.set(desaparecidos);
+      }
 
       const noticias = await this.pedirUltimos<Noticia>(
         'noticias',
@@ -264,7 +291,29 @@ export class InicioPage implements ViewWillEnter {
       this.ultimasNoticias.set(noticias);
     } finally {
       this.cargando.set(false);
+      this.pendientes.set(new Set());
     }
+  }
+
+  /** The lists a token is needed for are refused here and now, and shown as such. */
+  private marcarSinToken(): void {
+    this.acceso.sinAcceso.set(true);
+    for (const parte of CON_TOKEN) this.anotar(parte, null, rehusoSinToken());
+    this.ultimosPacientes.set([]);
+    this.ultimosDesaparecidos.set([]);
+  }
+
+  /** A section shows its loading rows while the reload in progress has not replaced its list. */
+  cargandoParte(parte: Parte): boolean {
+    return this.cargando() && this.pendientes().has(parte);
+  }
+
+  /**
+   * A section loading for the first time keeps the room of its five entries, so that the sections
+   * under it do not move when they come.
+   */
+  reservar(parte: Parte, entradas: readonly unknown[]): boolean {
+    return entradas.length === 0 && this.cargandoParte(parte);
   }
 
   /** A loaded counter, 0 for a member the answer lacks; "—" when the statistics could not be loaded. */
@@ -368,6 +417,7 @@ export class InicioPage implements ViewWillEnter {
             ? 'acceso'
             : 'error';
     this.fallos.update((f) => ({ ...f, [parte]: fallo }));
+    this.pendientes.update((p) => new Set([...p].filter((x) => x !== parte)));
     this.guardados[parte] = guardadoEn(answer);
     this.tardias[parte] = respuestaTardia(answer) !== null;
     this.lenta.set(Object.entries(this.tardias).some(([p, t]) => t && this.guardados[p as Parte] != null));

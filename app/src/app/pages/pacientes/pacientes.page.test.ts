@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
 import type { Paciente, PacientesFiltros } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
+import { StorageService } from '../../core/store/storage.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import { nth } from '../../../testing/nth';
 import { PacientesPage } from './pacientes.page';
@@ -43,6 +44,8 @@ describe('PacientesPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    // An enrolled phone, unless a test says otherwise.
+    localStorage.setItem('token', '"t"');
     requests = [];
     utils = { showToastError: vi.fn() };
     nav = { navigateForward: vi.fn().mockResolvedValue(true) };
@@ -72,6 +75,7 @@ describe('PacientesPage', () => {
   });
 
   afterEach(() => {
+    localStorage.clear();
     vi.useRealTimers();
   });
 
@@ -430,6 +434,21 @@ describe('PacientesPage', () => {
       await enter(body);
       expect(utils.showToastError).toHaveBeenCalledExactlyOnceWith('Error', 'No se pudieron cargar los pacientes.');
       expect(el().textContent).toContain('No hay pacientes que coincidan.');
+    });
+
+    it('without a token it asks nothing and shows the missing access, not an error or an empty list', async () => {
+      TestBed.inject(StorageService).removeItem('token');
+      const otra = TestBed.createComponent(PacientesPage);
+      otra.detectChanges();
+      const texto = () => (otra.nativeElement as HTMLElement).textContent ?? '';
+      expect(texto()).toContain('no tiene acceso');
+      otra.componentInstance.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      otra.detectChanges();
+      expect(requests).toHaveLength(0);
+      expect(utils.showToastError).not.toHaveBeenCalled();
+      expect(otra.componentInstance.cargando()).toBe(false);
+      expect(texto()).not.toContain('No hay pacientes que coincidan.');
     });
 
     it('entries that cannot be opened are left out; missing parts show as empty text', async () => {

@@ -8,7 +8,9 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward, peopleOutline, person, timeOutline } from 'ionicons/icons';
+import { AccesoService } from '../../core/api/acceso.service';
 import { guardadoEn, paginaTardia, type Tardia } from '../../core/api/guardado';
+import { rehusoSinToken, sinToken } from '../../core/api/sin-token';
 import type { Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
 import { vitalColor } from '../../core/utils/colors';
@@ -47,6 +49,8 @@ export class PacientesPage implements ViewWillEnter {
   private readonly pacientesService = inject(PacientesService);
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
+  private readonly acceso = inject(AccesoService);
+  private readonly sinToken = sinToken();
 
   /** What the server has sent of the filtered list so far, in its order; only `pacientes` is drawn. */
   readonly todos = signal<Paciente[]>([]);
@@ -89,6 +93,8 @@ export class PacientesPage implements ViewWillEnter {
 
   constructor() {
     addIcons({ chevronForward, peopleOutline, person, timeOutline });
+    // In the first frame, before any load: the band would otherwise push the screen down.
+    if (this.sinToken()) this.acceso.sinAcceso.set(true);
   }
 
   ionViewWillEnter(): void {
@@ -104,6 +110,12 @@ export class PacientesPage implements ViewWillEnter {
    */
   async cargar(): Promise<void> {
     await this.cargas.run(this.cargando, async (vigente) => {
+      // Not enrolled: the band says so and nothing is asked, only to be refused.
+      if (this.sinToken()) {
+        this.acceso.sinAcceso.set(true);
+        this.estado.fallo(rehusoSinToken());
+        return;
+      }
       try {
         const { cuerpo, total } = await this.pacientesService.pagina(this.filtros(), this.pageSize);
         if (!vigente()) return;
