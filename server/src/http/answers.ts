@@ -274,7 +274,7 @@ class SharedAnswers {
     if (flight.encoding === null) {
       // Waiting for our own turn is not a silent client: no connection timeout meanwhile.
       // (Injected requests have no socket to time.)
-      const raw = request.raw as Partial<Pick<typeof request.raw, 'setTimeout'>>;
+      const raw: { setTimeout?: (ms: number) => unknown } = request.raw;
       raw.setTimeout?.(0);
       await flight.decided();
       if (!reply.raw.destroyed) raw.setTimeout?.(this.bounds.connectionTimeoutMs);
