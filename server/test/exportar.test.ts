@@ -654,7 +654,7 @@ describe('PFIF imports as jobs', () => {
       await again.close();
       rmSync(first.dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000); // two imports of thousands of persons: about 13 s on PostgreSQL alone, more beside other files
 
   it('a job a crash left under way is said to be cut short', async () => {
     const server = await startTestServer();
