@@ -130,6 +130,30 @@ describe('two deployments on default settings', () => {
     expect(pedro).not.toContain('photo_url');
   });
 
+  it('leaves photo_url out when the public address is loopback, which no other system reaches', async () => {
+    const local = await startTestServer({ MAROVIA_PUBLIC_URL: 'http://127.0.0.1:8080' });
+    try {
+      const foto = multipart(paciente({ nombres: 'Carmen', apellidos: 'Rivas' }), {
+        name: 'foto',
+        filename: 'c.jpg',
+        type: 'image/jpeg',
+        bytes: await jpeg(64, 64),
+      });
+      const res = await local.app.inject({
+        method: 'POST',
+        url: '/api/pacientes/',
+        headers: { ...local.auth('registro'), ...foto.headers },
+        payload: foto.payload,
+      });
+      expect(json<{ foto_url: string | null }>(res).foto_url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/media\//);
+      const xml = await exportar(local);
+      expect(xml).toContain('Carmen');
+      expect(xml).not.toContain('photo_url');
+    } finally {
+      await local.close();
+    }
+  });
+
   it('take each other in: every person, each patient note with its phone, place and status', async () => {
     const xml = await exportar(a);
     expect(await importar(b, xml)).toEqual({ importados: 3, omitidos: 0, notas: 2, rechazados: [] });

@@ -70,8 +70,11 @@ export interface PfifContext {
   domain: string;
   /** source_name and the author of the patients' notes. */
   sourceName: string;
-  /** Where photos are served (`<public address>/media`): a patient's photo goes out as photo_url. */
-  mediaBase: string;
+  /**
+   * Where photos are served (`<public address>/media`): a patient's photo goes out as photo_url.
+   * Null when other systems cannot reach that address.
+   */
+  mediaBase: string | null;
 }
 
 /** The identity card has no PFIF field: it travels as a line of the description, and is read back. */
@@ -158,7 +161,7 @@ export function pacientePerson(row: PacienteExport, ctx: PfifContext): string {
     given_name: row.nombres,
     family_name: row.apellidos,
     description: cedulaLine(row.cedula),
-    photo_url: row.foto ? `${ctx.mediaBase}/${row.foto}` : null,
+    photo_url: row.foto && ctx.mediaBase ? `${ctx.mediaBase}/${row.foto}` : null,
   };
   const status = pfifStatus(row.estado_vital);
   const note: Fields<NoteField> = {

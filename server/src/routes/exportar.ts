@@ -5,6 +5,7 @@
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import type { Level } from '../auth/access.js';
+import { isLoopback } from '../config.js';
 import { type Column, csvHead, csvRows, recordColumns } from '../export/csv.js';
 import { GEOJSON_HEAD, GEOJSON_TAIL, featureWriter } from '../export/geojson.js';
 import { HAVE_HEAD, HAVE_TAIL, haveHospital } from '../export/have.js';
@@ -139,7 +140,8 @@ const exportarRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done
   const pfifContext = async () => ({
     domain: await dominioPfif(db, config.pfifDomain),
     sourceName: config.organizacion.nombre,
-    mediaBase: `${config.publicUrl}/media`,
+    // Behind a loopback address the photos reach no other system: no photo_url then.
+    mediaBase: isLoopback(new URL(config.publicUrl).hostname) ? null : `${config.publicUrl}/media`,
   });
   const jobs = new ImportJobs(db, app.log, app.database.dialect === 'sqlite');
   // The batch under way commits; the job then says it was cut short.
