@@ -674,6 +674,7 @@ describe('PFIF imports as jobs', () => {
           importados: 300,
           omitidos: 0,
           notas: 0,
+          notas_omitidas: 0,
           rechazados: '[]',
           mensaje: '',
         })

@@ -11,6 +11,7 @@ interface Report {
   importados: number;
   omitidos: number;
   notas: number;
+  notas_omitidas: number;
   rechazados: { registro: number; person_record_id: string | null; motivo: string }[];
 }
 interface Notas {
@@ -45,10 +46,10 @@ const importar = async (s: TestServer, xml: string) => {
   const { direccion } = json<{ direccion: string }>(res);
   for (;;) {
     const job = await s.app.inject({ method: 'GET', url: direccion, headers: s.auth('admin') });
-    const { estado, importados, omitidos, notas, rechazados } = json<Report & { estado: string }>(job);
+    const { estado, importados, omitidos, notas, notas_omitidas, rechazados } = json<Report & { estado: string }>(job);
     if (estado !== 'en_curso') {
       expect(estado).toBe('terminada');
-      return { importados, omitidos, notas, rechazados };
+      return { importados, omitidos, notas, notas_omitidas, rechazados };
     }
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -156,7 +157,7 @@ describe('two deployments on default settings', () => {
 
   it('take each other in: every person, each patient note with its phone, place and status', async () => {
     const xml = await exportar(a);
-    expect(await importar(b, xml)).toEqual({ importados: 3, omitidos: 0, notas: 2, rechazados: [] });
+    expect(await importar(b, xml)).toEqual({ importados: 3, omitidos: 0, notas: 2, notas_omitidas: 0, rechazados: [] });
     const carmen = await notasDe(b, 'Carmen');
     expect(carmen.estado).toBe('believed_alive');
     expect(carmen.notas).toEqual([
@@ -195,8 +196,15 @@ describe('two deployments on default settings', () => {
         <pfif:entry_date>2026-12-22T10:00:00Z</pfif:entry_date><pfif:text>Sin novedad.</pfif:text></pfif:note>
       <pfif:note><pfif:note_record_id>registro.example/n.3</pfif:note_record_id><pfif:person_record_id>nadie.example/p.1</pfif:person_record_id>
         <pfif:status>believed_dead</pfif:status><pfif:text>De alguien que no está.</pfif:text></pfif:note>`);
-    expect(await importar(b, notes)).toEqual({ importados: 0, omitidos: 0, notas: 2, rechazados: [] });
-    expect(await importar(b, notes)).toMatchObject({ notas: 0 });
+    // The note of someone this registry does not hold is said as not kept, not dropped in silence.
+    expect(await importar(b, notes)).toEqual({
+      importados: 0,
+      omitidos: 0,
+      notas: 2,
+      notas_omitidas: 1,
+      rechazados: [],
+    });
+    expect(await importar(b, notes)).toMatchObject({ notas: 0, notas_omitidas: 3 });
     const maria = await notasDe(b, 'María de los Ángeles');
     expect(maria.estado).toBe('believed_alive');
     expect(maria.notas.map((n) => [n.note_record_id, n.estado, n.telefono, n.ubicacion, n.fecha])).toEqual([

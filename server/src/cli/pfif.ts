@@ -35,6 +35,7 @@ export function formatImportReport(report: ImportReport): string[] {
   return [
     `PFIF: ${report.importados} importados, ${report.omitidos} omitidos (ya importados o de este servidor), ${report.rechazados.length} rechazados.`,
     `  Notas guardadas con sus reportes: ${report.notas}.`,
+    `  Notas no guardadas (ya estaban, o su persona no está en este registro): ${report.notas_omitidas}.`,
     ...report.rechazados.map(
       (r) => `  registro ${r.registro}${r.person_record_id ? ` (${r.person_record_id})` : ''}: ${r.motivo}`,
     ),

@@ -180,6 +180,7 @@ interface ImportacionesTable {
   importados: number;
   omitidos: number;
   notas: number;
+  notas_omitidas: number;
   /** JSON: the refused persons with their reasons. */
   rechazados: string;
   mensaje: string;

@@ -35,6 +35,8 @@ export interface ImportReport {
   omitidos: number;
   /** Notes kept with their reports (new ones only). */
   notas: number;
+  /** Notes of the document not kept: already kept, or of a person who is not in this registry. */
+  notas_omitidas: number;
   rechazados: Rechazado[];
 }
 
@@ -166,7 +168,7 @@ export async function importPersons(
 ): Promise<ImportReport> {
   const progress = opts.progress ?? {};
   const batchSize = progress.batchSize ?? BATCH_SIZE;
-  const report: ImportReport = { importados: 0, omitidos: 0, notas: 0, rechazados: [] };
+  const report: ImportReport = { importados: 0, omitidos: 0, notas: 0, notas_omitidas: 0, rechazados: [] };
   const seen = new Set<string>();
   const pending: { id: string; input: DesaparecidoInput; source: Source }[] = [];
   const notas = notesByPerson(notes);
@@ -224,6 +226,8 @@ export async function importPersons(
     report.omitidos += fresh.length - made.count;
   }
   report.notas += await notesForEarlier(db, notas, opts.domain);
+  // Said, not dropped in silence: a notes-only document about unknown people must not read 0/0/0.
+  report.notas_omitidas = notes.length - report.notas;
   return report;
 }
 

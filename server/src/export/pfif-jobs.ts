@@ -81,6 +81,7 @@ export class ImportJobs {
         importados: 0,
         omitidos: 0,
         notas: 0,
+        notas_omitidas: 0,
         rechazados: '[]',
         mensaje: MENSAJES.enCurso,
       })
@@ -165,6 +166,7 @@ function counts(report: ImportReport) {
     importados: report.importados,
     omitidos: report.omitidos,
     notas: report.notas,
+    notas_omitidas: report.notas_omitidas,
     rechazados: JSON.stringify(report.rechazados),
   };
 }
@@ -208,6 +210,7 @@ export async function getImportJob(db: DB, id: number, now = Date.now()): Promis
     importados: row.importados,
     omitidos: row.omitidos,
     notas: row.notas,
+    notas_omitidas: row.notas_omitidas,
     rechazados: JSON.parse(row.rechazados) as ImportReport['rechazados'],
     mensaje,
     creada: iso(row.created_at),

@@ -123,6 +123,10 @@ const importJobSchema = recordOf({
   importados: integer,
   omitidos: integer,
   notas: { ...integer, description: 'Notas PFIF nuevas guardadas con sus reportes.' },
+  notas_omitidas: {
+    ...integer,
+    description: 'Notas del documento no guardadas: ya estaban, o su persona no está en este registro.',
+  },
   rechazados: listOf(recordOf({ registro: integer, person_record_id: strOrNull, motivo: str })),
   mensaje: str,
   creada: str,

@@ -9,7 +9,8 @@ import { run } from './dialect.js';
 const IMPORTACIONES = [
   `CREATE TABLE importaciones (id {ID}, created_at {TS} NOT NULL, updated_at {TS} NOT NULL,
      token_id INTEGER, estado TEXT NOT NULL, total INTEGER NOT NULL, procesados INTEGER NOT NULL,
-     importados INTEGER NOT NULL, omitidos INTEGER NOT NULL, notas INTEGER NOT NULL DEFAULT 0, rechazados TEXT NOT NULL, mensaje TEXT NOT NULL)`,
+     importados INTEGER NOT NULL, omitidos INTEGER NOT NULL, notas INTEGER NOT NULL DEFAULT 0,
+     notas_omitidas INTEGER NOT NULL DEFAULT 0, rechazados TEXT NOT NULL, mensaje TEXT NOT NULL)`,
   `CREATE INDEX importaciones_estado ON importaciones (estado)`,
 ];
 

@@ -5409,6 +5409,8 @@ export interface paths {
               omitidos: number;
               /** @description Notas PFIF nuevas guardadas con sus reportes. */
               notas: number;
+              /** @description Notas del documento no guardadas: ya estaban, o su persona no está en este registro. */
+              notas_omitidas: number;
               rechazados: {
                 registro: number;
                 person_record_id: string | null;
