@@ -1,6 +1,20 @@
 import { computed, signal } from '@angular/core';
-import { ApiError, esFalloDeRed } from '../core/api/api-error';
+import { ApiError, TIEMPO_AGOTADO, esFalloDeRed } from '../core/api/api-error';
 import { guardadoEn, respuestaTardia } from '../core/api/guardado';
+
+export const SIN_CONEXION = 'Sin conexión.';
+export const SERVIDOR_SIN_RESPUESTA = 'El servidor no respondió.';
+
+/**
+ * "Sin conexión." only when there is none: a timeout or a 502/503/504 with the phone online comes
+ * from a server (or its proxy) that was reached and did not answer.
+ */
+export function avisoDeFallo(e: unknown): string {
+  const enLinea = typeof navigator === 'undefined' || navigator.onLine !== false;
+  if (!enLinea || !(e instanceof ApiError)) return SIN_CONEXION;
+  const tarde = e.status === 0 && e.message === TIEMPO_AGOTADO;
+  return tarde || e.status === 502 || e.status === 503 || e.status === 504 ? SERVIDOR_SIN_RESPUESTA : SIN_CONEXION;
+}
 
 /**
  * How a screen's last load went, beyond its data: from the phone's storage (and from when), or no
@@ -13,6 +27,8 @@ export class EstadoCarga {
   readonly lenta = signal(false);
   /** The last load got no answer and nothing was kept to show instead. */
   readonly sinConexion = signal(false);
+  /** Why, in the words the screen shows: no network, or a server reached that did not answer. */
+  readonly aviso = signal(SIN_CONEXION);
   readonly sinAcceso = signal(false);
   /** An empty list may say "there are none". */
   readonly vacioCierto = computed(() => !this.sinConexion() && !this.sinAcceso());
@@ -27,6 +43,7 @@ export class EstadoCarga {
   fallo(e: unknown): void {
     this.lenta.set(false);
     this.sinConexion.set(esFalloDeRed(e));
+    this.aviso.set(avisoDeFallo(e));
     this.sinAcceso.set(e instanceof ApiError && e.status === 401);
   }
 }

@@ -13,7 +13,7 @@ import { SinConexionComponent } from './sin-conexion.component';
   imports: [IonIcon, SinConexionComponent],
   template: `
     @if (estado().sinConexion()) {
-      <app-sin-conexion (reintentar)="reintentar.emit()" />
+      <app-sin-conexion [texto]="estado().aviso()" (reintentar)="reintentar.emit()" />
     } @else if (estado().vacioCierto()) {
       <div class="vacio">
         @if (icono(); as nombre) {

@@ -1,4 +1,4 @@
-import { Component, output } from '@angular/core';
+import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -11,7 +11,7 @@ import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
   template: `
     <div class="sin-conexion" data-test="sin-conexion">
       <ion-icon name="cloud-offline-outline" aria-hidden="true" />
-      <p>Sin conexión.</p>
+      <p>{{ texto() }}</p>
       <ion-button fill="outline" size="small" (click)="reintentar.emit()">
         <ion-icon slot="start" name="refresh-outline" aria-hidden="true" />
         Reintentar
@@ -33,6 +33,7 @@ import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
   `,
 })
 export class SinConexionComponent {
+  readonly texto = input('Sin conexión.');
   readonly reintentar = output();
 
   constructor() {

@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ApiError } from '../../core/api/api-error';
+import { ApiError, TIEMPO_AGOTADO } from '../../core/api/api-error';
 import { DesaparecidosService } from '../../core/services/desaparecidos.service';
 import type { Desaparecido } from '../../core/services/models';
 import { nth } from '../../../testing/nth';
@@ -150,6 +150,14 @@ describe('DesaparecidosPage', () => {
     it.each<[string, ApiError, string, string]>([
       ['no answer, with nothing kept', new ApiError('x', null, 0), 'Sin conexión.', 'No hay personas'],
       ['a server error', new ApiError('x', null, 500), 'No hay personas desaparecidas reportadas.', 'Sin conexión.'],
+      // A server reached that does not answer is not a phone without network.
+      [
+        'a server that did not answer in time',
+        new ApiError(TIEMPO_AGOTADO, null, 0),
+        'El servidor no respondió.',
+        'Sin conexión.',
+      ],
+      ['a proxy whose server is down', new ApiError('x', null, 503), 'El servidor no respondió.', 'Sin conexión.'],
     ])('a failed first load: %s', async (_name, e, muestra, calla) => {
       page.ionViewWillEnter();
       nth(requests, 0, 'request').reject(e);
