@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ApiError } from '../../core/api/api-error';
+import { ApiError, TIEMPO_AGOTADO } from '../../core/api/api-error';
 import { ApiService } from '../../core/api/api.service';
 import { marcarGuardado, type Tardia } from '../../core/api/guardado';
 import type { Hospital, Paciente } from '../../core/services/models';
@@ -432,6 +432,15 @@ describe('MapaPage', () => {
       expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (—)');
       expect(texto('[data-test="sin-conexion"] p')).toBe('Sin conexión.');
       expect(mapa().marcadores).toHaveLength(4);
+    });
+
+    it('a server reached that did not answer in time is not said to be no network', async () => {
+      page.ionViewDidEnter();
+      await responder('/hospitales/?con_mapa=true', CONTADOS);
+      const i = pendientes.findIndex((p) => p.path === '/centros-acopio/?con_mapa=true');
+      pendientes.splice(i, 1)[0]?.reject(new ApiError(TIEMPO_AGOTADO, null, 0));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(texto('[data-test="sin-conexion"] p')).toBe('El servidor no respondió.');
     });
 
     it('kept data is drawn under the band with the oldest time; no retry offered', async () => {

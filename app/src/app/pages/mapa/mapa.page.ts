@@ -45,6 +45,7 @@ import { CREAR_MAPA } from './crear-mapa';
 import type { MarcadorMapa, VistaMapa } from './mapa-vista';
 import { MARCO } from '../../shared/marco';
 import { EstadoRedComponent } from '../../shared/estado-red.component';
+import { SIN_CONEXION, avisoDeFallo } from '../../shared/estado-carga';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
 
 const CENTRO_INICIAL: [number, number] = [10.4806, -66.9036];
@@ -69,6 +70,8 @@ interface RedPin {
   lenta: boolean;
   /** No answer and nothing kept. */
   sinDatos: boolean;
+  /** With sinDatos: what the notice says (no network, or a server that did not answer). */
+  aviso?: string;
 }
 
 const RED_INICIAL: RedPin = { guardado: null, lenta: false, sinDatos: false };
@@ -139,6 +142,10 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   });
   /** A kind that neither the server nor the phone could give: the map says so and offers to retry. */
   readonly sinConexion = computed(() => this.red().hospitales.sinDatos || this.red().centros.sinDatos);
+  protected readonly avisoSinDatos = computed(() => {
+    const { hospitales, centros } = this.red();
+    return (hospitales.sinDatos ? hospitales.aviso : centros.aviso) ?? SIN_CONEXION;
+  });
   protected readonly leyendaHospitales = computed(() =>
     this.red().hospitales.sinDatos ? '—' : String(this.hospitalesCount()),
   );
@@ -259,7 +266,8 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       );
     } catch (e) {
       if (!vigente()) return;
-      if (esFalloDeRed(e)) this.anotarRed(tipo, { guardado: null, lenta: false, sinDatos: true });
+      if (esFalloDeRed(e))
+        this.anotarRed(tipo, { guardado: null, lenta: false, sinDatos: true, aviso: avisoDeFallo(e) });
     }
   }
 
