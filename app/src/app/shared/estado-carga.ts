@@ -3,7 +3,7 @@ import { ApiError, TIEMPO_AGOTADO, esFalloDeRed } from '../core/api/api-error';
 import { guardadoEn, respuestaTardia } from '../core/api/guardado';
 
 export const SIN_CONEXION = 'Sin conexión.';
-export const SERVIDOR_SIN_RESPUESTA = 'El servidor no respondió.';
+const SERVIDOR_SIN_RESPUESTA = 'El servidor no respondió.';
 
 /**
  * "Sin conexión." only when there is none: a timeout or a 502/503/504 with the phone online comes
