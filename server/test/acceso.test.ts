@@ -289,7 +289,7 @@ describe('MAROVIA_AUTH=off', () => {
 });
 
 describe('the cache of verified tokens', () => {
-  const access = { id: 1, nombre: 'a', rol: 'lectura' as const };
+  const access = { id: 1, nombre: 'a', rol: 'lectura' as const, hospital: null };
 
   it.each([
     { name: 'a fresh entry is served', ttl: 5000, after: 4999, found: true },
