@@ -69,12 +69,18 @@ Uso: node server/dist/main.js <orden> [opciones]
   token list                    Lista los accesos (nunca sus secretos).
   token revoke <id>             Revoca un acceso: los servidores que atienden con esta base lo
                                 rechazan en ${TOKEN_CACHE_TTL_MS / 1000} segundos como mucho.
-  import hospitales ARCHIVO     Importa hospitales de un CSV (coma o punto y coma) o GeoJSON (puntos
-                                WGS 84); actualiza por clave. Columnas: nombre, clave, estado_operativo
-                                (activo o inactivo) y la posición en grados WGS 84: latitud y longitud
-                                (o lat/lon, latitude/longitude, X/Y) o WKT con un POINT. Una fila sin
-                                posición conserva la guardada; informa de las filas rechazadas y por
-                                qué, de las que no cambian nada y de las columnas que no lee.
+  import hospitales ARCHIVO     Importa hospitales de un CSV (coma o punto y coma), un GeoJSON (puntos
+                                WGS 84) o un documento EDXL-HAVE 1.0 (XML); actualiza por clave.
+                                Columnas: nombre, clave, estado_operativo (activo o inactivo) y la
+                                posición en grados WGS 84: latitud y longitud (o lat/lon,
+                                latitude/longitude, X/Y) o WKT con un POINT. Una fila sin posición
+                                conserva la guardada. Capacidad, opcional: emergencia (abierta,
+                                saturada o cerrada), camas_disponibles, camas_total, uci_disponibles,
+                                uci_total, quirofanos_disponibles, quirofanos_total (enteros de 0 en
+                                adelante, los disponibles sin superar su total) y nota_capacidad;
+                                vacía es desconocida, y un archivo sin esas columnas conserva la
+                                guardada. Informa de las filas rechazadas y por qué, de las que no
+                                cambian nada y de las columnas que no lee.
   import pfif ARCHIVO           Importa las personas (pfif:person) de un documento XML PFIF 1.4 como
                                 desaparecidos, con sus notas (también las de personas ya importadas):
                                 person_record_id, given_name y family_name (o full_name) obligatorios;
