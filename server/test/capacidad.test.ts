@@ -139,7 +139,9 @@ describe('a capacity update', () => {
     const current = await leer('HPC');
     const stale = await put('HPC', capacidad({ camas_disponibles: 2 }), { ...s.auth(), 'if-match': etag });
     expect(stale.statusCode, stale.body).toBe(412);
-    expect(json(stale)).toEqual({ message: expect.stringMatching(/Otra persona/), actual: current.body });
+    const refusal = json<{ message: string; actual: Capacidad }>(stale);
+    expect(refusal.message).toMatch(/Otra persona/);
+    expect(refusal.actual).toEqual(current.body);
     expect((await leer('HPC')).body).toEqual(current.body);
   });
 

@@ -10,7 +10,7 @@ import { HAVE_SHAPE, ShapeGuard, XmlShapeError } from './xml-bounds.js';
 
 export class HaveError extends Error {}
 
-export interface HaveHospital {
+interface HaveHospital {
   nombre: string;
   clave: string;
   estado_operativo: string;

@@ -41,7 +41,7 @@ export const BED_TYPES: Record<TipoCama, 'MedicalSurgical' | 'AdultICU' | 'Opera
 
 function emergencyDepartment(row: HospitalRow): string {
   const status = row.emergencia ? EMS_TRAFFIC[row.emergencia] : null;
-  const note = row.nota_capacidad ? row.nota_capacidad : null;
+  const note = row.nota_capacidad ?? '';
   if (!status && !note) return '';
   return (
     `    <have:EmergencyDepartmentStatus>\n` +

@@ -197,7 +197,8 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
       const hospital = await getHospital(db, id);
       if (!hospital) throw new HttpError(404, NOT_FOUND);
       checkCapacityWriter(request, hospital.clave);
-      const input = { ...request.body, nota_capacidad: request.body.nota_capacidad?.trim() || null };
+      const nota = request.body.nota_capacidad?.trim() ?? '';
+      const input = { ...request.body, nota_capacidad: nota === '' ? null : nota };
       const fault = capacidadFault(input);
       if (fault) throw new HttpError(400, fault);
       const row = await onVersion(

@@ -9,7 +9,7 @@ export const EMERGENCIAS = ['abierta', 'saturada', 'cerrada'] as const;
 export type Emergencia = (typeof EMERGENCIAS)[number];
 
 /** Bed types: each has an available count and a total, both unknown (null) or 0 and more. */
-export const TIPOS_CAMA = ['camas', 'uci', 'quirofanos'] as const;
+const TIPOS_CAMA = ['camas', 'uci', 'quirofanos'] as const;
 export type TipoCama = (typeof TIPOS_CAMA)[number];
 
 /** A count that may be unknown; far above any hospital, far below any integer column's limit. */
