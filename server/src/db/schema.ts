@@ -23,7 +23,7 @@ interface HospitalesTable extends HospitalFields, CapacidadColumns {
   /** When and by whom the capacity was last written; null until it is. */
   actualizado_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
   actualizado_por: ColumnType<string | null, string | null | undefined, string | null>;
-  /** Raised by every capacity change; If-Match names it (http/record-versions.ts). */
+  /** Raised by every change (capacity or import); If-Match names it (http/record-versions.ts). */
   version: ColumnType<number, number | undefined, number>;
 }
 

@@ -153,7 +153,9 @@ export async function upsertHospitales(
         .updateTable('hospitales')
         .set({
           ...values,
-          ...(capacidadCambia ? { ...firma, version: (eb) => eb('version', '+', 1) } : {}),
+          ...(capacidadCambia ? firma : {}),
+          // The single hospital's ETag is its version: any change raises it.
+          version: (eb) => eb('version', '+', 1),
         })
         .where('id', '=', existing.id)
         .execute();

@@ -1,6 +1,7 @@
 // Each hospital's capacity, kept by the hospital itself: the emergency department's state, available
 // and total beds per type, a short note, when and by whom it was last written, and a version that
-// every capacity change raises (If-Match). A `hospital` token names the one hospital it may update.
+// every change raises (If-Match, the single hospital's ETag). A `hospital` token names the one
+// hospital it may update.
 import { sql } from 'kysely';
 import type { DialectMigration } from './dialect.js';
 import { run } from './dialect.js';
