@@ -5,7 +5,14 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 import { buildApp } from './app.js';
-import { TOKEN_CACHE_TTL_MS, createEnrolment, enrolmentLink, listTokens, revokeToken } from './auth/tokens.js';
+import {
+  TOKEN_CACHE_TTL_MS,
+  type TokenInput,
+  createEnrolment,
+  enrolmentLink,
+  listTokens,
+  revokeToken,
+} from './auth/tokens.js';
 import { PG_BACKUP, PG_RESTORE, backup, defaultBackupName, restore } from './cli/backup.js';
 import {
   everyRowRejected,
@@ -53,19 +60,27 @@ Uso: node server/dist/main.js <orden> [opciones]
                                 cuáles aplicó (sale con error si alguna falla). serve y start también
                                 migran al arrancar.
   seed --demo                   Carga los datos de demostración (solo en una base sin registros).
-  token create --nombre N --rol R [--qr | --no-qr]
+  token create --nombre N --rol R [--hospital CLAVE] [--qr | --no-qr]
                                 Crea un acceso (R: ${ROLES.join(', ')}) e imprime su enlace de
                                 registro de un solo uso, válido 24 horas, y su código QR (por omisión
-                                solo si la salida es una terminal; --qr=false también lo quita).
+                                solo si la salida es una terminal; --qr=false también lo quita). El rol
+                                hospital lee como lectura y solo actualiza la capacidad del hospital
+                                cuya clave da --hospital (obligatorio con ese rol, y solo con él).
   token list                    Lista los accesos (nunca sus secretos).
   token revoke <id>             Revoca un acceso: los servidores que atienden con esta base lo
                                 rechazan en ${TOKEN_CACHE_TTL_MS / 1000} segundos como mucho.
-  import hospitales ARCHIVO     Importa hospitales de un CSV (coma o punto y coma) o GeoJSON (puntos
-                                WGS 84); actualiza por clave. Columnas: nombre, clave, estado_operativo
-                                (activo o inactivo) y la posición en grados WGS 84: latitud y longitud
-                                (o lat/lon, latitude/longitude, X/Y) o WKT con un POINT. Una fila sin
-                                posición conserva la guardada; informa de las filas rechazadas y por
-                                qué, de las que no cambian nada y de las columnas que no lee.
+  import hospitales ARCHIVO     Importa hospitales de un CSV (coma o punto y coma), un GeoJSON (puntos
+                                WGS 84) o un documento EDXL-HAVE 1.0 (XML); actualiza por clave.
+                                Columnas: nombre, clave, estado_operativo (activo o inactivo) y la
+                                posición en grados WGS 84: latitud y longitud (o lat/lon,
+                                latitude/longitude, X/Y) o WKT con un POINT. Una fila sin posición
+                                conserva la guardada. Capacidad, opcional: emergencia (abierta,
+                                saturada o cerrada), camas_disponibles, camas_total, uci_disponibles,
+                                uci_total, quirofanos_disponibles, quirofanos_total (enteros de 0 en
+                                adelante, los disponibles sin superar su total) y nota_capacidad;
+                                vacía es desconocida, y un archivo sin esas columnas conserva la
+                                guardada. Informa de las filas rechazadas y por qué, de las que no
+                                cambian nada y de las columnas que no lee.
   import pfif ARCHIVO           Importa las personas (pfif:person) de un documento XML PFIF 1.4 como
                                 desaparecidos, con sus notas (también las de personas ya importadas):
                                 person_record_id, given_name y family_name (o full_name) obligatorios;
@@ -197,12 +212,13 @@ function formatHospitalReport(report: ImportReport): string[] {
 }
 
 /** A new enrolment: what it is and until when, then its link alone on a line, then its QR code. */
-async function newEnrolment(db: Db, url: string, nombre: string, rol: string, qr = false): Promise<string[]> {
-  const enrolment = await createEnrolment(db.kysely, { nombre, rol });
+async function newEnrolment(db: Db, url: string, input: TokenInput, qr = false): Promise<string[]> {
+  const enrolment = await createEnrolment(db.kysely, input);
   if (!enrolment.ok) throw new CommandError(enrolment.message);
   const link = enrolmentLink(url, enrolment.codigo);
+  const rol = enrolment.hospital ? `${enrolment.rol} de ${enrolment.hospital}` : enrolment.rol;
   return [
-    `Acceso #${enrolment.id} "${enrolment.nombre}" (${enrolment.rol}). Abre este enlace una sola vez, antes de ${enrolment.expira}:`,
+    `Acceso #${enrolment.id} "${enrolment.nombre}" (${rol}). Abre este enlace una sola vez, antes de ${enrolment.expira}:`,
     link,
     ...(qr ? [await terminalQr(link)] : []),
   ];
@@ -326,7 +342,12 @@ const COMMANDS: Record<string, Command> = {
             console.log(
               `Base nueva en ${config.sqliteFile}: cargados ${counts.pacientes} pacientes de demostración, ${counts.hospitales} hospitales, ${counts.centros} centros, ${counts.desaparecidos} desaparecidos, ${counts.noticias} noticias y ${counts.canales} canales.`,
             );
-            enlace = await newEnrolment(db, config.publicUrl, 'admin', 'admin', process.stdout.isTTY === true);
+            enlace = await newEnrolment(
+              db,
+              config.publicUrl,
+              { nombre: 'admin', rol: 'admin' },
+              process.stdout.isTTY === true,
+            );
           } else if ((await listTokens(db.kysely)).every((t) => t.estado === 'revocado')) {
             console.log(
               'Aún no hay ningún acceso. Crea uno con: node server/dist/main.js token create --nombre admin --rol admin',
@@ -380,16 +401,25 @@ const COMMANDS: Record<string, Command> = {
   },
 
   token: {
-    options: { nombre: { type: 'string' }, rol: { type: 'string' }, qr: { type: 'boolean' } },
+    options: {
+      nombre: { type: 'string' },
+      rol: { type: 'string' },
+      hospital: { type: 'string' },
+      qr: { type: 'boolean' },
+    },
     async run({ config, words: [sub, id], values }) {
       return withDatabase(config, async (db) => {
         if (sub === 'create') {
           const direccion = await linkAddress(config, db);
+          const hospital = flag(values, 'hospital');
           const lines = await newEnrolment(
             db,
             direccion.url,
-            requireFlag(values, 'nombre'),
-            requireFlag(values, 'rol'),
+            {
+              nombre: requireFlag(values, 'nombre'),
+              rol: requireFlag(values, 'rol'),
+              ...(hospital === undefined ? {} : { hospital }),
+            },
             wantsQr(values),
           );
           console.log([...lines, `Dirección del enlace: ${direccion.url} (${direccion.origen}).`].join('\n'));
@@ -401,8 +431,10 @@ const COMMANDS: Record<string, Command> = {
             console.log('No hay accesos.');
             return 0;
           }
-          console.log('id\trol\testado\tcreado\tnombre');
-          for (const t of tokens) console.log(`${t.id}\t${t.rol}\t${t.estado}\t${t.creado ?? ''}\t${t.nombre}`);
+          console.log('id\trol\thospital\testado\tcreado\tnombre');
+          for (const t of tokens) {
+            console.log(`${t.id}\t${t.rol}\t${t.hospital ?? ''}\t${t.estado}\t${t.creado ?? ''}\t${t.nombre}`);
+          }
           return 0;
         }
         if (sub === 'revoke') {
@@ -415,7 +447,9 @@ const COMMANDS: Record<string, Command> = {
           );
           return 0;
         }
-        throw new CommandError('Uso: token create --nombre N --rol R [--no-qr] | token list | token revoke <id>');
+        throw new CommandError(
+          'Uso: token create --nombre N --rol R [--hospital CLAVE] [--no-qr] | token list | token revoke <id>',
+        );
       });
     },
   },

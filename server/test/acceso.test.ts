@@ -5,6 +5,7 @@ import {
   createEnrolment,
   exchangeCode,
   hashSecret,
+  issueToken,
   revokeToken,
   verifiedTokens,
 } from '../src/auth/tokens.js';
@@ -12,6 +13,7 @@ import { type TestServer, accepted, json, paciente, startTestServer } from './he
 
 let s: TestServer;
 let ids: { paciente: number; centro: number; tv: number; desaparecido: number; hospital: number };
+let guardia: { authorization: string };
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -40,6 +42,7 @@ beforeAll(async () => {
     desaparecido: await post('/api/desaparecidos/', { nombre: 'N', apellido: 'A' }),
     hospital: hospital.id,
   };
+  guardia = { authorization: `Bearer ${await issueToken(s.app.db, { nombre: 'g', rol: 'hospital', hospital: 'H1' })}` };
 });
 afterAll(async () => {
   await s.close();
@@ -87,6 +90,8 @@ const callers = [
   { who: 'a wrong token', rank: 0, header: () => ({ authorization: 'Bearer no-existe' }) },
   { who: 'a malformed header', rank: 0, header: () => ({ authorization: 'Basic dXNlcjpwYXNz' }) },
   { who: 'lectura', rank: 1, header: () => s.auth('lectura') },
+  // Besides its hospital's capacity (test/capacidad.test.ts), a hospital token reads as lectura does.
+  { who: 'hospital', rank: 1, header: () => guardia },
   { who: 'registro', rank: 2, header: () => s.auth('registro') },
   { who: 'admin', rank: 3, header: () => s.auth('admin') },
 ];
@@ -215,6 +220,37 @@ describe('enrolment', () => {
   });
 });
 
+describe('a hospital access through the API', () => {
+  it.each([
+    { name: 'without its hospital', payload: { rol: 'hospital' }, status: 400, message: /necesita la clave/ },
+    { name: 'of an unknown hospital', payload: { rol: 'hospital', hospital: 'NO' }, status: 400, message: /clave NO/ },
+    {
+      name: 'with a hospital for another role',
+      payload: { rol: 'registro', hospital: 'H1' },
+      status: 400,
+      message: /Solo un acceso con el rol hospital/,
+    },
+    { name: 'bound to its hospital', payload: { rol: 'hospital', hospital: 'H1' }, status: 201, message: null },
+  ])('$name → $status', async ({ payload, status, message }) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/tokens/',
+      headers: s.auth('admin'),
+      payload: { nombre: 'Guardia', ...payload },
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    if (message) expect(json<{ message: string }>(res).message).toMatch(message);
+    else {
+      const { id } = json<{ id: number; hospital: string }>(res);
+      expect(json(res)).toMatchObject({ rol: 'hospital', hospital: 'H1' });
+      const listed = json<{ id: number; hospital: string | null }[]>(
+        await s.app.inject({ method: 'GET', url: '/api/tokens/', headers: s.auth('admin') }),
+      );
+      expect(listed.find((t) => t.id === id)?.hospital).toBe('H1');
+    }
+  });
+});
+
 describe('logs', () => {
   it('never hold a token, an enrolment code or a searched name', async () => {
     const { codigo } = accepted(await createEnrolment(s.app.db, { nombre: 'log', rol: 'lectura' }));
@@ -289,7 +325,7 @@ describe('MAROVIA_AUTH=off', () => {
 });
 
 describe('the cache of verified tokens', () => {
-  const access = { id: 1, nombre: 'a', rol: 'lectura' as const };
+  const access = { id: 1, nombre: 'a', rol: 'lectura' as const, hospital: null };
 
   it.each([
     { name: 'a fresh entry is served', ttl: 5000, after: 4999, found: true },

@@ -8,7 +8,7 @@ import { centroBody, centroSchema } from '../src/schemas/centros.js';
 import { optionalText } from '../src/schemas/common.js';
 import { desaparecidoBody, desaparecidoSchema } from '../src/schemas/desaparecidos.js';
 import { movedAfter, trimTexts, writableFields } from '../src/schemas/fields.js';
-import { HOSPITAL_CAMPOS, hospitalSchema } from '../src/schemas/hospitales.js';
+import { CAPACIDAD_CAMPOS, HOSPITAL_CAMPOS, hospitalSchema } from '../src/schemas/hospitales.js';
 import { NOTICIA_CAMPOS, noticiaSchema } from '../src/schemas/noticias.js';
 import { pacienteBody, pacienteSchema } from '../src/schemas/pacientes.js';
 import { canalBody, canalSchema } from '../src/schemas/tv.js';
@@ -137,7 +137,12 @@ describe('field lists', () => {
   });
 
   it.each([
-    { tipo: 'hospitales', campos: HOSPITAL_CAMPOS, record: hospitalSchema, derived: ['id', 'estado_operativo_label'] },
+    {
+      tipo: 'hospitales',
+      campos: [...HOSPITAL_CAMPOS, ...CAPACIDAD_CAMPOS],
+      record: hospitalSchema,
+      derived: ['id', 'estado_operativo_label', 'actualizado_at', 'actualizado_por'],
+    },
     { tipo: 'noticias', campos: NOTICIA_CAMPOS, record: noticiaSchema, derived: ['id'] },
   ])('the $tipo written by the imports are every member of the answer but its derived ones', (r) => {
     const members = Object.keys(r.record.properties).filter(

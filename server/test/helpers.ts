@@ -14,14 +14,17 @@ import type { Rol } from '../src/schemas/acceso.js';
 
 export const dialect = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
+type RolGeneral = Exclude<Rol, 'hospital'>;
+
 export interface TestServer {
   app: FastifyInstance;
   config: Config;
   dir: string;
   logs: string[];
-  tokens: Record<Rol, string>;
+  /** One token per role that needs no hospital (a hospital token is made per test, for its hospital). */
+  tokens: Record<RolGeneral, string>;
   /** Authorization header of a role. */
-  auth(rol?: Rol): { authorization: string };
+  auth(rol?: RolGeneral): { authorization: string };
   /** A request with the `registro` token, and a JSON body when one is given. */
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -62,7 +65,7 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, options: Buil
     registro: await issueToken(app.db, { nombre: 'registradora', rol: 'registro' }),
     admin: await issueToken(app.db, { nombre: 'admin', rol: 'admin' }),
   };
-  const auth = (rol: Rol = 'registro') => ({ authorization: `Bearer ${tokens[rol]}` });
+  const auth = (rol: RolGeneral = 'registro') => ({ authorization: `Bearer ${tokens[rol]}` });
   return {
     app,
     config,
@@ -105,6 +108,19 @@ export const paciente = (over: Record<string, unknown> = {}) => ({
   telefono: '0414-5551234',
   estado_paciente: 'activo',
   estado_vital: 'con_vida',
+  ...over,
+});
+
+/** A hospital's capacity as its PUT takes it: every member given. */
+export const capacidad = (over: Record<string, unknown> = {}) => ({
+  emergencia: 'abierta',
+  camas_disponibles: 12,
+  camas_total: 80,
+  uci_disponibles: 2,
+  uci_total: 10,
+  quirofanos_disponibles: 1,
+  quirofanos_total: 4,
+  nota_capacidad: 'Sin agua desde las 14:00',
   ...over,
 });
 

@@ -28,7 +28,7 @@ describe('options', () => {
     { args: ['start', '--host=0.0.0.0'], message: /start no admite --host: .*HOST/ },
     {
       args: ['token', 'list', '--todos'],
-      message: /token no admite la opción --todos\. Sus opciones: --nombre, --rol, --qr\./,
+      message: /token no admite la opción --todos\. Sus opciones: --nombre, --rol, --hospital, --qr\./,
     },
     { args: ['migrate', '--force'], message: /migrate no admite la opción --force\. Usa --help/ },
     { args: ['news', 'add', '--title', 'x'], message: /news no admite la opción --title\. Sus opciones: --titulo,/ },
@@ -223,10 +223,24 @@ describe('tokens', () => {
     await cli(['token', 'create', '--nombre', 'Brigada', '--rol', 'registro'], env);
     const listed = await cli(['token', 'list'], env);
     expect(listed.stdout.split('\n').slice(0, 2)).toEqual([
-      'id\trol\testado\tcreado\tnombre',
-      expect.stringMatching(/^1\tregistro\tpendiente\t\S+\tBrigada$/),
+      'id\trol\thospital\testado\tcreado\tnombre',
+      expect.stringMatching(/^1\tregistro\t\tpendiente\t\S+\tBrigada$/),
     ]);
     const revoked = await cli(['token', 'revoke', '1'], env);
     expect(revoked.stdout).toMatch(/^Acceso 1 revocado\. .* en 5 segundos como mucho\.$/m);
+  });
+
+  it('binds a hospital token to an existing clave, and refuses it for a missing one or another role', async () => {
+    const env = await migrated();
+    const file = join(dataDir(env), 'hospitales.csv');
+    writeFileSync(file, 'nombre,clave\nHospital Vargas,HV\n');
+    expect((await cli(['import', 'hospitales', file], env)).code).toBe(0);
+    const create = (...args: string[]) => cli(['token', 'create', '--nombre', 'Guardia', '--no-qr', ...args], env);
+    expectRefusal(await create('--rol', 'hospital'), /necesita la clave de su hospital/);
+    expectRefusal(await create('--rol', 'hospital', '--hospital', 'NO'), /No existe ningún hospital con la clave NO\./);
+    expectRefusal(await create('--rol', 'registro', '--hospital', 'HV'), /Solo un acceso con el rol hospital/);
+    const made = await create('--rol', 'hospital', '--hospital', 'HV');
+    expect(made.stdout).toMatch(/"Guardia" \(hospital de HV\)/);
+    expect((await cli(['token', 'list'], env)).stdout).toMatch(/^1\thospital\tHV\tpendiente\t\S+\tGuardia$/m);
   });
 });

@@ -73,10 +73,10 @@ describe('command line', () => {
     expect(created.code, created.stderr).toBe(0);
     expect(created.stdout).toMatch(LINK);
     const listed = await cli(['token', 'list'], env);
-    expect(listed.stdout).toMatch(/^1\tregistro\tpendiente\t.+\tBrigada Norte$/m);
+    expect(listed.stdout).toMatch(/^1\tregistro\t\tpendiente\t.+\tBrigada Norte$/m);
     expect(listed.stdout).not.toContain(LINK.exec(created.stdout)?.[0].split('#')[1]);
     expect((await cli(['token', 'revoke', '1'], env)).code).toBe(0);
-    expect((await cli(['token', 'list'], env)).stdout).toMatch(/^1\tregistro\trevocado/m);
+    expect((await cli(['token', 'list'], env)).stdout).toMatch(/^1\tregistro\t\trevocado/m);
   });
 
   it('prints the authority (PEM) and what the server certificate names, and a QR code when asked', async () => {

@@ -32,6 +32,7 @@ describe('migrations', () => {
       '0012_parecidos',
       '0013_pfif_notas',
       '0014_auditoria_e_importaciones',
+      '0015_capacidad_hospitales',
     ]);
   });
 

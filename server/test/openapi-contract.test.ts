@@ -6,7 +6,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnrolment } from '../src/auth/tokens.js';
 import { upsertHospitales } from '../src/repo/hospitales.js';
-import { type TestServer, canal, centro, desaparecido, json, paciente, startTestServer } from './helpers.js';
+import { type TestServer, canal, capacidad, centro, desaparecido, json, paciente, startTestServer } from './helpers.js';
 
 type Schema = Record<string, unknown>;
 interface Response {
@@ -89,6 +89,9 @@ const CASES: Record<string, { body?: () => Promise<object | string> | object | s
   'delete /api/pacientes/{id}/': { id: 'paciente' },
   'get /api/pacientes/{id}/coincidencias/': { id: 'paciente' },
   'get /api/hospitales/{id}/pacientes/': { id: 'hospital' },
+  'get /api/hospitales/{id}/': { id: 'hospital' },
+  'get /api/hospitales/{id}/capacidad/': { id: 'hospital' },
+  'put /api/hospitales/{id}/capacidad/': { body: () => capacidad(), id: 'hospital' },
   'post /api/centros-acopio/': { body: () => centro() },
   'put /api/centros-acopio/{id}/': { body: () => centro(), id: 'centro' },
   'get /api/centros-acopio/{id}/': { id: 'centro' },

@@ -37,28 +37,58 @@ function refuse(reason: Refusal['reason'], message: string): Refusal {
   return { ok: false, reason, message };
 }
 
-function checkTokenInput(input: { nombre: string; rol: string }): Outcome<{ nombre: string; rol: Rol }> {
+export interface TokenInput {
+  nombre: string;
+  rol: string;
+  /** The clave of the hospital a `hospital` token is bound to. */
+  hospital?: string | undefined;
+}
+
+interface CheckedToken {
+  nombre: string;
+  rol: Rol;
+  hospital: string | null;
+}
+
+/** A `hospital` token names an existing hospital by its clave; no other role names one. */
+async function checkTokenInput(db: DB, input: TokenInput): Promise<Outcome<CheckedToken>> {
   const nombre = input.nombre.trim();
   if (!nombre || nombre.length > 100)
     return refuse('invalid', 'El nombre del acceso debe tener entre 1 y 100 caracteres.');
   if (!isRol(input.rol)) return refuse('invalid', `El rol debe ser uno de: ${ROLES.join(', ')}.`);
-  return { ok: true, nombre, rol: input.rol };
+  const clave = input.hospital?.trim() ?? '';
+  if (input.rol !== 'hospital') {
+    if (input.hospital !== undefined)
+      return refuse('invalid', 'Solo un acceso con el rol hospital se vincula a un hospital.');
+    return { ok: true, nombre, rol: input.rol, hospital: null };
+  }
+  if (!clave) return refuse('invalid', 'Un acceso con el rol hospital necesita la clave de su hospital.');
+  const found = await db.selectFrom('hospitales').select('clave').where('clave', '=', clave).executeTakeFirst();
+  if (!found) return refuse('invalid', `No existe ningún hospital con la clave ${clave.slice(0, 30)}.`);
+  return { ok: true, nombre, rol: input.rol, hospital: found.clave };
 }
 
 /**
  * Creates a token and gives it directly (tests, benchmarks, scripts that hold it themselves). Their
  * inputs are written in the program, so a bad name is a bug and throws.
  */
-export async function issueToken(db: DB, input: { nombre: string; rol: Rol }): Promise<string> {
-  const checked = checkTokenInput(input);
+export async function issueToken(db: DB, input: TokenInput & { rol: Rol }): Promise<string> {
+  const checked = await checkTokenInput(db, input);
   if (!checked.ok) throw new Error(checked.message);
-  const { nombre, rol } = checked;
+  const { nombre, rol, hospital } = checked;
   const token = newSecret();
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('tokens')
-      .values({ nombre, rol, token_hash: hashSecret(token), created_at: now, updated_at: now })
+      .values({
+        nombre,
+        rol,
+        hospital_clave: hospital,
+        token_hash: hashSecret(token),
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     await touch(trx, 'tokens');
   });
@@ -69,6 +99,7 @@ export interface Enrolment {
   id: number;
   nombre: string;
   rol: Rol;
+  hospital: string | null;
   codigo: string;
   expira: string;
 }
@@ -79,21 +110,17 @@ function inTransaction<T>(db: DB, run: (trx: DB) => Promise<T>): Promise<T> {
 }
 
 /** A pending token and its one-time code (valid 24 hours). */
-export async function createEnrolment(
-  db: DB,
-  input: { nombre: string; rol: string },
-  now = new Date(),
-): Promise<Outcome<Enrolment>> {
-  const checked = checkTokenInput(input);
-  if (!checked.ok) return checked;
-  const { nombre, rol } = checked;
+export async function createEnrolment(db: DB, input: TokenInput, now = new Date()): Promise<Outcome<Enrolment>> {
   const codigo = newSecret();
   const created = now.toISOString();
   const expira = new Date(now.getTime() + ENROLMENT_TTL_MS).toISOString();
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx): Promise<Outcome<Enrolment>> => {
+    const checked = await checkTokenInput(trx, input);
+    if (!checked.ok) return checked;
+    const { nombre, rol, hospital } = checked;
     const { id } = await trx
       .insertInto('tokens')
-      .values({ nombre, rol, token_hash: null, created_at: created, updated_at: created })
+      .values({ nombre, rol, hospital_clave: hospital, token_hash: null, created_at: created, updated_at: created })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx
@@ -101,7 +128,7 @@ export async function createEnrolment(
       .values({ token_id: id, codigo_hash: hashSecret(codigo), expires_at: expira, created_at: created })
       .execute();
     await touch(trx, 'tokens');
-    return { ok: true, id, nombre, rol, codigo, expira };
+    return { ok: true, id, nombre, rol, hospital, codigo, expira };
   });
 }
 
@@ -113,7 +140,7 @@ export async function renewEnrolment(db: DB, tokenId: number, now = new Date()):
   return db.transaction().execute(async (trx): Promise<Outcome<Enrolment>> => {
     const token = await trx
       .selectFrom('tokens')
-      .select(['id', 'nombre', 'rol', 'token_hash', 'revoked_at'])
+      .select(['id', 'nombre', 'rol', 'hospital_clave', 'token_hash', 'revoked_at'])
       .where('id', '=', tokenId)
       .executeTakeFirst();
     if (!token || !isRol(token.rol)) return refuse('unknown', 'Ese acceso ya no existe.');
@@ -128,7 +155,15 @@ export async function renewEnrolment(db: DB, tokenId: number, now = new Date()):
       .values({ token_id: tokenId, codigo_hash: hashSecret(codigo), expires_at: expira, created_at: now.toISOString() })
       .execute();
     await touch(trx, 'tokens');
-    return { ok: true, id: token.id, nombre: token.nombre, rol: token.rol, codigo, expira };
+    return {
+      ok: true,
+      id: token.id,
+      nombre: token.nombre,
+      rol: token.rol,
+      hospital: token.hospital_clave,
+      codigo,
+      expira,
+    };
   });
 }
 
@@ -187,6 +222,8 @@ export interface Access {
   id: number;
   nombre: string;
   rol: Rol;
+  /** A `hospital` token's hospital (its clave); null for every other role. */
+  hospital: string | null;
 }
 
 export const TOKEN_CACHE_TTL_MS = 5000;
@@ -245,12 +282,12 @@ export async function authenticate(
   if (cached) return cached;
   const row = await db
     .selectFrom('tokens')
-    .select(['id', 'nombre', 'rol'])
+    .select(['id', 'nombre', 'rol', 'hospital_clave'])
     .where('token_hash', '=', hash)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   if (!row || !isRol(row.rol)) return null;
-  const access: Access = { id: row.id, nombre: row.nombre, rol: row.rol };
+  const access: Access = { id: row.id, nombre: row.nombre, rol: row.rol, hospital: row.hospital_clave };
   cache?.set(hash, access);
   return access;
 }
@@ -258,13 +295,14 @@ export async function authenticate(
 export async function listTokens(db: DB): Promise<TokenInfo[]> {
   const rows = await db
     .selectFrom('tokens')
-    .select(['id', 'nombre', 'rol', 'token_hash', 'revoked_at', 'created_at'])
+    .select(['id', 'nombre', 'rol', 'hospital_clave', 'token_hash', 'revoked_at', 'created_at'])
     .orderBy('id', 'desc')
     .execute();
   return rows.map((r) => ({
     id: r.id,
     nombre: r.nombre,
     rol: r.rol,
+    hospital: r.hospital_clave,
     estado: r.revoked_at !== null ? 'revocado' : r.token_hash === null ? 'pendiente' : 'activo',
     creado: toIso(r.created_at),
   }));

@@ -7,20 +7,30 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { CentroInput } from '../schemas/centros.js';
 import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
-import type { HospitalInput } from '../schemas/hospitales.js';
+import type { CapacidadInput, HospitalFields } from '../schemas/hospitales.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
 import type { PacienteFields } from '../schemas/pacientes.js';
 import type { CanalInput } from '../schemas/tv.js';
 
 type Timestamp = ColumnType<Date | string, string, string>;
 
-interface HospitalesTable extends HospitalInput {
+interface HospitalesTable extends HospitalFields, CapacidadColumns {
   id: Generated<number>;
   nombre_norm: string;
   clave_upper: string;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** When and by whom the capacity was last written; null until it is. */
+  actualizado_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
+  actualizado_por: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Raised by every change (capacity or import); If-Match names it (http/record-versions.ts). */
+  version: ColumnType<number, number | undefined, number>;
 }
+
+/** The capacity members, nullable columns a new hospital may leave out. */
+type CapacidadColumns = {
+  [K in keyof CapacidadInput]: ColumnType<CapacidadInput[K], CapacidadInput[K] | undefined, CapacidadInput[K]>;
+};
 
 interface PacientesTable extends PacienteFields {
   id: Generated<number>;
@@ -101,6 +111,8 @@ interface TokensTable {
   nombre: string;
   rol: string;
   token_hash: string | null;
+  /** The hospital (its clave) a `hospital` token may update; null for every other role. */
+  hospital_clave: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
   revoked_at: ColumnType<Date | string | null, string | null, string | null>;

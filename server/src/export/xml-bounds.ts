@@ -16,6 +16,10 @@ export interface XmlShape {
 
 export const PFIF_SHAPE: XmlShape = { depth: 6, attributes: 16, perRecord: 5000, text: 100_000 };
 
+/** HAVE needs 6 for what is read (Hospital, HospitalBedCapacityStatus, BedCapacity, Capacity, a
+ * count); addresses and service coverage of other systems nest a few levels deeper. */
+export const HAVE_SHAPE: XmlShape = { depth: 10, attributes: 16, perRecord: 5000, text: 100_000 };
+
 export class XmlShapeError extends Error {}
 
 /**

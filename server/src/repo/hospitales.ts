@@ -3,12 +3,32 @@ import { sql } from 'kysely';
 import { normalizeText } from '../db/normalize.js';
 import type { HospitalRow } from '../db/schema.js';
 import { pick, trimTexts } from '../schemas/fields.js';
-import { HOSPITAL_CAMPOS, type Hospital, type HospitalInput, hospitalSchema } from '../schemas/hospitales.js';
-import { lockPacientes } from '../db/transaction.js';
+import {
+  CAPACIDAD_CAMPOS,
+  type Capacidad,
+  type CapacidadInput,
+  HOSPITAL_CAMPOS,
+  type Hospital,
+  type HospitalInput,
+  hospitalSchema,
+} from '../schemas/hospitales.js';
+import { lockPacientes, lockRow } from '../db/transaction.js';
 import { type Actor, type Entry, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } from './common.js';
 import { PACIENTE_COLUMNS } from './pacientes.js';
+import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 import { touch } from './versions.js';
+
+/** Every field an import may write and the audit trail follows. */
+const CAMPOS_AUDITADOS = [...HOSPITAL_CAMPOS, ...CAPACIDAD_CAMPOS] as const;
+
+export function capacidadRecord(row: HospitalRow): Capacidad {
+  return {
+    ...pick(row, CAPACIDAD_CAMPOS),
+    actualizado_at: toIso(row.actualizado_at),
+    actualizado_por: row.actualizado_por,
+  };
+}
 
 export function hospitalRecord(row: HospitalRow): Hospital {
   return {
@@ -19,6 +39,7 @@ export function hospitalRecord(row: HospitalRow): Hospital {
     estado_operativo_label: estadoLabel(row.estado_operativo),
     latitud: row.latitud,
     longitud: row.longitud,
+    ...capacidadRecord(row),
     created_at: toIso(row.created_at),
     updated_at: toIso(row.updated_at),
   };
@@ -107,10 +128,12 @@ export async function upsertHospitales(
     const { clave } = campos;
     const values = {
       ...campos,
+      ...(input.capacidad ? { ...input.capacidad } : {}),
       nombre_norm: normalizeText(input.nombre),
       clave_upper: clave.toUpperCase(),
       updated_at: now,
     };
+    const firma = input.capacidad ? { actualizado_at: input.capacidad_at ?? now, actualizado_por: actor.nombre } : {};
     const existing = clave
       ? await trx.selectFrom('hospitales').selectAll().where('clave', '=', clave).executeTakeFirst()
       : undefined;
@@ -120,20 +143,30 @@ export async function upsertHospitales(
         values.latitud = existing.latitud;
         values.longitud = existing.longitud;
       }
-      if (changes(existing, { ...existing, ...values }, HOSPITAL_CAMPOS).length === 0) {
+      const cambios = changes(existing, { ...existing, ...values }, CAMPOS_AUDITADOS);
+      if (cambios.length === 0) {
         report.sin_cambios++;
         continue;
       }
-      await trx.updateTable('hospitales').set(values).where('id', '=', existing.id).execute();
+      const capacidadCambia = cambios.some((c) => (CAPACIDAD_CAMPOS as readonly string[]).includes(c.campo));
+      await trx
+        .updateTable('hospitales')
+        .set({
+          ...values,
+          ...(capacidadCambia ? firma : {}),
+          // The single hospital's ETag is its version: any change raises it.
+          version: (eb) => eb('version', '+', 1),
+        })
+        .where('id', '=', existing.id)
+        .execute();
       id = existing.id;
       report.actualizados++;
-      const cambios = changes(existing, { ...existing, ...values }, HOSPITAL_CAMPOS);
-      if (cambios.length > 0) entries.push({ accion: 'actualizar', tipo: 'hospitales', registro_id: id, cambios });
+      entries.push({ accion: 'actualizar', tipo: 'hospitales', registro_id: id, cambios });
     } else {
       id = (
         await trx
           .insertInto('hospitales')
-          .values({ ...values, created_at: now })
+          .values({ ...values, ...firma, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -142,7 +175,7 @@ export async function upsertHospitales(
         accion: 'crear',
         tipo: 'hospitales',
         registro_id: id,
-        cambios: snapshot(values, HOSPITAL_CAMPOS, 'despues'),
+        cambios: snapshot(values, input.capacidad ? CAMPOS_AUDITADOS : HOSPITAL_CAMPOS, 'despues'),
       });
     }
     await relinkHospital(trx, { id, nombre_norm: values.nombre_norm, clave_upper: values.clave_upper });
@@ -151,6 +184,39 @@ export async function upsertHospitales(
   await touch(trx, 'hospitales');
   await audit(trx, actor, ...entries);
   return report;
+}
+
+/**
+ * Writes a hospital's capacity under its row lock, on the version the client named (If-Match), and
+ * records who wrote it. Gives undefined for an unknown hospital.
+ */
+export async function updateCapacidad(
+  trx: DB,
+  id: number,
+  input: CapacidadInput,
+  actor: Actor,
+  expected?: Expected,
+): Promise<HospitalRow | undefined> {
+  if (!(await lockRow(trx, 'hospitales', id))) return undefined;
+  const before = await getHospital(trx, id);
+  if (!before) return undefined;
+  checkVersion(before.version, expected);
+  const now = nowIso();
+  await trx
+    .updateTable('hospitales')
+    .set({ ...pick(input, CAPACIDAD_CAMPOS), actualizado_at: now, actualizado_por: actor.nombre, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+  await raiseVersion(trx, 'hospitales', id, before.version);
+  await touch(trx, 'hospitales');
+  const after = (await getHospital(trx, id)) as HospitalRow;
+  await audit(trx, actor, {
+    accion: 'actualizar',
+    tipo: 'hospitales',
+    registro_id: id,
+    cambios: changes(before, after, CAPACIDAD_CAMPOS),
+  });
+  return after;
 }
 
 export interface HospitalPacientesQuery {

@@ -6,7 +6,7 @@ import type { DB } from './common.js';
 /** What the client's If-Match asks for: any current version ('*'), or one of these. */
 export type Expected = '*' | readonly number[];
 
-export type VersionedTable = 'pacientes' | 'centros_acopio' | 'desaparecidos' | 'canales_tv';
+export type VersionedTable = 'pacientes' | 'centros_acopio' | 'desaparecidos' | 'canales_tv' | 'hospitales';
 
 /** Thrown inside the write's transaction, so that it rolls back; the route answers 412. */
 export class StaleVersion extends Error {

@@ -69,7 +69,8 @@ const accesoRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) 
       },
     },
     async (request, reply) => {
-      const input = { nombre: request.body.nombre.trim(), rol: request.body.rol };
+      const { hospital } = request.body;
+      const input = { nombre: request.body.nombre.trim(), rol: request.body.rol, ...(hospital ? { hospital } : {}) };
       const made = await createOnce(request, createKey(request, 'tokens', input), async (trx) => {
         const enrolment = await createEnrolment(trx, input);
         if (!enrolment.ok) throw refused(enrolment);
@@ -90,6 +91,7 @@ const accesoRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) 
           id: enrolment.id,
           nombre: enrolment.nombre,
           rol: enrolment.rol,
+          hospital: enrolment.hospital,
           enlace: enrolmentLink(config.publicUrl, enrolment.codigo),
           expira: enrolment.expira,
         });

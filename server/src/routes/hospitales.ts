@@ -1,19 +1,58 @@
 // /api/hospitales/: the health centres and the patients each one holds.
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import {
+  capacidadRecord,
   countHospitalPacientes,
   getHospital,
   hospitalPacientesQuery,
   hospitalRecord,
   listHospitales,
   pacientesPorClave,
+  updateCapacidad,
 } from '../repo/hospitales.js';
 import { pacienteRecord } from '../repo/pacientes.js';
 import { streamRows } from '../db/stream.js';
+import { writeTransaction } from '../db/transaction.js';
+import { actorOf } from '../http/actor.js';
 import { jsonList } from '../http/answers.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, MENSAJES } from '../http/errors.js';
+import {
+  IF_MATCH_HEADERS,
+  answerRecord,
+  conflictOf,
+  expectedVersions,
+  onVersion,
+  taggedWrite,
+} from '../http/record-tags.js';
 import { errors, idParams, listOf, searchTerm } from '../schemas/common.js';
-import { hospitalMapaSchema, hospitalPacientesSchema } from '../schemas/hospitales.js';
+import {
+  capacidadBody,
+  capacidadFault,
+  capacidadSchema,
+  hospitalMapaSchema,
+  hospitalPacientesSchema,
+  hospitalSchema,
+} from '../schemas/hospitales.js';
+
+const NOT_FOUND = 'No existe ese hospital.';
+
+/** The capacity's answers differ from the hospital's own under the same version. */
+const CAPACIDAD_TAG = 'capacidad';
+
+/**
+ * registro and admin update any hospital's capacity; a hospital token only its own one; lectura
+ * none. Without access checks (request.access null) anyone may, as with every other write.
+ */
+function checkCapacityWriter(request: FastifyRequest, clave: string): void {
+  const access = request.access;
+  if (!access || access.rol === 'registro' || access.rol === 'admin') return;
+  if (access.rol === 'hospital') {
+    if (access.hospital !== null && access.hospital === clave) return;
+    throw new HttpError(403, 'Este acceso solo puede actualizar la capacidad de su propio hospital.');
+  }
+  throw new HttpError(403, MENSAJES.sinPermiso);
+}
 
 /**
  * The detail screen and the map's sheet promise every patient of a hospital, so that is the
@@ -88,7 +127,7 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
       const { id } = request.params;
       const { q, limit = MAX_PACIENTES_HOSPITAL } = request.query;
       const hospital = await getHospital(db, id);
-      if (!hospital) throw new HttpError(404, 'No existe ese hospital.');
+      if (!hospital) throw new HttpError(404, NOT_FOUND);
       // Up to 10,000 patients: as large as a whole list, so read and shared the same way. The text
       // is JSON.stringify's for { hospital, total, pacientes }.
       return app.answers.send(request, reply, request.etag, async function* () {
@@ -100,6 +139,79 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
           '}',
         );
       });
+    },
+  );
+
+  app.get(
+    '/hospitales/:id/',
+    {
+      config: { access: 'public' },
+      schema: {
+        summary: 'Un hospital, con su capacidad',
+        params: idParams,
+        response: { 200: hospitalSchema, ...errors(400, 404) },
+      },
+    },
+    async (request, reply) => {
+      const row = await getHospital(db, request.params.id);
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      return answerRecord(request, reply, row.version, hospitalRecord(row));
+    },
+  );
+
+  app.get(
+    '/hospitales/:id/capacidad/',
+    {
+      config: { access: 'public' },
+      schema: {
+        summary: 'Capacidad del hospital: emergencia, camas, UCI y quirófanos',
+        description:
+          'Su ETag es la versión de la capacidad: envíala como If-Match en el PUT para no pisar un cambio ajeno.',
+        params: idParams,
+        response: { 200: capacidadSchema, ...errors(400, 404) },
+      },
+    },
+    async (request, reply) => {
+      const row = await getHospital(db, request.params.id);
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      return answerRecord(request, reply, row.version, capacidadRecord(row), CAPACIDAD_TAG);
+    },
+  );
+
+  app.put(
+    '/hospitales/:id/capacidad/',
+    {
+      config: { access: 'token' },
+      schema: {
+        summary: 'Actualiza la capacidad del hospital',
+        description:
+          'Roles registro y admin, o un acceso hospital para su propio hospital. Cada miembro puede ser null (no se sabe); los disponibles no pueden superar su total.',
+        params: idParams,
+        headers: IF_MATCH_HEADERS,
+        body: capacidadBody,
+        response: { 200: capacidadSchema, 412: conflictOf(capacidadSchema), ...errors(400, 401, 403, 404) },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const hospital = await getHospital(db, id);
+      if (!hospital) throw new HttpError(404, NOT_FOUND);
+      checkCapacityWriter(request, hospital.clave);
+      const nota = request.body.nota_capacidad?.trim() ?? '';
+      const input = { ...request.body, nota_capacidad: nota === '' ? null : nota };
+      const fault = capacidadFault(input);
+      if (fault) throw new HttpError(400, fault);
+      const row = await onVersion(
+        () =>
+          writeTransaction(db, (trx) => updateCapacidad(trx, id, input, actorOf(request), expectedVersions(request))),
+        async () => {
+          const now = await getHospital(db, id);
+          return now && capacidadRecord(now);
+        },
+        NOT_FOUND,
+      );
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      return taggedWrite(request, reply, row.version, capacidadRecord(row), CAPACIDAD_TAG);
     },
   );
 

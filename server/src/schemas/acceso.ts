@@ -2,24 +2,51 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { bodyOf, codes, integer, recordOf, requiredText, str, strOrNull } from './common.js';
 
-export const ROLES = ['lectura', 'registro', 'admin'] as const;
+/** hospital: reads like lectura and updates the capacity of the one hospital it is bound to. */
+export const ROLES = ['lectura', 'registro', 'admin', 'hospital'] as const;
 export type Rol = (typeof ROLES)[number];
+
+const hospitalDelAcceso = {
+  type: ['string', 'null'],
+  description: 'Solo con el rol hospital: la clave del hospital cuya capacidad puede actualizar.',
+} as const;
 
 export const enrolarBody = bodyOf({ codigo: { type: 'string', minLength: 1, maxLength: 200 } }, ['codigo']);
 
 export const canjeSchema = recordOf({ token: str, nombre: str, rol: str });
 
-export const tokenBody = bodyOf({ nombre: requiredText(100), rol: codes(ROLES) }, ['nombre', 'rol']);
+export const tokenBody = bodyOf(
+  {
+    nombre: requiredText(100),
+    rol: codes(ROLES),
+    hospital: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 30,
+      title: 'Hospital',
+      description: 'Obligatorio con el rol hospital (la clave del hospital) y no admitido con los demás.',
+    },
+  },
+  ['nombre', 'rol'],
+);
 
 export const tokenInfoSchema = recordOf({
   id: integer,
   nombre: str,
   rol: str,
+  hospital: hospitalDelAcceso,
   estado: codes(['pendiente', 'activo', 'revocado']),
   creado: strOrNull,
 });
 
-export const enrolmentSchema = recordOf({ id: integer, nombre: str, rol: codes(ROLES), enlace: str, expira: str });
+export const enrolmentSchema = recordOf({
+  id: integer,
+  nombre: str,
+  rol: codes(ROLES),
+  hospital: hospitalDelAcceso,
+  enlace: str,
+  expira: str,
+});
 
 export type Canje = FromSchema<typeof canjeSchema>;
 export type TokenInfo = FromSchema<typeof tokenInfoSchema>;

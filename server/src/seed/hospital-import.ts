@@ -6,9 +6,21 @@
 // latitude/longitude, X/Y (longitude, latitude, as GIS tools write them) or a WKT POINT; a GeoJSON
 // that declares another coordinate system is refused whole. Columns the import does not know are
 // listed, so a misspelt header is seen rather than silently dropped.
+// Capacity comes in the API's own names (emergencia, camas_disponibles, ..., nota_capacidad), checked
+// by the API's rules; a file (or GeoJSON feature) with none of them leaves the stored capacity as it
+// is, one with any of them writes the whole capacity (an empty cell is unknown). An EDXL-HAVE document
+// (XML) is read too, by export/have-read.ts.
 import { textFault, textFaultMessage } from '../http/text.js';
 import { parse } from 'csv-parse/sync';
-import type { HospitalInput } from '../schemas/hospitales.js';
+import { HaveError, readHave } from '../export/have-read.js';
+import {
+  CAPACIDAD_CAMPOS,
+  CAPACIDAD_TITULOS,
+  type CapacidadInput,
+  EMERGENCIAS,
+  type HospitalInput,
+  capacidadFault,
+} from '../schemas/hospitales.js';
 
 export interface HospitalesParse {
   rows: HospitalInput[];
@@ -30,6 +42,54 @@ interface RawHospital {
   estado_operativo: unknown;
   latitud: unknown;
   longitud: unknown;
+  capacidad?: Partial<Record<string, unknown>>;
+  /** When the source says the capacity was last reported (HAVE's LastUpdateTime). */
+  capacidad_at?: string;
+}
+
+const MAX_CONTEO = 100_000;
+const MAX_NOTA = 500;
+
+// Whole numbers only: "12" or 12; an empty cell is unknown.
+function conteo(value: unknown, campo: (typeof CAPACIDAD_CAMPOS)[number]): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const t = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : null;
+  if (t === '') return null;
+  if (t === null || !/^\d+$/.test(t) || Number(t) > MAX_CONTEO) {
+    throw new RowError(
+      `${CAPACIDAD_TITULOS[campo]} debe ser un número entero entre 0 y ${MAX_CONTEO}${t ? `: ${t.slice(0, 40)}` : ''}.`,
+    );
+  }
+  return Number(t);
+}
+
+function capacidad(raw: Partial<Record<string, unknown>>): CapacidadInput {
+  const estado = text(raw.emergencia, CAPACIDAD_TITULOS.emergencia).toLowerCase();
+  if (estado !== '' && !(EMERGENCIAS as readonly string[]).includes(estado)) {
+    throw new RowError(`Emergencia no válida: ${estado.slice(0, 40)} (abierta, saturada o cerrada).`);
+  }
+  const nota = text(raw.nota_capacidad, CAPACIDAD_TITULOS.nota_capacidad);
+  if (nota.length > MAX_NOTA) throw new RowError(`La nota de capacidad supera los ${MAX_NOTA} caracteres.`);
+  const out: CapacidadInput = {
+    emergencia: estado === '' ? null : (estado as CapacidadInput['emergencia']),
+    camas_disponibles: conteo(raw.camas_disponibles, 'camas_disponibles'),
+    camas_total: conteo(raw.camas_total, 'camas_total'),
+    uci_disponibles: conteo(raw.uci_disponibles, 'uci_disponibles'),
+    uci_total: conteo(raw.uci_total, 'uci_total'),
+    quirofanos_disponibles: conteo(raw.quirofanos_disponibles, 'quirofanos_disponibles'),
+    quirofanos_total: conteo(raw.quirofanos_total, 'quirofanos_total'),
+    nota_capacidad: nota === '' ? null : nota,
+  };
+  const fault = capacidadFault(out);
+  if (fault) throw new RowError(fault);
+  return out;
+}
+
+/** A time the source gave, as ISO 8601; none (or one that is no time) leaves it to the import. */
+function instante(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
 }
 
 // Blanks and line breaks inside a name collapse to one space: names are picked from lists.
@@ -78,7 +138,10 @@ function hospital(raw: RawHospital): HospitalInput {
   if ((latitud === null) !== (longitud === null)) {
     throw new RowError('Indica la latitud y la longitud juntas, o ninguna de las dos.');
   }
-  return { nombre, clave, estado_operativo: estadoOperativo, latitud, longitud };
+  const base: HospitalInput = { nombre, clave, estado_operativo: estadoOperativo, latitud, longitud };
+  if (!raw.capacidad) return base;
+  const at = instante(raw.capacidad_at);
+  return { ...base, capacidad: capacidad(raw.capacidad), ...(at ? { capacidad_at: at } : {}) };
 }
 
 // Runs the row checks and the one check across rows: a clave may appear once per file (compared
@@ -117,7 +180,7 @@ function detectDelimiter(text: string): ',' | ';' {
   return semicolons > commas ? ';' : ',';
 }
 
-const TEXT_COLUMNS = ['nombre', 'clave', 'estado_operativo'] as const;
+const TEXT_COLUMNS = ['nombre', 'clave', 'estado_operativo', ...CAPACIDAD_CAMPOS] as const;
 
 /** Column pairs that hold a position, in the order they are tried: [latitude, longitude]. */
 const POSITION_PAIRS = [
@@ -179,6 +242,7 @@ function parseCsv(text: string): HospitalesParse {
     .filter(({ h, i }) => h !== '' && !used.has(i))
     .map(({ h }) => h);
   const cell = (record: string[], i: number) => (i < 0 ? '' : (record[i] ?? '').trim());
+  const conCapacidad = CAPACIDAD_CAMPOS.some((c) => at(c) >= 0);
   // The first pair with a value gives the position; a WKT column only when no pair has one.
   const position = (record: string[]) => {
     for (const [lat, lon] of pairs) {
@@ -205,6 +269,9 @@ function parseCsv(text: string): HospitalesParse {
           clave: cell(r.record, at('clave')),
           estado_operativo: cell(r.record, at('estado_operativo')),
           ...position(r.record),
+          ...(conCapacidad
+            ? { capacidad: Object.fromEntries(CAPACIDAD_CAMPOS.map((c) => [c, cell(r.record, at(c))])) }
+            : {}),
         }),
       })),
   );
@@ -228,12 +295,14 @@ function readFeature(feature: unknown): RawHospital {
     }
     [longitud, latitud] = c as unknown[];
   }
+  const conCapacidad = CAPACIDAD_CAMPOS.some((c) => c in props);
   return {
     nombre: props.nombre,
     clave: props.clave,
     estado_operativo: props.estado_operativo,
     latitud,
     longitud,
+    ...(conCapacidad ? { capacidad: Object.fromEntries(CAPACIDAD_CAMPOS.map((c) => [c, props[c]])) } : {}),
   };
 }
 
@@ -284,9 +353,22 @@ function checkCrs(crs: unknown): void {
   );
 }
 
+function parseHave(text: string): HospitalesParse {
+  let document: ReturnType<typeof readHave>;
+  try {
+    document = readHave(text);
+  } catch (error) {
+    if (error instanceof HaveError) throw new HospitalImportError(error.message);
+    throw error;
+  }
+  const parsed = collect(document.hospitales.map((h, i) => ({ fila: i + 1, read: () => h })));
+  return { ...parsed, desconocidas: document.desconocidas };
+}
+
 export function parseHospitales(text: string, fileName: string): HospitalesParse {
   const body = text.replace(/^\uFEFF/, '');
   const ext = /\.([a-z0-9]+)$/i.exec(fileName)?.[1]?.toLowerCase();
+  if (ext === 'xml' || (ext !== 'csv' && ext !== 'txt' && /^\s*</.test(body))) return parseHave(body);
   const geo = ext === 'geojson' || ext === 'json' || (ext !== 'csv' && ext !== 'txt' && /^\s*\{/.test(body));
   return geo ? parseGeoJson(body) : parseCsv(body);
 }

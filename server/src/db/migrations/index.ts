@@ -18,6 +18,7 @@ import versionesRegistro from './0011_versiones_registro.js';
 import parecidos from './0012_parecidos.js';
 import pfifNotas from './0013_pfif_notas.js';
 import auditoriaEImportaciones from './0014_auditoria_e_importaciones.js';
+import capacidadHospitales from './0015_capacidad_hospitales.js';
 
 const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_inicial': inicial,
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0012_parecidos': parecidos,
   '0013_pfif_notas': pfifNotas,
   '0014_auditoria_e_importaciones': auditoriaEImportaciones,
+  '0015_capacidad_hospitales': capacidadHospitales,
 };
 
 /** By name, in run order; exported for the tests that replay one migration over existing rows. */

@@ -990,6 +990,30 @@ export interface paths {
               estado_operativo_label: string;
               latitud: number | null;
               longitud: number | null;
+              /**
+               * Emergencia
+               * @description Estado de la emergencia: abierta, saturada o cerrada; null si no se sabe.
+               * @enum {string|null}
+               */
+              emergencia: 'abierta' | 'saturada' | 'cerrada' | null;
+              /** Camas disponibles */
+              camas_disponibles: number | null;
+              /** Camas en total */
+              camas_total: number | null;
+              /** Camas de UCI disponibles */
+              uci_disponibles: number | null;
+              /** Camas de UCI en total */
+              uci_total: number | null;
+              /** Quirófanos disponibles */
+              quirofanos_disponibles: number | null;
+              /** Quirófanos en total */
+              quirofanos_total: number | null;
+              /** Nota de capacidad */
+              nota_capacidad: string | null;
+              /** @description Cuándo se actualizó la capacidad por última vez; null si nunca. */
+              actualizado_at: string | null;
+              /** @description El nombre del acceso que la actualizó; null si nunca. */
+              actualizado_por: string | null;
               created_at: string | null;
               updated_at: string | null;
               /** @description Solo con con_mapa=true: los pacientes cuyo centro_de_salud contiene la clave del hospital (sin distinguir mayúsculas); 0 sin clave. */
@@ -1087,6 +1111,30 @@ export interface paths {
                 estado_operativo_label: string;
                 latitud: number | null;
                 longitud: number | null;
+                /**
+                 * Emergencia
+                 * @description Estado de la emergencia: abierta, saturada o cerrada; null si no se sabe.
+                 * @enum {string|null}
+                 */
+                emergencia: 'abierta' | 'saturada' | 'cerrada' | null;
+                /** Camas disponibles */
+                camas_disponibles: number | null;
+                /** Camas en total */
+                camas_total: number | null;
+                /** Camas de UCI disponibles */
+                uci_disponibles: number | null;
+                /** Camas de UCI en total */
+                uci_total: number | null;
+                /** Quirófanos disponibles */
+                quirofanos_disponibles: number | null;
+                /** Quirófanos en total */
+                quirofanos_total: number | null;
+                /** Nota de capacidad */
+                nota_capacidad: string | null;
+                /** @description Cuándo se actualizó la capacidad por última vez; null si nunca. */
+                actualizado_at: string | null;
+                /** @description El nombre del acceso que la actualizó; null si nunca. */
+                actualizado_por: string | null;
                 created_at: string | null;
                 updated_at: string | null;
               };
@@ -1196,6 +1244,387 @@ export interface paths {
       };
     };
     put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/hospitales/{id}/': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** Un hospital, con su capacidad */
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              id: number;
+              nombre: string;
+              clave: string;
+              /** @enum {string} */
+              estado_operativo: 'activo' | 'inactivo';
+              estado_operativo_label: string;
+              latitud: number | null;
+              longitud: number | null;
+              /**
+               * Emergencia
+               * @description Estado de la emergencia: abierta, saturada o cerrada; null si no se sabe.
+               * @enum {string|null}
+               */
+              emergencia: 'abierta' | 'saturada' | 'cerrada' | null;
+              /** Camas disponibles */
+              camas_disponibles: number | null;
+              /** Camas en total */
+              camas_total: number | null;
+              /** Camas de UCI disponibles */
+              uci_disponibles: number | null;
+              /** Camas de UCI en total */
+              uci_total: number | null;
+              /** Quirófanos disponibles */
+              quirofanos_disponibles: number | null;
+              /** Quirófanos en total */
+              quirofanos_total: number | null;
+              /** Nota de capacidad */
+              nota_capacidad: string | null;
+              /** @description Cuándo se actualizó la capacidad por última vez; null si nunca. */
+              actualizado_at: string | null;
+              /** @description El nombre del acceso que la actualizó; null si nunca. */
+              actualizado_por: string | null;
+              created_at: string | null;
+              updated_at: string | null;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        400: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/hospitales/{id}/capacidad/': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Capacidad del hospital: emergencia, camas, UCI y quirófanos
+     * @description Su ETag es la versión de la capacidad: envíala como If-Match en el PUT para no pisar un cambio ajeno.
+     */
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              /**
+               * Emergencia
+               * @description Estado de la emergencia: abierta, saturada o cerrada; null si no se sabe.
+               * @enum {string|null}
+               */
+              emergencia: 'abierta' | 'saturada' | 'cerrada' | null;
+              /** Camas disponibles */
+              camas_disponibles: number | null;
+              /** Camas en total */
+              camas_total: number | null;
+              /** Camas de UCI disponibles */
+              uci_disponibles: number | null;
+              /** Camas de UCI en total */
+              uci_total: number | null;
+              /** Quirófanos disponibles */
+              quirofanos_disponibles: number | null;
+              /** Quirófanos en total */
+              quirofanos_total: number | null;
+              /** Nota de capacidad */
+              nota_capacidad: string | null;
+              /** @description Cuándo se actualizó la capacidad por última vez; null si nunca. */
+              actualizado_at: string | null;
+              /** @description El nombre del acceso que la actualizó; null si nunca. */
+              actualizado_por: string | null;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        400: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
+    /**
+     * Actualiza la capacidad del hospital
+     * @description Roles registro y admin, o un acceso hospital para su propio hospital. Cada miembro puede ser null (no se sabe); los disponibles no pueden superar su total.
+     */
+    put: {
+      parameters: {
+        query?: never;
+        header?: {
+          /** @description La versión sobre la que se hizo el cambio ("<version>" o el ETag recibido); sin ella, se aplica siempre. */
+          'if-match'?: string;
+        };
+        path: {
+          id: number;
+        };
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            /**
+             * Emergencia
+             * @description Estado de la emergencia: abierta, saturada o cerrada; null si no se sabe.
+             * @enum {string|null}
+             */
+            emergencia: 'abierta' | 'saturada' | 'cerrada' | null;
+            /** Camas disponibles */
+            camas_disponibles: number | null;
+            /** Camas en total */
+            camas_total: number | null;
+            /** Camas de UCI disponibles */
+            uci_disponibles: number | null;
+            /** Camas de UCI en total */
+            uci_total: number | null;
+            /** Quirófanos disponibles */
+            quirofanos_disponibles: number | null;
+            /** Quirófanos en total */
+            quirofanos_total: number | null;
+            /** Nota de capacidad */
+            nota_capacidad: string | null;
+          };
+        };
+      };
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              /**
+               * Emergencia
+               * @description Estado de la emergencia: abierta, saturada o cerrada; null si no se sabe.
+               * @enum {string|null}
+               */
+              emergencia: 'abierta' | 'saturada' | 'cerrada' | null;
+              /** Camas disponibles */
+              camas_disponibles: number | null;
+              /** Camas en total */
+              camas_total: number | null;
+              /** Camas de UCI disponibles */
+              uci_disponibles: number | null;
+              /** Camas de UCI en total */
+              uci_total: number | null;
+              /** Quirófanos disponibles */
+              quirofanos_disponibles: number | null;
+              /** Quirófanos en total */
+              quirofanos_total: number | null;
+              /** Nota de capacidad */
+              nota_capacidad: string | null;
+              /** @description Cuándo se actualizó la capacidad por última vez; null si nunca. */
+              actualizado_at: string | null;
+              /** @description El nombre del acceso que la actualizó; null si nunca. */
+              actualizado_por: string | null;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        400: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        401: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        403: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description El registro cambió desde la versión de If-Match: no se cambió nada; `actual` es el registro vigente. */
+        412: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+              actual: {
+                /**
+                 * Emergencia
+                 * @description Estado de la emergencia: abierta, saturada o cerrada; null si no se sabe.
+                 * @enum {string|null}
+                 */
+                emergencia: 'abierta' | 'saturada' | 'cerrada' | null;
+                /** Camas disponibles */
+                camas_disponibles: number | null;
+                /** Camas en total */
+                camas_total: number | null;
+                /** Camas de UCI disponibles */
+                uci_disponibles: number | null;
+                /** Camas de UCI en total */
+                uci_total: number | null;
+                /** Quirófanos disponibles */
+                quirofanos_disponibles: number | null;
+                /** Quirófanos en total */
+                quirofanos_total: number | null;
+                /** Nota de capacidad */
+                nota_capacidad: string | null;
+                /** @description Cuándo se actualizó la capacidad por última vez; null si nunca. */
+                actualizado_at: string | null;
+                /** @description El nombre del acceso que la actualizó; null si nunca. */
+                actualizado_por: string | null;
+              };
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
     post?: never;
     delete?: never;
     options?: never;
@@ -4370,6 +4799,8 @@ export interface paths {
               id: number;
               nombre: string;
               rol: string;
+              /** @description Solo con el rol hospital: la clave del hospital cuya capacidad puede actualizar. */
+              hospital: string | null;
               /** @enum {string} */
               estado: 'pendiente' | 'activo' | 'revocado';
               creado: string | null;
@@ -4442,7 +4873,12 @@ export interface paths {
           'application/json': {
             nombre: string;
             /** @enum {string} */
-            rol: 'lectura' | 'registro' | 'admin';
+            rol: 'lectura' | 'registro' | 'admin' | 'hospital';
+            /**
+             * Hospital
+             * @description Obligatorio con el rol hospital (la clave del hospital) y no admitido con los demás.
+             */
+            hospital?: string;
           };
         };
       };
@@ -4457,7 +4893,9 @@ export interface paths {
               id: number;
               nombre: string;
               /** @enum {string} */
-              rol: 'lectura' | 'registro' | 'admin';
+              rol: 'lectura' | 'registro' | 'admin' | 'hospital';
+              /** @description Solo con el rol hospital: la clave del hospital cuya capacidad puede actualizar. */
+              hospital: string | null;
               enlace: string;
               expira: string;
             };
@@ -4473,7 +4911,9 @@ export interface paths {
               id: number;
               nombre: string;
               /** @enum {string} */
-              rol: 'lectura' | 'registro' | 'admin';
+              rol: 'lectura' | 'registro' | 'admin' | 'hospital';
+              /** @description Solo con el rol hospital: la clave del hospital cuya capacidad puede actualizar. */
+              hospital: string | null;
               enlace: string;
               expira: string;
             };
@@ -5509,5 +5949,5 @@ export const MAXIMOS = {
   '/desaparecidos/': { nombre: 100, apellido: 100, cedula: 20, telefono: 30 },
   '/tv/': { titulo: 150, fuente: 60, contenido: 2000, url_embed: 1000 },
   '/enrolar/': { codigo: 200 },
-  '/tokens/': { nombre: 100 },
+  '/tokens/': { nombre: 100, hospital: 30 },
 } as const;
