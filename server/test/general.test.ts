@@ -61,6 +61,23 @@ describe('search over patients and missing persons', () => {
     expect(body.desaparecidos.map((x) => x.id)).toEqual([d]);
   });
 
+  it('answers a repeated term from its copy until a write to either registry', async () => {
+    const buscar = async () =>
+      json<{ pacientes: { id: number }[]; desaparecidos: { id: number }[] }>(
+        await s.call('GET', '/api/buscar/?q=Anacleta'),
+      );
+    expect(await buscar()).toEqual({ pacientes: [], desaparecidos: [] });
+    expect(await buscar()).toEqual({ pacientes: [], desaparecidos: [] });
+    const p = json<{ id: number }>(await s.call('POST', '/api/pacientes/', paciente({ nombres: 'Anacleta' }))).id;
+    expect((await buscar()).pacientes.map((x) => x.id)).toEqual([p]);
+    const d = json<{ id: number }>(
+      await s.call('POST', '/api/desaparecidos/', desaparecido({ nombre: 'Anacleta', apellido: 'Ruiz' })),
+    ).id;
+    expect((await buscar()).desaparecidos.map((x) => x.id)).toEqual([d]);
+    await s.call('DELETE', `/api/pacientes/${p}/`);
+    expect((await buscar()).pacientes).toEqual([]);
+  });
+
   it.each(['', 'h', '  h  ', '%'])('gives two empty lists for the short term "%s"', async (q) => {
     const res = await s.call('GET', `/api/buscar/?q=${encodeURIComponent(q)}`);
     expect(json(res)).toEqual({ pacientes: [], desaparecidos: [] });

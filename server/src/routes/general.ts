@@ -80,17 +80,22 @@ const generalRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done)
         response: { 200: buscarSchema, ...errors(400, 401) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = (request.query.q ?? '').trim();
       if (q.length < 2) return { pacientes: [], desaparecidos: [] };
-      const [pacientes, desaparecidos] = await Promise.all([
-        listPacientes(db, { q, limit: BUSCAR_MAX }),
-        listDesaparecidos(db, { q, limit: BUSCAR_MAX }),
-      ]);
-      return {
-        pacientes: pacientes.map((r) => pacienteRecord(r, mediaBase)),
-        desaparecidos: desaparecidos.map(desaparecidoRecord),
-      };
+      // A name many workers look for at once (a family at the desk, a radio call) is looked up once
+      // per version of the registries (the ETag's key), not once per request. The text is the
+      // schema's, member for member, as the list pages send it.
+      return app.answers.send(request, reply, request.etag, async function* () {
+        const [pacientes, desaparecidos] = await Promise.all([
+          listPacientes(db, { q, limit: BUSCAR_MAX }),
+          listDesaparecidos(db, { q, limit: BUSCAR_MAX }),
+        ]);
+        yield JSON.stringify({
+          pacientes: pacientes.map((r) => pacienteRecord(r, mediaBase)),
+          desaparecidos: desaparecidos.map(desaparecidoRecord),
+        });
+      });
     },
   );
 
