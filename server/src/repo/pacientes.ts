@@ -190,11 +190,13 @@ export async function* allPacientes(database: Db, db: DB, filters: PacienteFilte
 async function endedExact(db: DB, q: string, antes: number): Promise<boolean> {
   if (beyondCedula(searchNeedles(q))) return false;
   const match = searchCondition(db, 'pacientes', q);
-  let query = db.selectFrom('pacientes').select('pacientes.id').where('pacientes.id', '=', antes);
-  const exact = await (match ? query.where(match) : query).executeTakeFirst();
-  if (exact) return true;
-  query = db.selectFrom('pacientes').select('pacientes.id').where('pacientes.id', '=', antes);
-  return (await query.executeTakeFirst()) === undefined;
+  if (!match) return true;
+  const row = await db
+    .selectFrom('pacientes')
+    .select(sql<number>`CASE WHEN ${match} THEN 1 ELSE 0 END`.as('exacto'))
+    .where('pacientes.id', '=', antes)
+    .executeTakeFirst();
+  return row === undefined || Number(row.exacto) === 1;
 }
 
 /** A page of the answer (exact matches, then look-alikes), or the whole of it without a limit. */

@@ -1,5 +1,5 @@
 import { computed, signal } from '@angular/core';
-import { ApiError, TIEMPO_AGOTADO, esFalloDeRed } from '../core/api/api-error';
+import { ApiError, esFalloDeRed, esServidorSinRespuesta } from '../core/api/api-error';
 import { guardadoEn, respuestaTardia } from '../core/api/guardado';
 
 export const SIN_CONEXION = 'Sin conexión.';
@@ -11,9 +11,7 @@ const SERVIDOR_SIN_RESPUESTA = 'El servidor no respondió.';
  */
 export function avisoDeFallo(e: unknown): string {
   const enLinea = typeof navigator === 'undefined' || navigator.onLine !== false;
-  if (!enLinea || !(e instanceof ApiError)) return SIN_CONEXION;
-  const tarde = e.status === 0 && e.message === TIEMPO_AGOTADO;
-  return tarde || e.status === 502 || e.status === 503 || e.status === 504 ? SERVIDOR_SIN_RESPUESTA : SIN_CONEXION;
+  return enLinea && e instanceof ApiError && esServidorSinRespuesta(e) ? SERVIDOR_SIN_RESPUESTA : SIN_CONEXION;
 }
 
 /**

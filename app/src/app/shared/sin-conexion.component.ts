@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
+import { SIN_CONEXION } from './estado-carga';
 
 /** Stands where a list would say it is empty, when in truth the server could not be asked. */
 @Component({
@@ -33,7 +34,7 @@ import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
   `,
 })
 export class SinConexionComponent {
-  readonly texto = input('Sin conexión.');
+  readonly texto = input(SIN_CONEXION);
   readonly reintentar = output();
 
   constructor() {

@@ -19,6 +19,11 @@ export const TIEMPO_AGOTADO = 'El servidor no respondió a tiempo.';
  * No usable answer came: no network, a timeout, or a gateway that could not reach the server. Only
  * these fall back on a kept answer; any other status is the server's word.
  */
+/** A server that was reached and failed (a 5xx, from it or its proxy) or did not answer in time. */
+export function esServidorSinRespuesta(e: ApiError): boolean {
+  return e.status >= 500 || (e.status === 0 && e.message === TIEMPO_AGOTADO);
+}
+
 export function esFalloDeRed(e: unknown): boolean {
   return e instanceof ApiError && (e.status === 0 || e.status === 502 || e.status === 503 || e.status === 504);
 }

@@ -1,4 +1,4 @@
-import { ApiError, TIEMPO_AGOTADO } from '../api/api-error';
+import { ApiError, esServidorSinRespuesta } from '../api/api-error';
 import { destinoDelFallo, type Destino } from './reglas';
 
 /** A record answered 500 this many times in a row is taken for one the server cannot take: it stops. */
@@ -32,6 +32,6 @@ export function trasFallo(e: unknown, seguidos500: number): { destino: Destino; 
 export function avisoDeGuardado(e: unknown): string {
   const sinRed = typeof navigator !== 'undefined' && navigator.onLine === false;
   if (sinRed || !(e instanceof ApiError)) return sinRed ? GUARDADO_SIN_CONEXION : GUARDADO_SIN_SERVIDOR;
-  if (e.status >= 500 || (e.status === 0 && e.message === TIEMPO_AGOTADO)) return GUARDADO_SIN_SERVIDOR;
+  if (esServidorSinRespuesta(e)) return GUARDADO_SIN_SERVIDOR;
   return GUARDADO_SIN_CONEXION;
 }
