@@ -251,6 +251,51 @@ describe('a hospital access through the API', () => {
   });
 });
 
+describe('what a phone is told of its own access', () => {
+  it.each([
+    { rol: 'lectura' as const, hospital: undefined, ip: '10.9.0.1' },
+    { rol: 'registro' as const, hospital: undefined, ip: '10.9.0.2' },
+    { rol: 'hospital' as const, hospital: 'H1', ip: '10.9.0.3' },
+  ])(
+    'a $rol token learns its role and bound hospital at enrolment and on GET /api/acceso/',
+    async ({ ip, ...input }) => {
+      const { codigo } = accepted(await createEnrolment(s.app.db, { nombre: `Tel ${input.rol}`, ...input }));
+      // Its own address: the enrolment limit counts per address, and the suite above spent this one's.
+      const canje = await s.app.inject({
+        method: 'POST',
+        url: '/api/enrolar/',
+        payload: { codigo },
+        remoteAddress: ip,
+      });
+      const dicho = { nombre: `Tel ${input.rol}`, rol: input.rol, hospital: input.hospital ?? null };
+      const { token, ...resto } = json<{ token: string }>(canje);
+      expect(resto).toEqual(dicho);
+      const res = await s.app.inject({
+        method: 'GET',
+        url: '/api/acceso/',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(json(res)).toEqual(dicho);
+    },
+  );
+
+  it('answers 401 without a token, and a null role where the server asks for none', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/api/acceso/' })).statusCode).toBe(401);
+    const open = await startTestServer({ MAROVIA_AUTH: 'off' });
+    try {
+      expect(json(await open.app.inject({ method: 'GET', url: '/api/acceso/' }))).toEqual({
+        nombre: null,
+        rol: null,
+        hospital: null,
+      });
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('logs', () => {
   it('never hold a token, an enrolment code or a searched name', async () => {
     const { codigo } = accepted(await createEnrolment(s.app.db, { nombre: 'log', rol: 'lectura' }));

@@ -189,6 +189,7 @@ export async function exchangeCode(db: DB, codigo: string, now = new Date()): Pr
         'enrolamientos.used_at',
         'tokens.nombre',
         'tokens.rol',
+        'tokens.hospital_clave',
         'tokens.revoked_at',
       ])
       .where('enrolamientos.codigo_hash', '=', hashSecret(codigo))
@@ -214,7 +215,7 @@ export async function exchangeCode(db: DB, codigo: string, now = new Date()): Pr
       .where('id', '=', row.token_id)
       .execute();
     await touch(trx, 'tokens');
-    return { ok: true, token, nombre: row.nombre, rol: row.rol };
+    return { ok: true, token, nombre: row.nombre, rol: row.rol, hospital: row.hospital_clave };
   });
 }
 

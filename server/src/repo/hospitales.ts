@@ -27,6 +27,7 @@ export function capacidadRecord(row: HospitalRow): Capacidad {
     ...pick(row, CAPACIDAD_CAMPOS),
     actualizado_at: toIso(row.actualizado_at),
     actualizado_por: row.actualizado_por,
+    version: Number(row.version),
   };
 }
 

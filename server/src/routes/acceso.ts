@@ -12,7 +12,14 @@ import {
 } from '../auth/tokens.js';
 import { HttpError } from '../http/errors.js';
 import { createKey, createOnce } from '../http/idempotency.js';
-import { canjeSchema, enrolarBody, enrolmentSchema, tokenBody, tokenInfoSchema } from '../schemas/acceso.js';
+import {
+  canjeSchema,
+  enrolarBody,
+  enrolmentSchema,
+  miAccesoSchema,
+  tokenBody,
+  tokenInfoSchema,
+} from '../schemas/acceso.js';
 import { errors, idParams, listOf, noContent } from '../schemas/common.js';
 
 const STATUS: Record<Refusal['reason'], number> = { invalid: 400, unknown: 404, spent: 410 };
@@ -40,7 +47,28 @@ const accesoRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) 
       request.log.info({ rol: result.rol }, 'token entregado por enlace de registro');
       return reply
         .header('cache-control', 'no-store')
-        .send({ token: result.token, nombre: result.nombre, rol: result.rol });
+        .send({ token: result.token, nombre: result.nombre, rol: result.rol, hospital: result.hospital });
+    },
+  );
+
+  app.get(
+    '/acceso/',
+    {
+      config: { access: 'token' },
+      schema: {
+        summary: 'El acceso de quien pregunta: su nombre, su rol y, con el rol hospital, la clave de su hospital',
+        description:
+          'El teléfono lo guarda para ofrecer solo lo que el servidor aceptará; la respuesta del servidor a cada escritura sigue decidiendo.',
+        response: { 200: miAccesoSchema, ...errors(401) },
+      },
+    },
+    async (request, reply) => {
+      const access = request.access;
+      return reply.header('cache-control', 'no-store').send({
+        nombre: access?.nombre ?? null,
+        rol: access?.rol ?? null,
+        hospital: access?.hospital ?? null,
+      });
     },
   );
 

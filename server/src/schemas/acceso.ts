@@ -13,7 +13,18 @@ const hospitalDelAcceso = {
 
 export const enrolarBody = bodyOf({ codigo: { type: 'string', minLength: 1, maxLength: 200 } }, ['codigo']);
 
-export const canjeSchema = recordOf({ token: str, nombre: str, rol: str });
+export const canjeSchema = recordOf({ token: str, nombre: str, rol: str, hospital: hospitalDelAcceso });
+
+/** What a phone is told of its own access, so that it offers only what the server will take. */
+export const miAccesoSchema = recordOf({
+  nombre: { type: ['string', 'null'], description: 'El nombre del acceso; null si el servidor no pide token.' },
+  rol: {
+    type: ['string', 'null'],
+    enum: [...ROLES, null],
+    description: 'El rol del acceso; null si el servidor no pide token (entonces cualquiera escribe).',
+  },
+  hospital: hospitalDelAcceso,
+});
 
 export const tokenBody = bodyOf(
   {

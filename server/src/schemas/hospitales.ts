@@ -1,6 +1,18 @@
 // The hospital record (read-only in the API: written by the seed and the import).
 import type { FromSchema } from 'json-schema-to-ts';
-import { ESTADOS, bodyOf, codes, integer, listOf, numOrNull, recordOf, stamps, str, strOrNull } from './common.js';
+import {
+  ESTADOS,
+  bodyOf,
+  codes,
+  integer,
+  listOf,
+  numOrNull,
+  recordOf,
+  stamps,
+  str,
+  strOrNull,
+  versioned,
+} from './common.js';
 import type { Titles } from './fields.js';
 import { pacienteSchema } from './pacientes.js';
 
@@ -51,7 +63,7 @@ const capacidadStamps = {
   actualizado_por: { ...strOrNull, description: 'El nombre del acceso que la actualizó; null si nunca.' },
 } as const;
 
-export const capacidadSchema = recordOf({ ...capacidadFields, ...capacidadStamps });
+export const capacidadSchema = recordOf({ ...capacidadFields, ...capacidadStamps, ...versioned });
 
 export const hospitalSchema = recordOf({
   id: integer,
@@ -64,6 +76,7 @@ export const hospitalSchema = recordOf({
   ...capacidadFields,
   ...capacidadStamps,
   ...stamps,
+  ...versioned,
 });
 
 /** A hospital of the map: the same record and how many patients its clave names. */

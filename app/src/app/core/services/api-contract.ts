@@ -1016,6 +1016,8 @@ export interface paths {
               actualizado_por: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
               /** @description Solo con con_mapa=true: los pacientes cuyo centro_de_salud contiene la clave del hospital (sin distinguir mayúsculas); 0 sin clave. */
               pacientes_total?: number;
             }[];
@@ -1137,6 +1139,8 @@ export interface paths {
                 actualizado_por: string | null;
                 created_at: string | null;
                 updated_at: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
               total: number;
               pacientes: {
@@ -1311,6 +1315,8 @@ export interface paths {
               actualizado_por: string | null;
               created_at: string | null;
               updated_at: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1412,6 +1418,8 @@ export interface paths {
               actualizado_at: string | null;
               /** @description El nombre del acceso que la actualizó; null si nunca. */
               actualizado_por: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1526,6 +1534,8 @@ export interface paths {
               actualizado_at: string | null;
               /** @description El nombre del acceso que la actualizó; null si nunca. */
               actualizado_por: string | null;
+              /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+              version: number;
             };
           };
         };
@@ -1606,6 +1616,8 @@ export interface paths {
                 actualizado_at: string | null;
                 /** @description El nombre del acceso que la actualizó; null si nunca. */
                 actualizado_por: string | null;
+                /** @description Versión del registro; cada cambio la sube. Un PUT o DELETE con `If-Match: "<version>"` solo se aplica sobre esa versión. */
+                version: number;
               };
             };
           };
@@ -4710,6 +4722,8 @@ export interface paths {
               token: string;
               nombre: string;
               rol: string;
+              /** @description Solo con el rol hospital: la clave del hospital cuya capacidad puede actualizar. */
+              hospital: string | null;
             };
           };
         };
@@ -4761,6 +4775,79 @@ export interface paths {
         };
       };
     };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/acceso/': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * El acceso de quien pregunta: su nombre, su rol y, con el rol hospital, la clave de su hospital
+     * @description El teléfono lo guarda para ofrecer solo lo que el servidor aceptará; la respuesta del servidor a cada escritura sigue decidiendo.
+     */
+    get: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody?: never;
+      responses: {
+        /** @description Default Response */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              /** @description El nombre del acceso; null si el servidor no pide token. */
+              nombre: string | null;
+              /**
+               * @description El rol del acceso; null si el servidor no pide token (entonces cualquiera escribe).
+               * @enum {string|null}
+               */
+              rol: 'lectura' | 'registro' | 'admin' | 'hospital' | null;
+              /** @description Solo con el rol hospital: la clave del hospital cuya capacidad puede actualizar. */
+              hospital: string | null;
+            };
+          };
+        };
+        /** @description Error: `message` dice qué pasó. */
+        401: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+        /** @description Demasiadas peticiones de este acceso o de esta dirección: espera lo que dice Retry-After. */
+        429: {
+          headers: {
+            /** @description Segundos que esperar antes de volver a pedir. */
+            'Retry-After'?: number;
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              message: string;
+            };
+          };
+        };
+      };
+    };
+    put?: never;
+    post?: never;
     delete?: never;
     options?: never;
     head?: never;
