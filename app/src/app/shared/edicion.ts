@@ -1,8 +1,8 @@
 import type { FormGroup } from '@angular/forms';
 import type { Choque, Cuerpo } from '../core/versiones/fusion';
 
-/** The four registries whose records a phone edits with their version. */
-type TipoRegistro = 'paciente' | 'centro' | 'desaparecido' | 'tv';
+/** The registries whose records a phone edits with their version, and the hospitals' capacity. */
+type TipoRegistro = 'paciente' | 'centro' | 'desaparecido' | 'tv' | 'capacidad';
 
 /**
  * What an edit screen needs to merge its changes with another person's and to keep them on the

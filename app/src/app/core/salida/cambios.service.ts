@@ -2,7 +2,8 @@ import { Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { ApiError } from '../api/api-error';
 import { CentrosAcopioService } from '../services/centros-acopio.service';
 import { DesaparecidosService } from '../services/desaparecidos.service';
-import type { CanalTvBody, CentroAcopioBody, DesaparecidoBody, PacienteBody } from '../services/models';
+import { HospitalesService } from '../services/hospitales.service';
+import type { CanalTvBody, CapacidadBody, CentroAcopioBody, DesaparecidoBody, PacienteBody } from '../services/models';
 import { PacientesService } from '../services/pacientes.service';
 import { TvService } from '../services/tv.service';
 import { CampoDb, type Cambio } from '../store/campo-db';
@@ -192,6 +193,9 @@ export class CambiosService {
           return this.injector.get(DesaparecidosService).remove(id, version);
         case 'tv':
           return this.injector.get(TvService).remove(id, version);
+        case 'capacidad':
+          // A capacity is never deleted; such an entry cannot exist.
+          return Promise.reject(new Error('capacidad'));
       }
     }
     switch (c.tipo) {
@@ -205,6 +209,8 @@ export class CambiosService {
         return this.injector.get(DesaparecidosService).update(id, campos as DesaparecidoBody, version);
       case 'tv':
         return this.injector.get(TvService).update(id, campos as CanalTvBody, version);
+      case 'capacidad':
+        return this.injector.get(HospitalesService).actualizarCapacidad(id, campos as CapacidadBody, version);
     }
   }
 }

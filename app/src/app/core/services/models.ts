@@ -61,3 +61,8 @@ export interface CentrosFiltros {
   con_mapa?: boolean | null;
   [name: string]: string | boolean | null | undefined;
 }
+
+/** A hospital's capacity as the form writes it: every member null when unknown. */
+export type CapacidadBody = Body<'/api/hospitales/{id}/capacidad/', 'put'>;
+/** This phone's access as the server knows it; `rol` null where the server asks for no token. */
+export type MiAcceso = Answer<'/api/acceso/'>;

@@ -65,7 +65,8 @@ export type Pendiente = NuevoRegistro & {
 export interface Cambio {
   /** Order of making: sent lowest first, after the creations of the same run. */
   id: number;
-  tipo: 'paciente' | 'centro' | 'desaparecido' | 'tv';
+  /** capacidad: a hospital's capacity update; `registroId` is the hospital's id. */
+  tipo: 'paciente' | 'centro' | 'desaparecido' | 'tv' | 'capacidad';
   accion: 'editar' | 'eliminar';
   registroId: number;
   /** The version the change was made on (If-Match); undefined for a record kept without one. */

@@ -83,3 +83,19 @@ export function porCamasLibres<T extends ConCamas & { nombre?: string | null }>(
     return (a.nombre ?? '').localeCompare(b.nombre ?? '', 'es');
   });
 }
+
+/** The three kinds of bed, with the members that hold each one's available and total counts. */
+export const CONTEOS = [
+  { tipo: 'camas', etiqueta: 'Camas generales', disponibles: 'camas_disponibles', total: 'camas_total' },
+  { tipo: 'uci', etiqueta: 'UCI', disponibles: 'uci_disponibles', total: 'uci_total' },
+  { tipo: 'quirofanos', etiqueta: 'Quirófanos', disponibles: 'quirofanos_disponibles', total: 'quirofanos_total' },
+] as const;
+
+/** "12 de 40", "12 de sin dato", "sin dato". */
+export function textoConteo(disponibles: unknown, total: unknown): string {
+  const numero = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? String(n) : null);
+  const d = numero(disponibles);
+  const t = numero(total);
+  if (d === null && t === null) return 'sin dato';
+  return `${d ?? 'sin dato'} de ${t ?? 'sin dato'}`;
+}

@@ -23,6 +23,10 @@ import { PorPartes } from '../../shared/por-partes';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MiAccesoService } from '../../core/services/mi-acceso.service';
+import { EnEspera } from '../../shared/en-espera';
+import { CapacidadHospitalComponent } from './capacidad-hospital.component';
 
 const BUSCAR_DEBOUNCE_MS = 600;
 
@@ -38,6 +42,7 @@ const BUSCAR_DEBOUNCE_MS = 600;
     IonBadge,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    CapacidadHospitalComponent,
   ],
   templateUrl: './hospitales-detalle.page.html',
   styleUrl: './hospitales-detalle.page.scss',
@@ -45,6 +50,8 @@ const BUSCAR_DEBOUNCE_MS = 600;
 export class HospitalesDetallePage implements ViewWillEnter {
   private readonly hospitalesService = inject(HospitalesService);
   private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly miAcceso = inject(MiAccesoService);
 
   readonly id = Number(this.route.snapshot.paramMap.get('id'));
   readonly hospital = signal<Hospital | undefined>(undefined);
@@ -65,6 +72,14 @@ export class HospitalesDetallePage implements ViewWillEnter {
   private readonly cargas = new LatestRequest();
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = new EstadoCarga();
+  /** A capacity update kept on the phone shows over the hospital, marked as waiting. */
+  protected readonly enEspera = new EnEspera('capacidad');
+  readonly capacidad = computed(() => {
+    const h = this.hospital();
+    return h ? this.enEspera.aplicar([h])[0] : undefined;
+  });
+  /** What the phone knows of its access; the server's answer to the update stays the last word. */
+  readonly puedeActualizar = computed(() => this.miAcceso.puedeActualizarCapacidad(this.hospital()?.clave));
   readonly vacia = computed(() => !this.cargando() && this.filas.visibles().length === 0);
 
   constructor() {
@@ -108,6 +123,10 @@ export class HospitalesDetallePage implements ViewWillEnter {
   verMas(event: InfiniteScrollCustomEvent): void {
     this.filas.mas();
     void event.target.complete();
+  }
+
+  actualizarCapacidad(): void {
+    void this.nav.navigateForward(`/hospitales/${this.id}/capacidad`);
   }
 
   onBuscar(event: Event): void {

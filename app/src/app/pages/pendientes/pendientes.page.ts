@@ -15,6 +15,7 @@ import { EDICION_CENTRO } from '../centros-acopio/centro-form';
 import { EDICION_DESAPARECIDO } from '../desaparecidos/desaparecido-form';
 import { EDICION_PACIENTE } from '../pacientes/paciente-form';
 import { EDICION_TV } from '../tv/tv-form';
+import { EDICION_CAPACIDAD } from '../hospitales/capacidad-form';
 import { UtilsService } from '../../core/utils/utils.service';
 import { EstadoRedComponent, horaDe } from '../../shared/estado-red.component';
 import { MARCO } from '../../shared/marco';
@@ -25,11 +26,20 @@ const TIPOS: Record<TipoPendiente, { etiqueta: string; formulario: string }> = {
   desaparecido: { etiqueta: 'Desaparecido', formulario: '/desaparecidos/crear' },
 };
 
-const REGISTROS: Record<Cambio['tipo'], { etiqueta: string; editar: string; edicion: Edicion }> = {
-  paciente: { etiqueta: 'Paciente', editar: '/pacientes/editar/', edicion: EDICION_PACIENTE },
-  centro: { etiqueta: 'Centro de acopio', editar: '/centros-acopio/editar/', edicion: EDICION_CENTRO },
-  desaparecido: { etiqueta: 'Desaparecido', editar: '/desaparecidos/editar/', edicion: EDICION_DESAPARECIDO },
-  tv: { etiqueta: 'Canal de TV', editar: '/tv/editar/', edicion: EDICION_TV },
+const REGISTROS: Record<Cambio['tipo'], { etiqueta: string; editar: (id: number) => string; edicion: Edicion }> = {
+  paciente: { etiqueta: 'Paciente', editar: (id) => `/pacientes/editar/${id}`, edicion: EDICION_PACIENTE },
+  centro: { etiqueta: 'Centro de acopio', editar: (id) => `/centros-acopio/editar/${id}`, edicion: EDICION_CENTRO },
+  desaparecido: {
+    etiqueta: 'Desaparecido',
+    editar: (id) => `/desaparecidos/editar/${id}`,
+    edicion: EDICION_DESAPARECIDO,
+  },
+  tv: { etiqueta: 'Canal de TV', editar: (id) => `/tv/editar/${id}`, edicion: EDICION_TV },
+  capacidad: {
+    etiqueta: 'Capacidad del hospital',
+    editar: (id) => `/hospitales/${id}/capacidad`,
+    edicion: EDICION_CAPACIDAD,
+  },
 };
 
 /** "/pendientes": the records this phone has not yet been able to send, with what went wrong last. */
@@ -183,7 +193,7 @@ export class PendientesPage implements ViewWillEnter {
 
   /** An edit that met another person's change opens its record with the conflict view. */
   resolver(c: Cambio): void {
-    void this.nav.navigateForward(`${REGISTROS[c.tipo].editar}${c.registroId}`, { queryParams: { cambio: c.id } });
+    void this.nav.navigateForward(REGISTROS[c.tipo].editar(c.registroId), { queryParams: { cambio: c.id } });
   }
 
   /** What the other person changed in a record this worker deleted. */
