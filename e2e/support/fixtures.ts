@@ -35,8 +35,14 @@ export function createEnrolmentLink(rol: Rol, nombre = uniqueName('e2e')): Promi
 }
 
 /** A new bearer token of the given role (for pages or requests that must act with that role). */
-async function tokenFor(rol: Rol): Promise<string> {
+export async function tokenFor(rol: Rol): Promise<string> {
   const { code } = await createEnrolmentLink(rol);
+  return enrol(serverState().baseURL, code);
+}
+
+/** A new token of a `hospital` access bound to the hospital with this clave. */
+export async function tokenDeHospital(clave: string): Promise<string> {
+  const { code } = await cliEnrolmentLink(serverState(), uniqueName('e2e'), 'hospital', clave);
   return enrol(serverState().baseURL, code);
 }
 

@@ -169,9 +169,11 @@ function parseEnrolmentLink(stdout: string): { link: string; code: string } {
 export async function createEnrolmentLink(
   state: Pick<ServerState, 'baseURL' | 'dataDir' | 'appDir'>,
   nombre: string,
-  rol: Rol,
+  rol: Rol | 'hospital',
+  hospital?: string,
 ): Promise<{ link: string; code: string }> {
-  const out = await cli(['token', 'create', '--nombre', nombre, '--rol', rol, '--no-qr'], envOf(state));
+  const bound = hospital === undefined ? [] : ['--hospital', hospital];
+  const out = await cli(['token', 'create', '--nombre', nombre, '--rol', rol, ...bound, '--no-qr'], envOf(state));
   return parseEnrolmentLink(out);
 }
 

@@ -57,6 +57,7 @@ const PANTALLAS: Pantalla[] = [
   { name: 'patient editing', path: (i) => `/pacientes/editar/${i.paciente}` },
   { name: 'hospitals', path: () => '/hospitales' },
   { name: 'hospital detail', path: (i) => `/hospitales/${i.hospital}` },
+  { name: 'hospital capacity form', path: (i) => `/hospitales/${i.hospital}/capacidad` },
   { name: 'map', path: () => '/mapa', then: (p) => expect(p.locator('.leaflet-marker-icon').first()).toBeVisible() },
   { name: 'map, hospital sheet', path: () => '/mapa', then: abrirHojaHospital },
   {
