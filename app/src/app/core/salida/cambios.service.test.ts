@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiError } from '../api/api-error';
 import { CentrosAcopioService } from '../services/centros-acopio.service';
+import { HospitalesService } from '../services/hospitales.service';
 import { DesaparecidosService } from '../services/desaparecidos.service';
 import { PacientesService } from '../services/pacientes.service';
 import { TvService } from '../services/tv.service';
@@ -28,6 +29,7 @@ function conflicto(actual: Record<string, unknown>): ApiError {
 
 describe('CambiosService', () => {
   let desaparecidos: { update: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> };
+  let hospitales: { actualizarCapacidad: ReturnType<typeof vi.fn> };
   let cambios: CambiosService;
 
   beforeEach(() => {
@@ -39,6 +41,7 @@ describe('CambiosService', () => {
         { provide: PacientesService, useValue: nada },
         { provide: CentrosAcopioService, useValue: nada },
         { provide: TvService, useValue: nada },
+        { provide: HospitalesService, useValue: (hospitales = { actualizarCapacidad: vi.fn() }) },
       ],
     });
     cambios = TestBed.inject(CambiosService);
@@ -151,6 +154,21 @@ describe('CambiosService', () => {
     desaparecidos.remove.mockRejectedValue(new ApiError('x', { message: 'No existe.' }, 404));
     await cambios.agregar(cambio({ accion: 'eliminar', campos: {} }));
     await cambios.enviar();
+    expect(cambios.cuantos()).toBe(0);
+  });
+
+  it('sends a capacity update on its version; after another update of other counts, merged and sent once', async () => {
+    const base = { camas_disponibles: 10, camas_total: 40, uci_total: 6 };
+    await cambios.agregar(
+      cambio({ tipo: 'capacidad', registroId: 3, version: 4, base, campos: { ...base, camas_disponibles: 7 } }),
+    );
+    const actual = { ...base, uci_total: 8, actualizado_at: 'x', version: 5 };
+    hospitales.actualizarCapacidad.mockRejectedValueOnce(conflicto(actual)).mockResolvedValueOnce(null);
+    expect(await cambios.enviar()).toBe('enviado');
+    expect(hospitales.actualizarCapacidad.mock.calls).toEqual([
+      [3, { ...base, camas_disponibles: 7 }, 4],
+      [3, { camas_disponibles: 7, camas_total: 40, uci_total: 8 }, 5],
+    ]);
     expect(cambios.cuantos()).toBe(0);
   });
 });

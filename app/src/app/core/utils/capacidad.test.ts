@@ -1,4 +1,4 @@
-import { aspectoEmergencia, edadCapacidad, porCamasLibres, textoCamas } from './capacidad';
+import { aspectoEmergencia, edadCapacidad, porCamasLibres, textoCamas, textoConteo } from './capacidad';
 
 describe('hospital capacity as shown', () => {
   it.each<[string | null | undefined, string, string]>([
@@ -46,5 +46,16 @@ describe('hospital capacity as shown', () => {
       h('Eje', 0),
     ]);
     expect(orden.map((x) => x.nombre)).toEqual(['Duarte', 'Ávila', 'Bello', 'Eje', 'Alba', 'Cruz']);
+  });
+
+  it.each([
+    [12, 40, '12 de 40'],
+    [0, 0, '0 de 0'],
+    [3, null, '3 de sin dato'],
+    [null, 8, 'sin dato de 8'],
+    [null, null, 'sin dato'],
+    ['5', undefined, 'sin dato'],
+  ])('a count of %o available of %o reads %s', (disponibles, total, texto) => {
+    expect(textoConteo(disponibles, total)).toBe(texto);
   });
 });
