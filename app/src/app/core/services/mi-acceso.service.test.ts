@@ -46,7 +46,7 @@ describe('MiAccesoService', () => {
     expect(sinRed.puedeActualizarCapacidad('HV')).toBe(false);
   });
 
-  it('offers nothing without a token, unless the server asks for none', async () => {
+  it('offers nothing without a token, unless the server asks for none', () => {
     expect(servicio({ nombre: 'a', rol: 'admin', hospital: null }).puedeActualizarCapacidad('HV')).toBe(false);
     expect(consultar).not.toHaveBeenCalled();
     TestBed.resetTestingModule();

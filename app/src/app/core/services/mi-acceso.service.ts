@@ -17,7 +17,7 @@ interface Guardado {
 function leer(token: string): Guardado | null {
   try {
     const g = JSON.parse(localStorage.getItem(CLAVE) ?? 'null') as Guardado | null;
-    return g && g.huella === huella(token) ? g : null;
+    return g?.huella === huella(token) ? g : null;
   } catch {
     return null;
   }

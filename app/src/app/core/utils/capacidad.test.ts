@@ -1,4 +1,12 @@
-import { aspectoEmergencia, edadCapacidad, porCamasLibres, textoCamas, textoConteo } from './capacidad';
+import {
+  ESTADOS_EMERGENCIA,
+  aspectoEmergencia,
+  camasLibres,
+  edadCapacidad,
+  porCamasLibres,
+  textoCamas,
+  textoConteo,
+} from './capacidad';
 
 describe('hospital capacity as shown', () => {
   it.each<[string | null | undefined, string, string]>([
@@ -57,5 +65,20 @@ describe('hospital capacity as shown', () => {
     ['5', undefined, 'sin dato'],
   ])('a count of %o available of %o reads %s', (disponibles, total, texto) => {
     expect(textoConteo(disponibles, total)).toBe(texto);
+  });
+
+  it('tells every status apart by its words, its colour and its shape', () => {
+    for (const campo of ['texto', 'color', 'forma'] as const) {
+      expect(new Set(ESTADOS_EMERGENCIA.map((e) => e[campo])).size).toBe(ESTADOS_EMERGENCIA.length);
+    }
+  });
+
+  it.each([
+    [{ camas_disponibles: 0 }, 0],
+    [{ camas_disponibles: null }, null],
+    [{}, null],
+    [null, null],
+  ])('free beds of %o: %o', (h, libres) => {
+    expect(camasLibres(h)).toBe(libres);
   });
 });

@@ -1,6 +1,6 @@
 import type { FormGroup } from '@angular/forms';
 import type { CapacidadBody } from '../../core/services/models';
-import { CONTEOS, aspectoEmergencia } from '../../core/utils/capacidad';
+import { CONTEOS, aspectoEmergencia, type Emergencia } from '../../core/utils/capacidad';
 import type { Cuerpo } from '../../core/versiones/fusion';
 import type { Edicion } from '../../shared/edicion';
 
@@ -26,7 +26,7 @@ export const CAMPOS_CAPACIDAD = Object.keys(ETIQUETAS_CAPACIDAD) as CampoCapacid
 const CAMPOS_CONTEO: readonly CampoConteo[] = CONTEOS.flatMap((c) => [c.disponibles, c.total]);
 
 /** The server's ceiling for any count. */
-export const CONTEO_MAXIMO = 100_000;
+const CONTEO_MAXIMO = 100_000;
 export const NOTA_MAXIMA = 500;
 
 export const OPCIONES_EMERGENCIA = [
@@ -57,7 +57,7 @@ function conteo(texto: string): number | null {
 /** The body sent; call only once `erroresCapacidad` found nothing. */
 export function cuerpoCapacidad(v: ValoresCapacidad): CapacidadBody {
   const emergencia =
-    v.emergencia === 'sin_dato' || v.emergencia === '' ? null : (v.emergencia as NonNullable<CapacidadBody['emergencia']>);
+    v.emergencia === 'sin_dato' || v.emergencia === '' ? null : (v.emergencia as NonNullable<Emergencia>);
   const nota = v.nota_capacidad.trim();
   return {
     emergencia,

@@ -35,7 +35,6 @@ import {
   erroresCapacidad,
   valoresDe,
   type CampoCapacidad,
-  type ValoresCapacidad,
 } from './capacidad-form';
 
 /** What the form says after a 412: who changed what, and where both changed the same field. */
@@ -162,7 +161,7 @@ export class HospitalesCapacidadPage implements OnInit {
     const pedido = Number(this.route.snapshot.queryParamMap.get('cambio') ?? Number.NaN);
     const propios = await this.cambiosService.deRegistro('capacidad', this.id);
     const c = propios.find((x) => x.id === pedido) ?? [...propios].reverse().find((x) => x.estado === 'espera');
-    if (!c || c.accion !== 'editar') return;
+    if (c?.accion !== 'editar') return;
     this.cambioId = c.id;
     const fusion = fusionar(c.base, c.campos, this.base);
     this.form.setValue(valoresDe(conMisCambios(fusion)));
@@ -178,7 +177,7 @@ export class HospitalesCapacidadPage implements OnInit {
       this.utils.showToastWarning('Atención', 'Revisa los campos marcados.');
       return;
     }
-    const cuerpo = cuerpoCapacidad(this.form.getRawValue() as ValoresCapacidad);
+    const cuerpo = cuerpoCapacidad(this.form.getRawValue());
     this.saving.set(true);
     this.utils.showSpinner();
     try {
@@ -190,7 +189,10 @@ export class HospitalesCapacidadPage implements OnInit {
       const actual = e instanceof ApiError && e.status === 412 ? actualDe(e.error) : null;
       if (actual) this.otraVersion(actual, cuerpo);
       else if (!(await this.aLaSalida(cuerpo, e))) {
-        this.utils.showToastError('Error', e instanceof ApiError ? errorText(e.error, e.message) : 'No se pudo guardar.');
+        this.utils.showToastError(
+          'Error',
+          e instanceof ApiError ? errorText(e.error, e.message) : 'No se pudo guardar.',
+        );
       }
     } finally {
       this.saving.set(false);

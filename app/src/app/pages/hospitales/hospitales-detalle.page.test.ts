@@ -7,6 +7,7 @@ import { CambiosService } from '../../core/salida/cambios.service';
 import type { Hospital } from '../../core/services/models';
 import { HospitalesDetallePage } from './hospitales-detalle.page';
 import { vistaCapacidad } from './capacidad-hospital.component';
+import { CAPACIDAD_VIEJA_MS } from '../../core/utils/capacidad';
 
 const AHORA = Date.parse('2026-12-26T12:00:00Z');
 const hace = (min: number) => new Date(AHORA - min * 60_000).toISOString();
@@ -48,9 +49,9 @@ describe('the capacity on the hospital detail', () => {
       },
     ],
     [
-      'one older than six hours',
-      { ...HOSPITAL, actualizado_at: hace(6 * 60 + 1) },
-      { edad: { texto: expect.stringMatching(/^Sin actualizar desde el /), vieja: true } },
+      'one six hours old',
+      { ...HOSPITAL, actualizado_at: new Date(AHORA - CAPACIDAD_VIEJA_MS).toISOString() },
+      { edad: { vieja: true } },
     ],
     [
       'a hospital nobody has reported',
@@ -64,7 +65,9 @@ describe('the capacity on the hospital detail', () => {
       },
     ],
   ])('%s', (_caso, h, vista) => {
-    expect(vistaCapacidad(h, AHORA)).toMatchObject(vista);
+    const dada = vistaCapacidad(h, AHORA);
+    expect(dada).toMatchObject(vista);
+    expect(dada.edad.texto.startsWith('Sin actualizar desde el ')).toBe(dada.edad.vieja && !!h.actualizado_at);
   });
 });
 
@@ -75,17 +78,23 @@ describe('HospitalesDetallePage', () => {
 
   async function abrir(
     hospital: Partial<Hospital>,
-    antes: (cambios: CambiosService) => Promise<void> = async () => undefined,
+    antes: (cambios: CambiosService) => Promise<void> = () => Promise.resolve(),
   ): Promise<HTMLElement> {
     puede = vi.fn((clave: string | undefined) => clave === 'HV');
     nav = { navigateForward: vi.fn() };
     TestBed.configureTestingModule({
       imports: [HospitalesDetallePage],
       providers: [
-        { provide: HospitalesService, useValue: { pacientes: vi.fn().mockResolvedValue({ hospital, total: 0, pacientes: [] }) } },
+        {
+          provide: HospitalesService,
+          useValue: { pacientes: vi.fn().mockResolvedValue({ hospital, total: 0, pacientes: [] }) },
+        },
         { provide: MiAccesoService, useValue: { puedeActualizarCapacidad: puede } },
         { provide: NavController, useValue: nav },
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: String(hospital.id) }) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ id: String(hospital.id) }) } },
+        },
       ],
     });
     await antes(TestBed.inject(CambiosService));
