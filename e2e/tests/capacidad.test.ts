@@ -159,6 +159,9 @@ test.describe('Capacidad de los hospitales', () => {
     await context.setOffline(false);
     await expect.poll(async () => (await capacidad(api, h.id)).camas_disponibles, { timeout: 20_000 }).toBe(7);
     await expect(detalle.locator('[data-test="capacidad-en-espera"]')).toHaveCount(0);
+    // Once sent, the detail reads the server again: its capacity, no longer the kept copy.
+    await expect(detalle.locator('[data-test="datos-guardados"]')).toHaveCount(0);
+    await expect(conteos(page).first()).toHaveText('7 de 9');
     // Give a second send the time it would need to show, then count.
     await page.goto('/pendientes');
     await expect(currentScreen(page).locator('[data-test="sin-pendientes"]')).toBeVisible();

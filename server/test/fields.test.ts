@@ -141,7 +141,7 @@ describe('field lists', () => {
       tipo: 'hospitales',
       campos: [...HOSPITAL_CAMPOS, ...CAPACIDAD_CAMPOS],
       record: hospitalSchema,
-      derived: ['id', 'estado_operativo_label', 'actualizado_at', 'actualizado_por'],
+      derived: ['id', 'estado_operativo_label', 'actualizado_at', 'actualizado_por', 'version'],
     },
     { tipo: 'noticias', campos: NOTICIA_CAMPOS, record: noticiaSchema, derived: ['id'] },
   ])('the $tipo written by the imports are every member of the answer but its derived ones', (r) => {

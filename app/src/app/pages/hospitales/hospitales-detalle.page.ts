@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, effect, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -84,6 +84,13 @@ export class HospitalesDetallePage implements ViewWillEnter {
 
   constructor() {
     addIcons({ peopleOutline, person });
+    // When the waiting update has gone out, the detail shows the server's capacity, not the kept one.
+    let esperaba = false;
+    effect(() => {
+      const espera = this.enEspera.marca(this.id) !== null;
+      if (esperaba && !espera) void this.cargar();
+      esperaba = espera;
+    });
   }
 
   ionViewWillEnter(): void {
