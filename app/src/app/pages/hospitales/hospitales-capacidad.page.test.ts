@@ -33,22 +33,28 @@ describe('HospitalesCapacidadPage', () => {
   let nav: NavFalso;
   let cambios: CambiosService;
 
-  beforeEach(async () => {
+  let consulta: Record<string, string>;
+
+  async function abrir(): Promise<void> {
+    fixture = TestBed.createComponent(HospitalesCapacidadPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(page.cargando()).toBe(false));
+  }
+
+  beforeEach(() => {
+    consulta = {};
     hospitales = { get: vi.fn().mockResolvedValue({ ...HOSPITAL }), actualizarCapacidad: vi.fn() };
     utils = utilsFalso();
     nav = navFalso();
     TestBed.configureTestingModule({
       imports: [HospitalesCapacidadPage],
       providers: [
-        ...proveedoresPantalla([HospitalesService, hospitales], utils, nav, { id: () => '3' }),
+        ...proveedoresPantalla([HospitalesService, hospitales], utils, nav, { id: () => '3', query: () => consulta }),
         { provide: SalidaService, useValue: { enviar: vi.fn().mockResolvedValue(undefined), sinAcceso: () => false } },
       ],
     });
     cambios = TestBed.inject(CambiosService);
-    fixture = TestBed.createComponent(HospitalesCapacidadPage);
-    page = fixture.componentInstance;
-    fixture.detectChanges();
-    await vi.waitFor(() => expect(page.cargando()).toBe(false));
   });
 
   afterEach(async () => {
@@ -61,6 +67,7 @@ describe('HospitalesCapacidadPage', () => {
   }
 
   it('loads the capacity into the form and refuses what the server would, sending nothing', async () => {
+    await abrir();
     expect(page.form.getRawValue()).toMatchObject({ emergencia: 'abierta', camas_total: '40', quirofanos_total: '' });
     page.form.patchValue({ uci_disponibles: '7', camas_total: '-2' });
     await page.guardar();
@@ -71,6 +78,7 @@ describe('HospitalesCapacidadPage', () => {
   });
 
   it('saves on the version loaded, says so and goes back to the detail', async () => {
+    await abrir();
     hospitales.actualizarCapacidad.mockResolvedValue(null);
     page.form.patchValue({ emergencia: 'sin_dato', camas_disponibles: '' });
     await page.guardar();
@@ -84,6 +92,7 @@ describe('HospitalesCapacidadPage', () => {
   });
 
   it('on a 412 shows what the other person changed, keeps the worker’s own changes, and saves on their version', async () => {
+    await abrir();
     const actual = { ...CAPACIDAD, camas_total: 50, uci_disponibles: 1, actualizado_at: 'x', version: 5 };
     hospitales.actualizarCapacidad
       .mockRejectedValueOnce(new ApiError('x', { message: 'Otra versión.', actual }, 412))
@@ -105,6 +114,7 @@ describe('HospitalesCapacidadPage', () => {
   });
 
   it.each([0, 503])('with no answer (%i) the update waits on the phone with its version and base', async (status) => {
+    await abrir();
     hospitales.actualizarCapacidad.mockRejectedValue(new ApiError('x', null, status));
     page.form.patchValue({ camas_disponibles: '9' });
     await page.guardar();
@@ -122,11 +132,39 @@ describe('HospitalesCapacidadPage', () => {
   });
 
   it('shows a refusal in the server’s words and keeps nothing on the phone', async () => {
+    await abrir();
     const message = 'Este acceso solo puede actualizar la capacidad de su propio hospital.';
     hospitales.actualizarCapacidad.mockRejectedValue(new ApiError('x', { message }, 403));
     await page.guardar();
     expect(utils.showToastError).toHaveBeenCalledWith('Error', message);
     expect(await cambios.deRegistro('capacidad', 3)).toEqual([]);
     expect(nav.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('opened from "/pendientes" on an update that met another, starts from the worker’s values and replaces it', async () => {
+    await cambios.agregar({
+      tipo: 'capacidad',
+      accion: 'editar',
+      registroId: 3,
+      version: 3,
+      base: { ...CAPACIDAD, camas_disponibles: 20 },
+      campos: { ...CAPACIDAD, camas_disponibles: 15, uci_total: 8 },
+      foto: null,
+      nombre: 'Capacidad de Hospital Vargas',
+    });
+    const [c] = await cambios.refrescar();
+    consulta = { cambio: String(c?.id) };
+    hospitales.actualizarCapacidad.mockResolvedValue(null);
+    await abrir();
+    // Both changed the free beds (theirs: 10, the worker's: 15); only the worker changed the UCI total.
+    expect(page.form.getRawValue()).toMatchObject({ camas_disponibles: '15', uci_total: '8' });
+    expect(texto()).toMatch(/Camas disponibles: otra persona guardó 10; tú habías puesto 15/);
+    await page.guardar();
+    expect(hospitales.actualizarCapacidad).toHaveBeenCalledWith(
+      3,
+      expect.objectContaining({ camas_disponibles: 15, uci_total: 8 }),
+      4,
+    );
+    expect(await cambios.refrescar()).toEqual([]);
   });
 });
