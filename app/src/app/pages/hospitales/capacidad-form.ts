@@ -1,7 +1,6 @@
 import type { FormGroup } from '@angular/forms';
 import type { CapacidadBody } from '../../core/services/models';
 import { CONTEOS, aspectoEmergencia, type Emergencia } from '../../core/utils/capacidad';
-import type { Cuerpo } from '../../core/versiones/fusion';
 import type { Edicion } from '../../shared/edicion';
 
 type CampoConteo = (typeof CONTEOS)[number]['disponibles' | 'total'];
@@ -103,5 +102,6 @@ export const EDICION_CAPACIDAD: Edicion = {
   cuerpo: (form: FormGroup) => cuerpoCapacidad(form.getRawValue() as ValoresCapacidad),
   etiquetas: ETIQUETAS_CAPACIDAD,
   mostrar: (campo, valor) => (campo === 'emergencia' ? aspectoEmergencia(valor as string | null).texto : undefined),
-  nombre: (cuerpo: Cuerpo) => (typeof cuerpo['nombre'] === 'string' ? cuerpo['nombre'] : 'Capacidad del hospital'),
+  // The body names no hospital; the form files its entry under "Capacidad de <hospital>" itself.
+  nombre: () => 'Capacidad del hospital',
 };
