@@ -19,11 +19,13 @@ import { aspectoEmergencia, TINTAS_EMERGENCIA, TRAZOS_FORMA } from '../core/util
 })
 export class FormaEmergenciaComponent {
   readonly estado = input<string | null | undefined>(null);
+  /** The status's look itself, where a legend lists them all. */
+  readonly aspecto = input<ReturnType<typeof aspectoEmergencia> | null>(null);
   readonly lado = input(12);
   /** Drawn in the text's colour, on a badge that already has the status's colour. */
   readonly enInsignia = input(false);
 
-  private readonly aspecto = computed(() => aspectoEmergencia(this.estado()));
-  protected readonly trazo = computed(() => TRAZOS_FORMA[this.aspecto().forma]);
-  protected readonly relleno = computed(() => TINTAS_EMERGENCIA[this.aspecto().color].fondo);
+  private readonly visto = computed(() => this.aspecto() ?? aspectoEmergencia(this.estado()));
+  protected readonly trazo = computed(() => TRAZOS_FORMA[this.visto().forma]);
+  protected readonly relleno = computed(() => TINTAS_EMERGENCIA[this.visto().color].fondo);
 }

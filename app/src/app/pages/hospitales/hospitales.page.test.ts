@@ -133,8 +133,13 @@ describe('HospitalesPage', () => {
   });
 
   describe('capacity', () => {
-    const h = (id: number, nombre: string, emergencia?: Hospital['emergencia'], libres?: number | null, total?: number) =>
-      ({ id, nombre, emergencia, camas_disponibles: libres, camas_total: total }) as Cargado<Hospital>;
+    const h = (
+      id: number,
+      nombre: string,
+      emergencia?: Hospital['emergencia'],
+      libres?: number | null,
+      total?: number,
+    ) => ({ id, nombre, emergencia, camas_disponibles: libres, camas_total: total }) as Cargado<Hospital>;
     const LISTA = [
       h(1, 'Vargas', 'saturada', 4, 300),
       h(2, 'Ávila', 'cerrada', 0, 80),

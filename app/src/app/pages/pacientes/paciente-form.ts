@@ -154,14 +154,15 @@ export function centrosOpciones(hospitales: readonly unknown[], propio?: string 
   const opciones: Opcion[] = [];
   for (const h of hospitales) {
     const { nombre, emergencia } = h && typeof h === 'object' ? (h as Partial<Hospital>) : {};
-    if (typeof nombre === 'string' && nombre) opciones.push({ value: nombre, label: etiquetaCentro(nombre, emergencia) });
+    if (typeof nombre === 'string' && nombre)
+      opciones.push({ value: nombre, label: etiquetaCentro(nombre, emergencia) });
   }
   if (propio && !opciones.some((o) => o.value === propio)) opciones.unshift({ value: propio, label: propio });
   return opciones;
 }
 
 /** A hospital's name with the status of its emergency department, when it has said one. */
-export function etiquetaCentro(nombre: string, emergencia: unknown): string {
+function etiquetaCentro(nombre: string, emergencia: unknown): string {
   const aspecto = aspectoEmergencia(typeof emergencia === 'string' ? emergencia : null);
   return aspecto === aspectoEmergencia(null) ? nombre : `${nombre} · ${aspecto.texto.toLowerCase()}`;
 }
