@@ -143,7 +143,9 @@ export async function smallTargets(page: Page, min = MIN_TARGET): Promise<Blanco
       if (outer && outer !== el && !el.matches('ion-button, ion-toggle, ion-select, input')) continue;
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       if (el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
-      el.scrollIntoView({ block: 'center', inline: 'center' });
+      // A map's controls sit in its corners, and no user can scroll the map's frame: scrolling it
+      // here would carry them over whatever floats above the map and measure that instead.
+      if (!el.closest('.leaflet-control')) el.scrollIntoView({ block: 'center', inline: 'center' });
       // A map pin is measured on top of its neighbours: where places are close their pins overlap,
       // and each one's own area is what is asked of it.
       const pin = el.matches('.leaflet-marker-icon') ? (el as HTMLElement) : null;

@@ -4,6 +4,7 @@ import type {
   CanalTvBody,
   CentroAcopioBody,
   DesaparecidoBody,
+  Hospital,
   PacienteBody,
 } from '../../app/src/app/core/services/models';
 
@@ -65,4 +66,27 @@ export function nuevoCanal(over: Partial<CanalTvBody> = {}): CanalTvBody {
     activa: true,
     ...over,
   };
+}
+
+/** A hospital's free beds as the screens word them: "12 de 40 camas libres", "1 cama libre", "Camas: sin dato". */
+export function textoCamas(h: Pick<Hospital, 'camas_disponibles' | 'camas_total'>): string {
+  const libres = h.camas_disponibles;
+  if (libres === null || libres === undefined) return 'Camas: sin dato';
+  if (h.camas_total === null || h.camas_total === undefined)
+    return `${libres} ${libres === 1 ? 'cama libre' : 'camas libres'}`;
+  return `${libres} de ${h.camas_total} camas libres`;
+}
+
+/** An emergency status's word, and the marker shape the map draws it in. */
+export function emergenciaDe(h: Pick<Hospital, 'emergencia'>): { palabra: string; forma: string } {
+  switch (h.emergencia) {
+    case 'abierta':
+      return { palabra: 'abierta', forma: 'circulo' };
+    case 'saturada':
+      return { palabra: 'saturada', forma: 'triangulo' };
+    case 'cerrada':
+      return { palabra: 'cerrada', forma: 'cuadrado' };
+    default:
+      return { palabra: 'sin dato', forma: 'rombo' };
+  }
 }

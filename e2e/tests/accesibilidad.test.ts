@@ -55,7 +55,26 @@ const PANTALLAS: Pantalla[] = [
   { name: 'patients', path: () => '/pacientes' },
   { name: 'patient registration', path: () => '/pacientes/crear' },
   { name: 'patient editing', path: (i) => `/pacientes/editar/${i.paciente}` },
+  {
+    // Each hospital's option carries its emergency status beside its name.
+    name: 'patient registration, centre options open',
+    path: () => '/pacientes/crear',
+    then: async (page) => {
+      const select = currentScreen(page).locator('ion-select[formcontrolname="centro_de_salud"]');
+      await expect(select.locator('ion-select-option').first()).toBeAttached();
+      await select.click();
+      await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
+    },
+  },
   { name: 'hospitals', path: () => '/hospitales' },
+  {
+    name: 'hospitals, by free beds',
+    path: () => '/hospitales',
+    then: async (page) => {
+      await currentScreen(page).locator('ion-segment-button', { hasText: 'Camas libres' }).click();
+      await expect(currentScreen(page).locator('[data-test="orden"]')).toHaveJSProperty('value', 'camas');
+    },
+  },
   { name: 'hospital detail', path: (i) => `/hospitales/${i.hospital}` },
   { name: 'hospital capacity form', path: (i) => `/hospitales/${i.hospital}/capacidad` },
   { name: 'map', path: () => '/mapa', then: (p) => expect(p.locator('.leaflet-marker-icon').first()).toBeVisible() },
@@ -122,7 +141,9 @@ test.describe('Accessibility', () => {
 
   // Where the search field holds text its clear button shows; form screens show every kind of control.
   const TACTILES: Pantalla[] = [
-    ...PANTALLAS.filter((p) => !p.name.startsWith('search') && !p.name.includes('filter open')),
+    ...PANTALLAS.filter(
+      (p) => !p.name.startsWith('search') && !p.name.includes('filter open') && !p.name.includes('options open'),
+    ),
     {
       name: 'patients, with a search term',
       path: () => '/pacientes',

@@ -83,13 +83,17 @@ test.describe('Map on a failing link', () => {
     await page.goto('/mapa');
     const mapa = page.locator('app-mapa');
     await expect(mapa.locator('[data-test="sin-conexion"]')).toContainText('Sin conexión.');
-    await expect(mapa.locator('[data-test="leyenda"]')).toHaveText(/Hospitales \(—\)\s*Centros de acopio \(—\)/);
+    await expect(mapa.locator('[data-test="leyenda"]')).toHaveText(
+      /Hospitales \(—\) · emergencia:\s*Abierta\s*Saturada\s*Cerrada\s*Sin dato\s*Centros de acopio \(—\)/,
+    );
     await expect(mapa.locator('.mapa-pin-hospital')).toHaveCount(0);
 
     await page.unroute(hospitales);
     await page.unroute(centros);
     await mapa.locator('[data-test="sin-conexion"] ion-button').click();
-    await expect(mapa.locator('[data-test="leyenda"]')).toHaveText(/Hospitales \(\d+\)\s*Centros de acopio \(\d+\)/);
+    await expect(mapa.locator('[data-test="leyenda"]')).toHaveText(
+      /Hospitales \(\d+\) · emergencia:\s*Abierta\s*Saturada\s*Cerrada\s*Sin dato\s*Centros de acopio \(\d+\)/,
+    );
     await expect(mapa.locator('.mapa-pin-hospital').first()).toBeVisible();
     await expect(mapa.locator('[data-test="sin-conexion"]')).toHaveCount(0);
   });

@@ -1,6 +1,14 @@
 import type { Page, Request, Response } from '@playwright/test';
 import { expect, expectToast, test, uniqueName } from '../support/fixtures';
-import { nuevoCentro, nuevoPaciente, type CentroAcopio, type Hospital, type Paciente } from '../support/registros';
+import {
+  emergenciaDe,
+  nuevoCentro,
+  nuevoPaciente,
+  textoCamas,
+  type CentroAcopio,
+  type Hospital,
+  type Paciente,
+} from '../support/registros';
 
 const conCoordenadas = (r: Hospital | CentroAcopio) => typeof r.latitud === 'number' && typeof r.longitud === 'number';
 
@@ -39,6 +47,22 @@ function plainCount(pacientes: Paciente[], clave: string | null | undefined): nu
     .length;
 }
 
+/** A hospital marker's name: its name, whether out of service, its emergency, its beds, its patients. */
+function nombreMarcador(h: Hospital, pacientes: number | string): string {
+  const partes = [h.nombre ?? 'Hospital'];
+  if (h.estado_operativo === 'inactivo') partes.push('Fuera de servicio');
+  partes.push(`Emergencia ${emergenciaDe(h).palabra}`, textoCamas(h), `${pacientes} paciente(s)`);
+  return partes.join(' · ');
+}
+
+/** The fill of each shape: the colour role of its status. */
+const RELLENOS: Record<string, string> = {
+  circulo: '#2e7d32',
+  triangulo: '#cf8a00',
+  cuadrado: '#cc1118',
+  rombo: '#5f6d8a',
+};
+
 const mapa = (page: Page) => page.locator('app-mapa [data-test="mapa"]');
 const hoja = (page: Page) => page.locator('ion-modal.hoja-hospital');
 const ficha = (page: Page) => page.locator('ion-modal.hoja-paciente');
@@ -63,14 +87,16 @@ test.describe('Mapa', () => {
     // Every hospital marker carries the count of the clave rule over the whole patient list.
     for (const h of hospitalesEnMapa) {
       const n = plainCount(pacientes, h.clave);
-      const marcador = mapa(page).getByRole('button', {
-        name: `${h.nombre ?? 'Hospital'} · ${n} paciente(s)`,
-        exact: true,
-      });
+      const marcador = mapa(page).getByRole('button', { name: nombreMarcador(h, n), exact: true });
       await expect(marcador).toHaveCount(1);
       await expect(marcador).toHaveText(String(n));
-      const fondo = await marcador.locator('div div').evaluate((el) => getComputedStyle(el).backgroundColor);
-      expect(fondo).toBe(h.estado_operativo === 'inactivo' ? 'rgb(95, 109, 138)' : 'rgb(0, 61, 165)');
+      // The status in its shape and its colour; out of service, a dashed outline.
+      const { forma } = emergenciaDe(h);
+      await expect(marcador).toHaveClass(new RegExp(`\\bmapa-pin-${forma}\\b`));
+      await expect(marcador.locator('path')).toHaveAttribute('fill', RELLENOS[forma]);
+      expect(await marcador.locator('path').getAttribute('stroke-dasharray')).toBe(
+        h.estado_operativo === 'inactivo' ? '3 2' : null,
+      );
     }
 
     const dibujo = await page.evaluate(() => {
@@ -104,21 +130,15 @@ test.describe('Mapa', () => {
       };
       return {
         hospital: estilo('.mapa-pin-hospital > div > div'),
+        cuenta: estilo('.mapa-pin-hospital > div > div > div'),
         cajaHospital: caja('.mapa-pin-hospital'),
         centro: estilo('.mapa-pin-centro > div > div'),
         cajaCentro: caja('.mapa-pin-centro'),
       };
     });
     expect(dibujo).toEqual({
-      hospital: expect.objectContaining({
-        h: '32px',
-        minW: '32px',
-        radio: '16px',
-        borde: '2px rgb(255, 255, 255)',
-        sombra: 'rgba(0, 0, 0, 0.45) 0px 1px 5px 0px',
-        fuente: '700 12px',
-        color: 'rgb(255, 255, 255)',
-      }),
+      hospital: expect.objectContaining({ h: '34px', fondo: 'rgba(0, 0, 0, 0)' }),
+      cuenta: expect.objectContaining({ fuente: '700 12px' }),
       // The marker box, a finger's 44 px that takes the taps, is centred on the coordinate and
       // draws nothing of its own around the drawing.
       cajaHospital: { w: '44px', h: '44px', ml: '-22px', mt: '-22px', fondo: 'rgba(0, 0, 0, 0)', borde: '0px' },
@@ -169,7 +189,7 @@ test.describe('Mapa', () => {
     if (!h) throw new Error('The demo data has no hospital with coordinates.');
     const respuesta = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`));
     await mapa(page)
-      .getByRole('button', { name: new RegExp(`^${escape(h.nombre ?? 'Hospital')} · \\d+ paciente\\(s\\)$`) })
+      .getByRole('button', { name: new RegExp(`^${escape(nombreMarcador(h, 'NUM')).replace('NUM', '\\d+')}$`) })
       .dispatchEvent('click');
     const { total, pacientes } = (await (await respuesta).json()) as { total: number; pacientes: Paciente[] };
 
@@ -180,6 +200,45 @@ test.describe('Mapa', () => {
 
     await hoja(page).getByRole('button', { name: 'Cerrar' }).click();
     await expect(hoja(page)).toBeHidden();
+  });
+
+  test("the legend tells each emergency status by the shape and colour of its markers; a hospital's sheet shows its status, free beds and their age", async ({
+    page,
+  }) => {
+    const { hospitales } = await abrirMapa(page);
+    const leyenda = page.locator('app-mapa [data-test="leyenda-emergencia"] li');
+    await expect(leyenda).toHaveText(['Abierta', 'Saturada', 'Cerrada', 'Sin dato']);
+    const formas = ['circulo', 'triangulo', 'cuadrado', 'rombo'];
+    const dibujadas = new Set(hospitales.filter(conCoordenadas).map((h) => emergenciaDe(h).forma));
+    // The demo data draws more than one status, so the legend is checked against real markers.
+    expect(dibujadas.size).toBeGreaterThan(2);
+    for (const [i, forma] of formas.entries()) {
+      const trazo = leyenda.nth(i).locator('path');
+      await expect(trazo).toHaveAttribute('fill', RELLENOS[forma]);
+      if (!dibujadas.has(forma)) continue;
+      const delMapa = await mapa(page).locator(`.mapa-pin-${forma} path`).first().getAttribute('d');
+      await expect(trazo).toHaveAttribute('d', delMapa ?? '');
+    }
+
+    // A hospital that said its status and its beds.
+    const h = hospitales.find((x) => conCoordenadas(x) && x.emergencia && x.camas_disponibles !== null);
+    if (!h) throw new Error('The demo data has no hospital on the map with a capacity.');
+    const respuesta = page.waitForResponse(esRespuesta(`/api/hospitales/${h.id}/pacientes/`));
+    const marcador = mapa(page).getByRole('button', {
+      name: new RegExp(`^${escape(nombreMarcador(h, 'NUM')).replace('NUM', '\\d+')}$`),
+    });
+    await expect(marcador).toHaveClass(new RegExp(`\\bmapa-pin-${emergenciaDe(h).forma}\\b`));
+    await marcador.dispatchEvent('click');
+    await respuesta;
+    const capacidad = hoja(page).locator('[data-test="capacidad-hoja"]');
+    await expect(capacidad.locator('[data-test="emergencia-hoja"]')).toHaveText(
+      `Emergencia ${emergenciaDe(h).palabra}`,
+    );
+    await expect(capacidad.locator('[data-test="camas-hoja"]')).toHaveText(textoCamas(h));
+    const vieja = Date.now() - Date.parse(h.actualizado_at ?? '') > 6 * 3600_000;
+    const edad = capacidad.locator('[data-test="edad-hoja"]');
+    await expect(edad).toHaveText(vieja ? /^Sin actualizar desde el / : /^hace /);
+    await expect(edad).toHaveClass(vieja ? /\bvieja\b/ : /^(?!.*\bvieja\b)/);
   });
 
   test.describe('with a patient of its own', () => {

@@ -2,7 +2,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { answerAlert, currentScreen, expect, expectToast, selectedTab, test, uniqueName } from '../support/fixtures';
 import { dashboard, entradas, waitForReload } from '../support/inicio';
-import { nuevoPaciente, type Paciente, type PacienteBody } from '../support/registros';
+import { nuevoPaciente, type Hospital, type Paciente, type PacienteBody } from '../support/registros';
 
 /** A real JPEG that carries EXIF (a copyright line and a GPS position), as a phone camera writes it. */
 async function jpegConExif(r: number, g: number, b: number): Promise<Buffer> {
@@ -67,14 +67,17 @@ function tarjetas(screen: Locator): Locator {
   return screen.locator('[data-test="paciente"]');
 }
 
-async function elegir(page: Page, select: Locator, opcion: string): Promise<void> {
+async function elegir(page: Page, select: Locator, opcion: string, sufijo?: RegExp): Promise<void> {
   await select.click();
   const popover = page.locator('ion-popover').filter({ visible: true });
-  await popover
-    .locator('ion-radio')
-    .filter({ hasText: exacto(opcion) })
-    .click();
+  const texto = sufijo ? new RegExp(`^\\s*${escapeRegExp(opcion)}(${sufijo.source})?\\s*$`) : exacto(opcion);
+  await popover.locator('ion-radio').filter({ hasText: texto }).click();
   await expect(popover).toHaveCount(0);
+}
+
+/** Picks a health centre by its name, whatever emergency status its option shows beside it. */
+async function elegirCentro(page: Page, screen: Locator, nombre: string): Promise<void> {
+  await elegir(page, selectDe(screen, 'centro_de_salud'), nombre, / · (abierta|saturada|cerrada)/);
 }
 
 function selectDe(screen: Locator, control: string): Locator {
@@ -133,7 +136,7 @@ test.describe('Pacientes', () => {
     await campo(form, 'Apellidos').fill(apellidos);
     await campo(form, 'Cédula').fill('V-12345678');
     await campo(form, 'Teléfono *').fill('0414-5551234');
-    await elegir(page, selectDe(form, 'centro_de_salud'), hospital);
+    await elegirCentro(page, form, hospital);
     await elegir(page, selectDe(form, 'especialidad'), 'Pediatría');
     await form.locator('ion-segment-button', { hasText: 'Fallecido' }).click();
 
@@ -183,6 +186,49 @@ test.describe('Pacientes', () => {
     if (ultimos.some((p) => p.id === guardado.id)) {
       await expect(entradas(page, 'pacientes').filter({ hasText: apellidos })).toHaveCount(1);
     }
+  });
+
+  test("the health-centre options show each hospital's emergency status; the patient saved holds the bare name", async ({
+    page,
+    api,
+  }) => {
+    const respuesta = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/hospitales/' && r.request().method() === 'GET',
+    );
+    await page.goto('/pacientes/crear');
+    const hospitales = (await (await respuesta).json()) as Hospital[];
+    const nombrados = hospitales.filter((h) => h.nombre);
+    const conEstado = nombrados.find((h) => h.emergencia === 'cerrada' || h.emergencia === 'saturada');
+    if (!conEstado) throw new Error('The demo data has no saturated or closed emergency department.');
+    expect(nombrados.some((h) => !h.emergencia)).toBe(true);
+
+    const form = currentScreen(page);
+    const select = selectDe(form, 'centro_de_salud');
+    await expect(select.locator('ion-select-option')).toHaveCount(nombrados.length);
+    await select.click();
+    const popover = page.locator('ion-popover').filter({ visible: true });
+    await expect(popover.locator('ion-radio')).toHaveText(
+      nombrados.map((h) => (h.emergencia ? `${h.nombre} · ${h.emergencia}` : h.nombre)),
+    );
+    const etiqueta = `${conEstado.nombre} · ${conEstado.emergencia}`;
+    await popover
+      .locator('ion-radio')
+      .filter({ hasText: exacto(etiqueta) })
+      .click();
+    await expect(popover).toHaveCount(0);
+    expect(await valorDe(select)).toBe(conEstado.nombre);
+
+    const apellidos = `Centro ${uniqueName('x').split(' ')[1]}`;
+    await campo(form, 'Nombres').fill('Rosa');
+    await campo(form, 'Apellidos').fill(apellidos);
+    await campo(form, 'Teléfono *').fill('0414-5550101');
+    const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/pacientes/');
+    await boton(form, 'Guardar').click();
+    expect((await posted).postDataJSON()).toMatchObject({ centro_de_salud: conEstado.nombre });
+    await expectToast(page, { header: 'Listo', message: 'Paciente registrado correctamente.' });
+    const [guardado] = (await buscar(api, apellidos)).filter((p) => p.apellidos === apellidos);
+    expect(guardado?.centro_de_salud).toBe(conEstado.nombre);
+    await api.delete(`/api/pacientes/${guardado.id}/`);
   });
 
   test('"Guardar" on an untouched form shows the three error texts and the warning, and posts nothing', async ({
@@ -334,7 +380,7 @@ test.describe('Pacientes', () => {
     await campo(form, 'Nombres').fill('Carmen');
     await campo(form, 'Apellidos').fill(apellidos);
     await campo(form, 'Teléfono *').fill('0412-0000001');
-    await elegir(page, selectDe(form, 'centro_de_salud'), hospital);
+    await elegirCentro(page, form, hospital);
     await boton(form, 'Guardar').click();
     await expectToast(page, { header: 'Listo', message: 'Paciente registrado correctamente.' });
     await expect(page).toHaveURL('/inicio');
@@ -438,7 +484,7 @@ test.describe('Pacientes', () => {
       ['Teléfono *', '0426-1112233'],
     ];
     for (const [label, value] of valores) await campo(form, label).fill(value);
-    await elegir(page, selectDe(form, 'centro_de_salud'), hospital);
+    await elegirCentro(page, form, hospital);
     await elegir(page, selectDe(form, 'especialidad'), 'Vial');
     await form.locator('ion-segment-button', { hasText: 'Inactivo' }).click();
     await form.locator('ion-segment-button', { hasText: 'Fallecido' }).click();

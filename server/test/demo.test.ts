@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { demoData } from '../src/seed/demo.js';
+import { CAPACIDAD_CAMPOS, capacidadFault } from '../src/schemas/hospitales.js';
 import { parseNoticias } from '../src/seed/news-import.js';
 
-const data = demoData();
+const AHORA = Date.UTC(2026, 11, 26, 12, 0);
+const data = demoData(AHORA);
 
 // The rule by which the map ties a patient to a hospital.
 function matches(centro: string, clave: string): boolean {
@@ -23,7 +25,7 @@ describe('demoData', () => {
       noticias: data.noticias.length,
       canales: data.canales.length,
     }).toEqual({ hospitales: 12, pacientes: 150, centros: 10, desaparecidos: 40, noticias: 15, canales: 3 });
-    expect(demoData()).toEqual(data);
+    expect(demoData(AHORA)).toEqual(data);
   });
 
   it('has hospitals with unique codes, two without coordinates and one inactive', () => {
@@ -35,6 +37,25 @@ describe('demoData', () => {
       expect(['activo', 'inactivo']).toContain(h.estado_operativo);
       if (h.latitud !== null || h.longitud !== null)
         expect(nearCaracas(h.latitud ?? NaN, h.longitud ?? NaN)).toBe(true);
+    }
+  });
+
+  it('has capacity reports of every emergency status, some beds unknown, a few stale, all valid', () => {
+    const con = data.hospitales.filter((h) => h.capacidad);
+    const estados = new Set(data.hospitales.map((h) => h.capacidad?.emergencia ?? null));
+    expect(estados).toEqual(new Set(['abierta', 'saturada', 'cerrada', null]));
+    expect(data.hospitales.some((h) => !h.capacidad)).toBe(true);
+    expect(con.some((h) => h.capacidad?.camas_disponibles === null)).toBe(true);
+    const SEIS_HORAS = 6 * 3600_000;
+    const edades = con.map((h) => AHORA - Date.parse(h.capacidad_at ?? ''));
+    expect(edades.every((e) => e > 0)).toBe(true);
+    expect(edades.filter((e) => e > SEIS_HORAS).length).toBeGreaterThanOrEqual(2);
+    expect(edades.filter((e) => e < SEIS_HORAS).length).toBeGreaterThan(con.length / 2);
+    for (const h of con) {
+      const c = h.capacidad;
+      if (!c) continue;
+      expect(Object.keys(c).sort()).toEqual([...CAPACIDAD_CAMPOS].sort());
+      expect(capacidadFault(c), h.clave).toBeNull();
     }
   });
 

@@ -1,9 +1,9 @@
 // A clearly fictional data set around Caracas for trying the app out. Every list is oldest first,
 // so inserting in order leaves the newest record last. Generated from a fixed seed: every call
-// gives the same data.
+// for the same moment gives the same data (only the capacity reports' times follow the moment).
 import type { CentroInput } from '../schemas/centros.js';
 import type { DesaparecidoInput } from '../schemas/desaparecidos.js';
-import type { HospitalInput } from '../schemas/hospitales.js';
+import type { CapacidadInput, HospitalInput } from '../schemas/hospitales.js';
 import type { NoticiaInput } from '../schemas/noticias.js';
 import type { PacienteInput } from '../schemas/pacientes.js';
 import type { CanalInput } from '../schemas/tv.js';
@@ -128,6 +128,61 @@ const HOSPITALES: readonly HospitalInput[] = [
     longitud: -66.9772,
   },
 ];
+
+/**
+ * What each hospital last said of its capacity, by clave, and how many minutes before the seed it
+ * said it: a mix of open, saturated, closed and silent emergency departments, some beds unknown,
+ * and a few reports older than the six hours after which the screens call them stale.
+ */
+const CAPACIDADES: Readonly<Record<string, { capacidad: Partial<CapacidadInput>; hace_min: number }>> = {
+  HULC: {
+    capacidad: { emergencia: 'saturada', camas_disponibles: 4, camas_total: 320, uci_disponibles: 0, uci_total: 24 },
+    hace_min: 18,
+  },
+  HMPC: {
+    capacidad: { emergencia: 'abierta', camas_disponibles: 41, camas_total: 180, quirofanos_disponibles: 3 },
+    hace_min: 45,
+  },
+  HPCN: {
+    capacidad: {
+      emergencia: 'cerrada',
+      camas_disponibles: 0,
+      camas_total: 120,
+      nota_capacidad: 'Sin agua desde las 14:00; se desvían los ingresos.',
+    },
+    hace_min: 95,
+  },
+  HISB: { capacidad: { emergencia: 'abierta', camas_disponibles: 12, camas_total: 60 }, hace_min: 7 * 60 + 30 },
+  HGVV: {
+    capacidad: { emergencia: 'abierta', camas_disponibles: 27, camas_total: 240, uci_disponibles: 3, uci_total: 16 },
+    hace_min: 32,
+  },
+  CCEP: { capacidad: { emergencia: 'saturada', camas_disponibles: null, camas_total: 40 }, hace_min: 10 * 60 },
+  HGEU: { capacidad: { emergencia: null, camas_disponibles: 9, camas_total: null }, hace_min: 130 },
+  HCCH: { capacidad: { emergencia: 'abierta', camas_disponibles: 6, camas_total: 90 }, hace_min: 26 * 60 },
+};
+
+const SIN_CAPACIDAD: CapacidadInput = {
+  emergencia: null,
+  camas_disponibles: null,
+  camas_total: null,
+  uci_disponibles: null,
+  uci_total: null,
+  quirofanos_disponibles: null,
+  quirofanos_total: null,
+  nota_capacidad: null,
+};
+
+/** A hospital with the capacity it reported, dated from `ahora`; one that never reported has none. */
+function conCapacidad(h: HospitalInput, ahora: number): HospitalInput {
+  const dicho = CAPACIDADES[h.clave];
+  if (!dicho) return { ...h };
+  return {
+    ...h,
+    capacidad: { ...SIN_CAPACIDAD, ...dicho.capacidad },
+    capacidad_at: new Date(ahora - dicho.hace_min * 60_000).toISOString(),
+  };
+}
 
 // Free texts a field worker might type instead of picking the name; each holds its hospital's code.
 const CENTRO_LIBRE: readonly ((clave: string) => string)[] = [
@@ -506,11 +561,12 @@ const CANALES: readonly CanalInput[] = [
   },
 ];
 
-export function demoData(): DemoData {
+/** `ahora`: the time the capacity reports are dated back from (the seed's own moment by default). */
+export function demoData(ahora = Date.now()): DemoData {
   const random = seededRandom(20_251_223);
   const cedulas = new Set<number>();
   return {
-    hospitales: HOSPITALES.map((h) => ({ ...h })),
+    hospitales: HOSPITALES.map((h) => conCapacidad(h, ahora)),
     pacientes: pacientes(random, cedulas),
     centros: CENTROS.map((c) => ({ ...c })),
     desaparecidos: desaparecidos(random, cedulas),

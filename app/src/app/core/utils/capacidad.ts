@@ -99,3 +99,29 @@ export function textoConteo(disponibles: unknown, total: unknown): string {
   if (d === null && t === null) return 'sin dato';
   return `${d ?? 'sin dato'} de ${t ?? 'sin dato'}`;
 }
+
+/** "Emergencia abierta", "Emergencia sin dato": the status as a badge or a marker's name says it. */
+export function textoEmergencia(estado: string | null | undefined): string {
+  return `Emergencia ${aspectoEmergencia(estado).texto.toLowerCase()}`;
+}
+
+type Forma = AspectoEmergencia['forma'];
+
+/** Each marker shape as an SVG path in a 20 × 20 box, so the map, its legend and the cards draw the same. */
+export const TRAZOS_FORMA: Readonly<Record<Forma, string>> = {
+  circulo: 'M1 10a9 9 0 1 0 18 0a9 9 0 1 0 -18 0Z',
+  triangulo: 'M10 1L19.5 18.5H0.5Z',
+  cuadrado: 'M2 2H18V18H2Z',
+  rombo: 'M10 0.5L19.5 10L10 19.5L0.5 10Z',
+};
+
+/**
+ * The fill of each colour role on the map and the text drawn on it, as the theme gives them (the
+ * amber takes black text: white on it reads 2.6:1).
+ */
+export const TINTAS_EMERGENCIA: Readonly<Record<AspectoEmergencia['color'], { fondo: string; texto: string }>> = {
+  success: { fondo: '#2e7d32', texto: '#ffffff' },
+  warning: { fondo: '#cf8a00', texto: '#000000' },
+  danger: { fondo: '#cc1118', texto: '#ffffff' },
+  medium: { fondo: '#5f6d8a', texto: '#ffffff' },
+};

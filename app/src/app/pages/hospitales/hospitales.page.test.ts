@@ -83,7 +83,7 @@ describe('HospitalesPage', () => {
 
   function tarjetas() {
     return todos(fixture, '[data-test="hospital"]').map((c) => {
-      const badge = c.querySelector<HTMLElement & { color?: string }>('ion-badge');
+      const badge = c.querySelector<HTMLElement & { color?: string }>('[data-test="estado"]');
       return [
         c.querySelector('ion-card-title')?.textContent?.trim(),
         c.querySelector('ion-card-subtitle')?.textContent?.trim(),
@@ -93,7 +93,20 @@ describe('HospitalesPage', () => {
     });
   }
 
-  it('shows six skeletons while loading, then one card per hospital in server order', async () => {
+  /** Each card's name, emergency badge (text and colour) and free beds, in the order shown. */
+  function capacidades() {
+    return todos(fixture, '[data-test="hospital"]').map((c) => {
+      const badge = c.querySelector<HTMLElement & { color?: string }>('[data-test="emergencia"]');
+      return [
+        c.querySelector('ion-card-title')?.textContent?.trim(),
+        badge?.textContent?.trim(),
+        badge?.color,
+        c.querySelector('[data-test="camas"]')?.textContent?.trim(),
+      ];
+    });
+  }
+
+  it('shows six skeletons while loading, then one card per hospital by name', async () => {
     fixture.componentInstance.ionViewWillEnter();
     fixture.detectChanges();
     expect(enviados).toEqual(['/hospitales/']);
@@ -109,14 +122,84 @@ describe('HospitalesPage', () => {
     await responder(fixture, '/hospitales/', hospitales);
     expect(todos(fixture, '[data-test="esqueleto"]')).toHaveLength(0);
     expect(tarjetas()).toEqual([
-      ['Vargas', 'HGVV', 'Activo', 'success'],
       ['Caobos', 'HULC', 'Inactivo', 'medium'],
       ['Catia', 'HPCN', '', 'medium'],
       ['Militar', 'HMPC', '', 'medium'],
+      ['Vargas', 'HGVV', 'Activo', 'success'],
     ]);
 
-    nth(todos(fixture, '[data-test="hospital"]'), 0, 'card').click();
+    nth(todos(fixture, '[data-test="hospital"]'), 3, 'card').click();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/hospitales/3');
+  });
+
+  describe('capacity', () => {
+    const h = (
+      id: number,
+      nombre: string,
+      emergencia?: Hospital['emergencia'],
+      libres?: number | null,
+      total?: number,
+    ) => ({ id, nombre, emergencia, camas_disponibles: libres, camas_total: total }) as Cargado<Hospital>;
+    const LISTA = [
+      h(1, 'Vargas', 'saturada', 4, 300),
+      h(2, 'Ávila', 'cerrada', 0, 80),
+      h(3, 'caobos', null, null, 40),
+      h(4, 'Militar', 'abierta', 41, 180),
+      h(5, 'Catia', 'abierta', 41),
+      h(6, 'Belén', undefined, undefined),
+    ];
+
+    beforeEach(() => sessionStorage.clear());
+    afterEach(() => sessionStorage.clear());
+
+    async function cargar(): Promise<void> {
+      fixture.componentInstance.ionViewWillEnter();
+      await responder(fixture, '/hospitales/', LISTA);
+    }
+
+    function elegirOrden(valor: string): void {
+      el(fixture)
+        .querySelector('[data-test="orden"]')
+        ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: valor } }));
+      fixture.detectChanges();
+    }
+
+    it('each card says its emergency status in words and colour, and its free beds', async () => {
+      await cargar();
+      expect(capacidades()).toEqual([
+        ['Ávila', 'Emergencia cerrada', 'danger', '0 de 80 camas libres'],
+        ['Belén', 'Emergencia sin dato', 'medium', 'Camas: sin dato'],
+        ['caobos', 'Emergencia sin dato', 'medium', 'Camas: sin dato'],
+        ['Catia', 'Emergencia abierta', 'success', '41 camas libres'],
+        ['Militar', 'Emergencia abierta', 'success', '41 de 180 camas libres'],
+        ['Vargas', 'Emergencia saturada', 'warning', '4 de 300 camas libres'],
+      ]);
+    });
+
+    it.each<[string, string[]]>([
+      ['camas', ['Catia', 'Militar', 'Vargas', 'Ávila', 'Belén', 'caobos']],
+      ['nombre', ['Ávila', 'Belén', 'caobos', 'Catia', 'Militar', 'Vargas']],
+    ])('ordered by %s (unknown beds last), and the next screen of the session starts so', async (orden, nombres) => {
+      await cargar();
+      elegirOrden(orden);
+      expect(capacidades().map((c) => c[0])).toEqual(nombres);
+      expect(fixture.componentInstance.hospitales().map((x) => x.id)).toEqual([1, 2, 3, 4, 5, 6]);
+
+      fixture.destroy();
+      fixture = TestBed.createComponent(HospitalesPage);
+      fixture.detectChanges();
+      await cargar();
+      expect(capacidades().map((c) => c[0])).toEqual(nombres);
+      expect((el(fixture).querySelector('[data-test="orden"]') as HTMLElement & { value?: string }).value).toBe(orden);
+    });
+
+    it('kept data shown offline is ordered too, under the band', async () => {
+      elegirOrden('camas');
+      fixture.componentInstance.ionViewWillEnter();
+      await responder(fixture, '/hospitales/', marcarGuardado(LISTA, KEPT));
+      expect(capacidades().map((c) => c[0])).toEqual(['Catia', 'Militar', 'Vargas', 'Ávila', 'Belén', 'caobos']);
+      expect(el(fixture).querySelector('[data-test="datos-guardados"]')).not.toBeNull();
+    });
   });
 
   it('reloads on every entry; a failed reload keeps the cards, a failed first load shows the empty text', async () => {

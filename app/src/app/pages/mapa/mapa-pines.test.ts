@@ -1,4 +1,6 @@
-import { pinCentro, pinHospital, pinUsuario, popupCentro, textoTooltip, type Pin } from './mapa-pines';
+import type { Hospital } from '../../core/services/models';
+import { TRAZOS_FORMA } from '../../core/utils/capacidad';
+import { pinCentro, pinHospital, pinUsuario, popupCentro, textoHospital, type Pin } from './mapa-pines';
 
 /** The shape that each pin draws, in the middle of its tap area. */
 function forma(pin: Pin): HTMLElement {
@@ -10,27 +12,6 @@ const TOQUE: Pick<Pin, 'iconSize' | 'iconAnchor'> = { iconSize: [44, 44], iconAn
 
 describe('marker pins', () => {
   it.each<[string, Pin, Record<string, string>, Omit<Pin, 'html' | 'className'>]>([
-    [
-      'operational hospital',
-      pinHospital(12, true),
-      {
-        background: 'rgb(0, 61, 165)',
-        height: '32px',
-        minWidth: '32px',
-        borderRadius: '16px',
-        border: '2px solid rgb(255, 255, 255)',
-        color: 'rgb(255, 255, 255)',
-        fontSize: '12px',
-        fontWeight: '700',
-      },
-      { ...TOQUE, tooltipAnchor: [0, -16] },
-    ],
-    [
-      'hospital out of service',
-      pinHospital(0, false),
-      { background: 'rgb(95, 109, 138)' },
-      { ...TOQUE, tooltipAnchor: [0, -16] },
-    ],
     [
       'collection centre',
       pinCentro(),
@@ -73,7 +54,7 @@ describe('marker pins', () => {
   });
 
   it.each<[string, Pin]>([
-    ['hospital', pinHospital(3, true)],
+    ['hospital', pinHospital(3, 'abierta', true)],
     ['centre', pinCentro()],
     ['user', pinUsuario()],
   ])('%s: a 44 px tap area that draws nothing of its own around the drawing', (_name, pin) => {
@@ -88,22 +69,71 @@ describe('marker pins', () => {
     expect(pin.html.children).toHaveLength(1);
   });
 
-  it('writes the count in the hospital label and keeps it centred when it grows', () => {
-    const etiqueta = forma(pinHospital(1234, true));
-    expect(etiqueta.textContent).toBe('1234');
-    expect([etiqueta.style.left, etiqueta.style.transform, etiqueta.style.whiteSpace]).toEqual([
-      '50%',
-      'translateX(-50%)',
-      'nowrap',
-    ]);
+  /** A hospital pin's shape, fill, outline, count and the count's colour. */
+  function hospital(pin: Pin) {
+    const trazo = pin.html.querySelector('path');
+    const cuenta = pin.html.querySelector<HTMLElement>('svg + div');
+    return {
+      clase: pin.className,
+      d: trazo?.getAttribute('d'),
+      relleno: trazo?.getAttribute('fill'),
+      punteado: trazo?.getAttribute('stroke-dasharray') ?? null,
+      cuenta: cuenta?.textContent,
+      tinta: cuenta?.style.color,
+    };
+  }
+
+  it.each<[string | null | undefined, boolean, string, string, string, string | null]>([
+    ['abierta', true, 'circulo', '#2e7d32', 'rgb(255, 255, 255)', null],
+    ['saturada', true, 'triangulo', '#cf8a00', 'rgb(0, 0, 0)', null],
+    ['cerrada', true, 'cuadrado', '#cc1118', 'rgb(255, 255, 255)', null],
+    [null, true, 'rombo', '#5f6d8a', 'rgb(255, 255, 255)', null],
+    ['otra', true, 'rombo', '#5f6d8a', 'rgb(255, 255, 255)', null],
+    ['abierta', false, 'circulo', '#2e7d32', 'rgb(255, 255, 255)', '3 2'],
+  ])(
+    'a hospital whose emergency is %o (operational: %s) is a %s in %s',
+    (emergencia, op, forma, relleno, tinta, dash) => {
+      const pin = pinHospital(7, emergencia, op);
+      expect(hospital(pin)).toEqual({
+        clase: `mapa-pin mapa-pin-hospital mapa-pin-${forma}`,
+        d: TRAZOS_FORMA[forma as keyof typeof TRAZOS_FORMA],
+        relleno,
+        punteado: dash,
+        cuenta: '7',
+        tinta,
+      });
+      // The shape is decoration to a screen reader: the marker's name says the status.
+      expect(pin.html.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+      expect([pin.iconSize, pin.iconAnchor, pin.tooltipAnchor]).toEqual([
+        [44, 44],
+        [22, 22],
+        [0, -17],
+      ]);
+    },
+  );
+
+  it('four statuses, four different shapes: none is told by colour alone', () => {
+    const formas = ['abierta', 'saturada', 'cerrada', null].map((e) => hospital(pinHospital(1, e, true)).d);
+    expect(new Set(formas).size).toBe(4);
   });
 
-  it.each<[string, string | null | undefined, string]>([
-    ['a name', 'Los Caobos', 'Los Caobos · 3 paciente(s)'],
-    ['no name at all', undefined, 'Hospital · 3 paciente(s)'],
-    ['an empty name stays empty', '', ' · 3 paciente(s)'],
-  ])('tooltip with %s', (_name, nombre, esperado) => {
-    expect(textoTooltip(nombre, 3)).toBe(esperado);
+  const H = { nombre: 'Los Caobos', estado_operativo: 'activo' } as Hospital;
+  it.each<[string, Partial<Hospital>, string]>([
+    [
+      'status and beds',
+      { emergencia: 'saturada', camas_disponibles: 4, camas_total: 320 },
+      'Los Caobos · Emergencia saturada · 4 de 320 camas libres · 3 paciente(s)',
+    ],
+    ['nothing said', {}, 'Los Caobos · Emergencia sin dato · Camas: sin dato · 3 paciente(s)'],
+    [
+      'out of service',
+      { estado_operativo: 'inactivo', emergencia: 'cerrada' },
+      'Los Caobos · Fuera de servicio · Emergencia cerrada · Camas: sin dato · 3 paciente(s)',
+    ],
+    ['no name at all', { nombre: undefined }, 'Hospital · Emergencia sin dato · Camas: sin dato · 3 paciente(s)'],
+    ['an empty name stays empty', { nombre: '' }, ' · Emergencia sin dato · Camas: sin dato · 3 paciente(s)'],
+  ])('a marker with %s is named by its name, status, beds and count', (_name, over, esperado) => {
+    expect(textoHospital({ ...H, ...over }, 3)).toBe(esperado);
   });
 
   it('a centre popup shows markup in its name as text', () => {

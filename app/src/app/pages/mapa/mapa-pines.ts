@@ -1,6 +1,15 @@
 // The drawings of the map's markers. Styles are set property by property (not as markup), so a
 // strict style policy accepts them and no text ever becomes markup.
 
+import {
+  aspectoEmergencia,
+  textoCamas,
+  textoEmergencia,
+  TINTAS_EMERGENCIA,
+  TRAZOS_FORMA,
+} from '../../core/utils/capacidad';
+import type { Hospital } from '../../core/services/models';
+
 type Punto2 = [number, number];
 
 /** What a custom-drawn marker icon needs: its drawing, box size and anchor points. */
@@ -14,8 +23,6 @@ export interface Pin {
   tooltipAnchor?: Punto2;
 }
 
-const COLOR_HOSPITAL = '#003DA5';
-const COLOR_HOSPITAL_INACTIVO = '#5f6d8a';
 const COLOR_CENTRO = '#2e7d32';
 const COLOR_USUARIO = '#CF8A00';
 const SOMBRA = '0 1px 5px rgba(0, 0, 0, 0.45)';
@@ -48,39 +55,65 @@ function areaDeToque(dibujo: HTMLElement): HTMLElement {
   return area;
 }
 
-/** A round label with the patient count; grey when the hospital is not operational. */
-export function pinHospital(count: number, operativo: boolean): Pin {
-  const etiqueta = caja('div', {
+const SVG = 'http://www.w3.org/2000/svg';
+/** The side of a hospital's shape: a 32 px circle's room, a little more for the corners of the others. */
+const LADO_HOSPITAL = 34;
+
+/**
+ * A hospital's marker: the shape and colour of its emergency status (circle open, triangle
+ * saturated, square closed, diamond unknown), so the status never rests on colour alone, with its
+ * patient count in the middle. A hospital out of service has a dashed outline.
+ */
+export function pinHospital(count: number, emergencia: string | null | undefined, operativo: boolean): Pin {
+  const { forma, color } = aspectoEmergencia(emergencia);
+  const tinta = TINTAS_EMERGENCIA[color];
+  const dibujo = caja('div', {
+    position: 'relative',
+    width: `${LADO_HOSPITAL}px`,
+    height: `${LADO_HOSPITAL}px`,
+    filter: 'drop-shadow(0 1px 2.5px rgba(0, 0, 0, 0.45))',
+  });
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 20 20');
+  svg.setAttribute('width', String(LADO_HOSPITAL));
+  svg.setAttribute('height', String(LADO_HOSPITAL));
+  svg.setAttribute('aria-hidden', 'true');
+  svg.style.display = 'block';
+  svg.style.overflow = 'visible';
+  const trazo = document.createElementNS(SVG, 'path');
+  trazo.setAttribute('d', TRAZOS_FORMA[forma]);
+  trazo.setAttribute('fill', tinta.fondo);
+  trazo.setAttribute('stroke', '#ffffff');
+  trazo.setAttribute('stroke-width', '2');
+  trazo.setAttribute('vector-effect', 'non-scaling-stroke');
+  trazo.setAttribute('stroke-linejoin', 'round');
+  if (!operativo) trazo.setAttribute('stroke-dasharray', '3 2');
+  svg.appendChild(trazo);
+  const cuenta = caja('div', {
     position: 'absolute',
-    top: `${(LADO_TOQUE - 32) / 2}px`,
-    left: '50%',
-    // Wider counts grow both ways, so the centre stays on the coordinate.
-    transform: 'translateX(-50%)',
-    boxSizing: 'border-box',
-    height: '32px',
-    minWidth: '32px',
-    padding: '0 7px',
-    borderRadius: '16px',
-    background: operativo ? COLOR_HOSPITAL : COLOR_HOSPITAL_INACTIVO,
-    border: '2px solid #fff',
-    boxShadow: SOMBRA,
+    inset: '0',
+    // A triangle's middle is lower than its box's.
+    paddingTop: forma === 'triangulo' ? '9px' : '0',
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    color: '#fff',
+    color: tinta.texto,
     fontFamily: FUENTE,
     fontWeight: '700',
     fontSize: '12px',
     lineHeight: '1',
     whiteSpace: 'nowrap',
+    // A count wider than the shape stays readable over the tiles.
+    textShadow: `0 0 2px ${tinta.texto === '#ffffff' ? '#000000' : '#ffffff'}`,
   });
-  etiqueta.textContent = String(count);
+  cuenta.textContent = String(count);
+  dibujo.append(svg, cuenta);
   return {
-    className: 'mapa-pin mapa-pin-hospital',
-    html: areaDeToque(etiqueta),
+    className: `mapa-pin mapa-pin-hospital mapa-pin-${forma}`,
+    html: areaDeToque(dibujo),
     iconSize: [LADO_TOQUE, LADO_TOQUE],
     iconAnchor: CENTRO_TOQUE,
-    tooltipAnchor: [0, -16],
+    tooltipAnchor: [0, -LADO_HOSPITAL / 2],
   };
 }
 
@@ -123,9 +156,18 @@ export function pinUsuario(): Pin {
   };
 }
 
-/** The hospital's tooltip: name (or "Hospital" when the record has none), " · ", the count. */
-export function textoTooltip(nombre: string | null | undefined, count: number): string {
-  return `${nombre ?? 'Hospital'} · ${count} paciente(s)`;
+/**
+ * A hospital marker's tooltip and its name for screen readers: its name (or "Hospital" when the
+ * record has none), its emergency status, its free beds and its patients, each after " · ".
+ */
+export function textoHospital(
+  h: Pick<Hospital, 'nombre' | 'estado_operativo' | 'emergencia' | 'camas_disponibles' | 'camas_total'>,
+  count: number,
+): string {
+  const partes = [h.nombre ?? 'Hospital'];
+  if (h.estado_operativo === 'inactivo') partes.push('Fuera de servicio');
+  partes.push(textoEmergencia(h.emergencia), textoCamas(h), `${count} paciente(s)`);
+  return partes.join(' · ');
 }
 
 /** A node that shows the text as it is: no character of it is read as markup. */

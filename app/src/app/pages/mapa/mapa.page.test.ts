@@ -7,7 +7,7 @@ import type { Hospital, Paciente } from '../../core/services/models';
 import { UtilsService } from '../../core/utils/utils.service';
 import { nth } from '../../../testing/nth';
 import { CREAR_MAPA } from './crear-mapa';
-import type { Pin } from './mapa-pines';
+import { pinHospital, type Pin } from './mapa-pines';
 import type { MarcadorMapa, OpcionesMapa, VistaMapa } from './mapa-vista';
 import { MapaPage } from './mapa.page';
 import { comoLlega, type Cargado } from '../../../testing/registros';
@@ -86,6 +86,10 @@ const HULC = comoLlega<Hospital>({
   estado_operativo: 'activo',
   latitud: 10.49,
   longitud: -66.89,
+  emergencia: 'saturada',
+  camas_disponibles: 4,
+  camas_total: 320,
+  actualizado_at: new Date(Date.now() - 25 * 60_000).toISOString(),
 });
 const HMPC = comoLlega<Hospital>({
   id: 2,
@@ -94,6 +98,7 @@ const HMPC = comoLlega<Hospital>({
   estado_operativo: 'inactivo',
   latitud: 0,
   longitud: -66.9,
+  emergencia: 'cerrada',
 });
 const SIN_CLAVE = comoLlega<Hospital>({ id: 3, nombre: '', estado_operativo: null, latitud: 10.5, longitud: -66.95 });
 const SIN_COORDS = comoLlega<Hospital>({ id: 4, nombre: 'Trauma', clave: 'CTLV', latitud: null, longitud: -66.9 });
@@ -187,14 +192,12 @@ describe('MapaPage', () => {
     return nth(mapas, -1, 'map');
   }
 
-  /** What each marker shows: where, its count or kind, its fill, its tooltip or popup text. */
+  /** What each marker shows: where, its count and shape or its kind, its tooltip or popup text. */
   function dibujo(m: MarcadorFalso) {
-    const etiqueta = m.pin.html.firstElementChild as HTMLElement | null;
+    const forma = /mapa-pin-(circulo|triangulo|cuadrado|rombo)/.exec(m.pin.className)?.[1];
     return {
       en: [m.lat, m.lng],
-      pin: m.pin.className.includes('hospital')
-        ? `hospital ${m.pin.html.textContent} ${etiqueta?.style.background}`
-        : m.pin.className,
+      pin: forma ? `hospital ${m.pin.html.textContent} ${forma}` : m.pin.className,
       texto: (m.tooltips[0] ?? m.popups[0])?.textContent,
     };
   }
@@ -215,21 +218,22 @@ describe('MapaPage', () => {
       await responder('/centros-acopio/?con_mapa=true', CENTROS);
       fixture.detectChanges();
 
-      const azul = 'rgb(0, 61, 165)';
-      const gris = 'rgb(95, 109, 138)';
+      const nombres = [
+        'Los Caobos · Emergencia saturada · 4 de 320 camas libres · 2 paciente(s)',
+        '<b>Militar</b> · Fuera de servicio · Emergencia cerrada · Camas: sin dato · 1 paciente(s)',
+        ' · Emergencia sin dato · Camas: sin dato · 0 paciente(s)',
+        'Hospital · Emergencia sin dato · Camas: sin dato · 0 paciente(s)',
+      ];
       expect(mapa().marcadores.map(dibujo)).toEqual([
-        { en: [10.49, -66.89], pin: `hospital 2 ${azul}`, texto: 'Los Caobos · 2 paciente(s)' },
-        { en: [0, -66.9], pin: `hospital 1 ${gris}`, texto: '<b>Militar</b> · 1 paciente(s)' },
-        { en: [10.5, -66.95], pin: `hospital 0 ${azul}`, texto: ' · 0 paciente(s)' },
-        { en: [10.46, -66.97], pin: `hospital 0 ${azul}`, texto: 'Hospital · 0 paciente(s)' },
+        { en: [10.49, -66.89], pin: 'hospital 2 triangulo', texto: nombres[0] },
+        { en: [0, -66.9], pin: 'hospital 1 cuadrado', texto: nombres[1] },
+        { en: [10.5, -66.95], pin: 'hospital 0 rombo', texto: nombres[2] },
+        { en: [10.46, -66.97], pin: 'hospital 0 rombo', texto: nombres[3] },
         { en: [10.5, -66.9], pin: 'mapa-pin mapa-pin-centro', texto: 'Acopio <i>Norte</i>Centro de acopio' },
         { en: [10.45, -66.86], pin: 'mapa-pin mapa-pin-centro', texto: 'Centro de acopio' },
       ]);
       expect(mapa().marcadores.map((m) => m.nombre)).toEqual([
-        'Los Caobos · 2 paciente(s)',
-        '<b>Militar</b> · 1 paciente(s)',
-        ' · 0 paciente(s)',
-        'Hospital · 0 paciente(s)',
+        ...nombres,
         'Acopio <i>Norte</i> · Centro de acopio',
         ' · Centro de acopio',
       ]);
@@ -240,8 +244,32 @@ describe('MapaPage', () => {
       expect(popup.querySelector('b')?.textContent).toBe('Acopio <i>Norte</i>');
 
       expect(mapa().ajustes).toEqual([[mapa().marcadores.map((m) => [m.lat, m.lng]), 50]]);
-      expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (3)');
+      expect(leyenda()).toBe('Hospitales (5) · emergencia: | Centros de acopio (3)');
       expect(page.hospitales()).toEqual(CONTADOS);
+    });
+
+    it('the legend names every emergency status beside the shape and colour its markers are drawn in', async () => {
+      page.ionViewDidEnter();
+      await cargarTodo(CONTADOS, CENTROS);
+      fixture.detectChanges();
+      const entradas = Array.from(
+        (fixture.nativeElement as HTMLElement).querySelectorAll('[data-test="leyenda-emergencia"] li'),
+        (li) => [
+          li.textContent?.trim(),
+          li.querySelector('path')?.getAttribute('d'),
+          li.querySelector('path')?.getAttribute('fill'),
+        ],
+      );
+      const marca = (emergencia: Hospital['emergencia']) => {
+        const trazo = pinHospital(0, emergencia, true).html.querySelector('path');
+        return [trazo?.getAttribute('d'), trazo?.getAttribute('fill')];
+      };
+      expect(entradas).toEqual([
+        ['Abierta', ...marca('abierta')],
+        ['Saturada', ...marca('saturada')],
+        ['Cerrada', ...marca('cerrada')],
+        ['Sin dato', ...marca(null)],
+      ]);
     });
 
     it('counts come from the server as they are, not from the clave rule on the phone', async () => {
@@ -253,7 +281,10 @@ describe('MapaPage', () => {
         ],
         [],
       );
-      expect(mapa().marcadores.map((m) => m.nombre)).toEqual(['Los Caobos · 120000 paciente(s)', ' · 4 paciente(s)']);
+      expect(mapa().marcadores.map((m) => m.nombre)).toEqual([
+        'Los Caobos · Emergencia saturada · 4 de 320 camas libres · 120000 paciente(s)',
+        ' · Emergencia sin dato · Camas: sin dato · 4 paciente(s)',
+      ]);
     });
 
     it.each<[string, unknown]>([
@@ -288,7 +319,7 @@ describe('MapaPage', () => {
         HOSPITALES,
         CENTROS,
         ['h0', 'h0', 'h0', 'h0', 'c', 'c'],
-        'Hospitales (5) | Centros de acopio (3)',
+        'Hospitales (5) · emergencia: | Centros de acopio (3)',
       ],
       [
         'hospitals fail: the centres are still drawn',
@@ -296,7 +327,7 @@ describe('MapaPage', () => {
         new Error('x'),
         CENTROS,
         ['c', 'c'],
-        'Hospitales (0) | Centros de acopio (3)',
+        'Hospitales (0) · emergencia: | Centros de acopio (3)',
       ],
       [
         'a hospital answer that is no list counts as a failure',
@@ -304,7 +335,7 @@ describe('MapaPage', () => {
         { hospitales: [] },
         CENTROS,
         ['c', 'c'],
-        'Hospitales (0) | Centros de acopio (3)',
+        'Hospitales (0) · emergencia: | Centros de acopio (3)',
       ],
       [
         'centres fail: the hospitals stay',
@@ -312,7 +343,7 @@ describe('MapaPage', () => {
         CONTADOS,
         new Error('x'),
         ['h2', 'h1', 'h0', 'h0'],
-        'Hospitales (5) | Centros de acopio (0)',
+        'Hospitales (5) · emergencia: | Centros de acopio (0)',
       ],
       [
         'records without coordinates are counted, not drawn (nor asked to be counted)',
@@ -320,7 +351,7 @@ describe('MapaPage', () => {
         [SIN_COORDS],
         [CENTROS[1]],
         [],
-        'Hospitales (1) | Centros de acopio (1)',
+        'Hospitales (1) · emergencia: | Centros de acopio (1)',
       ],
     ])('%s', async (_name, pacientes, hospitales, centros, esperado, textoLeyenda) => {
       page.ionViewDidEnter();
@@ -413,14 +444,14 @@ describe('MapaPage', () => {
       page.ionViewDidEnter();
       await fallarSinRed('/hospitales/?con_mapa=true');
       await fallarSinRed('/centros-acopio/?con_mapa=true');
-      expect(leyenda()).toBe('Hospitales (—) | Centros de acopio (—)');
+      expect(leyenda()).toBe('Hospitales (—) · emergencia: | Centros de acopio (—)');
       expect(texto('[data-test="sin-conexion"] p')).toBe('Sin conexión.');
       expect(mapa().marcadores).toEqual([]);
       (fixture.nativeElement as HTMLElement)
         .querySelector<HTMLElement>('[data-test="sin-conexion"] ion-button')
         ?.click();
       await cargarTodo(CONTADOS, CENTROS);
-      expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (3)');
+      expect(leyenda()).toBe('Hospitales (5) · emergencia: | Centros de acopio (3)');
       expect(texto('[data-test="sin-conexion"]')).toBeNull();
       expect(mapa().marcadores).toHaveLength(6);
     });
@@ -429,7 +460,7 @@ describe('MapaPage', () => {
       page.ionViewDidEnter();
       await responder('/hospitales/?con_mapa=true', CONTADOS);
       await fallarSinRed('/centros-acopio/?con_mapa=true');
-      expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (—)');
+      expect(leyenda()).toBe('Hospitales (5) · emergencia: | Centros de acopio (—)');
       expect(texto('[data-test="sin-conexion"] p')).toBe('Sin conexión.');
       expect(mapa().marcadores).toHaveLength(4);
     });
@@ -446,7 +477,7 @@ describe('MapaPage', () => {
     it('kept data is drawn under the band with the oldest time; no retry offered', async () => {
       page.ionViewDidEnter();
       await cargarTodo(marcarGuardado([...CONTADOS], KEPT), marcarGuardado([...CENTROS], KEPT + 60_000));
-      expect(leyenda()).toBe('Hospitales (5) | Centros de acopio (3)');
+      expect(leyenda()).toBe('Hospitales (5) · emergencia: | Centros de acopio (3)');
       expect(texto('[data-test="datos-guardados"]')).toBe('Sin conexión · datos de las 14:05');
       expect(texto('[data-test="sin-conexion"]')).toBeNull();
       expect(mapa().marcadores).toHaveLength(6);
@@ -462,7 +493,7 @@ describe('MapaPage', () => {
       llega({ cuerpo: [HULC].map((h) => ({ ...h, pacientes_total: 9 })), total: null });
       await vi.advanceTimersByTimeAsync(0);
       expect(texto('[data-test="datos-guardados"]')).toBeNull();
-      expect(leyenda()).toBe('Hospitales (1) | Centros de acopio (3)');
+      expect(leyenda()).toBe('Hospitales (1) · emergencia: | Centros de acopio (3)');
       const hospitales = mapa().marcadores.filter((m) => m.pin.className.includes('hospital'));
       expect(hospitales.map((m) => m.pin.html.textContent)).toEqual(['9']);
       expect(mapa().marcadores).toHaveLength(3);

@@ -32,6 +32,13 @@ import { CentrosAcopioService } from '../../core/services/centros-acopio.service
 import { HospitalesService } from '../../core/services/hospitales.service';
 import type { CentroAcopio, Hospital, Paciente } from '../../core/services/models';
 import { PacientesService } from '../../core/services/pacientes.service';
+import {
+  aspectoEmergencia,
+  edadCapacidad,
+  ESTADOS_EMERGENCIA,
+  textoCamas,
+  textoEmergencia,
+} from '../../core/utils/capacidad';
 import { vitalColor } from '../../core/utils/colors';
 import { UtilsService } from '../../core/utils/utils.service';
 import { debouncedSearch } from '../../shared/debounced-search';
@@ -40,13 +47,14 @@ import { LatestRequest } from '../../shared/latest-request';
 import { PorPartes } from '../../shared/por-partes';
 import { esRegistro, listaDe } from '../../shared/registros';
 import { ClaveMatcher, contarPlano } from './clave-matcher';
-import { nodoTexto, pinCentro, pinHospital, pinUsuario, popupCentro, textoTooltip, type Pin } from './mapa-pines';
+import { nodoTexto, pinCentro, pinHospital, pinUsuario, popupCentro, textoHospital, type Pin } from './mapa-pines';
 import { CREAR_MAPA } from './crear-mapa';
 import type { MarcadorMapa, VistaMapa } from './mapa-vista';
 import { MARCO } from '../../shared/marco';
 import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { SIN_CONEXION, avisoDeFallo } from '../../shared/estado-carga';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
+import { FormaEmergenciaComponent } from '../../shared/forma-emergencia.component';
 
 const CENTRO_INICIAL: [number, number] = [10.4806, -66.9036];
 const ZOOM_INICIAL = 11;
@@ -104,6 +112,7 @@ interface DatoPaciente {
     IonInfiniteScrollContent,
     EstadoRedComponent,
     SinConexionComponent,
+    FormaEmergenciaComponent,
   ],
   templateUrl: './mapa.page.html',
   styleUrl: './mapa.page.scss',
@@ -179,6 +188,9 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     { campo: 'centro_de_salud', rotulo: 'Centro de salud', icono: 'business-outline', vacio: '—', envolver: true },
     { campo: 'especialidad', rotulo: 'Especialidad', icono: 'medkit-outline', vacio: '—', envolver: false },
   ];
+
+  /** The legend's hospital entries: each status in its shape and colour, as the markers draw it. */
+  protected readonly estadosLeyenda = ESTADOS_EMERGENCIA;
 
   protected readonly breakpointsPanel = [0, 0.6, 0.95];
   protected readonly breakpointsPaciente = [0, 0.6, 0.9];
@@ -285,11 +297,11 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
         const map = this.map;
         if (!punto || !map) continue;
         const count = contar(h);
-        const etiqueta = textoTooltip(h.nombre, count);
+        const etiqueta = textoHospital(h, count);
         const marcador = map.marcador(
           punto[0],
           punto[1],
-          this.pinHospital(count, h.estado_operativo !== 'inactivo'),
+          this.pinHospital(count, h.emergencia, h.estado_operativo !== 'inactivo'),
           etiqueta,
         );
         marcador.tooltip(nodoTexto(etiqueta));
@@ -370,8 +382,8 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     return this.matcher.matcher;
   }
 
-  pinHospital(count: number, operativo: boolean): Pin {
-    return pinHospital(count, operativo);
+  pinHospital(count: number, emergencia: string | null | undefined, operativo: boolean): Pin {
+    return pinHospital(count, emergencia, operativo);
   }
 
   pinCentro(): Pin {
@@ -529,6 +541,16 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
       this.userMarker.popup(nodoTexto('Estás aquí'));
       this.userMarker.abrirPopup();
     }
+  }
+
+  /** What the sheet says of its hospital's capacity: the status, the free beds and how old they are. */
+  protected capacidadDe(h: Hospital) {
+    return {
+      color: aspectoEmergencia(h.emergencia).color,
+      texto: textoEmergencia(h.emergencia),
+      camas: textoCamas(h),
+      edad: edadCapacidad(h.actualizado_at),
+    };
   }
 
   protected nombreCompleto(p: Paciente): string {

@@ -17,6 +17,7 @@ import {
   ESTADOS_PACIENTE,
   ESTADOS_VITALES,
   TEXTOS_LIBRES,
+  type Opcion,
   type PacienteForm,
 } from './paciente-form';
 
@@ -38,8 +39,8 @@ import {
   styleUrl: './paciente-form.component.scss',
 })
 export class PacienteFormComponent extends FormularioRegistro<PacienteForm> {
-  /** Options of the health-centre drop-down: each text is its value and its label. */
-  readonly centros = input<readonly string[]>([]);
+  /** Options of the health-centre drop-down: the name is the value, the label adds the emergency status. */
+  readonly centros = input<readonly Opcion[]>([]);
   readonly fotoPreview = input<string | null>(null);
   readonly fotoFile = input<File | null>(null);
 

@@ -179,7 +179,27 @@ describe('patient form', () => {
       ['an empty own centre adds nothing', [h('A')], '', ['A']],
       ['no hospitals: only its own centre', [], 'C', ['C']],
     ])('%s', (_name, hospitales, propio, esperado) => {
-      expect(centrosOpciones(hospitales, propio)).toEqual(esperado);
+      expect(centrosOpciones(hospitales, propio).map((o) => o.value)).toEqual(esperado);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['saturada', 'saturada', 'Hospital Vargas · saturada'],
+      ['cerrada', 'cerrada', 'Hospital Vargas · cerrada'],
+      ['abierta', 'abierta', 'Hospital Vargas · abierta'],
+      ['not said', null, 'Hospital Vargas'],
+      ['left out', undefined, 'Hospital Vargas'],
+      ['an unknown word', 'colapsada', 'Hospital Vargas'],
+    ])('a hospital whose emergency is %s is labelled %o; its value stays the bare name', (_n, emergencia, label) => {
+      expect(centrosOpciones([{ id: 1, nombre: 'Hospital Vargas', emergencia }])).toEqual([
+        { value: 'Hospital Vargas', label },
+      ]);
+    });
+
+    it('the patient’s own centre, which no hospital has, is labelled with its name alone', () => {
+      expect(centrosOpciones([{ id: 1, nombre: 'A', emergencia: 'cerrada' }], 'Ambulatorio X')).toEqual([
+        { value: 'Ambulatorio X', label: 'Ambulatorio X' },
+        { value: 'A', label: 'A · cerrada' },
+      ]);
     });
   });
 });

@@ -17,6 +17,7 @@ import {
 import type { Cuerpo } from '../../core/versiones/fusion';
 import type { Edicion } from '../../shared/edicion';
 import { texto } from '../../shared/field-text';
+import { aspectoEmergencia } from '../../core/utils/capacidad';
 
 export interface Opcion {
   label: string;
@@ -145,14 +146,23 @@ export function llenarPacienteForm(form: PacienteForm, p: Partial<Paciente>): vo
 
 /**
  * The health-centre options: every hospital's name in order (unnamed ones give none, equal names
- * are kept), with the patient's own centre in front when no hospital carries that exact name.
+ * are kept), with the patient's own centre in front when no hospital carries that exact name. The
+ * value is the name alone, as the server keeps it; the label adds the emergency status a hospital
+ * gave ("Hospital Vargas · saturada"), so nobody sends a patient to a closed door.
  */
-export function centrosOpciones(hospitales: readonly unknown[], propio?: string | null): string[] {
-  const nombres: string[] = [];
+export function centrosOpciones(hospitales: readonly unknown[], propio?: string | null): Opcion[] {
+  const opciones: Opcion[] = [];
   for (const h of hospitales) {
-    const nombre = h && typeof h === 'object' ? (h as Partial<Hospital>).nombre : undefined;
-    if (typeof nombre === 'string' && nombre) nombres.push(nombre);
+    const { nombre, emergencia } = h && typeof h === 'object' ? (h as Partial<Hospital>) : {};
+    if (typeof nombre === 'string' && nombre)
+      opciones.push({ value: nombre, label: etiquetaCentro(nombre, emergencia) });
   }
-  if (propio && !nombres.includes(propio)) nombres.unshift(propio);
-  return nombres;
+  if (propio && !opciones.some((o) => o.value === propio)) opciones.unshift({ value: propio, label: propio });
+  return opciones;
+}
+
+/** A hospital's name with the status of its emergency department, when it has said one. */
+function etiquetaCentro(nombre: string, emergencia: unknown): string {
+  const aspecto = aspectoEmergencia(typeof emergencia === 'string' ? emergencia : null);
+  return aspecto === aspectoEmergencia(null) ? nombre : `${nombre} · ${aspecto.texto.toLowerCase()}`;
 }

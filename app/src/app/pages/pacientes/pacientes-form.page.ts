@@ -23,6 +23,7 @@ import {
   cuerpoConFoto,
   cuerpoPaciente,
   llenarPacienteForm,
+  type Opcion,
 } from './paciente-form';
 import { PacienteFormComponent } from './paciente-form.component';
 
@@ -84,7 +85,7 @@ abstract class PacienteFormPage {
   /** An object URL of `fotoFile`, or on the edit screen the stored photo's address. */
   readonly fotoPreview = signal<string | null>(null);
   /** The edit screen's options: the hospitals' names, with the patient's own centre when none has it. */
-  readonly centrosOpciones = signal<string[]>([]);
+  readonly centrosOpciones = signal<Opcion[]>([]);
   /** On creation, a centre that came back with a draft or a pending record, offered even if no hospital has its name. */
   private readonly centroGuardado = signal<string | null>(null);
   /** The creation screen's options: the hospitals' names in the order received; they fill when the hospitals arrive. */

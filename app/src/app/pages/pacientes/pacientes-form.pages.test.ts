@@ -28,7 +28,7 @@ type FormPage = PacientesCrearPage | PacientesEditarPage;
 
 const HOSPITALES: Hospital[] = [
   comoLlega<Hospital>({ id: 1, nombre: 'Hospital Vargas' }),
-  comoLlega<Hospital>({ id: 2, nombre: 'Hospital Pérez Carreño' }),
+  comoLlega<Hospital>({ id: 2, nombre: 'Hospital Pérez Carreño', emergencia: 'cerrada' }),
 ];
 
 const LLENO: PacienteValores = {
@@ -398,10 +398,15 @@ describe('patient form screens', () => {
   });
 
   describe('registration', () => {
-    it('offers the hospitals by name and saves the untouched choices as SISMO, activo, con_vida with an empty cédula', async () => {
+    it('offers the hospitals by name with their emergency status and saves the bare name and the untouched choices as SISMO, activo, con_vida with an empty cédula', async () => {
       const fixture = await open(PacientesCrearPage);
       const page = fixture.componentInstance;
       expect(options(fixture)).toEqual(['Hospital Vargas', 'Hospital Pérez Carreño']);
+      const select = el(fixture).querySelector('ion-select[formcontrolname="centro_de_salud"]');
+      expect(Array.from(select?.querySelectorAll('ion-select-option') ?? [], (o) => o.textContent?.trim())).toEqual([
+        'Hospital Vargas',
+        'Hospital Pérez Carreño · cerrada',
+      ]);
       page.form.patchValue({
         nombres: '   ',
         apellidos: 'Pérez',
@@ -480,8 +485,9 @@ describe('patient form screens', () => {
       });
       const fixture = await open(PacientesEditarPage);
       const page = fixture.componentInstance;
-      expect(page.centrosOpciones()).toEqual(['Ambulatorio El Valle', 'Hospital Vargas', 'Hospital Pérez Carreño']);
-      expect(options(fixture)).toEqual(page.centrosOpciones());
+      const valores = page.centrosOpciones().map((o) => o.value);
+      expect(valores).toEqual(['Ambulatorio El Valle', 'Hospital Vargas', 'Hospital Pérez Carreño']);
+      expect(options(fixture)).toEqual(valores);
       expect(el(fixture).querySelector('[data-test="foto"] img')?.getAttribute('src')).toBe(
         'http://127.0.0.1/media/x.jpg',
       );
@@ -504,7 +510,7 @@ describe('patient form screens', () => {
         'Error',
         'No se pudieron cargar los centros de salud.',
       );
-      expect(fixture.componentInstance.centrosOpciones()).toEqual(['Hospital Vargas']);
+      expect(fixture.componentInstance.centrosOpciones().map((o) => o.value)).toEqual(['Hospital Vargas']);
       await fixture.componentInstance.guardar();
       expect(pacientes.update).toHaveBeenCalledExactlyOnceWith(5, LLENO, undefined);
     });
@@ -513,7 +519,7 @@ describe('patient form screens', () => {
       pacientes.get.mockResolvedValue({ id: 5, ...LLENO, centro_de_salud: '' });
       const fixture = await open(PacientesEditarPage);
       const page = fixture.componentInstance;
-      expect(page.centrosOpciones()).toEqual(['Hospital Vargas', 'Hospital Pérez Carreño']);
+      expect(page.centrosOpciones().map((o) => o.value)).toEqual(['Hospital Vargas', 'Hospital Pérez Carreño']);
       await page.guardar();
       expect(utils.showToastWarning).toHaveBeenCalledExactlyOnceWith('Atención', 'Completa los campos requeridos.');
       page.form.controls.centro_de_salud.setValue('Hospital Vargas');
