@@ -2,7 +2,6 @@ import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -100,7 +99,6 @@ function hasText(value: unknown): value is string {
     IonRefresherContent,
     IonButton,
     IonIcon,
-    IonCard,
     IonList,
     IonItem,
     IonLabel,

@@ -21,7 +21,13 @@ describe('separar', () => {
   });
 
   it.each([
-    ['two on one point', [{ x: 10, y: 10 }, { x: 10, y: 10 }]],
+    [
+      'two on one point',
+      [
+        { x: 10, y: 10 },
+        { x: 10, y: 10 },
+      ],
+    ],
     ['a close cluster of six', [0, 3, 6, 9, 12, 15].map((d) => ({ x: 100 + d, y: 100 - d }))],
     ['a row of touching boxes', Array.from({ length: 8 }, (_, i) => ({ x: i * 20, y: 0 }))],
   ])('moves %s until no two boxes overlap, the first staying put', (_caso, puntos) => {
