@@ -60,6 +60,17 @@ describe('precargar', () => {
     expect(cargas).toEqual(esperadas);
   });
 
+  it('a screen under route tables already in the app starts loading before the boot goes on', () => {
+    const { rutas, cargas } = tabla();
+    rutas.unshift({
+      path: 'tv',
+      children: [{ path: '', loadComponent: () => (cargas.push('tv'), Promise.resolve(Pantalla)) }],
+    });
+    void precargar(rutas, '/tv');
+    // Not awaited: the request is already out when the boot's long task begins.
+    expect(cargas).toEqual(['tv']);
+  });
+
   it('a failed fetch is left to the router, which reports it', async () => {
     const rutas: Routes = [{ path: 'mapa', loadComponent: vi.fn(() => Promise.reject(new Error('sin red'))) }];
     await expect(precargar(rutas, '/mapa')).resolves.toBe(false);
