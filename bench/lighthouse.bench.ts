@@ -5,8 +5,10 @@
 // token stored, the service worker installed and every file it keeps already in its cache).
 // Median of --runs runs of each, and the initial download of the build against its budget.
 //   npx tsx bench/lighthouse.bench.ts [--runs 3] [--dir app/dist/app/browser] [--antes DIR] [--guardar DIR]
+//     [--paginas inicio,mapa] [--solo cold|enrolled]
 // --antes measures another build (an earlier one) beside it, the runs of both alternating.
 // --guardar writes each run's Lighthouse result (JSON) to DIR, to read its trace and audits.
+// --paginas (routes without the slash) and --solo narrow a run while iterating; the full set is the figure.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -31,11 +33,14 @@ const appDir = dirOption ? resolveAppDir({ E2E_APP_DIR: dirOption }) : resolveAp
 const antesOption = optionalOption('antes');
 const antesDir = antesOption ? resolveAppDir({ E2E_APP_DIR: antesOption }) : undefined;
 
-const PAGINAS = [
+const TODAS = [
   { nombre: 'dashboard', ruta: '/inicio' },
   { nombre: 'patient list', ruta: '/pacientes' },
   { nombre: 'map', ruta: '/mapa' },
 ] as const;
+const paginasOption = optionalOption('paginas')?.split(',');
+const PAGINAS = TODAS.filter((p) => !paginasOption || paginasOption.includes(p.ruta.slice(1)));
+const solo = optionalOption('solo');
 
 /** What each run gives: scores 0 to 100, times in ms, CLS as is. */
 interface Medida {
@@ -256,7 +261,7 @@ async function main(): Promise<void> {
     // Cold: Lighthouse clears the origin's storage, service worker and caches before each run.
     // One unmeasured run first warms each server.
     for (const v of variantes) await correr(frio.port, `${base(v)}/inicio`, false);
-    for (const p of PAGINAS) {
+    for (const p of solo === 'enrolled' ? [] : PAGINAS) {
       for (let i = 0; i < RUNS; i++) {
         for (const v of turnos(i)) {
           const r = await correr(frio.port, `${base(v)}${p.ruta}`, false);
@@ -269,8 +274,8 @@ async function main(): Promise<void> {
     // Enrolled: a browser of its own that holds the token and a settled service worker.
     const enrolado = await lanzar(nss);
     browsers.push(enrolado);
-    for (const v of variantes) if (v.state) await enrolar(enrolado.port, v.state);
-    for (const p of PAGINAS) {
+    if (solo !== 'cold') for (const v of variantes) if (v.state) await enrolar(enrolado.port, v.state);
+    for (const p of solo === 'cold' ? [] : PAGINAS) {
       for (const v of variantes) await correr(enrolado.port, `${base(v)}${p.ruta}`, true);
       for (let i = 0; i < RUNS; i++) {
         for (const v of turnos(i)) {

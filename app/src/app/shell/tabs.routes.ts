@@ -1,5 +1,9 @@
 import type { Routes } from '@angular/router';
+import { routes as centrosAcopioRoutes } from '../pages/centros-acopio/centros-acopio.routes';
+import { routes as desaparecidosRoutes } from '../pages/desaparecidos/desaparecidos.routes';
 import { routes as inicioRoutes } from '../pages/inicio/inicio.routes';
+import { routes as noticiasRoutes } from '../pages/noticias/noticias.routes';
+import { routes as pacientesRoutes } from '../pages/pacientes/pacientes.routes';
 import { TabsPage } from './tabs.page';
 
 export const routes: Routes = [
@@ -9,16 +13,11 @@ export const routes: Routes = [
     children: [
       // The dashboard's routes come with the shell, so its page is one lazy load away from main.
       { path: 'inicio', children: inicioRoutes },
-      { path: 'pacientes', loadChildren: () => import('../pages/pacientes/pacientes.routes').then((m) => m.routes) },
-      {
-        path: 'centros-acopio',
-        loadChildren: () => import('../pages/centros-acopio/centros-acopio.routes').then((m) => m.routes),
-      },
-      {
-        path: 'desaparecidos',
-        loadChildren: () => import('../pages/desaparecidos/desaparecidos.routes').then((m) => m.routes),
-      },
-      { path: 'noticias', loadChildren: () => import('../pages/noticias/noticias.routes').then((m) => m.routes) },
+      // Each tab's route table comes with the shell: its screens are one fetch away, not two.
+      { path: 'pacientes', children: pacientesRoutes },
+      { path: 'centros-acopio', children: centrosAcopioRoutes },
+      { path: 'desaparecidos', children: desaparecidosRoutes },
+      { path: 'noticias', children: noticiasRoutes },
       // The app opens on the empty path; the dashboard is its first screen.
       { path: '', redirectTo: '/inicio', pathMatch: 'full' },
     ],

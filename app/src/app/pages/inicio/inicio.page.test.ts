@@ -1,4 +1,4 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AccesoService } from '../../core/api/acceso.service';
 import { ApiError } from '../../core/api/api-error';
@@ -24,6 +24,12 @@ interface Pedido {
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The lists come in a block deferred to the first idle moment; a test that reads its first frames draws them now. */
+async function mostrarListas(f: ComponentFixture<InicioPage>): Promise<void> {
+  for (const bloque of await f.getDeferBlocks()) await bloque.render(DeferBlockState.Complete);
+  f.detectChanges();
+}
 
 const paciente = (id: number): Paciente =>
   comoLlega<Paciente>({
@@ -331,7 +337,7 @@ describe('InicioPage', () => {
     await settle();
     fixture.detectChanges();
     const seccion = el().querySelector('[data-test="seccion-pacientes"] ion-list');
-    const tipos = [...(seccion?.children ?? [])].map((c) => c.getAttribute('data-test'));
+    const tipos = [...(seccion?.querySelectorAll('[data-test]') ?? [])].map((c) => c.getAttribute('data-test'));
     expect(tipos).toEqual(['cargando', 'cargando', 'cargando', 'entrada', 'entrada', 'entrada', 'entrada', 'entrada']);
     expect(filas('pacientes', 'vacio')).toEqual([]);
   });
@@ -377,11 +383,12 @@ describe('InicioPage', () => {
       expect(filas('pacientes', 'vacio')).toEqual([]);
     });
 
-    it('shows the missing access in its first frame, before the screen is entered', () => {
+    it('shows the missing access in its first frame, before the screen is entered', async () => {
       const otra = TestBed.createComponent(InicioPage);
       otra.detectChanges();
       const raiz = otra.nativeElement as HTMLElement;
       expect(raiz.querySelector('[data-test="sin-acceso"]')).not.toBeNull();
+      await mostrarListas(otra);
       // The lists that cannot load take no room at all, which would go when the load starts.
       for (const s of ['pacientes', 'desaparecidos']) {
         expect(raiz.querySelector(`[data-test="seccion-${s}"]`)).toBeNull();
@@ -397,9 +404,9 @@ describe('InicioPage', () => {
     });
   });
 
-  it('skeleton rows: three per section, with an avatar except for the centres', () => {
+  it('skeleton rows: three per section, with an avatar except for the centres', async () => {
     page.ionViewWillEnter();
-    fixture.detectChanges();
+    await mostrarListas(fixture);
     const avatares = (s: string) => filas(s, 'cargando').map((r) => r.querySelector('ion-avatar') !== null);
     expect(avatares('pacientes')).toEqual([true, true, true]);
     expect(avatares('centros')).toEqual([false, false, false]);

@@ -1,10 +1,7 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -43,6 +40,7 @@ import { guardadoEn, respuestaTardia } from '../../core/api/guardado';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { MARCO } from '../../shared/marco';
+import { EstadoSeccionComponent } from './estado-seccion.component';
 
 const ULTIMOS = 5;
 
@@ -99,14 +97,12 @@ function hasText(value: unknown): value is string {
     // with its deferred block instead of with the first download (about 7 kB gzip).
     IonRefresher,
     IonRefresherContent,
-    NgTemplateOutlet,
     IonButton,
     IonIcon,
-    IonCard,
     IonList,
     IonItem,
     IonLabel,
-    IonAvatar,
+    EstadoSeccionComponent,
     IonBadge,
     PendientesBotonComponent,
   ],
@@ -143,8 +139,6 @@ export class InicioPage implements ViewWillEnter {
   readonly lenta = signal(false);
   /** Loads started so far: a late answer applies only while its load is the last. */
   private cargas = 0;
-
-  protected readonly filasCarga = [0, 1, 2];
 
   protected readonly atajos: readonly Atajo[] = [
     { texto: 'Abrir mapa', icono: 'location', fill: 'outline', color: 'primary', abrir: () => this.abrirMapa() },

@@ -1,5 +1,6 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import type { Pin } from './mapa-pines';
+import { separar } from './separar';
 
 /** What the map screen needs of a street map. Leaflet below; tests give their own. */
 export interface VistaMapa {
@@ -56,18 +57,50 @@ export function crearMapaLeaflet(area: HTMLElement, opciones: OpcionesMapa): Vis
   cargarHojaLeaflet(area.ownerDocument);
   const map = L.map(area, { zoomControl: true }).setView(opciones.centro, opciones.zoom);
   L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATRIBUCION }).addTo(map);
+
+  // Markers nearer each other than a finger's width would cover part of each other, and a tap
+  // could hit the wrong one: at each zoom the later ones step aside, on rings around their point,
+  // until every box stands clear. Zoomed in far enough, each sits on its point again.
+  const marcadores = new Set<L.Marker>();
+  let pendiente = false;
+  const despejar = () => {
+    pendiente = false;
+    const lista = [...marcadores].filter((m) => m.getElement());
+    const desvios = separar(lista.map((m) => map.latLngToLayerPoint(m.getLatLng())));
+    lista.forEach((m, i) => {
+      const el = m.getElement() as HTMLElement;
+      const { dx, dy } = desvios[i] ?? { dx: 0, dy: 0 };
+      el.style.translate = dx || dy ? `${dx}px ${dy}px` : '';
+    });
+  };
+  const pedirDespeje = () => {
+    if (pendiente) return;
+    pendiente = true;
+    queueMicrotask(despejar);
+  };
+  map.on('zoomend viewreset', pedirDespeje);
+
   return {
     marcador(lat, lng, pin, nombre) {
       const marker = L.marker([lat, lng], { icon: L.divIcon(pin) }).addTo(map);
       // Leaflet makes the icon a button; without a name it would be read out as its count alone.
       if (nombre !== undefined) marker.getElement()?.setAttribute('aria-label', nombre);
+      marcadores.add(marker);
+      pedirDespeje();
       return {
         tooltip: (contenido) => void marker.bindTooltip(contenido, { direction: 'top', permanent: false }),
         popup: (contenido) => void marker.bindPopup(contenido),
         abrirPopup: () => void marker.openPopup(),
         alTocar: (accion) => void marker.on('click', accion),
-        mover: (la, ln) => void marker.setLatLng([la, ln]),
-        quitar: () => void marker.remove(),
+        mover: (la, ln) => {
+          marker.setLatLng([la, ln]);
+          pedirDespeje();
+        },
+        quitar: () => {
+          marker.remove();
+          marcadores.delete(marker);
+          pedirDespeje();
+        },
       };
     },
     ajustar: (puntos, margen) =>
