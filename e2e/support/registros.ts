@@ -85,7 +85,7 @@ export function emergenciaDe(h: Pick<Hospital, 'emergencia'>): { palabra: string
     case 'saturada':
       return { palabra: 'saturada', forma: 'triangulo' };
     case 'cerrada':
-      return { palabra: 'cerrada', forma: 'cuadrado' };
+      return { palabra: 'cerrada', forma: 'octagono' };
     default:
       return { palabra: 'sin dato', forma: 'rombo' };
   }

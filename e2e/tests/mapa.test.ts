@@ -59,7 +59,7 @@ function nombreMarcador(h: Hospital, pacientes: number | string): string {
 const RELLENOS: Record<string, string> = {
   circulo: '#2e7d32',
   triangulo: '#cf8a00',
-  cuadrado: '#cc1118',
+  octagono: '#cc1118',
   rombo: '#5f6d8a',
 };
 
@@ -208,7 +208,7 @@ test.describe('Mapa', () => {
     const { hospitales } = await abrirMapa(page);
     const leyenda = page.locator('app-mapa [data-test="leyenda-emergencia"] li');
     await expect(leyenda).toHaveText(['Abierta', 'Saturada', 'Cerrada', 'Sin dato']);
-    const formas = ['circulo', 'triangulo', 'cuadrado', 'rombo'];
+    const formas = ['circulo', 'triangulo', 'octagono', 'rombo'];
     const dibujadas = new Set(hospitales.filter(conCoordenadas).map((h) => emergenciaDe(h).forma));
     // The demo data draws more than one status, so the legend is checked against real markers.
     expect(dibujadas.size).toBeGreaterThan(2);

@@ -12,7 +12,7 @@ describe('hospital capacity as shown', () => {
   it.each<[string | null | undefined, string, string]>([
     ['abierta', 'Abierta', 'circulo'],
     ['saturada', 'Saturada', 'triangulo'],
-    ['cerrada', 'Cerrada', 'cuadrado'],
+    ['cerrada', 'Cerrada', 'octagono'],
     [null, 'Sin dato', 'rombo'],
     ['toString', 'Sin dato', 'rombo'],
     ['CERRADA', 'Sin dato', 'rombo'],

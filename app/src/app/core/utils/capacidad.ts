@@ -9,13 +9,13 @@ interface AspectoEmergencia {
   /** Ionic colour role of its badge and map marker. */
   color: 'success' | 'warning' | 'danger' | 'medium';
   /** Marker shape, so that the status does not rest on colour alone. */
-  forma: 'circulo' | 'triangulo' | 'cuadrado' | 'rombo';
+  forma: 'circulo' | 'triangulo' | 'octagono' | 'rombo';
 }
 
 const ASPECTOS: Record<NonNullable<Emergencia>, AspectoEmergencia> = {
   abierta: { texto: 'Abierta', color: 'success', forma: 'circulo' },
   saturada: { texto: 'Saturada', color: 'warning', forma: 'triangulo' },
-  cerrada: { texto: 'Cerrada', color: 'danger', forma: 'cuadrado' },
+  cerrada: { texto: 'Cerrada', color: 'danger', forma: 'octagono' },
 };
 const SIN_DATO: AspectoEmergencia = { texto: 'Sin dato', color: 'medium', forma: 'rombo' };
 
@@ -111,7 +111,7 @@ type Forma = AspectoEmergencia['forma'];
 export const TRAZOS_FORMA: Readonly<Record<Forma, string>> = {
   circulo: 'M1 10a9 9 0 1 0 18 0a9 9 0 1 0 -18 0Z',
   triangulo: 'M10 1L19.5 18.5H0.5Z',
-  cuadrado: 'M2 2H18V18H2Z',
+  octagono: 'M6 1H14L19 6V14L14 19H6L1 14V6Z',
   rombo: 'M10 0.5L19.5 10L10 19.5L0.5 10Z',
 };
 

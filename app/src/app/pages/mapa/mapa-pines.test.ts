@@ -86,7 +86,7 @@ describe('marker pins', () => {
   it.each<[string | null | undefined, boolean, string, string, string, string | null]>([
     ['abierta', true, 'circulo', '#2e7d32', 'rgb(255, 255, 255)', null],
     ['saturada', true, 'triangulo', '#cf8a00', 'rgb(0, 0, 0)', null],
-    ['cerrada', true, 'cuadrado', '#cc1118', 'rgb(255, 255, 255)', null],
+    ['cerrada', true, 'octagono', '#cc1118', 'rgb(255, 255, 255)', null],
     [null, true, 'rombo', '#5f6d8a', 'rgb(255, 255, 255)', null],
     ['otra', true, 'rombo', '#5f6d8a', 'rgb(255, 255, 255)', null],
     ['abierta', false, 'circulo', '#2e7d32', 'rgb(255, 255, 255)', '3 2'],

@@ -194,7 +194,7 @@ describe('MapaPage', () => {
 
   /** What each marker shows: where, its count and shape or its kind, its tooltip or popup text. */
   function dibujo(m: MarcadorFalso) {
-    const forma = /mapa-pin-(circulo|triangulo|cuadrado|rombo)/.exec(m.pin.className)?.[1];
+    const forma = /mapa-pin-(circulo|triangulo|octagono|rombo)/.exec(m.pin.className)?.[1];
     return {
       en: [m.lat, m.lng],
       pin: forma ? `hospital ${m.pin.html.textContent} ${forma}` : m.pin.className,
@@ -226,7 +226,7 @@ describe('MapaPage', () => {
       ];
       expect(mapa().marcadores.map(dibujo)).toEqual([
         { en: [10.49, -66.89], pin: 'hospital 2 triangulo', texto: nombres[0] },
-        { en: [0, -66.9], pin: 'hospital 1 cuadrado', texto: nombres[1] },
+        { en: [0, -66.9], pin: 'hospital 1 octagono', texto: nombres[1] },
         { en: [10.5, -66.95], pin: 'hospital 0 rombo', texto: nombres[2] },
         { en: [10.46, -66.97], pin: 'hospital 0 rombo', texto: nombres[3] },
         { en: [10.5, -66.9], pin: 'mapa-pin mapa-pin-centro', texto: 'Acopio <i>Norte</i>Centro de acopio' },
