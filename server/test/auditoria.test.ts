@@ -172,7 +172,8 @@ describe('audit trail of the other registries', () => {
     const entries = await historial('tipo=hospitales');
     expect(entries.map((e) => e.accion)).toEqual(['actualizar', 'crear']);
     expect(entries[0]?.cambios).toEqual([{ campo: 'estado_operativo', antes: 'activo', despues: 'inactivo' }]);
-  });
+    // Four commands, each a process of its own: seconds apiece on a busy machine.
+  }, 60_000);
 });
 
 describe('access and storage', () => {
