@@ -33,6 +33,7 @@ describe('migrations', () => {
       '0013_pfif_notas',
       '0014_auditoria_e_importaciones',
       '0015_capacidad_hospitales',
+      '0016_pares_de_palabras',
     ]);
   });
 

@@ -83,6 +83,11 @@ interface PacientePalabrasTable {
   paciente_id: number;
 }
 
+interface PacienteParesTable {
+  par: string;
+  paciente_id: number;
+}
+
 interface NoticiasTable extends NoticiaInput {
   id: Generated<number>;
   /** normalizeLink(link), unique when not empty: the same article is published once. */
@@ -263,6 +268,7 @@ export interface Database {
   pacientes: PacientesTable;
   paciente_hospital: PacienteHospitalTable;
   paciente_palabras: PacientePalabrasTable;
+  paciente_pares: PacienteParesTable;
   centros_acopio: CentrosAcopioTable;
   desaparecidos: DesaparecidosTable;
   noticias: NoticiasTable;

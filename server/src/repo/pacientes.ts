@@ -1,7 +1,7 @@
 // Patients: the registry, its search column, the hospital links and the counter, written together.
 import { type Db, dialectOf } from '../db/connect.js';
 import { streamRows } from '../db/stream.js';
-import { columnWords, pacienteColumns } from '../db/match-keys.js';
+import { columnWords, pacienteColumns, wordPairs } from '../db/match-keys.js';
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { beyondCedula, normalizeText, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
@@ -30,7 +30,7 @@ import {
 } from './common.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { readStats } from './stats.js';
-import { pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
+import { deletePacienteWords, pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
 import { exactIn, idsByPhone, queryWords, similarByWords, writeRecordKeys } from './parecidos.js';
 import { touch } from './versions.js';
 import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
@@ -292,7 +292,7 @@ export async function insertPaciente(
   if (!stored) throw new Error('paciente no encontrado tras insertarlo');
   await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
   await linkHospitales(trx, stored.id, input.centro_de_salud);
-  await writePacienteWords(trx, stored.id, extra.palabras, false);
+  await writePacienteWords(trx, stored.id, extra.palabras);
   await writeRecordKeys(trx, 'pacientes', [keysOf(stored.id, extra)], false);
   await pacienteChanged(trx, undefined, extra);
   await bump(trx, 'pacientes', 1);
@@ -356,6 +356,14 @@ export async function insertPacientes(
         .insertInto('paciente_palabras')
         .values(words.slice(w, w + 5000))
         .execute();
+    const pairs = rows.flatMap((r, i) =>
+      wordPairs(columnWords(r.palabras)).map((par) => ({ par, paciente_id: batchIds[i] ?? 0 })),
+    );
+    for (let w = 0; w < pairs.length; w += 5000)
+      await trx
+        .insertInto('paciente_pares')
+        .values(pairs.slice(w, w + 5000))
+        .execute();
     await writeRecordKeys(
       trx,
       'pacientes',
@@ -408,7 +416,7 @@ export async function updatePaciente(
   await raiseVersion(trx, 'pacientes', id, before.version);
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   await linkHospitales(trx, id, input.centro_de_salud);
-  if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, true);
+  if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, beforeKey.palabras);
   await writeRecordKeys(trx, 'pacientes', [keysOf(id, extra)], true);
   await pacienteChanged(trx, beforeKey, extra);
   await touch(trx, 'pacientes');
@@ -440,7 +448,7 @@ export async function deletePaciente(
   if (!before || !beforeKey) return undefined;
   checkVersion(before.version, expected);
   await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
-  await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', id).execute();
+  await deletePacienteWords(trx, id, beforeKey.palabras);
   await trx.deleteFrom('paciente_telefonos').where('paciente_id', '=', id).execute();
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();
   if (Number(deleted.numDeletedRows) !== 1) throw new Error('paciente bloqueado que no se pudo eliminar');
