@@ -83,6 +83,13 @@ interface PacientePalabrasTable {
   paciente_id: number;
 }
 
+/** Patients linked by clave per hospital, in shards (db/hot-rows.ts): their sum is the count. */
+interface HospitalTotalesTable {
+  hospital_id: number;
+  shard: number;
+  total: number;
+}
+
 interface PacienteParesTable {
   par: string;
   paciente_id: number;
@@ -269,6 +276,7 @@ export interface Database {
   paciente_hospital: PacienteHospitalTable;
   paciente_palabras: PacientePalabrasTable;
   paciente_pares: PacienteParesTable;
+  hospital_totales: HospitalTotalesTable;
   centros_acopio: CentrosAcopioTable;
   desaparecidos: DesaparecidosTable;
   noticias: NoticiasTable;

@@ -33,6 +33,7 @@ import { readStats } from './stats.js';
 import { deletePacienteWords, pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
 import { exactIn, idsByPhone, queryWords, similarByWords, writeRecordKeys } from './parecidos.js';
 import { touch } from './versions.js';
+import { addTotales, countLinks } from './hospital-totales.js';
 import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 /**
@@ -248,7 +249,11 @@ async function storedKey(trx: DB, id: number) {
 
 /** The hospitals whose name equals the centre (case and accents aside) or whose code it contains. */
 async function linkHospitales(db: DB, pacienteId: number, centro: string): Promise<void> {
-  await db.deleteFrom('paciente_hospital').where('paciente_id', '=', pacienteId).execute();
+  const removed = await db
+    .deleteFrom('paciente_hospital')
+    .where('paciente_id', '=', pacienteId)
+    .returning(['hospital_id', 'por_clave'])
+    .execute();
   const norm = normalizeText(centro);
   const upper = centro.toUpperCase();
   const hospitales = await db
@@ -261,17 +266,13 @@ async function linkHospitales(db: DB, pacienteId: number, centro: string): Promi
       ]),
     )
     .execute();
-  if (hospitales.length === 0) return;
-  await db
-    .insertInto('paciente_hospital')
-    .values(
-      hospitales.map((h) => ({
-        hospital_id: h.id,
-        paciente_id: pacienteId,
-        por_clave: h.clave_upper !== '' && upper.includes(h.clave_upper) ? 1 : 0,
-      })),
-    )
-    .execute();
+  const links = hospitales.map((h) => ({
+    hospital_id: h.id,
+    paciente_id: pacienteId,
+    por_clave: h.clave_upper !== '' && upper.includes(h.clave_upper) ? 1 : 0,
+  }));
+  if (links.length > 0) await db.insertInto('paciente_hospital').values(links).execute();
+  await addTotales(db, countLinks(links, 1, countLinks(removed, -1)));
 }
 
 /** Run inside a transaction: the row, its search entry, its links and the counter go together. */
@@ -316,7 +317,19 @@ export async function insertPacientes(
   batch = 500,
   actor: Actor = LINEA_DE_ORDENES,
 ): Promise<number[]> {
+  // The table's write lock before the hospitals are read (db/transaction.ts, step 1): a hospital
+  // import waits for this write, so the links and counts made from them stay current.
+  if (dialectOf(trx) === 'postgres') await sql`LOCK TABLE pacientes IN ROW EXCLUSIVE MODE`.execute(trx);
   const hospitales = await trx.selectFrom('hospitales').select(['id', 'nombre_norm', 'clave_upper']).execute();
+  // The counts first, once, as a single write moves them before its counter and stamp: rows locked
+  // in one order by every write, so none waits on another in a circle.
+  const totales = new Map<number, number>();
+  for (const input of inputs) {
+    const upper = input.centro_de_salud.toUpperCase();
+    for (const h of hospitales)
+      if (h.clave_upper !== '' && upper.includes(h.clave_upper)) totales.set(h.id, (totales.get(h.id) ?? 0) + 1);
+  }
+  await addTotales(trx, totales);
   const ids: number[] = [];
   for (let start = 0; start < inputs.length; start += batch) {
     const now = nowIso();
@@ -447,7 +460,12 @@ export async function deletePaciente(
   const beforeKey = await storedKey(trx, id);
   if (!before || !beforeKey) return undefined;
   checkVersion(before.version, expected);
-  await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
+  const unlinked = await trx
+    .deleteFrom('paciente_hospital')
+    .where('paciente_id', '=', id)
+    .returning(['hospital_id', 'por_clave'])
+    .execute();
+  await addTotales(trx, countLinks(unlinked, -1));
   await deletePacienteWords(trx, id, beforeKey.palabras);
   await trx.deleteFrom('paciente_telefonos').where('paciente_id', '=', id).execute();
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();

@@ -20,6 +20,7 @@ import pfifNotas from './0013_pfif_notas.js';
 import auditoriaEImportaciones from './0014_auditoria_e_importaciones.js';
 import capacidadHospitales from './0015_capacidad_hospitales.js';
 import paresDePalabras from './0016_pares_de_palabras.js';
+import totalesPorHospital from './0017_totales_por_hospital.js';
 
 const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_inicial': inicial,
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0014_auditoria_e_importaciones': auditoriaEImportaciones,
   '0015_capacidad_hospitales': capacidadHospitales,
   '0016_pares_de_palabras': paresDePalabras,
+  '0017_totales_por_hospital': totalesPorHospital,
 };
 
 /** By name, in run order; exported for the tests that replay one migration over existing rows. */
