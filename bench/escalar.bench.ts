@@ -3,12 +3,16 @@
 // writes behind haproxy (Debian's) with 1, 2 and 4 server processes.
 //   npx tsx bench/escalar.bench.ts [--pg <postgres url>] [--patients 100000] [--duration 10]
 //     [--server server/dist/main.js] [--processes 1,2,4] [--max-server-mb 4096]
+//     [--keep <dir>] [--only searches,duplicados,posts,mix] [--databases sqlite,pg]
 // SQLite on a temporary database (one process: SQLite has one writer), then with --pg on a schema of
-// its own in that PostgreSQL database, dropped again at the end. Patients from bench/seed.ts (16 first
+// its own in that PostgreSQL database, dropped again at the end. With --keep both stay (SQLite under
+// <dir>, PostgreSQL in schema escalar_<patients>) and a later run with the same --keep and --patients
+// reuses them instead of seeding again (a million patients take minutes); the POSTs of a run add to
+// them. --only runs some loads, --databases some databases. Patients from bench/seed.ts (16 first
 // names, 16 surnames), seeded through the server's bulk insert. Every server logs to a file, read
 // afterwards for internal errors.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +34,9 @@ const PROCESSES = option('processes', '1,2,4')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n >= 1);
+const KEEP = optionalOption('keep');
+const SECTIONS = new Set(option('only', 'searches,duplicados,posts,mix').split(','));
+const DATABASES = new Set(option('databases', 'sqlite,pg').split(','));
 const CONNECTIONS = 64;
 /** What each of the 64 different searches may wait for its answer or its 503. */
 const SEARCH_LIMIT_S = 60;
@@ -255,9 +262,12 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
     MAROVIA_RATE_LIMIT_ADDRESS: '10000000',
   };
   const config = loadConfig(serverEnv);
+  const marker = KEEP ? join(KEEP, `sembrado-${label}-${PATIENTS}`) : undefined;
+  const reused = marker !== undefined && existsSync(marker);
   serverCli(SERVER, serverEnv, 'migrate');
-  const seeded = await seedFast(config, PATIENTS);
-  if (config.databaseUrl) await vacuum(config.databaseUrl);
+  const seeded = reused ? { seconds: 0 } : await seedFast(config, PATIENTS);
+  if (config.databaseUrl && !reused) await vacuum(config.databaseUrl);
+  if (marker && !reused) writeFileSync(marker, `${seeded.seconds.toFixed(0)} s\n`);
   const db = openDatabase(config);
   let reader: string;
   let writer: string;
@@ -272,7 +282,11 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
     rows.push({ what, tool, figures });
     console.log(`  ${label} ${what} [${tool}]: ${figures}`);
   };
-  console.log(`${label}: ${PATIENTS.toLocaleString('en-US')} patients seeded in ${seeded.seconds.toFixed(0)} s`);
+  console.log(
+    reused
+      ? `${label}: ${PATIENTS.toLocaleString('en-US')} patients kept from an earlier run`
+      : `${label}: ${PATIENTS.toLocaleString('en-US')} patients seeded in ${seeded.seconds.toFixed(0)} s`,
+  );
   const headers = { authorization: `Bearer ${reader}`, 'accept-encoding': 'gzip, br' };
   let logs = 0;
   const start = async () => startServer(SERVER, serverEnv, MAX_MB, join(dir, `servidor-${++logs}.log`));
@@ -290,7 +304,7 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
   }
 
   // 64 different large searches at once, on a fresh process.
-  {
+  if (SECTIONS.has('searches')) {
     const server = await start();
     try {
       const figures = await differentSearches(server.base, headers);
@@ -306,7 +320,7 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
 
   // Look-alikes while a form is typed: different names of the seed's words, two to four of them, some
   // with a cédula, none asked twice in a row.
-  {
+  if (SECTIONS.has('duplicados')) {
     const server = await start();
     try {
       const names = WORDS.slice(0, 16);
@@ -317,6 +331,8 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
         const cedula = i % 4 === 0 ? `&cedula=V-${10_000_000 + ((i * 7919) % PATIENTS)}` : '';
         return `/api/pacientes/posibles-duplicados/?nombres=${encodeURIComponent(nombres)}&apellidos=${encodeURIComponent(apellidos)}${cedula}`;
       });
+      // Warm, as the ceiling is: a fresh process's first 64 requests at once all meet a cold cache.
+      await wrk({ url: server.base, seconds: 2, connections: 8, script: loadScript(reader, 0, asked) });
       const r = await wrk({
         url: server.base,
         seconds: DURATION,
@@ -336,13 +352,13 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
     '/api/pacientes/?q=zuloaga',
     '/api/hospitales/?con_mapa=true',
   ];
-  for (const n of counts) {
+  for (const n of SECTIONS.has('posts') || SECTIONS.has('mix') ? counts : []) {
     const servers: Child[] = [];
     try {
       for (let i = 0; i < n; i++) servers.push(await start());
       const proxy = await startHaproxy(dir, servers);
       try {
-        if (n === counts[0]) {
+        if (n === counts[0] && SECTIONS.has('posts')) {
           const direct = await wrk({
             url: servers[0]!.base,
             seconds: DURATION,
@@ -351,20 +367,24 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
           });
           push(`POST /api/pacientes/ alone, 1 process direct, ${CONNECTIONS} connections`, 'wrk', fmt(direct, ceiling));
         }
-        const mix = await wrk({
-          url: proxy.base,
-          seconds: DURATION,
-          connections: CONNECTIONS,
-          script: loadScript(writer, 0.5, reads),
-        });
-        push(`50/50 reads and POSTs, ${n} process${n > 1 ? 'es' : ''} behind haproxy`, 'wrk', fmt(mix, ceiling));
-        const posts = await wrk({
-          url: proxy.base,
-          seconds: DURATION,
-          connections: CONNECTIONS,
-          script: loadScript(writer, 1, reads),
-        });
-        push(`POST alone, ${n} process${n > 1 ? 'es' : ''} behind haproxy`, 'wrk', fmt(posts, ceiling));
+        if (SECTIONS.has('mix')) {
+          const mix = await wrk({
+            url: proxy.base,
+            seconds: DURATION,
+            connections: CONNECTIONS,
+            script: loadScript(writer, 0.5, reads),
+          });
+          push(`50/50 reads and POSTs, ${n} process${n > 1 ? 'es' : ''} behind haproxy`, 'wrk', fmt(mix, ceiling));
+        }
+        if (SECTIONS.has('posts')) {
+          const posts = await wrk({
+            url: proxy.base,
+            seconds: DURATION,
+            connections: CONNECTIONS,
+            script: loadScript(writer, 1, reads),
+          });
+          push(`POST alone, ${n} process${n > 1 ? 'es' : ''} behind haproxy`, 'wrk', fmt(posts, ceiling));
+        }
       } finally {
         await proxy.stop();
       }
@@ -375,6 +395,13 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
   return rows;
 }
 
+async function dropSchema(schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await admin.end();
+}
+
 async function main() {
   console.log(
     `load average at start ${loadavg()
@@ -383,20 +410,18 @@ async function main() {
   );
   const all: [string, Row[]][] = [];
   const dir = mkdtempSync(join(tmpdir(), 'marovia-escalar-'));
+  if (KEEP) mkdirSync(KEEP, { recursive: true });
   try {
-    const env: NodeJS.ProcessEnv = { ...process.env, MAROVIA_DATA_DIR: join(dir, 'sqlite') };
+    const env: NodeJS.ProcessEnv = { ...process.env, MAROVIA_DATA_DIR: join(KEEP ?? dir, 'sqlite') };
     delete env.DATABASE_URL;
-    all.push(['SQLite', await run('SQLite', env, dir, [1])]);
-    if (PG_URL) {
-      const schema = `escalar_${process.pid}`;
+    if (DATABASES.has('sqlite')) all.push(['SQLite', await run('SQLite', env, dir, [1])]);
+    if (PG_URL && DATABASES.has('pg')) {
+      const schema = KEEP ? `escalar_${PATIENTS}` : `escalar_${process.pid}`;
       const pgEnv = { ...env, MAROVIA_DATA_DIR: join(dir, 'pg'), DATABASE_URL: PG_URL, MAROVIA_PG_SCHEMA: schema };
       try {
         all.push(['PostgreSQL', await run('PostgreSQL', pgEnv, dir, PROCESSES)]);
       } finally {
-        const admin = new pg.Client({ connectionString: PG_URL });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.end();
+        if (!KEEP) await dropSchema(schema);
       }
     }
   } finally {

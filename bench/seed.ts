@@ -206,7 +206,14 @@ export interface SeedReport {
 }
 
 // The tables a bulk load of patients writes; their secondary indexes are built once at the end.
-const BULK_TABLES = ['pacientes', 'paciente_hospital', 'paciente_palabras', 'paciente_telefonos', 'auditoria'];
+const BULK_TABLES = [
+  'pacientes',
+  'paciente_hospital',
+  'paciente_palabras',
+  'paciente_pares',
+  'paciente_telefonos',
+  'auditoria',
+];
 const CHUNK = 25_000;
 
 /**

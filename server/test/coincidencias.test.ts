@@ -146,6 +146,67 @@ describe('who a report may be', () => {
   });
 });
 
+describe('look-alikes through word pairs', () => {
+  /** The newest five patients holding every word, by the rule itself over the stored words. */
+  async function expected(words: string[]): Promise<number[]> {
+    const rows = await s.app.db.selectFrom('pacientes').select(['id', 'palabras']).execute();
+    return rows
+      .filter((r) => words.every((w) => r.palabras.includes(` ${w} `)))
+      .map((r) => Number(r.id))
+      .sort((a, b) => b - a)
+      .slice(0, 5);
+  }
+  async function found(nombres: string, apellidos: string): Promise<number[]> {
+    const res = await get(
+      `/api/pacientes/posibles-duplicados/?nombres=${encodeURIComponent(nombres)}&apellidos=${encodeURIComponent(apellidos)}`,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    return json<CoincidenciaPaciente[]>(res)
+      .filter((h) => h.motivo === 'nombre')
+      .map((h) => h.paciente.id);
+  }
+  let editado = 0;
+  beforeAll(async () => {
+    // A common word ("ana") beside rare ones, names of two to five words, one edited, one deleted.
+    for (let i = 0; i < 12; i++)
+      await nuevoPaciente(i % 3 === 0 ? 'Ana Úrsula' : 'Ana', i % 2 === 0 ? 'Quiroga Belisario' : 'Quiroga');
+    await nuevoPaciente('Ana Úrsula Nidia', 'Belisario Quiroga');
+    editado = (await nuevoPaciente('Ana Úrsula', 'Belisario Quiroga')).id;
+    await send('PUT', `/api/pacientes/${editado}/`, paciente({ nombres: 'Ana', apellidos: 'Quiroga', cedula: '' }));
+    const borrado = await nuevoPaciente('Ana Úrsula Nidia', 'Belisario Quiroga Tovar');
+    await send('DELETE', `/api/pacientes/${borrado.id}/`);
+  });
+
+  it.each([
+    ['Ana', 'Quiroga'],
+    ['Ana Úrsula', 'Quiroga'],
+    ['Úrsula', 'Belisario Quiroga'],
+    ['Ana Úrsula', 'Belisario Quiroga'],
+    ['Ana Úrsula Nidia', 'Belisario Quiroga'],
+    ['Ana Nidia', 'Tovar'],
+  ])('%s %s finds the newest patients holding every word', async (nombres, apellidos) => {
+    const words = [
+      ...new Set(`${nombres} ${apellidos}`.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').split(' ')),
+    ];
+    expect(await found(nombres, apellidos)).toEqual(await expected(words));
+  });
+
+  it('forgets the pairs of the words a patient no longer has', async () => {
+    expect(await found('Úrsula', 'Belisario')).not.toContain(editado);
+    expect(await found('Ana', 'Quiroga')).toContain(editado);
+  });
+
+  it('migration 0016 gives the patients stored before it the pairs that writes give', async () => {
+    const db = s.app.db;
+    const snapshot = () => db.selectFrom('paciente_pares').selectAll().orderBy('par').orderBy('paciente_id').execute();
+    const written = await snapshot();
+    expect(written.length).toBeGreaterThan(12);
+    await sql`DROP TABLE paciente_pares`.execute(db);
+    await migrations(dialect)['0016_pares_de_palabras']?.up(db);
+    expect(await snapshot()).toEqual(written);
+  });
+});
+
 describe('the count on each report', () => {
   it('follows creates, edits and deletes of both sides, and moves the list ETag', async () => {
     const r = await nuevoReporte('Eleuteria', 'Zambrano Ruiz', '');

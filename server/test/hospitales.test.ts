@@ -383,3 +383,114 @@ describe('patients per hospital on the map (pacientes_total)', () => {
     await expectAppRule();
   });
 });
+
+describe('the map counts kept in step with the links', () => {
+  const propios: HospitalInput[] = [
+    { nombre: 'Hospital Lara', clave: 'HLA', estado_operativo: 'activo', latitud: 10.1, longitud: -69.3 },
+    { nombre: 'Hospital Zulia', clave: 'HZU', estado_operativo: 'activo', latitud: 10.6, longitud: -71.6 },
+  ];
+  const lote = (centros: string[]): PacienteInput[] =>
+    centros.map((centro_de_salud) => ({
+      nombres: 'Conteo',
+      apellidos: 'Lote',
+      cedula: '',
+      especialidad: 'SISMO',
+      telefono: '1',
+      estado_paciente: 'activo',
+      estado_vital: 'con_vida',
+      centro_de_salud,
+    }));
+  const hechos: number[] = [];
+
+  /** What the map serves, per hospital id. */
+  async function served(): Promise<Map<number, number>> {
+    const res = await s.app.inject({ method: 'GET', url: '/api/hospitales/?con_mapa=true' });
+    expect(res.statusCode).toBe(200);
+    return new Map(json<(Hospital & { pacientes_total: number })[]>(res).map((h) => [h.id, h.pacientes_total]));
+  }
+
+  /** The same counts taken afresh from the links, for every hospital the map should show. */
+  async function counted(): Promise<Map<number, number>> {
+    const ids = await s.app.db
+      .selectFrom('hospitales')
+      .select('id')
+      .where('latitud', 'is not', null)
+      .where('longitud', 'is not', null)
+      .orderBy('id', 'desc')
+      .execute();
+    const rows = await s.app.db
+      .selectFrom('paciente_hospital')
+      .select(['hospital_id', (eb) => eb.fn.countAll<number>().as('total')])
+      .where('por_clave', '=', 1)
+      .groupBy('hospital_id')
+      .execute();
+    const byId = new Map(rows.map((r) => [r.hospital_id, Number(r.total)]));
+    return new Map(ids.map(({ id }) => [id, byId.get(id) ?? 0]));
+  }
+
+  async function put(id: number, centro: string): Promise<void> {
+    const res = await s.app.inject({
+      method: 'PUT',
+      url: `/api/pacientes/${id}/`,
+      headers: s.auth(),
+      payload: paciente({ centro_de_salud: centro }),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  }
+
+  async function remove(id: number): Promise<void> {
+    const res = await s.app.inject({ method: 'DELETE', url: `/api/pacientes/${id}/`, headers: s.auth() });
+    expect(res.statusCode, res.body).toBe(204);
+  }
+
+  beforeAll(async () => {
+    await s.app.db.transaction().execute((trx) => upsertHospitales(trx, propios));
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['patients created', async () => void hechos.push(await crear('HLA sala 1'), await crear('Traslado HLA → HZU'))],
+    ['a patient moved to another centre', () => put(hechos[0] ?? 0, 'Emergencia hzu')],
+    ['a patient deleted', () => remove(hechos[1] ?? 0)],
+    [
+      'a bulk import',
+      async () => {
+        const ids = await s.app.db
+          .transaction()
+          .execute((trx) => insertPacientes(trx, lote(['hla', 'HZU HLA', 'Sala hla 2', 'Ninguno']), 2));
+        hechos.push(...ids);
+      },
+    ],
+    [
+      'a hospital relinked by a new clave',
+      async () => {
+        const sala = {
+          nombre: 'Salas',
+          clave: 'SALA',
+          estado_operativo: 'activo',
+          latitud: 9.9,
+          longitud: -67,
+        } as const;
+        await s.app.db.transaction().execute((trx) => upsertHospitales(trx, [sala]));
+      },
+    ],
+    [
+      'creates, moves and deletes at once on the same hospitals',
+      async () => {
+        const [a = 0, b = 0, c = 0] = hechos.slice(-4);
+        await Promise.all([
+          ...Array.from({ length: 12 }, (_, i) => crear(i % 2 ? 'HLA' : 'hzu hla')),
+          put(a, 'HZU'),
+          put(b, 'Ninguno'),
+          remove(c),
+          s.app.db.transaction().execute((trx) => insertPacientes(trx, lote(['HLA', 'HZU', 'HLA HZU']))),
+        ]);
+      },
+    ],
+  ])('after %s, pacientes_total is what the links count', async (_, write) => {
+    const before = await served();
+    await write();
+    const after = await served();
+    expect(after).not.toEqual(before);
+    expect([...after]).toEqual([...(await counted())]);
+  });
+});

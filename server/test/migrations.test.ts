@@ -33,6 +33,8 @@ describe('migrations', () => {
       '0013_pfif_notas',
       '0014_auditoria_e_importaciones',
       '0015_capacidad_hospitales',
+      '0016_pares_de_palabras',
+      '0017_totales_por_hospital',
     ]);
   });
 
@@ -78,6 +80,50 @@ describe('migrations', () => {
     await sql`ALTER TABLE paciente_hospital DROP COLUMN por_clave`.execute(db);
     await migrations(dialect)['0010_enlace_por_clave']?.up(db);
     expect(await links()).toEqual(written);
+  });
+
+  it('0017 fills the counts per hospital from the links there were', async () => {
+    const db = s.app.db;
+    await db.transaction().execute(async (trx) => {
+      await upsertHospitales(trx, [
+        { nombre: 'Hospital Este', clave: 'HE1', estado_operativo: 'activo', latitud: 1, longitud: 1 },
+        { nombre: 'Hospital Oeste', clave: 'HO1', estado_operativo: 'activo', latitud: 2, longitud: 2 },
+      ]);
+      const base = { apellidos: 'Y', cedula: '', especialidad: 'SISMO', telefono: '1' } as const;
+      const estado = { estado_paciente: 'activo', estado_vital: 'con_vida' } as const;
+      const centros = ['HE1', 'he1 sala', 'HE1 → HO1', 'Hospital Oeste', 'Otro'];
+      await insertPacientes(
+        trx,
+        centros.map((centro_de_salud) => ({ ...base, ...estado, nombres: 'Conteo', centro_de_salud })),
+      );
+    });
+    const linked = async () =>
+      (
+        await db
+          .selectFrom('paciente_hospital')
+          .select(['hospital_id', (eb) => eb.fn.countAll<number>().as('total')])
+          .where('por_clave', '=', 1)
+          .groupBy('hospital_id')
+          .orderBy('hospital_id')
+          .execute()
+      ).map((r) => ({ hospital_id: r.hospital_id, total: Number(r.total) }));
+    const kept = async () =>
+      (
+        await db
+          .selectFrom('hospital_totales')
+          .select(['hospital_id', (eb) => eb.fn.sum<number>('total').as('total')])
+          .groupBy('hospital_id')
+          .having((eb) => eb.fn.sum('total'), '<>', 0)
+          .orderBy('hospital_id')
+          .execute()
+      ).map((r) => ({ hospital_id: r.hospital_id, total: Number(r.total) }));
+    const expected = await linked();
+    expect(expected.map((r) => r.total)).toEqual(expect.arrayContaining([3, 1]));
+    expect(await kept()).toEqual(expected);
+    // As a database from before the table: the same links, then the migration.
+    await sql`DROP TABLE hospital_totales`.execute(db);
+    await migrations(dialect)['0017_totales_por_hospital']?.up(db);
+    expect(await kept()).toEqual(expected);
   });
 
   it.runIf(dialect === 'postgres').each(['pacientes_busqueda', 'desaparecidos_busqueda'])(

@@ -1,5 +1,6 @@
 // One Kysely instance per process, over SQLite (default) or PostgreSQL (DATABASE_URL).
 import { mkdirSync } from 'node:fs';
+import { setImmediate as yieldNow } from 'node:timers/promises';
 import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -91,6 +92,18 @@ export class CachedStatements implements KyselySqlite {
  * between, whatever busy_timeout says; an immediate one waits its turn instead.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /**
+   * A turn of the event loop before each query (or transaction) takes the connection. The queries
+   * are synchronous and their promises chain in microtasks, so without it the requests already in
+   * flight ran each other's queries to the end before a socket was read again: measured at 64
+   * connections, 1% of the requests waited one to two seconds for their first byte to be read while
+   * the server itself took under 150 ms for every one of them.
+   */
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await yieldNow();
+    return super.acquireConnection();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -165,6 +178,9 @@ function openSqliteFile(config: Config): SqliteDatabase.Database {
     sqlite.pragma(`synchronous = ${config.sqliteSync === 'normal' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // 64 MiB of pages instead of 2: the word and pair indexes of a million patients are probed at
+    // random, and each page missed is a read from the file (about 2 µs) where a hit costs nothing.
+    sqlite.pragma('cache_size = -65536');
     // Reads would work on a file this user may not write; the first write would fail much later.
     sqlite.exec('BEGIN IMMEDIATE');
     sqlite.exec('ROLLBACK');

@@ -9,10 +9,16 @@ const SHARDS = 16;
 
 const chosen = new WeakMap<object, number>();
 
-/** The row name this transaction writes for `base`. */
-export function shardOf(trx: object, base: string): string {
+/** The shard this transaction writes, the same for every hot row it touches. */
+export function shardNumber(trx: object): number {
   let shard = chosen.get(trx);
   if (shard === undefined) chosen.set(trx, (shard = randomInt(SHARDS)));
+  return shard;
+}
+
+/** The row name this transaction writes for `base`. */
+export function shardOf(trx: object, base: string): string {
+  const shard = shardNumber(trx);
   return shard === 0 ? base : `${base}#${shard}`;
 }
 

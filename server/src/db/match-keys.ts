@@ -52,6 +52,19 @@ export function columnWords(column: string): string[] {
   return column.trim() ? column.trim().split(' ') : [];
 }
 
+/** Two words as one key of paciente_pares: "a b" with the lesser first (words hold no blank). */
+export function wordPair(a: string, b: string): string {
+  return a < b ? `${a} ${b}` : `${b} ${a}`;
+}
+
+/** Every pair of a record's distinct words: what paciente_pares holds for it. */
+export function wordPairs(words: readonly string[]): string[] {
+  const pairs: string[] = [];
+  for (let i = 0; i < words.length; i++)
+    for (let j = i + 1; j < words.length; j++) pairs.push(wordPair(words[i] ?? '', words[j] ?? ''));
+  return pairs;
+}
+
 /** The stored columns of a report: its words, its first name and surname words (indexed), its cédula. */
 export function desaparecidoColumns(nombre: string, apellido: string, cedula: string) {
   const key = desaparecidoKey(nombre, apellido, cedula);

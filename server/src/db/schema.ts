@@ -83,6 +83,18 @@ interface PacientePalabrasTable {
   paciente_id: number;
 }
 
+/** Patients linked by clave per hospital, in shards (db/hot-rows.ts): their sum is the count. */
+interface HospitalTotalesTable {
+  hospital_id: number;
+  shard: number;
+  total: number;
+}
+
+interface PacienteParesTable {
+  par: string;
+  paciente_id: number;
+}
+
 interface NoticiasTable extends NoticiaInput {
   id: Generated<number>;
   /** normalizeLink(link), unique when not empty: the same article is published once. */
@@ -263,6 +275,8 @@ export interface Database {
   pacientes: PacientesTable;
   paciente_hospital: PacienteHospitalTable;
   paciente_palabras: PacientePalabrasTable;
+  paciente_pares: PacienteParesTable;
+  hospital_totales: HospitalTotalesTable;
   centros_acopio: CentrosAcopioTable;
   desaparecidos: DesaparecidosTable;
   noticias: NoticiasTable;

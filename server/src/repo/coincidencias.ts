@@ -1,7 +1,7 @@
 // Matches between missing-person reports and patients, and look-alikes of a record being typed, by the
-// rules of db/match-keys.ts. Patients are found through their word rows (paciente_palabras: a walk
-// down one word's ids, newest first, probing the others, stops at the first matches) and the cédula
-// index; reports through the index of their first name and surname words and the cédula index.
+// rules of db/match-keys.ts. Patients are found through their word pairs and word rows (paciente_pares,
+// paciente_palabras: a walk down one pair's ids, newest first, probing the others, stops at the first
+// matches) and the cédula index; reports through the index of their first name and surname words and the cédula index.
 // Each report's count is kept in the write transactions of both sides.
 import { type RawBuilder, sql } from 'kysely';
 import { dialectOf } from '../db/connect.js';
@@ -13,6 +13,8 @@ import {
   byRank,
   columnWords,
   motivoOf,
+  wordPair,
+  wordPairs,
 } from '../db/match-keys.js';
 import { lockIds, pacienteLockNames } from '../db/match-locks.js';
 import type { PacienteRow } from '../db/schema.js';
@@ -72,17 +74,29 @@ function walkOrder(words: readonly string[]): string[] {
   return [...words].sort((a, b) => b.length - a.length || (a < b ? -1 : 1));
 }
 
-/** Ids of the patients holding every word (no row of pacientes read), or with `rows` their rows. */
+/**
+ * Ids of the patients holding every word (no row of pacientes read), or with `rows` their rows. The
+ * words go two by two through paciente_pares: the walk runs down one pair's rows, newest first, and
+ * probes the other pairs (and an odd word left over in paciente_palabras). A pair is far rarer than
+ * either word, so a name that no patient holds is known after a few thousand rows, not a common
+ * word's hundred thousand.
+ */
 export function pacientesWithWords(words: readonly string[], rows = false): RawBuilder<PacienteRow> {
-  const [first, ...rest] = walkOrder(words);
+  const ordered = walkOrder(words);
+  const keys: { table: 'paciente_pares' | 'paciente_palabras'; column: 'par' | 'palabra'; value: string }[] = [];
+  for (let i = 0; i + 1 < ordered.length; i += 2)
+    keys.push({ table: 'paciente_pares', column: 'par', value: wordPair(ordered[i] ?? '', ordered[i + 1] ?? '') });
+  if (ordered.length % 2 === 1)
+    keys.push({ table: 'paciente_palabras', column: 'palabra', value: ordered[ordered.length - 1] ?? '' });
+  const [first, ...rest] = keys;
   const joins = rest.map(
-    (w, i) =>
-      sql`JOIN paciente_palabras ${sql.ref(`w${i + 1}`)} ON ${sql.ref(`w${i + 1}.paciente_id`)} = w0.paciente_id AND ${sql.ref(`w${i + 1}.palabra`)} = ${w}`,
+    (k, i) =>
+      sql`JOIN ${sql.table(k.table)} ${sql.ref(`w${i + 1}`)} ON ${sql.ref(`w${i + 1}.paciente_id`)} = w0.paciente_id AND ${sql.ref(`w${i + 1}.${k.column}`)} = ${k.value}`,
   );
   const what = rows ? sql`p.*` : sql`w0.paciente_id AS id`;
   const from = rows ? sql`JOIN pacientes p ON p.id = w0.paciente_id` : sql``;
-  return sql<PacienteRow>`SELECT ${what} FROM paciente_palabras w0 ${sql.join(joins, sql` `)} ${from}
-    WHERE w0.palabra = ${first ?? ''}`;
+  return sql<PacienteRow>`SELECT ${what} FROM ${sql.table(first?.table ?? 'paciente_palabras')} w0 ${sql.join(joins, sql` `)} ${from}
+    WHERE ${sql.ref(`w0.${first?.column ?? 'palabra'}`)} = ${first?.value ?? ''}`;
 }
 
 /** The partial index holds only non-empty cédulas; the second term lets the planner see it applies. */
@@ -251,19 +265,37 @@ export async function matchDesaparecidosLike(db: DB, key: MatchKey, limit: numbe
   return hits.slice(0, limit);
 }
 
-/** A patient's word rows, in step with its names. */
+/** A patient's word rows and word pairs, in step with its names (`before`: the words it had). */
 export async function writePacienteWords(
   trx: DB,
   pacienteId: number,
   palabras: string,
-  replace: boolean,
+  before?: string,
 ): Promise<void> {
-  if (replace) await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', pacienteId).execute();
+  if (before !== undefined) await deletePacienteWords(trx, pacienteId, before);
   const words = columnWords(palabras);
   if (words.length)
     await trx
       .insertInto('paciente_palabras')
       .values(words.map((palabra) => ({ palabra, paciente_id: pacienteId })))
+      .execute();
+  const pairs = wordPairs(words);
+  for (let i = 0; i < pairs.length; i += 500)
+    await trx
+      .insertInto('paciente_pares')
+      .values(pairs.slice(i, i + 500).map((par) => ({ par, paciente_id: pacienteId })))
+      .execute();
+}
+
+/** Removes a patient's word rows, and its pairs by the words it has (the pairs have no index by patient). */
+export async function deletePacienteWords(trx: DB, pacienteId: number, palabras: string): Promise<void> {
+  await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', pacienteId).execute();
+  const pairs = wordPairs(columnWords(palabras));
+  for (let i = 0; i < pairs.length; i += 500)
+    await trx
+      .deleteFrom('paciente_pares')
+      .where('par', 'in', pairs.slice(i, i + 500))
+      .where('paciente_id', '=', pacienteId)
       .execute();
 }
 

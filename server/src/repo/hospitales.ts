@@ -18,6 +18,7 @@ import { type DB, columnContains, estadoLabel, nowIso, searchCondition, toIso } 
 import { PACIENTE_COLUMNS } from './pacientes.js';
 import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 import { touch } from './versions.js';
+import { resetTotal } from './hospital-totales.js';
 
 /** Every field an import may write and the audit trail follows. */
 const CAMPOS_AUDITADOS = [...HOSPITAL_CAMPOS, ...CAPACIDAD_CAMPOS] as const;
@@ -50,17 +51,6 @@ export async function listHospitales(db: DB, conMapa: boolean): Promise<Hospital
   let query = db.selectFrom('hospitales').selectAll().orderBy('id', 'desc');
   if (conMapa) query = query.where('latitud', 'is not', null).where('longitud', 'is not', null);
   return query.execute();
-}
-
-/** Per hospital id, its patients whose centre contains its clave (the map's count). */
-export async function pacientesPorClave(db: DB): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('paciente_hospital')
-    .select(['hospital_id', (eb) => eb.fn.countAll<number>().as('total')])
-    .where('por_clave', '=', 1)
-    .groupBy('hospital_id')
-    .execute();
-  return new Map(rows.map((r) => [r.hospital_id, Number(r.total)]));
 }
 
 export async function getHospital(db: DB, id: number): Promise<HospitalRow | undefined> {
@@ -98,6 +88,7 @@ async function relinkHospital(
         ),
     )
     .execute();
+  await resetTotal(db, hospital.id);
 }
 
 export interface UpsertReport {

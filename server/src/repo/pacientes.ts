@@ -1,7 +1,7 @@
 // Patients: the registry, its search column, the hospital links and the counter, written together.
 import { type Db, dialectOf } from '../db/connect.js';
 import { streamRows } from '../db/stream.js';
-import { columnWords, pacienteColumns } from '../db/match-keys.js';
+import { columnWords, pacienteColumns, wordPairs } from '../db/match-keys.js';
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { beyondCedula, normalizeText, searchDocument, searchNeedles } from '../db/normalize.js';
 import type { PacienteRow } from '../db/schema.js';
@@ -30,9 +30,10 @@ import {
 } from './common.js';
 import { type Actor, LINEA_DE_ORDENES, audit, changes, snapshot } from './auditoria.js';
 import { readStats } from './stats.js';
-import { pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
+import { deletePacienteWords, pacienteChanged, pacientesInserted, writePacienteWords } from './coincidencias.js';
 import { exactIn, idsByPhone, queryWords, similarByWords, writeRecordKeys } from './parecidos.js';
 import { touch } from './versions.js';
+import { addTotales, countLinks } from './hospital-totales.js';
 import { type Expected, checkVersion, raiseVersion } from './record-versions.js';
 
 /**
@@ -248,7 +249,11 @@ async function storedKey(trx: DB, id: number) {
 
 /** The hospitals whose name equals the centre (case and accents aside) or whose code it contains. */
 async function linkHospitales(db: DB, pacienteId: number, centro: string): Promise<void> {
-  await db.deleteFrom('paciente_hospital').where('paciente_id', '=', pacienteId).execute();
+  const removed = await db
+    .deleteFrom('paciente_hospital')
+    .where('paciente_id', '=', pacienteId)
+    .returning(['hospital_id', 'por_clave'])
+    .execute();
   const norm = normalizeText(centro);
   const upper = centro.toUpperCase();
   const hospitales = await db
@@ -261,17 +266,13 @@ async function linkHospitales(db: DB, pacienteId: number, centro: string): Promi
       ]),
     )
     .execute();
-  if (hospitales.length === 0) return;
-  await db
-    .insertInto('paciente_hospital')
-    .values(
-      hospitales.map((h) => ({
-        hospital_id: h.id,
-        paciente_id: pacienteId,
-        por_clave: h.clave_upper !== '' && upper.includes(h.clave_upper) ? 1 : 0,
-      })),
-    )
-    .execute();
+  const links = hospitales.map((h) => ({
+    hospital_id: h.id,
+    paciente_id: pacienteId,
+    por_clave: h.clave_upper !== '' && upper.includes(h.clave_upper) ? 1 : 0,
+  }));
+  if (links.length > 0) await db.insertInto('paciente_hospital').values(links).execute();
+  await addTotales(db, countLinks(links, 1, countLinks(removed, -1)));
 }
 
 /** Run inside a transaction: the row, its search entry, its links and the counter go together. */
@@ -292,7 +293,7 @@ export async function insertPaciente(
   if (!stored) throw new Error('paciente no encontrado tras insertarlo');
   await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
   await linkHospitales(trx, stored.id, input.centro_de_salud);
-  await writePacienteWords(trx, stored.id, extra.palabras, false);
+  await writePacienteWords(trx, stored.id, extra.palabras);
   await writeRecordKeys(trx, 'pacientes', [keysOf(stored.id, extra)], false);
   await pacienteChanged(trx, undefined, extra);
   await bump(trx, 'pacientes', 1);
@@ -316,7 +317,19 @@ export async function insertPacientes(
   batch = 500,
   actor: Actor = LINEA_DE_ORDENES,
 ): Promise<number[]> {
+  // The table's write lock before the hospitals are read (db/transaction.ts, step 1): a hospital
+  // import waits for this write, so the links and counts made from them stay current.
+  if (dialectOf(trx) === 'postgres') await sql`LOCK TABLE pacientes IN ROW EXCLUSIVE MODE`.execute(trx);
   const hospitales = await trx.selectFrom('hospitales').select(['id', 'nombre_norm', 'clave_upper']).execute();
+  // The counts first, once, as a single write moves them before its counter and stamp: rows locked
+  // in one order by every write, so none waits on another in a circle.
+  const totales = new Map<number, number>();
+  for (const input of inputs) {
+    const upper = input.centro_de_salud.toUpperCase();
+    for (const h of hospitales)
+      if (h.clave_upper !== '' && upper.includes(h.clave_upper)) totales.set(h.id, (totales.get(h.id) ?? 0) + 1);
+  }
+  await addTotales(trx, totales);
   const ids: number[] = [];
   for (let start = 0; start < inputs.length; start += batch) {
     const now = nowIso();
@@ -355,6 +368,14 @@ export async function insertPacientes(
       await trx
         .insertInto('paciente_palabras')
         .values(words.slice(w, w + 5000))
+        .execute();
+    const pairs = rows.flatMap((r, i) =>
+      wordPairs(columnWords(r.palabras)).map((par) => ({ par, paciente_id: batchIds[i] ?? 0 })),
+    );
+    for (let w = 0; w < pairs.length; w += 5000)
+      await trx
+        .insertInto('paciente_pares')
+        .values(pairs.slice(w, w + 5000))
         .execute();
     await writeRecordKeys(
       trx,
@@ -408,7 +429,7 @@ export async function updatePaciente(
   await raiseVersion(trx, 'pacientes', id, before.version);
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   await linkHospitales(trx, id, input.centro_de_salud);
-  if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, true);
+  if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, beforeKey.palabras);
   await writeRecordKeys(trx, 'pacientes', [keysOf(id, extra)], true);
   await pacienteChanged(trx, beforeKey, extra);
   await touch(trx, 'pacientes');
@@ -439,8 +460,13 @@ export async function deletePaciente(
   const beforeKey = await storedKey(trx, id);
   if (!before || !beforeKey) return undefined;
   checkVersion(before.version, expected);
-  await trx.deleteFrom('paciente_hospital').where('paciente_id', '=', id).execute();
-  await trx.deleteFrom('paciente_palabras').where('paciente_id', '=', id).execute();
+  const unlinked = await trx
+    .deleteFrom('paciente_hospital')
+    .where('paciente_id', '=', id)
+    .returning(['hospital_id', 'por_clave'])
+    .execute();
+  await addTotales(trx, countLinks(unlinked, -1));
+  await deletePacienteWords(trx, id, beforeKey.palabras);
   await trx.deleteFrom('paciente_telefonos').where('paciente_id', '=', id).execute();
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();
   if (Number(deleted.numDeletedRows) !== 1) throw new Error('paciente bloqueado que no se pudo eliminar');

@@ -8,10 +8,11 @@ import {
   hospitalPacientesQuery,
   hospitalRecord,
   listHospitales,
-  pacientesPorClave,
   updateCapacidad,
 } from '../repo/hospitales.js';
+import { pacientesPorClave } from '../repo/hospital-totales.js';
 import { pacienteRecord } from '../repo/pacientes.js';
+import { readVersions } from '../repo/versions.js';
 import { streamRows } from '../db/stream.js';
 import { writeTransaction } from '../db/transaction.js';
 import { actorOf } from '../http/actor.js';
@@ -69,6 +70,28 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
   const { db, config } = app;
   const mediaBase = `${config.publicUrl}/media`;
 
+  /**
+   * The map's hospitals as JSON, each without its closing brace, for the hospitals' stamp they were
+   * read under: a patient write changes only the counts, so the map is built again from these and
+   * the counts, not from a thousand rows read and written out again. The stamp is read before the
+   * rows: rows newer than their stamp are only read again at the next one, never kept as current.
+   */
+  let mapa: { stamp: number | undefined; hospitales: Promise<{ id: number; json: string }[]> } | null = null;
+  async function hospitalesDelMapa() {
+    const stamp = (await readVersions(app.database)).get('hospitales');
+    const kept = mapa;
+    if (kept && kept.stamp === stamp) return kept.hospitales;
+    const hospitales = listHospitales(db, true).then((rows) =>
+      rows.map((r) => ({ id: r.id, json: JSON.stringify(hospitalRecord(r)).slice(0, -1) })),
+    );
+    mapa = { stamp, hospitales };
+    // A failed read is not kept: the next map asks again.
+    hospitales.catch(() => {
+      if (mapa?.hospitales === hospitales) mapa = null;
+    });
+    return hospitales;
+  }
+
   app.get(
     '/hospitales/',
     {
@@ -96,13 +119,12 @@ const hospitalesRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, do
       const conMapa = request.query.con_mapa === true;
       // Every map asks for it and its counts read every link: built once per version of the data.
       return app.answers.send(request, reply, request.etag, async function* () {
-        const rows = await listHospitales(db, conMapa);
-        const totals = conMapa ? await pacientesPorClave(db) : null;
-        yield JSON.stringify(
-          rows.map((r) =>
-            totals ? { ...hospitalRecord(r), pacientes_total: totals.get(r.id) ?? 0 } : hospitalRecord(r),
-          ),
-        );
+        if (!conMapa) {
+          yield JSON.stringify((await listHospitales(db, false)).map(hospitalRecord));
+          return;
+        }
+        const [hospitales, totals] = await Promise.all([hospitalesDelMapa(), pacientesPorClave(db)]);
+        yield `[${hospitales.map((h) => `${h.json},"pacientes_total":${totals.get(h.id) ?? 0}}`).join(',')}]`;
       });
     },
   );

@@ -19,6 +19,8 @@ import parecidos from './0012_parecidos.js';
 import pfifNotas from './0013_pfif_notas.js';
 import auditoriaEImportaciones from './0014_auditoria_e_importaciones.js';
 import capacidadHospitales from './0015_capacidad_hospitales.js';
+import paresDePalabras from './0016_pares_de_palabras.js';
+import totalesPorHospital from './0017_totales_por_hospital.js';
 
 const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_inicial': inicial,
@@ -35,6 +37,8 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0013_pfif_notas': pfifNotas,
   '0014_auditoria_e_importaciones': auditoriaEImportaciones,
   '0015_capacidad_hospitales': capacidadHospitales,
+  '0016_pares_de_palabras': paresDePalabras,
+  '0017_totales_por_hospital': totalesPorHospital,
 };
 
 /** By name, in run order; exported for the tests that replay one migration over existing rows. */
