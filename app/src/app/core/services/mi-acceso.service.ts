@@ -43,8 +43,10 @@ export class MiAccesoService {
       const token = tokenText(value);
       if (token === this.token && this.actual()) return;
       this.token = token;
-      this.actual.set(token ? leer(token) : null);
-      if (token || this.acceso.lecturaLibre) void this.preguntar(token);
+      // A token's role never changes: once kept, the server need not be asked again.
+      const guardado = token ? leer(token) : null;
+      this.actual.set(guardado);
+      if (!guardado && (token || this.acceso.lecturaLibre)) void this.preguntar(token);
     });
   }
 
