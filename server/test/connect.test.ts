@@ -1,8 +1,8 @@
-// The prepared-statement cache under Kysely's SQLite driver.
+// The prepared-statement cache and the turns under Kysely's SQLite driver.
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CachedStatements } from '../src/db/connect.js';
+import { CachedStatements, Turns } from '../src/db/connect.js';
 
 let raw: SqliteDatabase.Database;
 afterEach(() => {
@@ -72,5 +72,42 @@ describe('CachedStatements', () => {
     expect((await read()).map((r) => r.v)).toEqual(['a', 'b', 'c']);
     await db.destroy();
     expect(raw.open).toBe(false);
+  });
+});
+
+describe('Turns', () => {
+  const busy = (ms: number) => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+  };
+
+  it('serves its callers in order and lets the loop accept a connection between them', async () => {
+    const { createServer, connect } = await import('node:net');
+    const events: string[] = [];
+    const server = createServer((socket) => {
+      events.push('accepted');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const turns = new Turns();
+    const client = connect(port, '127.0.0.1');
+    client.on('error', () => undefined);
+    const callers = Array.from({ length: 20 }, (_, i) =>
+      turns.next().then(() => {
+        events.push(`q${i}`);
+        busy(5);
+      }),
+    );
+    expect(turns.queued).toBe(20);
+    await Promise.all(callers);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    client.destroy();
+
+    expect(events.filter((e) => e !== 'accepted')).toEqual(Array.from({ length: 20 }, (_, i) => `q${i}`));
+    // Run back to back, the 20 queries would keep the connection waiting for all of them (100 ms).
+    expect(events.indexOf('accepted')).toBeGreaterThan(-1);
+    expect(events.indexOf('accepted')).toBeLessThan(6);
+    expect(turns.queued).toBe(0);
   });
 });

@@ -1,6 +1,5 @@
 // One Kysely instance per process, over SQLite (default) or PostgreSQL (DATABASE_URL).
 import { mkdirSync } from 'node:fs';
-import { setImmediate as yieldNow } from 'node:timers/promises';
 import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -87,20 +86,55 @@ export class CachedStatements implements KyselySqlite {
 }
 
 /**
+ * Queries (and transactions) take the single connection one per turn of the event loop, first come
+ * first served. The queries are synchronous, so a turn that ran every waiting query kept the loop
+ * from the sockets for all of them together; and the loop accepts one new connection per turn, so a
+ * phone connecting to a busy server waited as many such turns as there were phones ahead of it
+ * (measured with wrk at 64 new connections: 1% of the answers took one to two seconds while the
+ * server spent under 150 ms on each).
+ */
+export class Turns {
+  private readonly waiting: (() => void)[] = [];
+  private pumping = false;
+
+  /** Resolves when this caller's turn comes. */
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (!this.pumping) {
+        this.pumping = true;
+        setImmediate(this.pump);
+      }
+    });
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  // The caller's work runs in the microtasks after this callback; the next turn comes after the
+  // loop has looked at its sockets again.
+  private readonly pump = (): void => {
+    const next = this.waiting.shift();
+    if (!next) {
+      this.pumping = false;
+      return;
+    }
+    next();
+    setImmediate(this.pump);
+  };
+}
+
+/**
  * A write transaction takes SQLite's write lock when it begins. A deferred one that reads and then
  * writes fails at once with SQLITE_BUSY when another process (a command, a second server) wrote in
  * between, whatever busy_timeout says; an immediate one waits its turn instead.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  /**
-   * A turn of the event loop before each query (or transaction) takes the connection. The queries
-   * are synchronous and their promises chain in microtasks, so without it the requests already in
-   * flight ran each other's queries to the end before a socket was read again: measured at 64
-   * connections, 1% of the requests waited one to two seconds for their first byte to be read while
-   * the server itself took under 150 ms for every one of them.
-   */
+  private readonly turns = new Turns();
+
   override async acquireConnection(): Promise<DatabaseConnection> {
-    await yieldNow();
+    await this.turns.next();
     return super.acquireConnection();
   }
 
