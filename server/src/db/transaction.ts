@@ -1,14 +1,15 @@
 // Write transactions. Every write path takes its locks in one order, so two writers never wait on
 // each other in a circle:
 //   1. the record's own row (lockRow), or the whole patients table for a hospital import;
-//   2. rows that hang off it (hospital links and the hospitals' counts, in hospital id order, photo
-//      bytes, a patient's word rows); then the match locks (repo/coincidencias.ts: one per name of
-//      what the write can match, in id order) and the reports whose match counts change, in id
-//      order; a report's own write takes its match locks before its row, as no patient row is ever
-//      locked after them;
-//   3. the counters (contadores), then the change stamps (versiones), the hot rows, held shortly
-//      (on PostgreSQL one of several rows of each, db/hot-rows.ts);
-//   4. new rows only (idempotency keys, audit entries), which nobody else can hold.
+//   2. rows that hang off it (hospital links, photo bytes, a patient's word rows); then the match
+//      locks (repo/coincidencias.ts: one per name of what the write can match, in id order) and the
+//      reports whose match counts change, in id order; a report's own write takes its match locks
+//      before its row, as no patient row is ever locked after them;
+//   3. the hot rows: the hospitals' counts (hospital_totales, in hospital id order), the counters
+//      (contadores), then the change stamps (versiones), on PostgreSQL one of several rows of each
+//      (db/hot-rows.ts). Each is held until the commit, so a patient's write takes them last;
+//   4. new rows only (audit entries, idempotency keys), which nobody else can hold: they may come
+//      before the hot rows.
 // PostgreSQL may still pick a victim (a deadlock with a reader's lock, a serialization failure);
 // the transaction is then run again from the start, a few times at most.
 import { setTimeout as sleep } from 'node:timers/promises';

@@ -247,8 +247,11 @@ async function storedKey(trx: DB, id: number) {
   return trx.selectFrom('pacientes').select(['palabras', 'cedula_digitos']).where('id', '=', id).executeTakeFirst();
 }
 
-/** The hospitals whose name equals the centre (case and accents aside) or whose code it contains. */
-async function linkHospitales(db: DB, pacienteId: number, centro: string): Promise<void> {
+/**
+ * Links the patient to the hospitals whose name equals the centre (case and accents aside) or whose
+ * code it contains; gives how the hospitals' counts move, for the caller to add at the end.
+ */
+async function linkHospitales(db: DB, pacienteId: number, centro: string): Promise<Map<number, number>> {
   const removed = await db
     .deleteFrom('paciente_hospital')
     .where('paciente_id', '=', pacienteId)
@@ -272,7 +275,18 @@ async function linkHospitales(db: DB, pacienteId: number, centro: string): Promi
     por_clave: h.clave_upper !== '' && upper.includes(h.clave_upper) ? 1 : 0,
   }));
   if (links.length > 0) await db.insertInto('paciente_hospital').values(links).execute();
-  await addTotales(db, countLinks(links, 1, countLinks(removed, -1)));
+  return countLinks(links, 1, countLinks(removed, -1));
+}
+
+/**
+ * The rows every write of patients updates (the hospitals' counts, the counter, the stamp), last of
+ * all and in this order: each is held until the commit, and every other writer that picked the same
+ * row waits for that, so the fewer steps come after them the less others wait.
+ */
+async function addHotRows(trx: DB, totales: Map<number, number>, added: number): Promise<void> {
+  await addTotales(trx, totales);
+  if (added !== 0) await bump(trx, 'pacientes', added);
+  await touch(trx, 'pacientes');
 }
 
 /** Run inside a transaction: the row, its search entry, its links and the counter go together. */
@@ -292,18 +306,17 @@ export async function insertPaciente(
   const stored = await getPaciente(trx, id);
   if (!stored) throw new Error('paciente no encontrado tras insertarlo');
   await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
-  await linkHospitales(trx, stored.id, input.centro_de_salud);
+  const totales = await linkHospitales(trx, stored.id, input.centro_de_salud);
   await writePacienteWords(trx, stored.id, extra.palabras);
   await writeRecordKeys(trx, 'pacientes', [keysOf(stored.id, extra)], false);
   await pacienteChanged(trx, undefined, extra);
-  await bump(trx, 'pacientes', 1);
-  await touch(trx, 'pacientes');
   await audit(trx, actor, {
     accion: 'crear',
     tipo: 'pacientes',
     registro_id: stored.id,
     cambios: snapshot(stored, AUDITED, 'despues'),
   });
+  await addHotRows(trx, totales, 1);
   return stored;
 }
 
@@ -321,15 +334,14 @@ export async function insertPacientes(
   // import waits for this write, so the links and counts made from them stay current.
   if (dialectOf(trx) === 'postgres') await sql`LOCK TABLE pacientes IN ROW EXCLUSIVE MODE`.execute(trx);
   const hospitales = await trx.selectFrom('hospitales').select(['id', 'nombre_norm', 'clave_upper']).execute();
-  // The counts first, once, as a single write moves them before its counter and stamp: rows locked
-  // in one order by every write, so none waits on another in a circle.
+  // The counts once, with the first batch's counter and stamp and in the same order as a single
+  // write moves them: rows locked in one order by every write, so none waits on another in a circle.
   const totales = new Map<number, number>();
   for (const input of inputs) {
     const upper = input.centro_de_salud.toUpperCase();
     for (const h of hospitales)
       if (h.clave_upper !== '' && upper.includes(h.clave_upper)) totales.set(h.id, (totales.get(h.id) ?? 0) + 1);
   }
-  await addTotales(trx, totales);
   const ids: number[] = [];
   for (let start = 0; start < inputs.length; start += batch) {
     const now = nowIso();
@@ -384,8 +396,6 @@ export async function insertPacientes(
       false,
     );
     await pacientesInserted(trx, rows);
-    await bump(trx, 'pacientes', rows.length);
-    await touch(trx, 'pacientes');
     await audit(
       trx,
       actor,
@@ -396,6 +406,7 @@ export async function insertPacientes(
         cambios: snapshot(r, AUDITED, 'despues'),
       })),
     );
+    await addHotRows(trx, start === 0 ? totales : new Map<number, number>(), rows.length);
     ids.push(...batchIds);
   }
   return ids;
@@ -428,11 +439,10 @@ export async function updatePaciente(
     .execute();
   await raiseVersion(trx, 'pacientes', id, before.version);
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
-  await linkHospitales(trx, id, input.centro_de_salud);
+  const totales = await linkHospitales(trx, id, input.centro_de_salud);
   if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, beforeKey.palabras);
   await writeRecordKeys(trx, 'pacientes', [keysOf(id, extra)], true);
   await pacienteChanged(trx, beforeKey, extra);
-  await touch(trx, 'pacientes');
   const after = await getPaciente(trx, id);
   if (!after) throw new Error('paciente desaparecido durante la actualización');
   await audit(trx, actor, {
@@ -441,6 +451,7 @@ export async function updatePaciente(
     registro_id: id,
     cambios: changes(before, after, AUDITED),
   });
+  await addHotRows(trx, totales, 0);
   return { before, after };
 }
 
@@ -465,20 +476,18 @@ export async function deletePaciente(
     .where('paciente_id', '=', id)
     .returning(['hospital_id', 'por_clave'])
     .execute();
-  await addTotales(trx, countLinks(unlinked, -1));
   await deletePacienteWords(trx, id, beforeKey.palabras);
   await trx.deleteFrom('paciente_telefonos').where('paciente_id', '=', id).execute();
   const deleted = await trx.deleteFrom('pacientes').where('id', '=', id).executeTakeFirst();
   if (Number(deleted.numDeletedRows) !== 1) throw new Error('paciente bloqueado que no se pudo eliminar');
   await writeSearchRow(trx, 'pacientes', id, null);
   await pacienteChanged(trx, beforeKey, undefined);
-  await bump(trx, 'pacientes', -1);
-  await touch(trx, 'pacientes');
   await audit(trx, actor, {
     accion: 'eliminar',
     tipo: 'pacientes',
     registro_id: id,
     cambios: snapshot(before, AUDITED, 'antes'),
   });
+  await addHotRows(trx, countLinks(unlinked, -1), -1);
   return before;
 }
