@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desaparecidoKey, motivoOf, pacienteColumns, columnWords } from '../src/db/match-keys.js';
 import { desaparecidoLockNames, lockIds, pacienteLockNames } from '../src/db/match-locks.js';
+import { writeRetries } from '../src/db/transaction.js';
 import { lockAllMatches, lockMatches } from '../src/repo/coincidencias.js';
 import { type TestServer, dialect, json, paciente, startTestServer } from './helpers.js';
 
@@ -152,6 +153,29 @@ describe('keyed locks on the database', () => {
       WHERE palabras LIKE ${`% ${apellido.toLowerCase()}x %`} AND palabras LIKE ${'% otra %'}`.execute(s.app.db);
     expect(moved.coincidencias).toBe(Number(rows[0]?.n));
     expect(moved.coincidencias).toBe(6);
+  });
+
+  it('patients and reports written at once, sharing new words and reports, never deadlock', async () => {
+    const tag = Date.now().toString(36);
+    const words = ['Brisa', 'Cielo', 'Dalia'].map((w) => `${w}${tag}`);
+    const reports = await Promise.all(
+      words.map((nombre) => post('/api/desaparecidos/', { nombre, apellido: `Mar${tag}` })),
+    );
+    const retried = writeRetries();
+    const writes: Promise<{ statusCode: number }>[] = [];
+    for (let i = 0; i < 12; i++) {
+      // Odd patients match all three reports, even ones two; each brings words nobody has written yet.
+      const nombres = [words[i % 3], words[(i + 1) % 3], ...(i % 2 ? [words[(i + 2) % 3]] : [])].join(' ');
+      writes.push(post('/api/pacientes/', paciente({ nombres, apellidos: `Mar${tag} Nuevo${tag}${i % 4}` })));
+      if (i % 4 === 0)
+        writes.push(post('/api/desaparecidos/', { nombre: `Nuevo${tag}${i % 3}`, apellido: `Mar${tag}` }));
+    }
+    for (const res of await Promise.all(writes)) expect(res.statusCode).toBe(201);
+    expect(writeRetries() - retried).toBe(0);
+    for (const r of reports) {
+      const id = json<{ id: number }>(r).id;
+      expect(json<{ coincidencias: number }>(await s.call('GET', `/api/desaparecidos/${id}/`)).coincidencias).toBe(10);
+    }
   });
 
   it('counts the patients of one report exactly when they are written at once', async () => {

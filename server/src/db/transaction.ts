@@ -4,7 +4,8 @@
 //   2. rows that hang off it (hospital links, photo bytes, a patient's word rows); then the match
 //      locks (repo/coincidencias.ts: one per name of what the write can match, in id order) and the
 //      reports whose match counts change, in id order; a report's own write takes its match locks
-//      before its row, as no patient row is ever locked after them;
+//      before its row, as no patient row is ever locked after them; then the names' vocabulary
+//      (repo/parecidos.ts), whose new words another writer may be adding too;
 //   3. the hot rows: the hospitals' counts (hospital_totales, in hospital id order), the counters
 //      (contadores), then the change stamps (versiones), on PostgreSQL one of several rows of each
 //      (db/hot-rows.ts). Each is held until the commit, so a patient's write takes them last;
@@ -34,6 +35,13 @@ function isRetryable(err: unknown): boolean {
   return typeof code === 'string' && RETRYABLE.has(code);
 }
 
+let retried = 0;
+
+/** Write transactions of this process run again so far: each one a deadlock or a wait that failed. */
+export function writeRetries(): number {
+  return retried;
+}
+
 /**
  * Runs `work` in a transaction, again when the database chose it as a deadlock or serialization
  * victim. `work` must be safe to run twice: everything it does is inside the transaction.
@@ -44,6 +52,7 @@ export async function writeTransaction<T>(db: DB, work: (trx: DB) => Promise<T>)
       return await db.transaction().execute(work);
     } catch (err) {
       if (attempt >= MAX_ATTEMPTS || !isRetryable(err)) throw err;
+      retried++;
       // Spread out, so the same two do not collide again at once.
       await sleep(5 * 2 ** attempt * (0.5 + Math.random()));
     }

@@ -1,5 +1,6 @@
 // Prometheus metrics of this process: requests by route pattern and status, their latency, the large
-// answers' queue and kept copies, the database pool, photo work waiting, and Node's own figures.
+// answers' queue and kept copies, the database pool, write transactions run again, photo work
+// waiting, and Node's own figures.
 // Labels are route patterns ("/api/pacientes/:id/"), never addresses, ids, terms or tokens. Served at
 // /metrics on the server's port, or on a port of its own (MAROVIA_METRICS_PORT), with no token.
 import { type Server, createServer } from 'node:http';
@@ -7,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import sharp from 'sharp';
 import type { Config } from '../config.js';
+import { writeRetries } from '../db/transaction.js';
 
 /** Seconds: small routes answer in milliseconds, large answers in seconds. */
 const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
@@ -117,6 +119,12 @@ function metricsRegistry(app: FastifyInstance): Registry {
     );
     gauge(registry, 'marovia_bd_conexiones_max', 'Conexiones que puede abrir el pool.', () => app.config.pgPoolMax);
   }
+  totalCounter(
+    registry,
+    'marovia_escrituras_repetidas_total',
+    'Transacciones de escritura repetidas tras un bloqueo mutuo o un fallo de serialización.',
+    writeRetries,
+  );
   gauge(registry, 'marovia_fotos_en_cola', 'Trabajos de fotos esperando a libvips.', () => sharp.counters().queue);
   gauge(registry, 'marovia_fotos_en_proceso', 'Trabajos de fotos en proceso.', () => sharp.counters().process);
   return registry;

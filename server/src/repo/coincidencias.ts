@@ -308,9 +308,14 @@ async function addToCounts(trx: DB, deltas: ReadonlyMap<number, number>): Promis
       part.map(([id, n]) => sql`WHEN ${id} THEN CAST(${n} AS INTEGER)`),
       sql` `,
     );
-    // In id order, as every writer of counts: two that share a report never wait in a circle.
+    const ids = sql.join(part.map(([id]) => id));
+    // Locked in id order, as by every writer of counts, so two that share reports never wait in a
+    // circle: an UPDATE alone locks in the order its plan meets the rows (a table scan's, on a small
+    // table, and an updated row moves).
+    if (dialectOf(trx) === 'postgres')
+      await sql`SELECT id FROM desaparecidos WHERE id IN (${ids}) ORDER BY id FOR UPDATE`.execute(trx);
     await sql`UPDATE desaparecidos SET coincidencias = coincidencias + CASE id ${cases} END
-      WHERE id IN (${sql.join(part.map(([id]) => id))})`.execute(trx);
+      WHERE id IN (${ids})`.execute(trx);
   }
   return changed.length > 0;
 }

@@ -308,8 +308,8 @@ export async function insertPaciente(
   await writeSearchRow(trx, 'pacientes', stored.id, extra.busqueda);
   const totales = await linkHospitales(trx, stored.id, input.centro_de_salud);
   await writePacienteWords(trx, stored.id, extra.palabras);
-  await writeRecordKeys(trx, 'pacientes', [keysOf(stored.id, extra)], false);
   await pacienteChanged(trx, undefined, extra);
+  await writeRecordKeys(trx, 'pacientes', [keysOf(stored.id, extra)], false);
   await audit(trx, actor, {
     accion: 'crear',
     tipo: 'pacientes',
@@ -389,13 +389,13 @@ export async function insertPacientes(
         .insertInto('paciente_pares')
         .values(pairs.slice(w, w + 5000))
         .execute();
+    await pacientesInserted(trx, rows);
     await writeRecordKeys(
       trx,
       'pacientes',
       rows.map((r, i) => keysOf(batchIds[i] ?? 0, r)),
       false,
     );
-    await pacientesInserted(trx, rows);
     await audit(
       trx,
       actor,
@@ -441,8 +441,8 @@ export async function updatePaciente(
   await writeSearchRow(trx, 'pacientes', id, extra.busqueda);
   const totales = await linkHospitales(trx, id, input.centro_de_salud);
   if (beforeKey.palabras !== extra.palabras) await writePacienteWords(trx, id, extra.palabras, beforeKey.palabras);
-  await writeRecordKeys(trx, 'pacientes', [keysOf(id, extra)], true);
   await pacienteChanged(trx, beforeKey, extra);
+  await writeRecordKeys(trx, 'pacientes', [keysOf(id, extra)], true);
   const after = await getPaciente(trx, id);
   if (!after) throw new Error('paciente desaparecido durante la actualización');
   await audit(trx, actor, {
