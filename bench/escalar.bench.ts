@@ -357,33 +357,21 @@ async function run(label: string, env: NodeJS.ProcessEnv, dir: string, counts: n
     try {
       for (let i = 0; i < n; i++) servers.push(await start());
       const proxy = await startHaproxy(dir, servers);
+      const load = (url: string, writeShare: number) =>
+        wrk({ url, seconds: DURATION, connections: CONNECTIONS, script: loadScript(writer, writeShare, reads) });
+      const processes = `${n} process${n > 1 ? 'es' : ''}`;
       try {
         if (n === counts[0] && SECTIONS.has('posts')) {
-          const direct = await wrk({
-            url: servers[0]!.base,
-            seconds: DURATION,
-            connections: CONNECTIONS,
-            script: loadScript(writer, 1, reads),
-          });
+          const direct = await load(servers[0]!.base, 1);
           push(`POST /api/pacientes/ alone, 1 process direct, ${CONNECTIONS} connections`, 'wrk', fmt(direct, ceiling));
         }
         if (SECTIONS.has('mix')) {
-          const mix = await wrk({
-            url: proxy.base,
-            seconds: DURATION,
-            connections: CONNECTIONS,
-            script: loadScript(writer, 0.5, reads),
-          });
-          push(`50/50 reads and POSTs, ${n} process${n > 1 ? 'es' : ''} behind haproxy`, 'wrk', fmt(mix, ceiling));
+          const mix = await load(proxy.base, 0.5);
+          push(`50/50 reads and POSTs, ${processes} behind haproxy`, 'wrk', fmt(mix, ceiling));
         }
         if (SECTIONS.has('posts')) {
-          const posts = await wrk({
-            url: proxy.base,
-            seconds: DURATION,
-            connections: CONNECTIONS,
-            script: loadScript(writer, 1, reads),
-          });
-          push(`POST alone, ${n} process${n > 1 ? 'es' : ''} behind haproxy`, 'wrk', fmt(posts, ceiling));
+          const posts = await load(proxy.base, 1);
+          push(`POST alone, ${processes} behind haproxy`, 'wrk', fmt(posts, ceiling));
         }
       } finally {
         await proxy.stop();

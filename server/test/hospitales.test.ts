@@ -61,6 +61,20 @@ async function crear(centro: string, nombres = 'Ana'): Promise<number> {
   return json<{ id: number }>(res).id;
 }
 
+/** Patients for the bulk insert, one per centre: only the names and the centre vary. */
+function lote(centros: string[], nombres: (i: number) => string): PacienteInput[] {
+  return centros.map((centro_de_salud, i) => ({
+    nombres: nombres(i),
+    apellidos: 'Lote',
+    cedula: '',
+    especialidad: 'SISMO',
+    telefono: '1',
+    estado_paciente: 'activo',
+    estado_vital: 'con_vida',
+    centro_de_salud,
+  }));
+}
+
 describe('hospital list', () => {
   it('lists newest first with labels, and con_mapa keeps those with both coordinates', async () => {
     const all = await lista();
@@ -168,22 +182,12 @@ describe('patients of a hospital', () => {
       stats: json<{ pacientes: number }>(await s.app.inject({ method: 'GET', url: '/api/stats/' })),
       huc: (await pacientesDe(huc)).total,
     };
-    const base = {
-      apellidos: 'Lote',
-      cedula: '',
-      especialidad: 'SISMO',
-      telefono: '1',
-      estado_paciente: 'activo',
-      estado_vital: 'con_vida',
-    } as const;
+    const nombres = ['Lote Uno', 'Lote Dos', 'Lote Tres'];
+    const centros = ['HUC', 'Otro sitio', 'hospital universitario de caracas'];
     const bulk = await s.app.db.transaction().execute((trx) =>
       insertPacientes(
         trx,
-        [
-          { ...base, nombres: 'Lote Uno', centro_de_salud: 'HUC' },
-          { ...base, nombres: 'Lote Dos', centro_de_salud: 'Otro sitio' },
-          { ...base, nombres: 'Lote Tres', centro_de_salud: 'hospital universitario de caracas' },
-        ],
+        lote(centros, (i) => nombres[i] ?? ''),
         2,
       ),
     );
@@ -229,17 +233,13 @@ describe('every patient of a big hospital', () => {
         },
       ]),
     );
-    const inputs = Array.from({ length: GRANDE }, (_, i) => ({
-      nombres: `Grande ${i}`,
-      apellidos: 'Lote',
-      cedula: '',
-      especialidad: 'SISMO',
-      telefono: '1',
-      estado_paciente: 'activo',
-      estado_vital: 'con_vida',
-      centro_de_salud: i % 2 ? 'Emergencia HGDS' : 'Hospital Grande del Sur',
-    })) satisfies PacienteInput[];
-    await s.app.db.transaction().execute((trx) => insertPacientes(trx, inputs));
+    const centros = Array.from({ length: GRANDE }, (_, i) => (i % 2 ? 'Emergencia HGDS' : 'Hospital Grande del Sur'));
+    await s.app.db.transaction().execute((trx) =>
+      insertPacientes(
+        trx,
+        lote(centros, (i) => `Grande ${i}`),
+      ),
+    );
     id = await idDe('Hospital Grande del Sur');
   });
 
@@ -335,16 +335,7 @@ describe('patients per hospital on the map (pacientes_total)', () => {
     await s.app.db.transaction().execute((trx) => upsertHospitales(trx, mapa));
     for (const centro of centros.slice(0, 4)) await crear(centro);
     // The bulk path links like the single one.
-    const inputs = centros.slice(4).map((centro_de_salud) => ({
-      nombres: 'Mapa',
-      apellidos: 'Lote',
-      cedula: '',
-      especialidad: 'SISMO',
-      telefono: '1',
-      estado_paciente: 'activo',
-      estado_vital: 'con_vida',
-      centro_de_salud,
-    })) satisfies PacienteInput[];
+    const inputs = lote(centros.slice(4), () => 'Mapa');
     await s.app.db.transaction().execute((trx) => insertPacientes(trx, inputs));
   });
 
@@ -389,17 +380,7 @@ describe('the map counts kept in step with the links', () => {
     { nombre: 'Hospital Lara', clave: 'HLA', estado_operativo: 'activo', latitud: 10.1, longitud: -69.3 },
     { nombre: 'Hospital Zulia', clave: 'HZU', estado_operativo: 'activo', latitud: 10.6, longitud: -71.6 },
   ];
-  const lote = (centros: string[]): PacienteInput[] =>
-    centros.map((centro_de_salud) => ({
-      nombres: 'Conteo',
-      apellidos: 'Lote',
-      cedula: '',
-      especialidad: 'SISMO',
-      telefono: '1',
-      estado_paciente: 'activo',
-      estado_vital: 'con_vida',
-      centro_de_salud,
-    }));
+  const conteo = (centros: string[]) => lote(centros, () => 'Conteo');
   const hechos: number[] = [];
 
   /** What the map serves, per hospital id. */
@@ -456,7 +437,7 @@ describe('the map counts kept in step with the links', () => {
       async () => {
         const ids = await s.app.db
           .transaction()
-          .execute((trx) => insertPacientes(trx, lote(['hla', 'HZU HLA', 'Sala hla 2', 'Ninguno']), 2));
+          .execute((trx) => insertPacientes(trx, conteo(['hla', 'HZU HLA', 'Sala hla 2', 'Ninguno']), 2));
         hechos.push(...ids);
       },
     ],
@@ -482,7 +463,7 @@ describe('the map counts kept in step with the links', () => {
           put(a, 'HZU'),
           put(b, 'Ninguno'),
           remove(c),
-          s.app.db.transaction().execute((trx) => insertPacientes(trx, lote(['HLA', 'HZU', 'HLA HZU']))),
+          s.app.db.transaction().execute((trx) => insertPacientes(trx, conteo(['HLA', 'HZU', 'HLA HZU']))),
         ]);
       },
     ],
