@@ -6,4 +6,8 @@ import { precargar } from './app/shell/precarga';
 
 // The screen the app opens on starts loading beside the boot, not after it.
 void precargar(routes, location.pathname);
-bootstrapApplication(App, appConfig).catch((err) => console.error(err));
+// Angular starts in a task of its own, after the modules' evaluation, so the phone can paint and
+// answer a touch between the two.
+setTimeout(() => {
+  bootstrapApplication(App, appConfig).catch((err) => console.error(err));
+});

@@ -9,7 +9,7 @@ import {
   provideZonelessChangeDetection,
   type EnvironmentProviders,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -42,7 +42,12 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     // Keeps each tab's stack alive while another tab is shown.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    provideRouter(routes, withDisabledInitialNavigation()),
+    // The first screen is built in a task after the boot's, not in the same long one.
+    provideAppInitializer(() => {
+      const router = inject(Router);
+      setTimeout(() => router.initialNavigation());
+    }),
     // The service worker (the offline shell) comes with the field work, after the first screen:
     // core/campo/campo.service.ts.
   ],
