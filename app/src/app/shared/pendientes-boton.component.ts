@@ -1,20 +1,19 @@
 import { Component, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { SalidaService } from '../core/salida/salida.service';
+import { IconoComponent } from './icono.component';
 
 /** The header button of the tab screens that shows how many records wait to be sent, and opens them. */
 @Component({
   selector: 'app-pendientes-boton',
-  imports: [IonButton, IonIcon, IonBadge],
+  imports: [IonButton, IconoComponent, IonBadge],
   template: `
     @if (cuantos() > 0) {
       <ion-button data-test="pendientes" [attr.aria-label]="'Pendientes de envío: ' + cuantos()" (click)="abrir()">
-        <ion-icon slot="icon-only" name="cloud-upload-outline" aria-hidden="true" />
+        <app-icono slot="icon-only" [icono]="icono" />
         <ion-badge color="light" aria-hidden="true">{{ cuantos() }}</ion-badge>
       </ion-button>
     }
@@ -31,10 +30,7 @@ import { SalidaService } from '../core/salida/salida.service';
 export class PendientesBotonComponent {
   private readonly nav = inject(NavController);
   protected readonly cuantos = inject(SalidaService).cuantos;
-
-  constructor() {
-    addIcons({ cloudUploadOutline });
-  }
+  protected readonly icono = cloudUploadOutline;
 
   abrir(): void {
     void this.nav.navigateForward('/pendientes');

@@ -2,14 +2,12 @@ import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import {
   add,
   alertCircle,
@@ -40,6 +38,7 @@ import { guardadoEn, respuestaTardia } from '../../core/api/guardado';
 import { PendientesBotonComponent } from '../../shared/pendientes-boton.component';
 import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { MARCO } from '../../shared/marco';
+import { IconoComponent } from '../../shared/icono.component';
 import { EstadoSeccionComponent } from './estado-seccion.component';
 
 const ULTIMOS = 5;
@@ -60,6 +59,7 @@ const SIN_DATO = '—';
 /** A shortcut button above the counters. */
 interface Atajo {
   texto: string;
+  /** One of the exports of 'ionicons/icons'. */
   icono: string;
   fill: 'outline' | 'solid';
   color: string;
@@ -70,6 +70,7 @@ interface Atajo {
 interface Tarjeta {
   clave: string;
   etiqueta: string;
+  /** One of the exports of 'ionicons/icons'. */
   icono: string;
   color: string;
   cifra: () => number | string;
@@ -98,7 +99,7 @@ function hasText(value: unknown): value is string {
     IonRefresher,
     IonRefresherContent,
     IonButton,
-    IonIcon,
+    IconoComponent,
     IonList,
     IonItem,
     IonLabel,
@@ -140,24 +141,26 @@ export class InicioPage implements ViewWillEnter {
   /** Loads started so far: a late answer applies only while its load is the last. */
   private cargas = 0;
 
+  protected readonly iconos = { search, add, alertCircleOutline, newspaperOutline, chevronForward };
+
   protected readonly atajos: readonly Atajo[] = [
-    { texto: 'Abrir mapa', icono: 'location', fill: 'outline', color: 'primary', abrir: () => this.abrirMapa() },
+    { texto: 'Abrir mapa', icono: location, fill: 'outline', color: 'primary', abrir: () => this.abrirMapa() },
     {
       texto: 'Reportar persona',
-      icono: 'megaphone',
+      icono: megaphone,
       fill: 'solid',
       color: 'secondary',
       abrir: () => this.reportarPersona(),
     },
-    { texto: 'Hospitales', icono: 'medkit', fill: 'outline', color: 'medium', abrir: () => this.irHospitales() },
-    { texto: 'TV en vivo', icono: 'videocam', fill: 'outline', color: 'danger', abrir: () => this.irTv() },
+    { texto: 'Hospitales', icono: medkit, fill: 'outline', color: 'medium', abrir: () => this.irHospitales() },
+    { texto: 'TV en vivo', icono: videocam, fill: 'outline', color: 'danger', abrir: () => this.irTv() },
   ];
 
   protected readonly tarjetas: readonly Tarjeta[] = [
     {
       clave: 'pacientes',
       etiqueta: 'Pacientes',
-      icono: 'people',
+      icono: people,
       color: 'primary',
       cifra: () => this.contador('pacientes'),
       registrar: () => this.registrarPaciente(),
@@ -167,7 +170,7 @@ export class InicioPage implements ViewWillEnter {
     {
       clave: 'centros',
       etiqueta: 'Centros de acopio',
-      icono: 'cube',
+      icono: cube,
       color: 'success',
       cifra: () => this.contador('centros_acopio'),
       registrar: () => this.registrarCentro(),
@@ -177,7 +180,7 @@ export class InicioPage implements ViewWillEnter {
     {
       clave: 'desaparecidos',
       etiqueta: 'Desaparecidos',
-      icono: 'alert-circle',
+      icono: alertCircle,
       color: 'danger',
       cifra: () => this.contador('desaparecidos'),
       registrar: () => this.registrarDesaparecido(),
@@ -187,7 +190,7 @@ export class InicioPage implements ViewWillEnter {
     {
       clave: 'noticias',
       etiqueta: 'Noticias',
-      icono: 'newspaper',
+      icono: newspaper,
       color: 'tertiary',
       cifra: () => (this.fallos().noticias ? SIN_DATO : this.ultimasNoticias().length),
       verTodos: 'Ver todas',
@@ -196,21 +199,6 @@ export class InicioPage implements ViewWillEnter {
   ];
 
   constructor() {
-    addIcons({
-      search,
-      location,
-      megaphone,
-      medkit,
-      videocam,
-      people,
-      cube,
-      alertCircle,
-      newspaper,
-      add,
-      alertCircleOutline,
-      newspaperOutline,
-      chevronForward,
-    });
     // Before the first frame: the band in the header, or the loading room of the lists that cannot
     // load, would otherwise move the screen once the first load starts.
     if (this.sinToken()) this.marcarSinToken();

@@ -25,6 +25,7 @@ import { EstadoCarga } from '../../shared/estado-carga';
 import { refrescarCon } from '../../shared/carga-lista';
 import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
 import { EnEspera } from '../../shared/en-espera';
+import { IconoComponent } from '../../shared/icono.component';
 import { ESTADOS_VITALES } from './paciente-form';
 
 const BUSCAR_DEBOUNCE_MS = 600;
@@ -39,6 +40,7 @@ const PAGINA = 25;
     FiltroEstadoComponent,
     IonAvatar,
     IonBadge,
+    IconoComponent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
@@ -89,10 +91,11 @@ export class PacientesPage implements ViewWillEnter {
   private readonly cargas = new LatestRequest();
   /** Kept data, no answer or no access: what the list cannot tell by being empty. */
   readonly estado = new EstadoCarga();
+  protected readonly iconos = { chevronForward, person, timeOutline };
   readonly vacia = computed(() => !this.cargando() && this.pacientes().length === 0);
 
   constructor() {
-    addIcons({ chevronForward, peopleOutline, person, timeOutline });
+    addIcons({ peopleOutline });
     // In the first frame, before any load: the band would otherwise push the screen down.
     if (this.sinToken()) this.acceso.sinAcceso.set(true);
   }
