@@ -63,8 +63,8 @@ test.describe('Dashboard', () => {
       noticias: first5(noticias).map((n) => [n.titulo, n.fuente]),
     };
     for (const [name, rows] of Object.entries(expected) as [keyof typeof expected, string[][]][]) {
-      await expect(entradas(page, name).locator('h3'), name).toHaveText(rows.map((r) => r[0]));
-      await expect(entradas(page, name).locator('p'), name).toHaveText(rows.map((r) => r[1]));
+      await expect(entradas(page, name).locator('.nombre'), name).toHaveText(rows.map((r) => r[0]));
+      await expect(entradas(page, name).locator('.detalle'), name).toHaveText(rows.map((r) => r[1]));
       await expect(seccion(page, name).getByText('Sin registros.')).toHaveCount(0);
     }
   });
@@ -171,7 +171,7 @@ test.describe('Dashboard', () => {
       await page.goto('/inicio');
       await waitForReload(page);
       await expect(entradas(page, 'pacientes')).toHaveCount(5);
-      const before = await entradas(page, 'pacientes').locator('h3').allTextContents();
+      const before = await entradas(page, 'pacientes').locator('.nombre').allTextContents();
 
       // Hold the second statistics answer until the screen has been looked at mid-reload.
       let release = (): void => undefined;
@@ -190,7 +190,7 @@ test.describe('Dashboard', () => {
       await expect(page).toHaveURL('/inicio');
 
       await expect(filasCargando(page).first()).toBeVisible();
-      await expect(entradas(page, 'pacientes').locator('h3')).toHaveText(before);
+      await expect(entradas(page, 'pacientes').locator('.nombre')).toHaveText(before);
       release();
 
       await waitForReload(page);
@@ -199,7 +199,7 @@ test.describe('Dashboard', () => {
       const second = reloads.body<Stats>('/api/stats/', 1);
       await expect(cifra(page, 'pacientes')).toHaveText(String(second.pacientes));
       const pacientes = reloads.body<Paciente[]>('/api/pacientes/', 1);
-      await expect(entradas(page, 'pacientes').locator('h3')).toHaveText(
+      await expect(entradas(page, 'pacientes').locator('.nombre')).toHaveText(
         first5(pacientes).map((p) => `${p.nombres} ${p.apellidos}`),
       );
     });

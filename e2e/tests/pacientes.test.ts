@@ -171,7 +171,7 @@ test.describe('Pacientes', () => {
     await expect(tarjeta.locator('img')).toHaveJSProperty('complete', true);
     expect(await tarjeta.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     if (todos[0]?.id === guardado.id) await expect(tarjetas(vista).first()).toContainText(apellidos);
-    await expect(tarjeta.locator('ion-badge')).toHaveText('Fallecido');
+    await expect(tarjeta.locator('.insignia')).toHaveText('Fallecido');
     await expect(tarjeta).toContainText(`${hospital} · PEDIATRIA`);
 
     const media = await api.get(guardado.foto_url ?? '');
@@ -346,8 +346,8 @@ test.describe('Pacientes', () => {
     await expectToast(page, { header: 'Listo', message: 'Paciente actualizado correctamente.' });
     await expect(page).toHaveURL('/pacientes');
     const tarjeta = tarjetas(currentScreen(page)).filter({ hasText: p.apellidos });
-    await expect(tarjeta.locator('ion-badge')).toHaveText('Fallecido');
-    await expect(tarjeta.locator('ion-badge')).toHaveAttribute('color', 'danger');
+    await expect(tarjeta.locator('.insignia')).toHaveText('Fallecido');
+    await expect(tarjeta.locator('.insignia')).toHaveClass(/\bion-color-danger\b/);
 
     const { id, nombres, apellidos, cedula, centro_de_salud, especialidad } = p;
     expect(await leer(api, p.id)).toMatchObject({

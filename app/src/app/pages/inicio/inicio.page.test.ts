@@ -173,7 +173,7 @@ describe('InicioPage', () => {
     await recargar();
     expect(page.ultimosPacientes().map((p) => p.id)).toEqual([1, 2, 3, 4, 5]);
     const textos = filas('pacientes', 'entrada').map((r) =>
-      ['h3', 'p', 'ion-badge'].map((sel) => r.querySelector(sel)?.textContent?.trim()),
+      ['.nombre', '.detalle', '.insignia'].map((sel) => r.querySelector(sel)?.textContent?.trim()),
     );
     expect(textos).toEqual([1, 2, 3, 4, 5].map((i) => [`Ana${i} Pérez`, 'Hospital Vargas', 'Con vida']));
   });
@@ -336,7 +336,7 @@ describe('InicioPage', () => {
     page.ionViewWillEnter();
     await settle();
     fixture.detectChanges();
-    const seccion = el().querySelector('[data-test="seccion-pacientes"] ion-list');
+    const seccion = el().querySelector('[data-test="seccion-pacientes"] .lista');
     const tipos = [...(seccion?.querySelectorAll('[data-test]') ?? [])].map((c) => c.getAttribute('data-test'));
     expect(tipos).toEqual(['cargando', 'cargando', 'cargando', 'entrada', 'entrada', 'entrada', 'entrada', 'entrada']);
     expect(filas('pacientes', 'vacio')).toEqual([]);
@@ -347,7 +347,7 @@ describe('InicioPage', () => {
     await settle();
     fixture.detectChanges();
     const reservada = (s: string) =>
-      el().querySelector(`[data-test="seccion-${s}"] ion-list`)?.classList.contains('reservada');
+      el().querySelector(`[data-test="seccion-${s}"] .lista`)?.classList.contains('reservada');
     expect(['pacientes', 'centros'].map(reservada)).toEqual([true, true]);
     await answer('stats', buenas.stats);
     await answer('pacientes', buenas.pacientes);
@@ -432,7 +432,9 @@ describe('InicioPage', () => {
       [undefined, 'Sin cédula'],
     ])('missing-person cedula %o shows %s', async (cedula, esperado) => {
       await recargar({ ...buenas, desaparecidos: [desaparecido(1, cedula ?? null)] });
-      expect(nth(filas('desaparecidos', 'entrada'), 0, 'entry').querySelector('p')?.textContent?.trim()).toBe(esperado);
+      expect(nth(filas('desaparecidos', 'entrada'), 0, 'entry').querySelector('.detalle')?.textContent?.trim()).toBe(
+        esperado,
+      );
     });
   });
 

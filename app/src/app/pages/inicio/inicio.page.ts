@@ -1,10 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -100,11 +96,7 @@ function hasText(value: unknown): value is string {
     IonRefresherContent,
     IonButton,
     IconoComponent,
-    IonList,
-    IonItem,
-    IonLabel,
     EstadoSeccionComponent,
-    IonBadge,
     PendientesBotonComponent,
   ],
   templateUrl: './inicio.page.html',

@@ -475,12 +475,12 @@ describe('PacientesPage', () => {
         null,
         null,
       ]);
-      expect(tarjetas.map((t) => t.querySelector('ion-badge')?.getAttribute('color'))).toEqual([
-        'success',
-        'danger',
-        'medium',
+      expect(tarjetas.map((t) => t.querySelector('.insignia')?.className)).toEqual([
+        'insignia ion-color-success',
+        'insignia ion-color-danger',
+        'insignia ion-color-medium',
       ]);
-      expect(tarjetas.map((t) => t.querySelector('ion-badge')?.textContent?.trim())).toEqual([
+      expect(tarjetas.map((t) => t.querySelector('.insignia')?.textContent?.trim())).toEqual([
         'Con vida',
         'Fallecido',
         'Desconocido',
