@@ -193,7 +193,7 @@ export async function answerAlert(page: Page, button: string, opts: { header?: s
 
 /** The tab button of the bottom bar that is selected now. */
 export function selectedTab(page: Page): Locator {
-  return page.locator('ion-tab-bar ion-tab-button.tab-selected');
+  return page.locator('[data-test="pestanas"] [aria-selected="true"]');
 }
 
 /** The Ionic screen in view (inactive screens stay in the document, hidden, while on a stack). */

@@ -149,8 +149,8 @@ test.describe('Kept answers', () => {
       await suelto;
       await route.continue();
     });
-    await page.locator('ion-tab-button[tab="inicio"]').click();
-    await page.locator('ion-tab-button[tab="pacientes"]').click();
+    await page.locator('[data-test="pestanas"] [data-tab="inicio"]').click();
+    await page.locator('[data-test="pestanas"] [data-tab="pacientes"]').click();
     await expect(banda(page)).toHaveText(BANDA_LENTA, { timeout: 20_000 });
     expect(pedida).toBe(true);
     await expect(currentScreen(page).locator('[data-test="paciente"]').first()).toBeVisible();

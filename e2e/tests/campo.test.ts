@@ -64,16 +64,16 @@ test.describe('Offline shell', () => {
       ['inicio', 'Marovia'],
     ];
     for (const [tab, titulo] of tabs) {
-      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+      await page.locator(`[data-test="pestanas"] [data-tab="${tab}"]`).click();
       await expect(page).toHaveURL(`/${tab}`);
       await expect(currentScreen(page).locator('ion-title').first()).toHaveText(titulo);
     }
     // A list never loaded before says it could not ask, rather than that nothing exists.
-    await page.locator('ion-tab-button[tab="noticias"]').click();
+    await page.locator('[data-test="pestanas"] [data-tab="noticias"]').click();
     await expect(currentScreen(page).getByText('Sin conexión.')).toBeVisible();
     await expect(currentScreen(page).getByText('No hay noticias por ahora.')).toHaveCount(0);
 
-    await page.locator('ion-tab-button[tab="pacientes"]').click();
+    await page.locator('[data-test="pestanas"] [data-tab="pacientes"]').click();
     await currentScreen(page).locator('ion-fab-button').click();
     await expect(page).toHaveURL('/pacientes/crear');
     const opciones = currentScreen(page).locator('ion-select[formcontrolname="centro_de_salud"] ion-select-option');

@@ -29,7 +29,7 @@ test.describe('Dashboard', () => {
     await page.goto('/');
 
     await expect(page).toHaveURL('/inicio');
-    await expect(selectedTab(page)).toHaveAttribute('tab', 'inicio');
+    await expect(selectedTab(page)).toHaveAttribute('data-tab', 'inicio');
     await expect(dashboard(page).getByRole('heading', { name: 'Panel de control' })).toBeVisible();
     await waitForReload(page);
     await expect.poll(() => reloads.answers('/api/noticias/')).toBe(1);

@@ -8,10 +8,10 @@ type Tab = 'inicio' | 'pacientes' | 'centros-acopio' | 'desaparecidos' | 'notici
 async function expectLandedOn(page: Page, path: string, tab: Tab | null) {
   await expect(page).toHaveURL(path);
   if (tab) {
-    await expect(selectedTab(page)).toHaveAttribute('tab', tab);
-    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(selectedTab(page)).toHaveAttribute('data-tab', tab);
+    await expect(page.locator('[data-test="pestanas"]')).toBeVisible();
   } else {
-    await expect(page.locator('ion-tab-bar')).toBeHidden();
+    await expect(page.locator('[data-test="pestanas"]')).toBeHidden();
   }
 }
 

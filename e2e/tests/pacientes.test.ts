@@ -180,7 +180,7 @@ test.describe('Pacientes', () => {
     expect(stored.width).toBeGreaterThan(0);
     expect(stored.exif).toBeUndefined();
 
-    await page.locator('ion-tab-button[tab="inicio"]').click();
+    await page.locator('[data-test="pestanas"] [data-tab="inicio"]').click();
     await waitForReload(page);
     const ultimos = ((await (await api.get('/api/pacientes/')).json()) as Paciente[]).slice(0, 5);
     if (ultimos.some((p) => p.id === guardado.id)) {
@@ -384,7 +384,7 @@ test.describe('Pacientes', () => {
     await boton(form, 'Guardar').click();
     await expectToast(page, { header: 'Listo', message: 'Paciente registrado correctamente.' });
     await expect(page).toHaveURL('/inicio');
-    await expect(selectedTab(page)).toHaveAttribute('tab', 'inicio');
+    await expect(selectedTab(page)).toHaveAttribute('data-tab', 'inicio');
     await waitForReload(page);
     const ultimos = ((await (await api.get('/api/pacientes/')).json()) as Paciente[]).slice(0, 5);
     if (ultimos.some((p) => p.apellidos === apellidos)) {
