@@ -1,6 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -37,7 +36,6 @@ const PAGINA = 25;
     PANTALLA_LISTA,
     IonSearchbar,
     FiltroEstadoComponent,
-    IonAvatar,
     IconoComponent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
