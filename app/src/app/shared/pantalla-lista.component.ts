@@ -4,12 +4,15 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { ListaVaciaComponent } from './lista-vacia.component';
 import type { EstadoCarga } from './estado-carga';
-import { MARCO_CARGA } from './marco';
+import { EstadoRedComponent } from './estado-red.component';
+import { MARCO } from './marco';
 import { PendientesBotonComponent } from './pendientes-boton.component';
 
 /** The coloured bar of a list screen, and its add button. */
@@ -50,7 +53,19 @@ interface ListaEnPantalla {
  */
 @Component({
   selector: 'app-pantalla-lista',
-  imports: [MARCO_CARGA, PendientesBotonComponent, ListaVaciaComponent, IonFab, IonFabButton, IonIcon],
+  imports: [
+    MARCO,
+    EstadoRedComponent,
+    // Named here, not through a shared list: only a component the imports list names itself can
+    // come with its deferred block instead of with the screen.
+    IonRefresher,
+    IonRefresherContent,
+    PendientesBotonComponent,
+    ListaVaciaComponent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+  ],
   template: `
     <ion-header>
       <ion-toolbar [color]="barra().color">
@@ -75,9 +90,12 @@ interface ListaEnPantalla {
     </ion-header>
 
     <ion-content>
-      <ion-refresher slot="fixed" (ionRefresh)="pantalla().refrescar($event)">
-        <ion-refresher-content />
-      </ion-refresher>
+      <!-- Pull to refresh comes once the screen is up, not in the task that first draws it. -->
+      @defer (on idle) {
+        <ion-refresher slot="fixed" (ionRefresh)="pantalla().refrescar($event)">
+          <ion-refresher-content />
+        </ion-refresher>
+      }
       <ng-content />
       @if (pantalla().vacia()) {
         <app-lista-vacia

@@ -90,7 +90,7 @@ function hasText(value: unknown): value is string {
   imports: [
     MARCO,
     EstadoRedComponent,
-    // Named here, not through MARCO_CARGA: only a component the imports list names itself can come
+    // Named here, not through a shared list: only a component the imports list names itself can come
     // with its deferred block instead of with the first download (about 7 kB gzip).
     IonRefresher,
     IonRefresherContent,
