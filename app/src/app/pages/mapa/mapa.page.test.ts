@@ -130,7 +130,7 @@ describe('MapaPage', () => {
   const utils = { showToastWarning: vi.fn(), showSpinner: vi.fn(), hideSpinner: vi.fn() };
   const nav = { navigateForward: vi.fn() };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     pendientes = [];
     enviados = [];
@@ -160,6 +160,8 @@ describe('MapaPage', () => {
         },
       ],
     });
+    // The sheets' components load with their deferred block.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(MapaPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
