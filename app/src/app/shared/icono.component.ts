@@ -12,9 +12,8 @@ const dibujos = new Map<string, SVGElement>();
 export function dibujoDe(icono: string): SVGElement {
   let dibujo = dibujos.get(icono);
   if (!dibujo) {
-    if (!icono.startsWith(PREFIJO)) throw new Error(`Not an ionicons icon: ${icono.slice(0, 40)}`);
     const plantilla = document.createElement('template');
-    plantilla.innerHTML = icono.slice(PREFIJO.length);
+    if (icono.startsWith(PREFIJO)) plantilla.innerHTML = icono.slice(PREFIJO.length);
     const svg = plantilla.content.firstElementChild;
     if (!(svg instanceof SVGElement)) throw new Error(`Not an ionicons icon: ${icono.slice(0, 40)}`);
     dibujo = svg;

@@ -1,4 +1,5 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { alertCircleOutline, cubeOutline, homeOutline, newspaperOutline, peopleOutline } from 'ionicons/icons';
@@ -42,14 +43,13 @@ export class TabsPage implements ViewWillEnter {
   protected readonly teclado = signal(false);
 
   constructor() {
-    const sub = this.router.events.subscribe((e) => {
+    this.router.events.pipe(takeUntilDestroyed()).subscribe((e) => {
       if (e instanceof NavigationEnd) {
         const tab = pestanaDe(e.urlAfterRedirects);
         // Screens shown over the shell (the map) leave the last tab selected under them.
         if (tab) this.actual.set(tab);
       }
     });
-    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
   /** A tap on a tab, or Enter or Space on it: Ionic's tab switch (the tab's last screen, or its root when tapped again). */
