@@ -1,8 +1,12 @@
 import { InjectionToken } from '@angular/core';
-import { crearMapaLeaflet, type CrearMapa } from './mapa-vista';
+import { mapaDiferido } from './mapa-diferido';
+import type { CrearMapa } from './mapa-vista';
 
-/** Makes the map screen's street map: Leaflet in the app, a recording fake in unit tests. */
+/**
+ * Makes the map screen's street map: Leaflet in the app, fetched once the screen is drawn; a
+ * recording fake in unit tests.
+ */
 export const CREAR_MAPA = new InjectionToken<CrearMapa>('CREAR_MAPA', {
   providedIn: 'root',
-  factory: () => crearMapaLeaflet,
+  factory: () => mapaDiferido(() => import('./mapa-vista').then((m) => m.crearMapaLeaflet)),
 });
