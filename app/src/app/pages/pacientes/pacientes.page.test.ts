@@ -1,4 +1,4 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiError } from '../../core/api/api-error';
@@ -42,7 +42,7 @@ describe('PacientesPage', () => {
   let utils: { showToastError: ReturnType<typeof vi.fn> };
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     // An enrolled phone, unless a test says otherwise.
     localStorage.setItem('token', '"t"');
@@ -69,6 +69,8 @@ describe('PacientesPage', () => {
         { provide: NavController, useValue: nav },
       ],
     });
+    // The next page's trigger loads with its deferred block.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(PacientesPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -79,8 +81,11 @@ describe('PacientesPage', () => {
     vi.useRealTimers();
   });
 
+  /** Lets answers land, then draws the next page's trigger, which comes at the first idle moment. */
   async function settle(): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    for (const bloque of await fixture.getDeferBlocks()) await bloque.render(DeferBlockState.Complete);
     fixture.detectChanges();
   }
 
