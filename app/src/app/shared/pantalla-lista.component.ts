@@ -7,8 +7,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import { IconoComponent } from './icono.component';
 import { ListaVaciaComponent } from './lista-vacia.component';
 import type { EstadoCarga } from './estado-carga';
 import { EstadoRedComponent } from './estado-red.component';
@@ -64,7 +64,7 @@ interface ListaEnPantalla {
     ListaVaciaComponent,
     IonFab,
     IonFabButton,
-    IonIcon,
+    IconoComponent,
   ],
   template: `
     <ion-header>
@@ -112,7 +112,7 @@ interface ListaEnPantalla {
 
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button [color]="barra().color" [attr.aria-label]="etiqueta" (click)="agregar()">
-            <ion-icon name="add" aria-hidden="true" />
+            <app-icono [icono]="iconoAgregar" />
           </ion-fab-button>
         </ion-fab>
       }
@@ -135,9 +135,7 @@ export class PantallaListaComponent {
   readonly pantalla = input.required<ListaEnPantalla>();
   readonly vacio = input<VacioLista>({ texto: '' });
 
-  constructor() {
-    addIcons({ add });
-  }
+  protected readonly iconoAgregar = add;
 
   // A method call here: the template's safe call `pantalla().crear?.()` calls it without its screen as `this`.
   protected agregar(): void {

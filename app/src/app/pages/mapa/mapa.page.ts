@@ -55,6 +55,7 @@ import { EstadoRedComponent } from '../../shared/estado-red.component';
 import { SIN_CONEXION, avisoDeFallo } from '../../shared/estado-carga';
 import { SinConexionComponent } from '../../shared/sin-conexion.component';
 import { FormaEmergenciaComponent } from '../../shared/forma-emergencia.component';
+import { IconoComponent } from '../../shared/icono.component';
 
 const CENTRO_INICIAL: [number, number] = [10.4806, -66.9036];
 const ZOOM_INICIAL = 11;
@@ -113,6 +114,7 @@ interface DatoPaciente {
     EstadoRedComponent,
     SinConexionComponent,
     FormaEmergenciaComponent,
+    IconoComponent,
   ],
   templateUrl: './mapa.page.html',
   styleUrl: './mapa.page.scss',
@@ -124,6 +126,8 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
   private readonly crearMapa = inject(CREAR_MAPA);
+
+  protected readonly iconos = { locate };
 
   private readonly area = viewChild.required<ElementRef<HTMLElement>>('mapa');
   private readonly campoBusqueda = viewChild<unknown, ElementRef<HTMLIonSearchbarElement>>('campoBusqueda', {
@@ -207,7 +211,7 @@ export class MapaPage implements ViewDidEnter, ViewWillLeave, OnDestroy {
     { pacientes: readonly Paciente[]; hospitales: readonly Hospital[]; counts: Map<Hospital, number> } | undefined;
 
   constructor() {
-    addIcons({ businessOutline, callOutline, close, createOutline, idCardOutline, locate, medkitOutline, person });
+    addIcons({ businessOutline, callOutline, close, createOutline, idCardOutline, medkitOutline, person });
   }
 
   ionViewDidEnter(): void {
