@@ -6,6 +6,12 @@ import { precargar } from './app/shell/precarga';
 
 // The screen the app opens on starts loading beside the boot, not after it.
 void precargar(routes, location.pathname);
+// An installed app finds its fonts in the service worker's cache: asked for now, they are there for
+// the first screen, which is then not drawn again when they arrive. A first visit on a weak link
+// fetches them once the screen is up, not ahead of its code.
+if (navigator.serviceWorker?.controller) {
+  for (const peso of [400, 600, 700]) void document.fonts.load(`${peso} 1em Inter`);
+}
 // Angular starts in a task of its own, after the modules' evaluation, so the phone can paint and
 // answer a touch between the two.
 setTimeout(() => {
