@@ -47,7 +47,8 @@ function carga() {
   return { cargar: () => promesa, llegar, fallar };
 }
 
-const esperar = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Long enough for the code's start, the map's making and its calls, each a task of its own. */
+const esperar = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
 describe('mapaDiferido', () => {
   it('does what was asked before the code came, in order, and what is asked after at once', async () => {
@@ -90,16 +91,22 @@ describe('mapaDiferido', () => {
     expect(log).toEqual(['marcador C 1,2', 'C.abrirPopup', 'mover 1,2 16', 'destruir']);
   });
 
-  it('a map destroyed before its code came is never made', async () => {
+  it.each<[string, number, string[]]>([
+    ['before its code came: never made', 0, []],
+    ['once made, before its calls ran: made, then destroyed, the calls dropped', 1, ['crear 11', 'destruir']],
+  ])('a map destroyed %s', async (_caso, tareas, esperado) => {
     const log: string[] = [];
     const c = carga();
     const vista = mapaDiferido(c.cargar)(document.createElement('div'), OPCIONES);
     vista.marcador(10.5, -66.9, PIN, 'A').tooltip(texto('A'));
-    vista.destruir();
     c.llegar(registrador(log));
+    await Promise.resolve();
+    for (let i = 0; i < tareas; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    vista.destruir();
     await esperar();
     vista.recalcular();
-    expect(log).toEqual([]);
+    vista.destruir();
+    expect(log).toEqual(esperado);
   });
 
   it('code that cannot be fetched says so in the area, and later calls do nothing', async () => {
