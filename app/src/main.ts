@@ -7,8 +7,8 @@ import { precargar } from './app/shell/precarga';
 // The screen the app opens on starts loading beside the boot, not after it.
 void precargar(routes, location.pathname);
 // An installed app finds its fonts in the service worker's cache: asked for now, they are there for
-// the first screen, which is then not drawn again when they arrive. A first visit on a weak link
-// fetches them once the screen is up, not ahead of its code.
+// the first screen, which is then not drawn again when they arrive. A first visit fetches them when
+// its first text needs them, not ahead of the screen's code on the same weak link.
 if (navigator.serviceWorker?.controller) {
   for (const peso of [400, 600, 700]) void document.fonts.load(`${peso} 1em Inter`);
 }
