@@ -69,11 +69,13 @@ describe('PacientesPage', () => {
         { provide: NavController, useValue: nav },
       ],
     });
-    // The next page's trigger loads with its deferred block.
+    // The state filter and the next page's trigger load with their deferred blocks.
     await TestBed.compileComponents();
     fixture = TestBed.createComponent(PacientesPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
+    // The state filter comes at the first idle moment: here at once.
+    for (const bloque of await fixture.getDeferBlocks()) await bloque.render(DeferBlockState.Complete);
   });
 
   afterEach(() => {
