@@ -183,4 +183,36 @@ test.describe('Accessibility', () => {
     }
     expect(found).toEqual({});
   });
+
+  test('on narrow phones the five tabs fit the bar, each a finger wide; at 360 px each label in full', async ({
+    page,
+  }) => {
+    for (const width of [360, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await page.goto('/inicio');
+      await settled(page);
+      // Measured in Inter, which a first visit swaps in once it has arrived.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const tabs = await page.locator('[data-test="pestanas"] [role="tab"]').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          const label = el.querySelector('.etiqueta') as HTMLElement;
+          return {
+            left: Math.round(r.left),
+            right: Math.round(r.right),
+            width: Math.round(r.width),
+            cut: label.scrollWidth > label.clientWidth,
+          };
+        }),
+      );
+      expect(tabs).toHaveLength(5);
+      for (const tab of tabs) {
+        expect(tab.left, `${width} px`).toBeGreaterThanOrEqual(0);
+        expect(tab.right, `${width} px`).toBeLessThanOrEqual(width);
+        expect(tab.width, `${width} px`).toBeGreaterThanOrEqual(MIN_TARGET);
+        // Narrower still, a label may end in "…"; the tab stays whole.
+        if (width >= 360) expect(tab.cut, `${width} px`).toBe(false);
+      }
+    }
+  });
 });
