@@ -21,7 +21,7 @@ import { conId, listaDe } from '../../shared/registros';
 import { textoDelCuerpo } from '../../shared/registro-form';
 import { EstadoCarga } from '../../shared/estado-carga';
 import { refrescarCon } from '../../shared/carga-lista';
-import { PANTALLA_LISTA } from '../../shared/pantalla-lista.component';
+import { PantallaListaComponent } from '../../shared/pantalla-lista.component';
 import { EnEspera } from '../../shared/en-espera';
 import { IconoComponent } from '../../shared/icono.component';
 import { ESTADOS_VITALES } from './paciente-form';
@@ -33,7 +33,8 @@ const PAGINA = 25;
 @Component({
   selector: 'app-pacientes',
   imports: [
-    PANTALLA_LISTA,
+    // The frame alone: the cards, their icons and loading bars are drawn plain.
+    PantallaListaComponent,
     IonSearchbar,
     FiltroEstadoComponent,
     IconoComponent,
